@@ -1,0 +1,144 @@
+/**
+ * Device services behind small interfaces. Controllers receive one `Platform`
+ * object in their constructor and reach every service through it, so the same
+ * controller runs in the browser and under test with recording twins.
+ */
+
+/** A running one-shot or periodic timer. */
+export interface TimerHandle {
+  cancel(): void;
+  /** True until the timer fired (one-shot) or was cancelled. */
+  readonly isActive: boolean;
+}
+
+/** The only source of time for controllers. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  /** Runs `fn` once after the next drawn frame. */
+  afterNextFrame(fn: () => void): void;
+}
+
+/** The preferences store as obtained for one use. */
+export interface PreferencesStore {
+  containsKey(key: string): boolean;
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  setString(key: string, value: string): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+}
+
+export interface Preferences {
+  /** Obtain the store (asynchronous, once per use). */
+  getInstance(): Promise<PreferencesStore>;
+}
+
+/** One text-to-speech engine instance. */
+export interface SpeechEngine {
+  setLanguage(language: string): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  speak(text: string): Promise<void>;
+}
+
+export interface SoundPlayer {
+  /** Plays an asset file from assets/audio/ once, without waiting for its end. */
+  play(fileName: string): void;
+}
+
+export interface ConnectivityResult {
+  online: boolean;
+  description: string;
+}
+
+export interface Connectivity {
+  check(): Promise<ConnectivityResult>;
+}
+
+export type ToastPosition = "bottom" | "center" | "top";
+
+export interface Toasts {
+  show(message: string, seconds: number, position: ToastPosition): void;
+}
+
+export interface DialogAction {
+  label: string;
+  /** Text colour as 0xAARRGGBB. */
+  color?: number;
+  onPress: () => void;
+}
+
+/**
+ * A dialog as a controller describes it. `kind` names a view the screen layer
+ * knows how to draw (a plain message when absent); `props` carries its data.
+ */
+export interface DialogSpec {
+  kind?: string;
+  title?: string;
+  message?: string;
+  actions?: DialogAction[];
+  /** Tapping outside closes the dialog. */
+  dismissible: boolean;
+  /** Called when the dialog is closed by any means. */
+  onClose?: () => void;
+  props?: Readonly<Record<string, unknown>>;
+}
+
+export interface DialogHandle {
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface Dialogs {
+  show(spec: DialogSpec): DialogHandle;
+}
+
+export interface LinkOpener {
+  open(url: string): void;
+}
+
+/** The remote configuration service, through its five operations. */
+export interface RemoteConfigInstance {
+  setConfigSettings(settings: { fetchTimeoutSeconds: number; minimumFetchIntervalSeconds: number }): Promise<void>;
+  setDefaults(defaults: ReadonlyMap<string, string | number>): Promise<void>;
+  fetchAndActivate(): Promise<boolean>;
+  getString(key: string): string;
+  getInt(key: string): number;
+}
+
+export interface RemoteConfig {
+  getInstance(): RemoteConfigInstance;
+}
+
+/** What the app lifecycle reports to controllers. */
+export type AppLifecycleState = "resumed" | "paused";
+
+export interface Lifecycle {
+  /** Returns a function that removes the listener. */
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Ends the app. On the web a tab cannot close itself: the app shows that it has stopped. */
+export interface AppExit {
+  exit(code: number): void;
+}
+
+export interface Platform {
+  clock: Clock;
+  /** Uniform in [0, 1). */
+  random: () => number;
+  /** The debug log. */
+  log: (line: string) => void;
+  preferences: Preferences;
+  /** Creates a new speech engine instance (each caller owns one). */
+  createSpeechEngine: () => SpeechEngine;
+  sound: SoundPlayer;
+  connectivity: Connectivity;
+  toasts: Toasts;
+  dialogs: Dialogs;
+  links: LinkOpener;
+  remoteConfig: RemoteConfig;
+  lifecycle: Lifecycle;
+  app: AppExit;
+}
