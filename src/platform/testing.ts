@@ -15,6 +15,7 @@ import type {
   TimerHandle,
   ToastPosition,
 } from "./types";
+import { RemoteSettings } from "../models/remote_settings";
 
 interface FakeTimer {
   id: number;
@@ -277,6 +278,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
       },
     },
     app: { exit: (code) => exitCodes.push(code) },
+    settings: new RemoteSettings(),
     prefs,
     spoken,
     sounds,

@@ -1,3 +1,5 @@
+import type { RemoteSettings } from "../models/remote_settings";
+
 /**
  * Device services behind small interfaces. Controllers receive one `Platform`
  * object in their constructor and reach every service through it, so the same
@@ -141,4 +143,6 @@ export interface Platform {
   remoteConfig: RemoteConfig;
   lifecycle: Lifecycle;
   app: AppExit;
+  /** The app-wide remote settings, read at the moment of use. */
+  settings: RemoteSettings;
 }
