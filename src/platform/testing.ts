@@ -11,6 +11,7 @@ import type {
   Platform,
   PreferencesStore,
   RemoteConfigInstance,
+  ScreenRoute,
   SpeechEngine,
   TimerHandle,
   ToastPosition,
@@ -202,6 +203,8 @@ export interface TestPlatform extends Platform {
   /** Dialogs still open, oldest first. */
   openDialogs(): RecordedDialog[];
   linksOpened: string[];
+  /** The navigation stack, bottom first. */
+  screens: ScreenRoute[];
   logs: string[];
   exitCodes: number[];
   remote: MemoryRemoteConfig;
@@ -229,6 +232,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
   const toastsShown: TestPlatform["toastsShown"] = [];
   const dialogsShown: RecordedDialog[] = [];
   const linksOpened: string[] = [];
+  const screens: ScreenRoute[] = [];
   const logs: string[] = [];
   const exitCodes: number[] = [];
   const remote = new MemoryRemoteConfig();
@@ -279,6 +283,22 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     },
     app: { exit: (code) => exitCodes.push(code) },
     settings: new RemoteSettings(),
+    navigator: {
+      push: (route) => void screens.push(route),
+      replace: (route) => {
+        screens.pop();
+        screens.push(route);
+      },
+      removeAllAndPush: (route) => {
+        screens.length = 0;
+        screens.push(route);
+      },
+      pop: () => void screens.pop(),
+      get current() {
+        return screens[screens.length - 1] ?? null;
+      },
+    },
+    screens,
     prefs,
     spoken,
     sounds,

@@ -126,6 +126,24 @@ export interface AppExit {
   exit(code: number): void;
 }
 
+/** A screen to open, by name; the screen layer maps names to views. */
+export interface ScreenRoute {
+  name: string;
+  params?: Readonly<Record<string, unknown>>;
+}
+
+/** The stack of screens, bound to browser history so the back gesture reaches the top screen. */
+export interface Navigator {
+  push(route: ScreenRoute): void;
+  /** Replaces the top screen. */
+  replace(route: ScreenRoute): void;
+  /** Clears the stack and opens `route` as its only screen. */
+  removeAllAndPush(route: ScreenRoute): void;
+  /** Closes the top screen. */
+  pop(): void;
+  readonly current: ScreenRoute | null;
+}
+
 export interface Platform {
   clock: Clock;
   /** Uniform in [0, 1). */
@@ -143,6 +161,7 @@ export interface Platform {
   remoteConfig: RemoteConfig;
   lifecycle: Lifecycle;
   app: AppExit;
+  navigator: Navigator;
   /** The app-wide remote settings, read at the moment of use. */
   settings: RemoteSettings;
 }
