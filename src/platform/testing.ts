@@ -17,6 +17,7 @@ import type {
   ToastPosition,
 } from "./types";
 import { RemoteSettings } from "../models/remote_settings";
+import { AppValues } from "../models/app_values";
 
 interface FakeTimer {
   id: number;
@@ -283,6 +284,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     },
     app: { exit: (code) => exitCodes.push(code) },
     settings: new RemoteSettings(),
+    values: new AppValues(),
     navigator: {
       push: (route) => void screens.push(route),
       replace: (route) => {

@@ -1,4 +1,5 @@
 import type { RemoteSettings } from "../models/remote_settings";
+import type { AppValues } from "../models/app_values";
 
 /**
  * Device services behind small interfaces. Controllers receive one `Platform`
@@ -164,4 +165,6 @@ export interface Platform {
   navigator: Navigator;
   /** The app-wide remote settings, read at the moment of use. */
   settings: RemoteSettings;
+  /** App-wide values shared outside the controllers. */
+  values: AppValues;
 }
