@@ -1,0 +1,77 @@
+/**
+ * The sign-in sections of the server's settings file:
+ *
+ *   "signIn": { "google": { "clientId": "", "jwksUrl": "https://www.googleapis.com/oauth2/v3/certs" } },
+ *   "sms": { "gateway": "console", "webhook": { "url": "", "authHeader": "" } }
+ *
+ * Both sections are optional; an empty text means "not set".
+ */
+
+export const DEFAULT_GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+
+export type SmsSettings =
+  | { gateway: "console" }
+  | { gateway: "webhook"; url: string; authHeader: string | null };
+
+export interface AuthSettings {
+  google: { clientId: string | null; jwksUrl: string };
+  sms: SmsSettings;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function section(parent: Json, key: string, where: string): Json {
+  const v = parent[key];
+  if (v === undefined) return {};
+  if (!isObject(v)) throw new Error(`${where}${key} must be an object`);
+  return v;
+}
+
+function optionalText(parent: Json, key: string, where: string): string | null {
+  const v = parent[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new Error(`${where}${key} must be a text`);
+  const trimmed = v.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+function httpUrl(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a valid address: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be an http or https address`);
+  return url.toString();
+}
+
+/** Reads the sign-in sections of the whole settings object; throws a one-line reason when they are malformed. */
+export function parseAuthSettings(settings: unknown): AuthSettings {
+  const root = isObject(settings) ? settings : {};
+  const signIn = section(root, "signIn", "");
+  const google = section(signIn, "google", "signIn.");
+  const clientId = optionalText(google, "clientId", "signIn.google.");
+  const jwksUrl = httpUrl(optionalText(google, "jwksUrl", "signIn.google.") ?? DEFAULT_GOOGLE_JWKS_URL, "signIn.google.jwksUrl");
+
+  const sms = section(root, "sms", "");
+  const gateway = optionalText(sms, "gateway", "sms.") ?? "console";
+  const webhook = section(sms, "webhook", "sms.");
+  let smsSettings: SmsSettings;
+  if (gateway === "console") {
+    smsSettings = { gateway: "console" };
+  } else if (gateway === "webhook") {
+    const url = optionalText(webhook, "url", "sms.webhook.");
+    if (url === null) throw new Error('sms.webhook.url is required when sms.gateway is "webhook"');
+    const authHeader = optionalText(webhook, "authHeader", "sms.webhook.");
+    if (authHeader !== null && /[\r\n\0]/.test(authHeader)) throw new Error("sms.webhook.authHeader must be a single line");
+    smsSettings = { gateway: "webhook", url: httpUrl(url, "sms.webhook.url"), authHeader };
+  } else {
+    throw new Error(`sms.gateway must be "console" or "webhook", not ${JSON.stringify(gateway)}`);
+  }
+  return { google: { clientId, jwksUrl }, sms: smsSettings };
+}
