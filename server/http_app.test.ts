@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { createHttpApp, HttpError, type HttpApp } from "./http_app";
+
+/** A raw request, so paths like /../x reach the server unnormalised. */
+function get(
+  port: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+describe("http app", () => {
+  const root = mkdtempSync(join(tmpdir(), "tambola-http-"));
+  const dist = join(root, "dist");
+  let app: HttpApp;
+  let port: number;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(join(dist, "static"), { recursive: true });
+    mkdirSync(join(dist, "assets", "audio"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tambola</title>");
+    writeFileSync(join(dist, "static", "index-abc123.js"), "console.log(1);".repeat(200));
+    writeFileSync(join(dist, "static", "poppins-latin-400.woff2"), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+    writeFileSync(join(dist, "assets", "audio", "click_sound.mp3"), Buffer.from([0xff, 0xfb]));
+    writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(root, "secret.txt"), "secret");
+    symlinkSync(join(root, "secret.txt"), join(dist, "static", "link.txt"));
+
+    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: dist, bodyLimitBytes: 1024, log: (l) => logs.push(l) });
+    app.route("GET", "/api/echo/:id", (ctx) => ({ id: ctx.params.id, q: ctx.query.get("q") }));
+    app.route("POST", "/api/echo", async (ctx) => ({ got: await ctx.readJson() }));
+    app.route("GET", "/api/teapot", () => {
+      throw new HttpError(418, "short and stout");
+    });
+    app.route("GET", "/api/broken", () => {
+      throw new Error("boom");
+    });
+    port = await app.listen();
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/static/index-abc123.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/static/poppins-latin-400.woff2", 200, "font/woff2", "public, max-age=31536000, immutable"],
+    ["/assets/audio/click_sound.mp3", 200, "audio/mpeg", "public, max-age=86400"],
+    ["/manifest.webmanifest", 200, "application/manifest+json; charset=utf-8", "no-cache"],
+    ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
+    // The app's own routes are drawn by index.html.
+    ["/login_with_mobile", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/home_page/deeper", 200, "text/html; charset=utf-8", "no-cache"],
+  ])("GET %s → %i %s, %s", async (path, status, type, cache) => {
+    const res = await get(port, path);
+    expect(res.status).toBe(status);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers["cache-control"]).toBe(cache);
+  });
+
+  it.each([
+    // A missing build file must not come back as HTML with status 200.
+    "/static/missing-123.js",
+    "/assets/images/missing.png",
+    "/favicon.ico",
+    // Nothing outside the build folder, however the path is spelt.
+    "/../secret.txt",
+    "/static/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/static/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/static/link.txt",
+  ])("GET %s → 404 without leaking files", async (path) => {
+    const res = await get(port, path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain("secret");
+  });
+
+  it("revalidates with the ETag, answers HEAD without a body and compresses text for clients that accept it", async () => {
+    const first = await get(port, "/static/index-abc123.js");
+    const etag = String(first.headers.etag);
+    expect((await get(port, "/static/index-abc123.js", { headers: { "If-None-Match": etag } })).status).toBe(304);
+
+    const head = await get(port, "/static/index-abc123.js", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(Number(head.headers["content-length"])).toBe(first.body.length);
+
+    const zipped = await get(port, "/static/index-abc123.js", { headers: { "Accept-Encoding": "gzip, br" } });
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(zipped.body).equals(first.body)).toBe(true);
+  });
+
+  it("routes API paths with parameters and query, and answers unknown ones with JSON errors", async () => {
+    const echo = await get(port, "/api/echo/42?q=x");
+    expect(echo.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(echo.headers["cache-control"]).toBe("no-store");
+    expect(JSON.parse(echo.body.toString())).toEqual({ id: "42", q: "x" });
+
+    const missing = await get(port, "/api/nothing");
+    expect(missing.status).toBe(404);
+    expect(JSON.parse(missing.body.toString())).toEqual({ error: "not found" });
+
+    const wrongMethod = await get(port, "/api/echo/1", { method: "DELETE" });
+    expect(wrongMethod.status).toBe(405);
+    expect(wrongMethod.headers.allow).toBe("GET");
+
+    expect((await get(port, "/index.html", { method: "POST" })).status).toBe(405);
+  });
+
+  it("maps HttpError to its status and hides other failures behind a logged 500", async () => {
+    const teapot = await get(port, "/api/teapot");
+    expect(teapot.status).toBe(418);
+    expect(JSON.parse(teapot.body.toString())).toEqual({ error: "short and stout" });
+
+    const broken = await get(port, "/api/broken");
+    expect(broken.status).toBe(500);
+    expect(broken.body.toString()).not.toContain("boom");
+    expect(logs).toContain("Error on http request :: Error: boom");
+  });
+
+  it("parses JSON bodies, refuses bad JSON with 400 and bodies over the limit with 413", async () => {
+    const ok = await get(port, "/api/echo", { method: "POST", body: '{"a":1}', headers: { "Content-Type": "application/json" } });
+    expect(JSON.parse(ok.body.toString())).toEqual({ got: { a: 1 } });
+
+    expect((await get(port, "/api/echo", { method: "POST", body: "{nope" })).status).toBe(400);
+
+    const big = JSON.stringify({ pad: "x".repeat(2000) });
+    const declared = await get(port, "/api/echo", { method: "POST", body: big });
+    expect(declared.status).toBe(413);
+    expect(JSON.parse(declared.body.toString()).error).toMatch(/larger than 1024 bytes/);
+
+    // Without a length header the limit is enforced while reading.
+    const chunked = await get(port, "/api/echo", { method: "POST", body: big, headers: { "Transfer-Encoding": "chunked" } });
+    expect(chunked.status).toBe(413);
+  });
+
+  it("refuses to register routes outside /api/ and /dev/", () => {
+    expect(() => app.route("GET", "/login", () => null)).toThrow(/routes live under/);
+  });
+});
+
+describe("http app without a build", () => {
+  it("still serves the API and says the app is not built", async () => {
+    const app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: join(tmpdir(), "tambola-no-such-dist") });
+    app.route("GET", "/api/health", () => ({ ok: true }));
+    const closed: string[] = [];
+    app.onClose(() => void closed.push("first"));
+    app.onClose(() => void closed.push("second"));
+    const port = await app.listen();
+    try {
+      expect(JSON.parse((await get(port, "/api/health")).body.toString())).toEqual({ ok: true });
+      const page = await get(port, "/");
+      expect(page.status).toBe(503);
+      expect(page.body.toString()).toMatch(/not built/);
+    } finally {
+      await app.close();
+    }
+    expect(closed).toEqual(["second", "first"]);
+    expect(app.server.listening).toBe(false);
+  });
+});

@@ -1,0 +1,452 @@
+/**
+ * The server's HTTP side, on node:http alone: JSON routes under /api/ and
+ * /dev/, the built app from dist/ for every other path, and a `server` that
+ * other modules attach to (the document store listens for 'upgrade' on /ws).
+ *
+ * Modules plug in without editing this file:
+ *
+ *   const app = createHttpApp({ staticDir: "dist" });
+ *   app.route("POST", "/api/auth/code", async (ctx) => ({ sent: true }));
+ *   app.onClose(() => store.close());
+ *   await app.listen();
+ */
+import http from "node:http";
+import { createReadStream, type Stats } from "node:fs";
+import { realpath, stat, readFile } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+/** What a route handler gets for one request. */
+export interface RequestContext {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  method: string;
+  /** The decoded path without the query. */
+  path: string;
+  query: URLSearchParams;
+  /** Values of the route's `:name` segments. */
+  params: Readonly<Record<string, string>>;
+  /** The raw body, refused with 413 beyond the app's body limit. */
+  readBody(): Promise<Buffer>;
+  /** The body parsed as JSON; 400 when it is not JSON. */
+  readJson(): Promise<unknown>;
+}
+
+/**
+ * A route handler. It either writes the response itself (through `ctx.res` or
+ * `sendJson`) or returns a value, which is sent as JSON with status 200.
+ * Throw an `HttpError` to answer with its status and `{ "error": message }`.
+ */
+export type RouteHandler = (ctx: RequestContext) => unknown;
+
+export interface HttpAppOptions {
+  /** Default 0.0.0.0. */
+  host?: string;
+  /** Default 8080; 0 = any free port. */
+  port?: number;
+  /** The built app; null serves the API only. */
+  staticDir?: string | null;
+  /** Largest request body accepted, in bytes. Default 64 KiB. */
+  bodyLimitBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface HttpApp {
+  readonly server: http.Server;
+  /** Registers a handler for a path under /api/ or /dev/; `:name` segments match one segment each. */
+  route(method: HttpMethod, path: string, handler: RouteHandler): void;
+  /** Starts listening; resolves with the port actually bound. */
+  listen(): Promise<number>;
+  /** Runs the onClose functions (last registered first), then stops the server and drops open connections. */
+  close(): Promise<void>;
+  onClose(fn: () => void | Promise<void>): void;
+  /** The bound port once listening, else null. */
+  readonly port: number | null;
+}
+
+/** A failure with the HTTP status it should be answered with. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/** Sends `body` as JSON. API answers are never cached. */
+export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Reads a request body, failing with a 413 HttpError once it passes `limit` bytes. */
+export function readBody(req: http.IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) {
+    return Promise.reject(new HttpError(413, `request body larger than ${limit} bytes`));
+  }
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new HttpError(413, `request body larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (done) return;
+      done = true;
+      resolveBody(Buffer.concat(chunks));
+    });
+    req.on("error", (e) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    });
+  });
+}
+
+/** Reads and parses a JSON request body (400 when it is not JSON, 413 when too large). */
+export async function readJsonBody(req: http.IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<unknown> {
+  const body = await readBody(req, limit);
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "request body is not valid JSON");
+  }
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".wasm": "application/wasm",
+};
+
+/** Types worth compressing for phones on a slow network. */
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".webmanifest", ".txt", ".xml", ".svg"]);
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Hashed build output never changes under its name, so it is cached for a
+ * year; the page, the manifest and the service worker must be checked on every
+ * start so a new version is picked up.
+ */
+export function cacheControlOf(urlPath: string): string {
+  if (urlPath.startsWith("/static/")) return "public, max-age=31536000, immutable";
+  if (urlPath.startsWith("/assets/")) return "public, max-age=86400";
+  return "no-cache";
+}
+
+interface Route {
+  method: HttpMethod;
+  segments: string[];
+  handler: RouteHandler;
+}
+
+function splitPath(path: string): string[] {
+  return path.split("/").filter((s) => s !== "");
+}
+
+function matchRoute(route: Route, segments: string[]): Record<string, string> | null {
+  if (route.segments.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const want = route.segments[i];
+    if (want.startsWith(":")) params[want.slice(1)] = segments[i];
+    else if (want !== segments[i]) return null;
+  }
+  return params;
+}
+
+function isApiPath(path: string): boolean {
+  return path === "/api" || path === "/dev" || path.startsWith("/api/") || path.startsWith("/dev/");
+}
+
+export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
+  const host = options.host ?? "0.0.0.0";
+  const wantedPort = options.port ?? 8080;
+  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  const routes: Route[] = [];
+  const closers: (() => void | Promise<void>)[] = [];
+  const gzipCache = new Map<string, { key: string; body: Buffer }>();
+  let closing: Promise<void> | null = null;
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log("Error on http request :: " + String(e));
+      if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    let url: URL;
+    let path: string;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      sendJson(res, 400, { error: "bad request path" });
+      return;
+    }
+    if (path.includes("\0")) {
+      sendJson(res, 400, { error: "bad request path" });
+      return;
+    }
+    if (isApiPath(path)) await handleApi(req, res, method, path, url.searchParams);
+    else await serveStatic(req, res, method, path);
+  }
+
+  async function handleApi(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const segments = splitPath(path);
+    const allowed: string[] = [];
+    for (const route of routes) {
+      const params = matchRoute(route, segments);
+      if (!params) continue;
+      if (route.method !== method) {
+        allowed.push(route.method);
+        continue;
+      }
+      const ctx: RequestContext = {
+        req,
+        res,
+        method,
+        path,
+        query,
+        params,
+        readBody: () => readBody(req, bodyLimit),
+        readJson: () => readJsonBody(req, bodyLimit),
+      };
+      try {
+        const result = await route.handler(ctx);
+        if (!res.headersSent && !res.writableEnded) {
+          if (result === undefined) res.writeHead(204).end();
+          else sendJson(res, 200, result);
+        }
+      } catch (e) {
+        if (!(e instanceof HttpError)) throw e;
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        // The rest of an oversized body is not read: close the connection after the answer.
+        const headers: http.OutgoingHttpHeaders = e.status === 413 ? { Connection: "close" } : {};
+        sendJson(res, e.status, { error: e.message }, headers);
+      }
+      return;
+    }
+    if (allowed.length > 0) {
+      sendJson(res, 405, { error: "method not allowed" }, { Allow: [...new Set(allowed)].join(", ") });
+    } else {
+      sendJson(res, 404, { error: "not found" });
+    }
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string): Promise<void> {
+    if (method !== "GET" && method !== "HEAD") {
+      sendJson(res, 405, { error: "method not allowed" }, { Allow: "GET, HEAD" });
+      return;
+    }
+    const indexFile = staticRoot ? await fileAt(resolve(staticRoot, "index.html")) : null;
+    if (!staticRoot || !indexFile) {
+      const text = "The app is not built yet: run `npm run build` (npm start builds it), then reload.\n";
+      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(method === "HEAD" ? undefined : text);
+      return;
+    }
+    const found = await findStaticFile(staticRoot, path);
+    if (found) {
+      await sendFile(req, res, method, found.file, found.stats, path);
+      return;
+    }
+    // A missing file (anything with an extension, or under the asset folders) is a
+    // real 404; any other path is one of the app's own routes, drawn by index.html.
+    const last = path.slice(path.lastIndexOf("/") + 1);
+    if (path.startsWith("/static/") || path.startsWith("/assets/") || last.includes(".")) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
+      res.end(method === "HEAD" ? undefined : "Not found\n");
+      return;
+    }
+    await sendFile(req, res, method, indexFile.file, indexFile.stats, "/index.html");
+  }
+
+  async function fileAt(file: string): Promise<{ file: string; stats: Stats } | null> {
+    try {
+      const stats = await stat(file);
+      return stats.isFile() ? { file, stats } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The file for a URL path, only if it lies inside the static root (links resolved). */
+  async function findStaticFile(root: string, urlPath: string): Promise<{ file: string; stats: Stats } | null> {
+    if (urlPath.split("/").some((segment) => segment.startsWith("."))) return null;
+    let file = resolve(root, "." + urlPath);
+    if (file !== root && !file.startsWith(root + sep)) return null;
+    if (urlPath.endsWith("/") || file === root) file = resolve(file, "index.html");
+    const found = await fileAt(file);
+    if (!found) return null;
+    try {
+      const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+      if (!realFile.startsWith(realRoot + sep)) return null;
+    } catch {
+      return null;
+    }
+    return found;
+  }
+
+  async function sendFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    file: string,
+    stats: Stats,
+    urlPath: string,
+  ): Promise<void> {
+    const etag = `W/"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
+    const ext = extname(file).toLowerCase();
+    const headers: http.OutgoingHttpHeaders = {
+      "Content-Type": contentTypeOf(file),
+      "Cache-Control": cacheControlOf(urlPath),
+      ETag: etag,
+      "Last-Modified": stats.mtime.toUTCString(),
+      "X-Content-Type-Options": "nosniff",
+    };
+    const compress = COMPRESSIBLE.has(ext) && stats.size > 1024 && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    if (COMPRESSIBLE.has(ext)) headers.Vary = "Accept-Encoding";
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (compress) {
+      const body = await gzipped(file, etag);
+      res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": body.length });
+      res.end(method === "HEAD" ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, "Content-Length": stats.size });
+    if (method === "HEAD") {
+      res.end();
+      return;
+    }
+    await new Promise<void>((done, fail) => {
+      const stream = createReadStream(file);
+      stream.on("error", fail);
+      res.on("close", () => {
+        stream.destroy();
+        done();
+      });
+      stream.pipe(res);
+    });
+  }
+
+  /** Text files are compressed once per version and kept: the build is small. */
+  async function gzipped(file: string, key: string): Promise<Buffer> {
+    const cached = gzipCache.get(file);
+    if (cached && cached.key === key) return cached.body;
+    const body = gzipSync(await readFile(file), { level: 9 });
+    gzipCache.set(file, { key, body });
+    return body;
+  }
+
+  const app: HttpApp = {
+    server,
+    route(method, path, handler) {
+      if (!isApiPath(path)) throw new Error(`routes live under /api/ or /dev/, not "${path}"`);
+      routes.push({ method, segments: splitPath(path), handler });
+    },
+    listen() {
+      return new Promise((resolveListen, reject) => {
+        const onError = (e: Error) => reject(e);
+        server.once("error", onError);
+        server.listen(wantedPort, host, () => {
+          server.off("error", onError);
+          resolveListen(app.port ?? wantedPort);
+        });
+      });
+    },
+    close() {
+      closing ??= (async () => {
+        for (const fn of [...closers].reverse()) {
+          try {
+            await fn();
+          } catch (e) {
+            log("Error on server close :: " + String(e));
+          }
+        }
+        if (!server.listening) return;
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+    get port() {
+      const address = server.address();
+      return address && typeof address === "object" ? address.port : null;
+    },
+  };
+  return app;
+}

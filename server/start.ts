@@ -1,0 +1,71 @@
+/**
+ * Builds the one server process: settings, data folder, HTTP app and the
+ * modules attached to it. `main.ts` is the command line around this; tests
+ * start it in-process with port 0.
+ */
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ServerOptions } from "./args";
+import { createHttpApp, type HttpApp } from "./http_app";
+import { loadSettings, type ServerSettings } from "./settings";
+
+/** The built app, beside the server folder whatever the working directory. */
+export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+
+export interface StartOptions extends ServerOptions {
+  /** Default: dist/ of this project; null serves the API only. */
+  staticDir?: string | null;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  app: HttpApp;
+  port: number;
+  settings: ServerSettings;
+  options: StartOptions;
+  close(): Promise<void>;
+}
+
+/** A start-up failure with a one-line message for the terminal. */
+export class StartError extends Error {
+  override name = "StartError";
+}
+
+/** Attaches the routes every install has: the connectivity probe and the remote settings. */
+export function attachCoreRoutes(app: HttpApp, settings: ServerSettings): void {
+  app.route("GET", "/api/health", () => ({ ok: true }));
+  // Only the "remote" section: the other sections are the server's own and may hold secrets.
+  const remote = JSON.parse(JSON.stringify(settings.remote)) as Record<string, string | number>;
+  app.route("GET", "/api/remote-config", () => remote);
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings = loadSettings(options.settingsFile);
+  try {
+    mkdirSync(options.dataDir, { recursive: true });
+  } catch (e) {
+    throw new StartError(`data folder ${options.dataDir}: cannot be created (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+  }
+  const app = createHttpApp({
+    host: options.host,
+    port: options.port,
+    staticDir: options.staticDir === undefined ? DIST_DIR : options.staticDir,
+    log: options.log,
+  });
+  attachCoreRoutes(app, settings);
+  // Further modules attach here with (app, { dataDir, settings.sections, devSms }):
+  // the sign-in service adds its /api/auth/* routes, the document store takes 'upgrade' on /ws.
+
+  let port: number;
+  try {
+    port = await app.listen();
+  } catch (e) {
+    await app.close();
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") throw new StartError(`port ${options.port} is already in use: choose another with --port N`);
+    if (code === "EACCES") throw new StartError(`port ${options.port} needs more rights: choose one above 1023 with --port N`);
+    throw new StartError(`cannot listen on ${options.host}:${options.port} (${code ?? String(e)})`);
+  }
+  return { app, port, settings, options, close: () => app.close() };
+}
