@@ -1,0 +1,28 @@
+import { ChangeNotifier } from "./change_notifier";
+import type { Platform } from "../platform/types";
+import { generateTicketEntries, isStandardTicket, type TicketEntry } from "../core/ticket_rules";
+
+/**
+ * Makes one random ticket per call. Every ticket it hands out is a standard
+ * one: 15 distinct numbers, five in each row, one to three per column from
+ * the column's range, ascending down each column. The layout rules can leave
+ * the middle and bottom rows at six and four; the rules rebalance those, and
+ * the check below draws again should any other ticket ever fall short.
+ */
+export class TicketGenerate extends ChangeNotifier {
+  /** The result of the latest completed call; empty before the first. */
+  lastTicket: TicketEntry[] = [];
+
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
+  /** Returns the 27 entries row by row (a number, or "" for a blank). */
+  async generateTicket(): Promise<TicketEntry[]> {
+    let entries = generateTicketEntries(this.platform.random);
+    while (!isStandardTicket(entries)) entries = generateTicketEntries(this.platform.random);
+    this.lastTicket = entries;
+    this.notifyListeners();
+    return entries;
+  }
+}
