@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { ServerOptions } from "./args";
 import { createHttpApp, type HttpApp } from "./http_app";
 import { loadSettings, type ServerSettings } from "./settings";
+import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -54,8 +55,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: options.log,
   });
   attachCoreRoutes(app, settings);
-  // Further modules attach here with (app, { dataDir, settings.sections, devSms }):
-  // the sign-in service adds its /api/auth/* routes, the document store takes 'upgrade' on /ws.
+  let auth: AttachedAuth;
+  try {
+    auth = attachAuth(app, { dataDir: options.dataDir, settings: settings.sections, devSms: options.devSms, log: options.log });
+  } catch (e) {
+    await app.close();
+    throw new StartError(`${options.settingsFile}: ${(e as Error).message}`);
+  }
+  app.onClose(() => auth.close());
 
   let port: number;
   try {

@@ -1,0 +1,9 @@
+import { ChangeNotifier } from "./change_notifier";
+import type { Platform } from "../platform/types";
+
+/** The host's online caller. Its fields and operations arrive with its screen. */
+export class CallerGamePageBack extends ChangeNotifier {
+  constructor(readonly platform: Platform) {
+    super();
+  }
+}

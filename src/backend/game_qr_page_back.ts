@@ -1,0 +1,9 @@
+import { ChangeNotifier } from "./change_notifier";
+import type { Platform } from "../platform/types";
+
+/** The game code and QR screen. Its fields and operations arrive with its screen. */
+export class GameQrPageBack extends ChangeNotifier {
+  constructor(readonly platform: Platform) {
+    super();
+  }
+}

@@ -1,0 +1,9 @@
+import { ChangeNotifier } from "./change_notifier";
+import type { Platform } from "../platform/types";
+
+/** Joining the game advertised on the home screen. Its fields and operations arrive with its screen. */
+export class JoinAdminGamePageBack extends ChangeNotifier {
+  constructor(readonly platform: Platform) {
+    super();
+  }
+}

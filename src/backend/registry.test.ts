@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { ChangeNotifier } from "./change_notifier";
+import { APP_CONTROLLERS, ControllerRegistry, createAppRegistry } from "./registry";
+import { createTestPlatform } from "../platform/testing";
+import type { Platform } from "../platform/types";
+
+const built: { name: string; platform: Platform }[] = [];
+class First extends ChangeNotifier {
+  constructor(platform: Platform) {
+    super();
+    built.push({ name: "First", platform });
+  }
+}
+class Second extends ChangeNotifier {
+  constructor(platform: Platform) {
+    super();
+    built.push({ name: "Second", platform });
+  }
+}
+class Unregistered extends ChangeNotifier {}
+
+const registrations = [
+  { name: "First", load: async () => First },
+  { name: "Second", load: async () => Second },
+];
+
+describe("ControllerRegistry", () => {
+  it("builds each class on first request, once, with the app's platform", () => {
+    built.length = 0;
+    const platform = createTestPlatform();
+    const registry = new ControllerRegistry(platform, registrations);
+    expect(built).toEqual([]);
+
+    const second = registry.get(Second);
+    expect(built.map((b) => b.name)).toEqual(["Second"]);
+    expect(registry.isCreated(First)).toBe(false);
+
+    expect(registry.get(Second)).toBe(second);
+    const first = registry.get(First);
+    expect(registry.get(First)).toBe(first);
+    expect(built.map((b) => b.name)).toEqual(["Second", "First"]);
+    expect(built.every((b) => b.platform === platform)).toBe(true);
+  });
+
+  it("loads classes in registration order without building them, then refuses strangers", async () => {
+    built.length = 0;
+    const registry = new ControllerRegistry(createTestPlatform(), registrations);
+    await expect(registry.loadAll()).resolves.toEqual([First, Second]);
+    expect(built).toEqual([]);
+    expect(() => registry.get(Unregistered)).toThrow(/Unregistered is not a registered controller/);
+  });
+
+  it("registers the sixteen app controllers in their fixed order, each built with the platform", async () => {
+    const platform = createTestPlatform();
+    const registry = createAppRegistry(platform);
+    const classes = await registry.loadAll();
+    const order = [
+      "TicketGenerate",
+      "LoginWithMobileBack",
+      "CreateGamePageBack",
+      "HomePageBack",
+      "CallerGamePageBack",
+      "DisplayGamesBack",
+      "SellTicketsPageBack",
+      "PlayGamePageBack",
+      "WinnersPageBack",
+      "SelectTicketPageBack",
+      "TicketApprovalPageBack",
+      "GameQrPageBack",
+      "CoinManager",
+      "JoinAdminGamePageBack",
+      "OfflineGamePageBack",
+      "OfflineCallerGamePageBack",
+    ];
+    expect(APP_CONTROLLERS.map((r) => r.name)).toEqual(order);
+    expect(classes.map((c) => c.name)).toEqual(order);
+    expect(classes.some((c) => registry.isCreated(c))).toBe(false);
+    for (const cls of classes) {
+      const instance = registry.get(cls);
+      expect(instance).toBeInstanceOf(cls);
+      expect(registry.get(cls)).toBe(instance);
+    }
+  });
+});

@@ -1,0 +1,9 @@
+import { ChangeNotifier } from "./change_notifier";
+import type { Platform } from "../platform/types";
+
+/** The host's approval of ticket requests. Its fields and operations arrive with its screen. */
+export class TicketApprovalPageBack extends ChangeNotifier {
+  constructor(readonly platform: Platform) {
+    super();
+  }
+}

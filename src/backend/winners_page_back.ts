@@ -1,0 +1,9 @@
+import { ChangeNotifier } from "./change_notifier";
+import type { Platform } from "../platform/types";
+
+/** The online winners board. Its fields and operations arrive with its screen. */
+export class WinnersPageBack extends ChangeNotifier {
+  constructor(readonly platform: Platform) {
+    super();
+  }
+}

@@ -1,0 +1,32 @@
+import { createContext, useContext } from "react";
+import type { Platform } from "../platform/types";
+import type { ControllerRegistry } from "../backend/registry";
+import type { RouteEntry, StackNavigator } from "../util/custom_routes";
+
+/** What every view can reach: the platform, the shared controllers and the screen stack. */
+export interface AppServices {
+  platform: Platform;
+  registry: ControllerRegistry;
+  navigator: StackNavigator;
+}
+
+export const AppContext = createContext<AppServices | null>(null);
+
+/** The stack entry of the screen a view is drawn in. */
+export const RouteContext = createContext<RouteEntry | null>(null);
+
+export function useApp(): AppServices {
+  const services = useContext(AppContext);
+  if (!services) throw new Error("useApp outside of the app root");
+  return services;
+}
+
+export function usePlatform(): Platform {
+  return useApp().platform;
+}
+
+export function useRouteEntry(): RouteEntry {
+  const entry = useContext(RouteContext);
+  if (!entry) throw new Error("useRouteEntry outside of a screen");
+  return entry;
+}

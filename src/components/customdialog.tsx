@@ -1,0 +1,42 @@
+import { useEffect, useRef } from "react";
+import type { DialogRendererProps } from "./dialog_host";
+import type { CustomDialogProps } from "../util/helper";
+import { CustomColors, toCss } from "../util/custom_colors";
+
+const colors = new CustomColors();
+
+function isCustomDialogProps(props: unknown): props is CustomDialogProps {
+  if (typeof props !== "object" || props === null) return false;
+  const p = props as Record<string, unknown>;
+  return typeof p.imageUrl === "string" && typeof p.onImageTap === "function" && typeof p.onCloseTap === "function";
+}
+
+/** The cross-promotion picture: a tap opens its link, the round button only closes. */
+export function CustomDialog({ dialog }: DialogRendererProps) {
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus(), []);
+  const props = dialog.spec.props;
+  if (!isCustomDialogProps(props)) return null;
+  return (
+    <div className="custom-dialog" role="dialog" aria-modal="true" aria-label="Promotion">
+      <button type="button" className="custom-dialog-picture" onClick={props.onImageTap} aria-label="Open promotion">
+        <img src={props.imageUrl} alt="" />
+      </button>
+      <button
+        ref={closeButton}
+        type="button"
+        className="custom-dialog-close"
+        style={{ background: toCss(colors.closeButtonColor) }}
+        onClick={props.onCloseTap}
+        aria-label="Close"
+      >
+        <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            fill={toCss(colors.amberColor)}
+            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+          />
+        </svg>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { useEffect, useSyncExternalStore, type ComponentType } from "react";
+import type { DialogStore, OpenDialog } from "../platform/ui_stores";
+import type { Platform } from "../platform/types";
+import { AlertDialog } from "./alert_dialog";
+import { CustomDialog } from "./customdialog";
+import { CUSTOM_DIALOG_KIND } from "../util/helper";
+
+export interface DialogRendererProps {
+  dialog: OpenDialog;
+  platform: Platform;
+}
+
+export type DialogRenderer = ComponentType<DialogRendererProps>;
+
+/** How each `kind` of dialog is drawn; a dialog without a kind is a plain message. */
+const renderers = new Map<string, DialogRenderer>([[CUSTOM_DIALOG_KIND, CustomDialog]]);
+
+/** Teaches the host to draw dialogs of `kind` (ad views, sheets, game dialogs…). */
+export function registerDialogRenderer(kind: string, renderer: DialogRenderer): void {
+  renderers.set(kind, renderer);
+}
+
+function DialogView({ dialog, platform }: DialogRendererProps) {
+  const { spec } = dialog;
+  if (spec.kind === undefined) return <AlertDialog spec={spec} />;
+  const Renderer = renderers.get(spec.kind);
+  if (!Renderer) {
+    platform.log(`No view for dialog kind "${spec.kind}"`);
+    return null;
+  }
+  return <Renderer dialog={dialog} platform={platform} />;
+}
+
+/** Draws every open dialog over the screens, newest on top, each over its own dimmed barrier. */
+export function DialogHost({ store, platform }: { store: DialogStore; platform: Platform }) {
+  const dialogs = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  useEffect(() => {
+    if (dialogs.length === 0) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") store.dismissTop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [dialogs.length, store]);
+
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <div
+          key={dialog.id}
+          className={dialog.spec.kind === CUSTOM_DIALOG_KIND ? "dialog-barrier dialog-barrier-light" : "dialog-barrier"}
+          onClick={(e) => {
+            if (e.target === e.currentTarget && dialog.spec.dismissible) dialog.handle.close();
+          }}
+        >
+          <DialogView dialog={dialog} platform={platform} />
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,235 @@
+/**
+ * Every device service for the browser. Screens render the dialog, toast and
+ * run-state stores this platform writes to; the navigator comes from the
+ * screen layer, which owns the stack.
+ */
+import type {
+  AppLifecycleState,
+  Clock,
+  Connectivity,
+  ConnectivityResult,
+  LinkOpener,
+  Navigator,
+  Platform,
+  SoundPlayer,
+  SpeechEngine,
+  TimerHandle,
+} from "./types";
+import { DialogStore, RunState, ToastStore } from "./ui_stores";
+import { createLocalPreferences, pickStorage } from "./local_preferences";
+import { HttpRemoteConfig } from "./http_remote_config";
+import { RemoteSettings } from "../models/remote_settings";
+import { AppValues } from "../models/app_values";
+import { createHouseAdSlots, fetchHouseAds, preloadImageInBrowser } from "../util/house_ad_network";
+import type { DocumentStore } from "../cloud/document_store";
+import { createMemoryStore } from "../cloud/memory_store";
+
+export interface BrowserPlatform extends Platform {
+  dialogStore: DialogStore;
+  toastStore: ToastStore;
+  runState: RunState;
+  /** Removes the window listeners this platform added. */
+  dispose(): void;
+}
+
+export interface BrowserPlatformOptions {
+  navigator: Navigator;
+  /** Where the app's own server answers; "" = the origin the page came from. */
+  baseUrl?: string;
+  /** How long the connectivity probe waits for the server, in milliseconds. */
+  probeTimeoutMs?: number;
+  /** The cloud document store; until start-up passes the server's client, a store in memory (nothing shared). */
+  store?: DocumentStore;
+}
+
+/** Timers on the window that stay silent once the app has stopped. */
+export function createBrowserClock(isStopped: () => boolean = () => false): Clock {
+  const timer = (fn: () => void, ms: number, repeat: boolean): TimerHandle => {
+    let active = true;
+    const run = () => {
+      if (!repeat) active = false;
+      if (!isStopped()) fn();
+    };
+    const id = repeat ? window.setInterval(run, ms) : window.setTimeout(run, ms);
+    return {
+      cancel() {
+        if (!active) return;
+        active = false;
+        if (repeat) window.clearInterval(id);
+        else window.clearTimeout(id);
+      },
+      get isActive() {
+        return active;
+      },
+    };
+  };
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => timer(fn, ms, false),
+    setInterval: (fn, ms) => timer(fn, Math.max(1, ms), true),
+    // requestAnimationFrame runs before the paint; the extra task puts `fn` after it.
+    afterNextFrame: (fn) => {
+      window.requestAnimationFrame(() => {
+        window.setTimeout(() => {
+          if (!isStopped()) fn();
+        }, 0);
+      });
+    },
+  };
+}
+
+/**
+ * The Web Speech API. Language and pitch apply to the next utterance; speak()
+ * resolves once the text is handed to the browser's queue. Without speech
+ * support the engine stays silent.
+ */
+export class BrowserSpeechEngine implements SpeechEngine {
+  private language: string | null = null;
+  private pitch: number | null = null;
+
+  constructor(private readonly isStopped: () => boolean = () => false) {}
+
+  async setLanguage(language: string): Promise<void> {
+    this.language = language;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+
+  async speak(text: string): Promise<void> {
+    const synth = typeof speechSynthesis === "undefined" ? null : speechSynthesis;
+    if (!synth || typeof SpeechSynthesisUtterance === "undefined" || this.isStopped()) return;
+    const utterance = new SpeechSynthesisUtterance(text);
+    if (this.language !== null) utterance.lang = this.language;
+    if (this.pitch !== null) utterance.pitch = this.pitch;
+    synth.speak(utterance);
+  }
+}
+
+/** A fresh audio element per call, so sounds overlap; each is let go when it ends. */
+export function createBrowserSoundPlayer(isStopped: () => boolean = () => false): SoundPlayer {
+  const base = import.meta.env.BASE_URL + "assets/audio/";
+  return {
+    play(fileName) {
+      if (isStopped() || typeof Audio === "undefined") return;
+      const audio = new Audio(base + encodeURIComponent(fileName));
+      audio.volume = 1.0;
+      const release = () => {
+        audio.removeAttribute("src");
+        audio.load();
+      };
+      audio.addEventListener("ended", release, { once: true });
+      audio.addEventListener("error", release, { once: true });
+      // Browsers refuse sound before the first user gesture; a missed effect is harmless.
+      audio.play().catch(() => {});
+    },
+  };
+}
+
+/** Online when the browser has a network and the app's own server answers within the time-out. */
+export function createBrowserConnectivity(baseUrl = "", timeoutMs = 4000): Connectivity {
+  return {
+    async check(): Promise<ConnectivityResult> {
+      if (typeof navigator !== "undefined" && navigator.onLine === false) {
+        return { online: false, description: "the device has no network connection" };
+      }
+      const controller = new AbortController();
+      const timer = window.setTimeout(() => controller.abort(), timeoutMs);
+      try {
+        // Any answer proves the network works; only no answer at all counts as offline.
+        await fetch(baseUrl + "/api/health", { cache: "no-store", signal: controller.signal });
+        return { online: true, description: "the server answered" };
+      } catch (e) {
+        const reason = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : String(e);
+        return { online: false, description: reason };
+      } finally {
+        window.clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** Links that may be opened: web pages and the Android store/app schemes. */
+const OPENABLE_SCHEMES = new Set(["http:", "https:", "market:", "intent:"]);
+
+/**
+ * Opens a link in a new tab. Links come from remote settings, so anything
+ * but the schemes above (javascript:, data:, …) is refused.
+ */
+export function createBrowserLinkOpener(log: (line: string) => void): LinkOpener {
+  return {
+    open(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url, window.location.href);
+      } catch {
+        log("Could not launch " + url);
+        return;
+      }
+      if (!OPENABLE_SCHEMES.has(parsed.protocol)) {
+        log("Could not launch " + url);
+        return;
+      }
+      window.open(parsed.href, "_blank", "noopener");
+    },
+  };
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const runState = new RunState();
+  const isStopped = () => runState.stopped;
+  const log = (line: string) => console.log(line);
+  const clock = createBrowserClock(isStopped);
+  const dialogStore = new DialogStore();
+  const toastStore = new ToastStore(clock);
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+
+  const onVisibility = () => {
+    const state: AppLifecycleState = document.visibilityState === "hidden" ? "paused" : "resumed";
+    for (const l of [...lifecycleListeners]) l(state);
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+
+  const remoteConfig = new HttpRemoteConfig(options.baseUrl ?? "");
+  const links = createBrowserLinkOpener(log);
+
+  return {
+    clock,
+    random: Math.random,
+    log,
+    preferences: createLocalPreferences(pickStorage(() => window.localStorage)),
+    createSpeechEngine: () => new BrowserSpeechEngine(isStopped),
+    sound: createBrowserSoundPlayer(isStopped),
+    connectivity: createBrowserConnectivity(options.baseUrl ?? "", options.probeTimeoutMs),
+    toasts: toastStore,
+    dialogs: dialogStore,
+    links,
+    remoteConfig,
+    lifecycle: {
+      onChange(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    app: {
+      exit(code) {
+        if (typeof speechSynthesis !== "undefined") speechSynthesis.cancel();
+        runState.stop(code);
+      },
+    },
+    navigator: options.navigator,
+    settings: new RemoteSettings(),
+    values: new AppValues(),
+    store: options.store ?? createMemoryStore(),
+    ads: createHouseAdSlots({ clock, dialogs: dialogStore, links, log }, fetchHouseAds(options.baseUrl ?? ""), {
+      preload: preloadImageInBrowser,
+    }),
+    dialogStore,
+    toastStore,
+    runState,
+    dispose() {
+      document.removeEventListener("visibilitychange", onVisibility);
+    },
+  };
+}

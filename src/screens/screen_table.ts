@@ -1,0 +1,50 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import type { ScreenRoute } from "../platform/types";
+
+export interface ScreenProps {
+  route: ScreenRoute;
+}
+
+export type ScreenComponent = ComponentType<ScreenProps>;
+
+type ScreenLoader = () => Promise<ScreenComponent>;
+
+/**
+ * Every screen by the name it is opened with. Each is its own chunk, loaded
+ * when first opened, so the first screen carries no code of the others.
+ */
+const loaders = new Map<string, ScreenLoader>([
+  ["/", () => import("./welcome_page").then((m) => m.WelcomePage)],
+  ["login_with_mobile", () => import("./login_with_mobile").then((m) => m.LoginWithMobile)],
+  ["opt_page", () => import("./otp_page").then((m) => m.OtpPage)],
+  ["home_page", () => import("./home_page").then((m) => m.HomePage)],
+]);
+
+const lazyScreens = new Map<string, LazyExoticComponent<ScreenComponent>>();
+
+/** Adds a screen to the table (screens of later features register here). */
+export function registerScreen(name: string, load: ScreenLoader): void {
+  loaders.set(name, load);
+  lazyScreens.delete(name);
+}
+
+export function hasScreen(name: string): boolean {
+  return loaders.has(name);
+}
+
+/** The lazily loaded view for `name`, or null for a name nobody registered. */
+export function screenFor(name: string): LazyExoticComponent<ScreenComponent> | null {
+  let screen = lazyScreens.get(name);
+  if (!screen) {
+    const load = loaders.get(name);
+    if (!load) return null;
+    screen = lazy(() => load().then((component) => ({ default: component })));
+    lazyScreens.set(name, screen);
+  }
+  return screen;
+}
+
+/** Starts fetching a screen's code ahead of showing it (the first screen, during start-up). */
+export function preloadScreen(name: string): void {
+  void loaders.get(name)?.().catch(() => {});
+}

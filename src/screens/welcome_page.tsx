@@ -1,0 +1,25 @@
+import { usePlatform } from "../components/app_context";
+import { useOnOpen, useScreenContext } from "../components/use_controller";
+import { ProgressIndicator } from "../components/progress_indicator";
+import { runWelcomeStart } from "./welcome_start";
+import { homeTitleStyle } from "../util/styles";
+
+/** The first screen of a signed-in user: it starts the app's services and gives way to home. */
+export function WelcomePage() {
+  const platform = usePlatform();
+  const context = useScreenContext();
+  useOnOpen(() => {
+    void runWelcomeStart(platform, context);
+  });
+  return (
+    <main className="screen screen-theme screen-centred">
+      <p className="default-text-2">Welcome to</p>
+      <h1 className={homeTitleStyle}>
+        TAMBOLA
+        <br />
+        HOUSIE
+      </h1>
+      <ProgressIndicator />
+    </main>
+  );
+}

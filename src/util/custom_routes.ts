@@ -1,0 +1,176 @@
+import type { Navigator, ScreenRoute } from "../platform/types";
+
+/** The named routes; every other screen is pushed by its own name. */
+export const WELCOME_ROUTE = "/";
+export const LOGIN_WITH_MOBILE_ROUTE = "login_with_mobile";
+export const OTP_ROUTE = "opt_page";
+
+/** One screen on the stack. `key` tells two openings of the same route apart. */
+export interface RouteEntry {
+  readonly key: number;
+  readonly route: ScreenRoute;
+}
+
+/** What a screen runs in place of the default pop when the user goes back. */
+export type BackHandler = () => void;
+
+/** Gets first look at a back press; returns true when it used it (e.g. closed a dialog). */
+export type BackInterceptor = () => boolean;
+
+/** The part of `window.history` the navigator needs. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+const TRAP_KEY = "tambolaBackTrap";
+
+function isTrap(state: unknown): boolean {
+  return typeof state === "object" && state !== null && (state as Record<string, unknown>)[TRAP_KEY] === true;
+}
+
+/**
+ * The app's stack of screens.
+ *
+ * Browser history never mirrors the stack. The navigator keeps one extra
+ * "trap" entry above the page's own entry, so a back gesture lands on the
+ * page's entry and fires popstate; the navigator then pushes the trap again
+ * and lets the top screen decide what back means. History therefore holds the
+ * same two entries whether a screen pops, refuses (an exit dialog) or replaces
+ * itself. Only a back press on the last screen with no handler of its own is
+ * passed on to the browser, which leaves the app as a phone's back would.
+ */
+export class StackNavigator implements Navigator {
+  private stack: readonly RouteEntry[] = [];
+  private nextKey = 1;
+  private readonly backHandlers = new Map<number, BackHandler>();
+  private readonly interceptors: BackInterceptor[] = [];
+  private readonly listeners = new Set<() => void>();
+  private armed = false;
+  private leaving = false;
+
+  constructor(private readonly history: HistoryLike | null = null) {
+    // After a reload on the trap entry the trap is already in place.
+    if (history && isTrap(history.state)) this.armed = true;
+  }
+
+  /** The stack, bottom first. A new array after every change. */
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get current(): ScreenRoute | null {
+    return this.stack.length > 0 ? this.stack[this.stack.length - 1].route : null;
+  }
+
+  /** Subscribes to stack changes; returns the unsubscribe function. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  push(route: ScreenRoute): void {
+    this.setStack([...this.stack, this.entry(route)]);
+  }
+
+  replace(route: ScreenRoute): void {
+    const top = this.stack[this.stack.length - 1];
+    if (top) this.backHandlers.delete(top.key);
+    this.setStack([...this.stack.slice(0, -1), this.entry(route)]);
+  }
+
+  removeAllAndPush(route: ScreenRoute): void {
+    this.backHandlers.clear();
+    this.setStack([this.entry(route)]);
+  }
+
+  /** Closes the top screen. The last screen stays: the app never shows an empty stack. */
+  pop(): void {
+    if (this.stack.length <= 1) return;
+    const top = this.stack[this.stack.length - 1];
+    this.backHandlers.delete(top.key);
+    this.setStack(this.stack.slice(0, -1));
+  }
+
+  /** Sets (or with null removes) the back handler of the screen opened as `key`. */
+  setBackHandler(key: number, handler: BackHandler | null): void {
+    if (handler) this.backHandlers.set(key, handler);
+    else this.backHandlers.delete(key);
+  }
+
+  /** Adds an interceptor that sees back presses before the screen; newest first. */
+  addBackInterceptor(interceptor: BackInterceptor): () => void {
+    this.interceptors.unshift(interceptor);
+    return () => {
+      const i = this.interceptors.indexOf(interceptor);
+      if (i >= 0) this.interceptors.splice(i, 1);
+    };
+  }
+
+  /** What one back press does: an interceptor, else the top screen's handler, else a pop. */
+  handleBack(): void {
+    if (this.interceptors.some((intercept) => intercept())) {
+      this.arm();
+      return;
+    }
+    const top = this.stack[this.stack.length - 1];
+    const handler = top ? this.backHandlers.get(top.key) : undefined;
+    if (!handler && this.stack.length <= 1) {
+      this.leave();
+      return;
+    }
+    // Re-arm before the handler runs, so history is right even if it throws.
+    this.arm();
+    if (handler) handler();
+    else this.pop();
+  }
+
+  /** Feed of the window's popstate events. */
+  onPopState(state: unknown): void {
+    if (isTrap(state)) {
+      // Forward onto the trap entry: nothing to handle.
+      this.armed = true;
+      return;
+    }
+    this.armed = false;
+    if (this.leaving) {
+      this.leaving = false;
+      return;
+    }
+    this.handleBack();
+  }
+
+  /** Listens to the window's back gestures; returns the function that stops it. */
+  bindTo(target: Pick<Window, "addEventListener" | "removeEventListener">): () => void {
+    const listener = (event: PopStateEvent) => this.onPopState(event.state);
+    target.addEventListener("popstate", listener);
+    this.arm();
+    return () => target.removeEventListener("popstate", listener);
+  }
+
+  private entry(route: ScreenRoute): RouteEntry {
+    return { key: this.nextKey++, route };
+  }
+
+  private setStack(stack: readonly RouteEntry[]): void {
+    this.stack = stack;
+    this.arm();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private arm(): void {
+    if (!this.history || this.armed) return;
+    this.history.pushState({ [TRAP_KEY]: true }, "");
+    this.armed = true;
+    this.leaving = false;
+  }
+
+  private leave(): void {
+    if (!this.history) return;
+    this.leaving = true;
+    this.history.back();
+  }
+}

@@ -1,0 +1,36 @@
+/**
+ * Every key the app keeps in the local preferences store. Text keys read as
+ * empty when absent, and an empty text means nothing is stored; no key is
+ * ever removed, only overwritten with an empty text or a sentinel number.
+ */
+
+/** Text: id of the signed-in user (calling code + digits, or the Google e-mail). Empty = nobody. */
+export const USER_MOBILE = "user_mobile";
+/** Text: display name of the signed-in user. */
+export const USER_NAME = "user_name";
+/** Text: "User" or "Admin". */
+export const USER_TYPE = "user_type";
+/** Text: calling code to preset on the phone sign-in screen. */
+export const COUNTRY_CODE = "country_code";
+/** Number: local copy of the coin balance, used when the cloud record cannot be read. */
+export const COIN_BALANCE = "coin_balance";
+/** Text: hosted game the user has joined as a player and not yet finished. */
+export const USER_ACTIVE_GAME_ID = "user_active_game_id";
+/** Text: hosted game the user runs as host that is still active. */
+export const HOST_ACTIVE_GAME_ID = "host_active_game_id";
+/** Text: draw order of the current offline caller game as "[n, n, …]". Empty = none. */
+export const OFFLINE_CALLER_GAME = "offline_caller_game";
+/** Number: index of the last called ball; -1 = none called yet, -2 = the last game called all 90. */
+export const OFFLINE_CALLER_LAST_BALL_INDEX = "offline_caller_last_ball_index";
+/** Number: seconds between automatic calls of the offline caller (3 to 10). */
+export const OFFLINE_AUTO_TIME_DURATION = "offline_auto_time_duration";
+/** Number: offline caller sound, 1 on, 0 off. */
+export const OFFLINE_GAME_SOUND_VALUE = "offline_game_sound_value";
+/** Number: voice of the offline caller. */
+export const OFFLINE_VOICE = "offline_voice";
+/** Number: seconds between automatic calls of the host's caller (3 to 10). */
+export const AUTO_TIME_DURATION = "auto_time_duration";
+/** Number: host caller sound, 1 on, 0 off. */
+export const GAME_SOUND_VALUE = "game_sound_value";
+/** Number: voice of the host's caller. */
+export const VOICE = "voice";

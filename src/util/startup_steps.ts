@@ -1,0 +1,38 @@
+import type { Platform } from "../platform/types";
+import { USER_MOBILE } from "./preference_keys";
+import { LOGIN_WITH_MOBILE_ROUTE, WELCOME_ROUTE } from "./custom_routes";
+
+/** Prepares the ad networks before the first screen. Nothing to do until an ad network is set up. */
+export async function initialiseAds(_platform: Platform): Promise<void> {}
+
+/** Prepares the cloud services before the first screen. Nothing to do until a cloud backend is set up. */
+export async function initialiseCloud(_platform: Platform): Promise<void> {}
+
+/** The user signed in when the app started, read once; later sign-ins and sign-outs do not change it. */
+export interface UserAtStart {
+  id: string;
+}
+
+/** Someone is signed in when a user id is stored on the device. */
+export async function readCurrentUser(platform: Platform): Promise<UserAtStart | null> {
+  const prefs = await platform.preferences.getInstance();
+  const id = prefs.getString(USER_MOBILE) ?? "";
+  return id === "" ? null : { id };
+}
+
+/** The welcome screen for a signed-in user, else the phone sign-in screen. */
+export function initialRouteName(user: UserAtStart | null): string {
+  return user ? WELCOME_ROUTE : LOGIN_WITH_MOBILE_ROUTE;
+}
+
+/**
+ * Runs a start-up step that has no failure path of its own: a failed step is
+ * logged and start-up goes on without that service.
+ */
+export async function runStartupStep(platform: Platform, name: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    platform.log(`Error on ${name} :: ` + e);
+  }
+}
