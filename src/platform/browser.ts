@@ -23,6 +23,9 @@ import { AppValues } from "../models/app_values";
 import { createHouseAdSlots, fetchHouseAds, preloadImageInBrowser } from "../util/house_ad_network";
 import type { DocumentStore } from "../cloud/document_store";
 import { createMemoryStore } from "../cloud/memory_store";
+import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
+import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
+import { GoogleIdentityClient } from "../cloud/google_identity";
 
 export interface BrowserPlatform extends Platform {
   dialogStore: DialogStore;
@@ -40,6 +43,25 @@ export interface BrowserPlatformOptions {
   probeTimeoutMs?: number;
   /** The cloud document store; until start-up passes the server's client, a store in memory (nothing shared). */
   store?: DocumentStore;
+  /** The sign-in service; by default the app's own server's, with the session kept in localStorage. */
+  auth?: AuthService;
+  googleSignIn?: GoogleSignInClient;
+}
+
+/** localStorage when it works here, else memory (the session then lasts for this visit only). */
+function sessionStorageArea(): KeyValueStorage {
+  try {
+    const storage = window.localStorage;
+    storage.getItem(SESSION_STORAGE_KEY);
+    return storage;
+  } catch {
+    const map = new Map<string, string>();
+    return {
+      getItem: (key) => map.get(key) ?? null,
+      setItem: (key, value) => void map.set(key, value),
+      removeItem: (key) => void map.delete(key),
+    };
+  }
 }
 
 /** Timers on the window that stay silent once the app has stopped. */
@@ -222,6 +244,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     settings: new RemoteSettings(),
     values: new AppValues(),
     store: options.store ?? createMemoryStore(),
+    auth: options.auth ?? new EmbeddedAuth({ storage: sessionStorageArea(), baseUrl: options.baseUrl, clock, log }),
+    googleSignIn: options.googleSignIn ?? new GoogleIdentityClient({ baseUrl: options.baseUrl }),
     ads: createHouseAdSlots({ clock, dialogs: dialogStore, links, log }, fetchHouseAds(options.baseUrl ?? ""), {
       preload: preloadImageInBrowser,
     }),

@@ -1,0 +1,143 @@
+import { ChangeNotifier } from "./change_notifier";
+import type { DialogHandle, Platform } from "../platform/types";
+import type { DocumentRef, DocumentStore, StoreValue } from "../cloud/document_store";
+import { CoinStoreModel } from "../models/coin_store_model";
+import { COIN_BALANCE, USER_MOBILE } from "../util/preference_keys";
+import { AdsHelper } from "../util/ads_helper";
+
+/** The dialog kind of the coin store sheet, drawn by the screen layer. */
+export const COIN_STORE_KIND = "coin_store";
+
+const COIN_SOUND = "coin_collect.mp3";
+
+/** The user record "users"/<user id>. An id with a "/" would address another document, so it is refused. */
+function userRecord(store: DocumentStore, userId: string): DocumentRef {
+  if (userId.includes("/")) throw new Error(`Invalid user id "${userId}"`);
+  return store.collection("users").doc(userId);
+}
+
+function wholeNumber(value: StoreValue, field: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new Error(`"${field}" is not a whole number`);
+  return value;
+}
+
+/**
+ * The coin ledger. The balance itself is the app-wide `coinBalance` (on
+ * `platform.values`), so every instance reads and changes the same number;
+ * the cloud user record is the master copy and the local preference the
+ * fallback when the cloud cannot be read.
+ */
+export class CoinManager extends ChangeNotifier {
+  /** The coin store's entries: exactly one. */
+  coinStoreList: CoinStoreModel[] = [new CoinStoreModel("1 Coin", "coin.png", 0, true)];
+
+  constructor(readonly platform: Platform) {
+    super();
+  }
+
+  /** The balance every screen shows. */
+  get coinBalance(): number {
+    return this.platform.values.coinBalance;
+  }
+
+  /**
+   * Loads the balance of the signed-in user: the cloud record wins; when it
+   * cannot be read (or has no usable "coin_balance"), the local copy is used,
+   * or with none `initialCoins`, which is then stored locally.
+   */
+  async getCoinBalance(): Promise<void> {
+    const prefs = await this.platform.preferences.getInstance();
+    const userId = prefs.getString(USER_MOBILE) ?? "";
+    if (userId === "") return;
+    try {
+      const snapshot = await userRecord(this.platform.store, userId).get();
+      if (snapshot.exists) {
+        this.platform.values.coinBalance = wholeNumber(snapshot.get("coin_balance"), "coin_balance");
+        this.notifyListeners();
+      }
+    } catch (e) {
+      const local = prefs.containsKey(COIN_BALANCE) ? prefs.getInt(COIN_BALANCE) : null;
+      if (local !== null) {
+        this.platform.values.coinBalance = local;
+      } else {
+        const initialCoins = this.platform.settings.initialCoins;
+        this.platform.values.coinBalance = initialCoins;
+        await prefs.setInt(COIN_BALANCE, initialCoins);
+      }
+      this.notifyListeners();
+      this.platform.log("Error on getCoinBalance :: " + e);
+    }
+  }
+
+  /** Adds coins at once, then writes the new balance locally and to the cloud record. */
+  addCoin(amount: number): Promise<void> {
+    return this.changeBalance(amount);
+  }
+
+  /** Takes coins at once; callers check first that the user can afford them. */
+  reduceCoin(amount: number): Promise<void> {
+    return this.changeBalance(-amount);
+  }
+
+  /**
+   * Shows the loaded rewarded video, if any, and pays `rewardedAdCoins` when
+   * it has been watched to the end. Without a loaded ad nothing happens.
+   */
+  showRewardedAd(): void {
+    const ads = AdsHelper.of(this.platform);
+    const ad = ads.rewardedAd;
+    if (!ad) return;
+    const discard = () => {
+      ad.dispose();
+      if (ads.rewardedAd === ad) ads.rewardedAd = null;
+    };
+    ad.show({
+      onFailedToShow: () => {
+        discard();
+        this.platform.toasts.show("Ad not available", 1, "bottom");
+        void ads.loadRewardedAd();
+      },
+      onDismissed: () => {
+        discard();
+        void ads.loadRewardedAd();
+      },
+      onEarnedReward: () => {
+        this.addCoin(this.platform.settings.rewardedAdCoins)
+          // The coins are already on the device; only the cloud copy lags until the next change.
+          .catch((e: unknown) => this.platform.log("Error on showRewardedAd :: " + e))
+          .finally(() => {
+            void ads.loadRewardedAd();
+            this.notifyListeners();
+          });
+        this.platform.clock.setTimeout(() => this.notifyListeners(), 1000);
+      },
+    });
+  }
+
+  /**
+   * One change of the balance: applied in memory at once, then the absolute
+   * new value is written to the preference and the cloud record. A failed
+   * cloud write rejects the returned promise; the device keeps the new value.
+   */
+  private async changeBalance(delta: number): Promise<void> {
+    // A NaN or a fraction would corrupt every copy of the ledger for good.
+    const coins = Number.isFinite(delta) ? Math.trunc(delta) : 0;
+    const values = this.platform.values;
+    values.coinBalance = values.coinBalance + coins;
+    const balance = values.coinBalance;
+    this.platform.sound.play(COIN_SOUND);
+    this.notifyListeners();
+
+    const prefs = await this.platform.preferences.getInstance();
+    await prefs.setInt(COIN_BALANCE, balance);
+    const userId = prefs.getString(USER_MOBILE) ?? "";
+    // Nobody signed in means no user record to keep in step; the local copy holds the balance.
+    if (userId === "") return;
+    await this.platform.store.update(userRecord(this.platform.store, userId), { coin_balance: balance });
+  }
+}
+
+/** Opens the coin store sheet over the current screen; it closes only by its own buttons. */
+export function coinStore(platform: Pick<Platform, "dialogs">): DialogHandle {
+  return platform.dialogs.show({ kind: COIN_STORE_KIND, dismissible: false });
+}

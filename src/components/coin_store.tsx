@@ -1,0 +1,81 @@
+import { useEffect, useRef, type CSSProperties } from "react";
+import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
+import { useController } from "./use_controller";
+import { COIN_STORE_KIND, CoinManager, coinStore } from "../backend/coin_manager";
+import { buttonStyleOrange, buttonTextStyle2, cx, defaultTextStyle3, titleTextStyle2 } from "../util/styles";
+
+export { coinStore };
+
+const sheet: CSSProperties = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  background: "#fff",
+  borderTopLeftRadius: 24,
+  borderTopRightRadius: 24,
+  padding: "16px 20px 24px",
+  boxShadow: "0 -4px 16px rgb(0 0 0 / 20%)",
+  animation: "coin-store-up 0.2s ease-out",
+};
+
+/**
+ * The coin store: a bottom sheet that only its own buttons close (neither a
+ * tap outside nor a drag). Its one row pays coins for a rewarded video.
+ */
+export function CoinStoreSheet({ dialog }: DialogRendererProps) {
+  const coins = useController(CoinManager);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus(), []);
+  const close = () => dialog.handle.close();
+
+  return (
+    <div style={sheet} role="dialog" aria-modal="true" aria-labelledby="coin-store-title">
+      <style>{"@keyframes coin-store-up { from { transform: translateY(100%); } to { transform: none; } }"}</style>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 12 }}>
+        <h2 id="coin-store-title" className={titleTextStyle2} style={{ margin: 0 }}>
+          Coin Store
+        </h2>
+        <button
+          ref={closeButton}
+          type="button"
+          onClick={close}
+          aria-label="Close"
+          style={{ border: 0, background: "none", padding: 4, cursor: "pointer", lineHeight: 0 }}
+        >
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+            />
+          </svg>
+        </button>
+      </div>
+      {coins.coinStoreList.map((entry, i) => (
+        <div key={i} style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 0" }}>
+          <img src={`/assets/images/${entry.image}`} width={48} height={48} alt="" style={{ flex: "none" }} />
+          <span className={defaultTextStyle3} style={{ flex: 1 }}>
+            1 Coin
+          </span>
+          <button
+            type="button"
+            className={cx(buttonStyleOrange, buttonTextStyle2)}
+            style={{ display: "inline-flex", alignItems: "center", gap: 8 }}
+            onClick={() => {
+              coins.showRewardedAd();
+              close();
+            }}
+          >
+            <img src="/assets/images/watch_ads.png" width={24} height={24} alt="" />
+            Free
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Teaches the dialog host to draw the coin store; call once at start-up. */
+export function registerCoinStoreView(): void {
+  registerDialogRenderer(COIN_STORE_KIND, CoinStoreSheet);
+}
