@@ -10,6 +10,7 @@ import type { ServerOptions } from "./args";
 import { createHttpApp, type HttpApp } from "./http_app";
 import { loadSettings, type ServerSettings } from "./settings";
 import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
+import { parseHouseAdsConfig } from "../src/util/house_ad_network";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -39,6 +40,10 @@ export function attachCoreRoutes(app: HttpApp, settings: ServerSettings): void {
   // Only the "remote" section: the other sections are the server's own and may hold secrets.
   const remote = JSON.parse(JSON.stringify(settings.remote)) as Record<string, string | number>;
   app.route("GET", "/api/remote-config", () => remote);
+  // The house ads' creatives: public by nature, validated once at start.
+  const { config: ads, problems } = parseHouseAdsConfig(settings.sections.ads);
+  if (problems.length > 0) throw new StartError(`${settings.file}: ${problems.join("; ")}`);
+  app.route("GET", "/api/ads", () => ads);
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {

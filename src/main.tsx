@@ -12,6 +12,7 @@ import { createAppRegistry } from "./backend/registry";
 import { AppRoot } from "./screens/app_root";
 import { preloadScreen } from "./screens/screen_table";
 import { registerHouseAdViews } from "./components/house_ad_views";
+import { registerCoinStoreView } from "./components/coin_store";
 
 async function main(): Promise<void> {
   const navigator = new StackNavigator(window.history);
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
 
   // Full-screen house ads are drawn by the dialog host.
   registerHouseAdViews();
+  registerCoinStoreView();
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root");
