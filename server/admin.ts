@@ -1,0 +1,86 @@
+/**
+ * `npm run admin -- <command>`: the administration tool that creates, lists
+ * and ends hosted games. See USAGE in server/admin/args.ts.
+ *
+ * Exit codes: 0 done, 1 the store refused or failed, 2 the command line is wrong.
+ */
+import { pathToFileURL } from "node:url";
+import { openAdminStore, type OpenOptions } from "./admin/open_store";
+import { parseArgs, USAGE, UsageError, type Command } from "./admin/args";
+import { AdminError, createGame, endGame, listGames } from "./admin/commands";
+
+export interface AdminOutput {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+/** Runs one command and returns the exit code. */
+export async function runAdmin(argv: string[], io: AdminOutput, open: OpenOptions = {}): Promise<number> {
+  let command: Command;
+  try {
+    command = parseArgs(argv);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`error: ${e.message}`);
+      io.err("Run `npm run admin -- help` for the commands and flags.");
+      return 2;
+    }
+    throw e;
+  }
+  if (command.name === "help") {
+    io.out(USAGE);
+    return 0;
+  }
+
+  let opened: Awaited<ReturnType<typeof openAdminStore>>;
+  try {
+    opened = await openAdminStore(command.store, open);
+  } catch (e) {
+    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+  const { store, where, note } = opened;
+  if (note && command.name !== "list-games") io.err(`note: ${note}`);
+  try {
+    switch (command.name) {
+      case "create-game": {
+        const result = await createGame(store, command.game);
+        io.out(`created game ${result.gameId} with code ${command.game.code} (status 1) in ${where}`);
+        io.out(`admin game 1 now advertises code ${command.game.code}`);
+        if (result.replacedCode !== null) io.out(`(it advertised code ${result.replacedCode} before)`);
+        break;
+      }
+      case "list-games": {
+        const lines = await listGames(store);
+        if (lines.length === 0) io.err(`no games in ${where}`);
+        for (const line of lines) io.out(line);
+        break;
+      }
+      case "end-game": {
+        const result = await endGame(store, command.code);
+        for (const id of result.gameIds) io.out(`ended game ${id} (code ${command.code}): status 0`);
+        for (const id of result.closedAdminIds) io.out(`closed admin game ${id}`);
+        break;
+      }
+    }
+    return 0;
+  } catch (e) {
+    io.err(`error: ${e instanceof AdminError || e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  } finally {
+    await store.close().catch(() => {});
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  runAdmin(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  }).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,159 @@
+/**
+ * What the admin tool does: create a game with its claim types and advertise
+ * it, list the games, end a game. Each works on an AdminStore, so the same
+ * code writes to the running server, the SQLite file or Cloud Firestore.
+ */
+import { randomInt } from "node:crypto";
+import { CLAIM_PATTERNS } from "../../src/core/patterns";
+import type { Fields, StoreValue } from "../../src/cloud/values";
+import type { AdminStore, AdminWrite } from "./admin_store";
+import type { GameOptions } from "./args";
+
+/** A refusal the operator can act on (exit code 1, message printed as is). */
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AdminError";
+  }
+}
+
+/** The numbers 1..90 in calling order: Fisher–Yates with the system's cryptographic source. */
+export function shuffledNumbers(pick: (n: number) => number = randomInt): number[] {
+  const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
+  for (let i = numbers.length - 1; i > 0; i--) {
+    const j = pick(i + 1);
+    [numbers[i], numbers[j]] = [numbers[j], numbers[i]];
+  }
+  return numbers;
+}
+
+export interface GameRecords {
+  gameId: string;
+  game: Fields;
+  /** By claim type id "1".."6". */
+  claimTypes: Record<string, Fields>;
+  adminGame: Fields;
+}
+
+/** The records of a new game; nothing is written. */
+export function buildGameRecords(options: GameOptions, gameId: string, now: Date, numbers: number[]): GameRecords {
+  const claimTypes: Record<string, Fields> = {};
+  let totalClaim = 0;
+  for (const pattern of CLAIM_PATTERNS) {
+    const prizes = options.prizes[pattern.name];
+    totalClaim += prizes.length;
+    claimTypes[pattern.id] = {
+      claim_type: pattern.name,
+      prizes: [...prizes],
+      claim_remain: prizes.length,
+      total_claim: prizes.length,
+    };
+  }
+  const game: Fields = {
+    game_code: options.code,
+    host_id: options.hostId,
+    status: 1,
+    numbers,
+    last_called_index: -1,
+    total_claim: totalClaim,
+    remain_claim: totalClaim,
+    ticket_approval: options.ticketApproval,
+    ticket_approved: false,
+    max_ticket_user: options.tickets,
+    boogie_second: options.boogieSecond,
+    create_date_time: now,
+  };
+  const adminGame: Fields = {
+    code: options.code,
+    title: options.title,
+    subtitle: options.subtitle,
+    tickets: options.tickets,
+    host_id: options.hostId,
+    join_fee: options.joinFee,
+    active: true,
+  };
+  return { gameId, game, claimTypes, adminGame };
+}
+
+const STATUS_NAMES: Record<number, string> = { 0: "ended", 1: "created", 2: "running" };
+
+export interface CreateGameResult {
+  gameId: string;
+  /** The code the admin record advertised before, when it was another game's. */
+  replacedCode: number | null;
+}
+
+/**
+ * Creates the game, its six claim types and admin game record "1", in one
+ * commit. A code that any game already has is refused: the home screen finds
+ * the advertised game by its code, and two games with one code would let it
+ * start or end the wrong one.
+ */
+export async function createGame(
+  store: AdminStore,
+  options: GameOptions,
+  now: Date = new Date(),
+  numbers: number[] = shuffledNumbers(),
+): Promise<CreateGameResult> {
+  const existing = await store.query("game", { game_code: options.code });
+  if (existing.length > 0) {
+    throw new AdminError(`A game with code ${options.code} already exists (id ${existing[0].id}); choose another code`);
+  }
+  const previous = await store.get("admin_game/1");
+  const records = buildGameRecords(options, store.newId(), now, numbers);
+  const writes: AdminWrite[] = [
+    { kind: "set", path: `game/${records.gameId}`, fields: records.game },
+    ...Object.entries(records.claimTypes).map(([id, fields]) => ({
+      kind: "set" as const,
+      path: `game/${records.gameId}/claim_type/${id}`,
+      fields,
+    })),
+    { kind: "set", path: "admin_game/1", fields: records.adminGame },
+  ];
+  await store.commit(writes);
+  const previousCode = previous && typeof previous.code === "number" ? previous.code : null;
+  return { gameId: records.gameId, replacedCode: previousCode !== null && previousCode !== options.code ? previousCode : null };
+}
+
+const num = (v: StoreValue | undefined): string => (typeof v === "number" ? String(v) : "?");
+
+/** One line per game, oldest first: code, status, then the details. */
+export async function listGames(store: AdminStore): Promise<string[]> {
+  const [games, admin] = await Promise.all([store.query("game"), store.get("admin_game/1")]);
+  const time = (f: Fields) => (f.create_date_time instanceof Date ? f.create_date_time.getTime() : 0);
+  games.sort((a, b) => time(a.fields) - time(b.fields) || (a.id < b.id ? -1 : 1));
+  return games.map(({ id, fields: g }) => {
+    const status = typeof g.status === "number" ? g.status : -1;
+    const advertised = admin !== null && admin.code === g.game_code;
+    const created = g.create_date_time instanceof Date ? g.create_date_time.toISOString() : "?";
+    return [
+      num(g.game_code),
+      `status=${status === -1 ? "?" : status}`,
+      `(${STATUS_NAMES[status] ?? "unknown"})`,
+      `id=${id}`,
+      `host=${typeof g.host_id === "string" ? g.host_id : "?"}`,
+      `prizes_left=${num(g.remain_claim)}/${num(g.total_claim)}`,
+      `last_called_index=${num(g.last_called_index)}`,
+      `created=${created}`,
+      ...(advertised ? [`advertised=${admin.active === true ? "active" : "closed"}`] : []),
+    ].join(" ");
+  });
+}
+
+export interface EndGameResult {
+  gameIds: string[];
+  closedAdminIds: string[];
+}
+
+/** Sets status 0 on the game(s) with this code and closes every admin game record that points to it. */
+export async function endGame(store: AdminStore, code: number): Promise<EndGameResult> {
+  const games = await store.query("game", { game_code: code });
+  if (games.length === 0) throw new AdminError(`No game has code ${code}`);
+  const admins = await store.query("admin_game", { code });
+  const writes: AdminWrite[] = [
+    ...games.map((g) => ({ kind: "update" as const, path: `game/${g.id}`, fields: { status: 0 } })),
+    ...admins.map((a) => ({ kind: "update" as const, path: `admin_game/${a.id}`, fields: { active: false } })),
+  ];
+  await store.commit(writes);
+  return { gameIds: games.map((g) => g.id), closedAdminIds: admins.map((a) => a.id) };
+}

@@ -1,0 +1,43 @@
+/**
+ * Who may do what on the embedded store, wired in one place: sign-in tokens
+ * (the admin tool's key, then the sign-in service) and the access rules over
+ * the store's own documents.
+ *
+ *   const access = createStoreAccess(dataDir, (token) => userIdForToken(token));
+ *   const store = attachStoreServer(app, { dataDir, authenticate: access.authenticate, rules: access.rules });
+ *   access.bind(store);
+ */
+import type { StoreRules } from "../../src/cloud/rules_types";
+import type { Fields } from "../../src/cloud/values";
+import { withAdminSessions } from "../admin/admin_auth";
+import { createStoreRules } from "./store_rules";
+
+/** The part of the store server the rules read from: its SQLite documents. */
+export interface RulesDocumentSource {
+  readonly store: { get(path: string): { readonly data: Fields } | null };
+}
+
+export interface StoreAccess {
+  authenticate: (token: string) => Promise<string | null>;
+  rules: StoreRules;
+  /** Points the rules at the attached store's documents; call it right after attaching. */
+  bind(server: RulesDocumentSource): void;
+}
+
+export function createStoreAccess(
+  dataDir: string,
+  authenticateUser: (token: string) => Promise<string | null> | string | null,
+): StoreAccess {
+  let source: RulesDocumentSource | null = null;
+  const rules = createStoreRules((path) => {
+    if (!source) throw new Error("The access rules were consulted before the store was bound");
+    return source.store.get(path)?.data ?? null;
+  });
+  return {
+    authenticate: withAdminSessions(dataDir, authenticateUser),
+    rules,
+    bind(server) {
+      source = server;
+    },
+  };
+}
