@@ -1,0 +1,407 @@
+import { BALL_COUNT, CallingEngine } from "./calling_engine";
+import type { DialogHandle, Platform } from "../platform/types";
+import type { ScreenContext } from "../platform/screen_context";
+import { AdsHelper } from "../util/ads_helper";
+import {
+  OFFLINE_AUTO_TIME_DURATION,
+  OFFLINE_CALLER_GAME,
+  OFFLINE_CALLER_LAST_BALL_INDEX,
+  OFFLINE_GAME_SOUND_VALUE,
+  OFFLINE_VOICE,
+} from "../util/preference_keys";
+
+/** The screens of the offline number caller, by the names they are opened with. */
+export const OFFLINE_CALLER_GAME_ROUTE = "offline_caller_game_page";
+export const OFFLINE_CALLER_SETTING_ROUTE = "offline_caller_setting_page";
+
+/** The dialog kind of the caller's own dialogs (game over, exit): a title over a row of raised buttons. */
+export const CALLER_DIALOG_KIND = "offline_caller_dialog";
+
+/** Index stored once a game has called all 90 balls. */
+export const GAME_OVER_INDEX = -2;
+
+const MIN_SECONDS = 3;
+const MAX_SECONDS = 10;
+const DEFAULT_SECONDS = 5;
+
+/** The text a draw order is stored as: "[17, 4, 88, …]" (also valid JSON). */
+export function drawOrderText(order: readonly number[]): string {
+  return "[" + order.join(", ") + "]";
+}
+
+/**
+ * Reads a stored draw order back. Anything but a JSON list holding each of
+ * 1..90 exactly once gives null: a damaged order would call numbers twice or
+ * never, so the caller starts a new game rather than resume it.
+ */
+export function parseDrawOrder(text: string): number[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== BALL_COUNT) return null;
+  const seen = new Set<number>();
+  for (const n of parsed) {
+    if (typeof n !== "number" || !Number.isInteger(n) || n < 1 || n > BALL_COUNT || seen.has(n)) return null;
+    seen.add(n);
+  }
+  return parsed as number[];
+}
+
+/** A whole number written in decimal digits (an optional sign, spaces around), else null. */
+function parseWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The offline number caller: the calling engine with its draw order and
+ * progress kept in the local preferences (so an interrupted game can be
+ * continued), the caller's settings, an interstitial every N balls and the
+ * end of the game. One instance serves the caller and settings screens for
+ * the whole run of the app.
+ */
+export class OfflineCallerGamePageBack extends CallingEngine<number> {
+  /** The voice picked on the settings screen and not yet applied: 0 female, 1 male. */
+  voiceTypeGroupValue: number | null = 0;
+  /** 1 = sound on, 0 = off. */
+  soundValue = 1;
+  /** The settings screen's seconds-per-ball field; loading the stored duration fills it. */
+  durationText = "";
+  /**
+   * Asks the home screen to look again for a stored game (after game over and
+   * on leaving). The caller screen wires it to the home controller, which
+   * this controller does not know.
+   */
+  refreshHome: (() => Promise<void> | void) | null = null;
+
+  private gameOverDialog: DialogHandle | null = null;
+  private voiceLoaded = false;
+
+  constructor(platform: Platform) {
+    super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
+    this.countdown = 0;
+    this.autoTimerDuration = 0;
+  }
+
+  // ---- Opening -----------------------------------------------------------------
+
+  /** Resets the caller for a visit of its screen and starts loading its settings. */
+  async clearAllObjects(): Promise<void> {
+    this.resetEngine();
+    this.autoCheckState = false;
+    this.isNextReady = true;
+    this.isCountdownRunning = false;
+    this.lastCalledNumber = "";
+    this.lastBallIndex = -1;
+    this.countdown = 0;
+    this.autoTimerDuration = 0;
+    void this.getSoundValueSharedPreferences();
+    void this.getAutoTimeDurationSharePreference();
+    if (!this.voiceLoaded) void this.loadVoice();
+    try {
+      const prefs = await this.platform.preferences.getInstance();
+      if (!prefs.containsKey(OFFLINE_CALLER_GAME)) await prefs.setString(OFFLINE_CALLER_GAME, "");
+    } catch (e) {
+      this.platform.log("Error on clear all objects :: " + String(e));
+    }
+  }
+
+  /** Seconds per ball from the preferences; 5 is stored when none (or 0) is there. */
+  async getAutoTimeDurationSharePreference(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences.getInstance();
+      let seconds = prefs.getInt(OFFLINE_AUTO_TIME_DURATION);
+      if (seconds === null || seconds === 0) {
+        await prefs.setInt(OFFLINE_AUTO_TIME_DURATION, DEFAULT_SECONDS);
+        seconds = prefs.getInt(OFFLINE_AUTO_TIME_DURATION) ?? DEFAULT_SECONDS;
+      }
+      this.countdown = seconds;
+      this.autoTimerDuration = seconds;
+      this.durationText = String(seconds);
+      this.notifyListeners();
+    } catch (e) {
+      this.platform.log("Error on get auto time duration from share preference :: " + String(e));
+    }
+  }
+
+  /** The sound setting: stored as on when missing, otherwise shown as stored. */
+  async getSoundValueSharedPreferences(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences.getInstance();
+      const stored = prefs.getInt(OFFLINE_GAME_SOUND_VALUE);
+      if (stored === null) {
+        await prefs.setInt(OFFLINE_GAME_SOUND_VALUE, 1);
+        this.soundValue = 1;
+      } else {
+        // Shown as stored, so the setting survives a restart of the app.
+        this.soundValue = stored === 0 ? 0 : 1;
+      }
+      this.notifyListeners();
+    } catch (e) {
+      this.platform.log("Error on get sound value from share preference :: " + String(e));
+    }
+  }
+
+  /**
+   * The applied voice survives a restart of the app, and the settings screen
+   * shows it. Read once per run: after that the controller holds it.
+   */
+  private async loadVoice(): Promise<void> {
+    this.voiceLoaded = true;
+    try {
+      const prefs = await this.platform.preferences.getInstance();
+      const stored = prefs.getInt(OFFLINE_VOICE);
+      if (stored === null) return;
+      this.voice = stored === 1 ? 1 : 0;
+      this.voiceTypeGroupValue = this.voice;
+      this.notifyListeners();
+    } catch (e) {
+      this.platform.log("Error on get voice type from share preference :: " + String(e));
+    }
+  }
+
+  /**
+   * Builds the board and the game: a new shuffled order when the home screen
+   * asked for a new game or nothing usable is stored, else the stored game
+   * with its called balls marked.
+   */
+  override async allNumber(): Promise<void> {
+    const prefs = await this.platform.preferences.getInstance();
+    const storedIndex = prefs.containsKey(OFFLINE_CALLER_LAST_BALL_INDEX)
+      ? (prefs.getInt(OFFLINE_CALLER_LAST_BALL_INDEX) ?? -1)
+      : -1;
+    this.lastBallIndex = storedIndex;
+    this.board = this.newBoard();
+    this.drawOrder = [];
+
+    const storedText = prefs.getString(OFFLINE_CALLER_GAME) ?? "";
+    const hasStoredGame = storedText !== "" && storedText !== "null";
+
+    if (hasStoredGame && !this.platform.values.startNewOfflineCallerGame) {
+      const order = parseDrawOrder(storedText);
+      if (order && storedIndex >= -1 && storedIndex < BALL_COUNT) {
+        this.drawOrder = order;
+        this.restoreCalledBalls(storedIndex);
+        return;
+      }
+      this.platform.log("Stored offline caller game could not be read; a new game starts :: " + storedText);
+    }
+    await this.startNewGame();
+  }
+
+  /** A fresh order stored with no ball called. */
+  private async startNewGame(): Promise<void> {
+    const prefs = await this.platform.preferences.getInstance();
+    this.drawOrder = this.shuffledNumbers();
+    // A fresh order has no calls, whatever index an earlier game left behind.
+    await prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, -1);
+    await prefs.setString(OFFLINE_CALLER_GAME, drawOrderText(this.drawOrder));
+    this.lastBallIndex = prefs.getInt(OFFLINE_CALLER_LAST_BALL_INDEX) ?? -1;
+  }
+
+  // ---- Calling -------------------------------------------------------------------
+
+  protected override adBreakEvery(): number {
+    return this.platform.settings.offlineCallerInterstitialAds;
+  }
+
+  protected override showAdBreak(): void {
+    // Divisor 1: shown now; the call goes on under the ad.
+    AdsHelper.of(this.platform).showInterstitialAd(1);
+  }
+
+  protected override async recordProgress(index: number): Promise<void> {
+    const prefs = await this.platform.preferences.getInstance();
+    await prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, index);
+  }
+
+  /** All 90 called: clears the stored game, tells home, plays the sound and shows "Game Over". */
+  protected override async onGameOver(context: ScreenContext): Promise<void> {
+    this.autoCheckState = false;
+    const prefs = await this.platform.preferences.getInstance();
+    const cleared = Promise.all([
+      prefs.setString(OFFLINE_CALLER_GAME, ""),
+      prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, GAME_OVER_INDEX),
+    ]);
+    // Home looks again only once the stored game is really gone.
+    void cleared.then(() => this.askHomeToRefresh());
+    if (this.soundValue !== 0) this.platform.sound.play("game_over.mp3");
+    this.showGameOverDialog(context, () => {
+      this.gameOverDialog?.close();
+      if (context.mounted) this.platform.navigator.pop();
+    });
+    await cleared;
+  }
+
+  /** "Game Over" with one "Close"; a tap outside does not dismiss it. */
+  showGameOverDialog(context: ScreenContext, onClose: () => void): DialogHandle {
+    this.gameOverDialog?.close();
+    const dialogs = context.dialogs ?? this.platform.dialogs;
+    const handle = dialogs.show({
+      kind: CALLER_DIALOG_KIND,
+      title: "Game Over",
+      dismissible: false,
+      actions: [{ label: "Close", onPress: onClose }],
+      props: { fullWidth: true },
+    });
+    this.gameOverDialog = handle;
+    return handle;
+  }
+
+  /**
+   * While the caller screen is open, the app going to the background switches
+   * automatic calling off: a running countdown ends and calls nothing. The
+   * check box is redrawn, so it is clear on return. Returns the remover.
+   */
+  watchLifecycle(): () => void {
+    return this.platform.lifecycle.onChange((state) => {
+      if (state !== "paused") return;
+      this.autoCheckState = false;
+      this.notifyListeners();
+    });
+  }
+
+  // ---- Leaving -------------------------------------------------------------------
+
+  /**
+   * The exit dialog of the caller screen. "Yes" leaves the game (kept in the
+   * preferences, to be continued from home) and closes the screen; "No" or a
+   * tap outside only closes the dialog.
+   */
+  showExitDialog(context: ScreenContext): DialogHandle {
+    const dialogs = context.dialogs ?? this.platform.dialogs;
+    const handle = dialogs.show({
+      kind: CALLER_DIALOG_KIND,
+      title: "Do you really want to exit the game?",
+      dismissible: true,
+      actions: [
+        {
+          label: "Yes",
+          onPress: () => {
+            this.leaveGame();
+            handle.close();
+            if (context.mounted) this.platform.navigator.pop();
+          },
+        },
+        { label: "No", onPress: () => handle.close() },
+      ],
+    });
+    return handle;
+  }
+
+  /**
+   * Leaving the caller: automatic calling off, the next visit continues
+   * unless home asks for a new game, home looks again for the stored game,
+   * and an interstitial is asked for. A running countdown ends by itself and
+   * calls nothing.
+   */
+  leaveGame(): void {
+    this.autoCheckState = false;
+    this.platform.values.startNewOfflineCallerGame = false;
+    this.askHomeToRefresh();
+    AdsHelper.of(this.platform).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+  }
+
+  private askHomeToRefresh(): void {
+    const refresh = this.refreshHome;
+    if (!refresh) return;
+    Promise.resolve()
+      .then(refresh)
+      .catch((e: unknown) => this.platform.log("Error in checkOfflineCallerGameActive " + String(e)));
+  }
+
+  // ---- Settings ------------------------------------------------------------------
+
+  /**
+   * Applies the seconds per ball typed on the settings screen: 3 to 10 is
+   * stored and used at once (a running countdown goes on from it); anything
+   * else is refused with a toast and changes nothing.
+   */
+  async setAutoTimerDuration(_context: ScreenContext): Promise<boolean> {
+    const seconds = parseWholeNumber(this.durationText);
+    if (seconds === null) {
+      this.platform.log(
+        "Error on auto time duration save value in share preference :: " +
+          `FormatException: Invalid number "${this.durationText}"`,
+      );
+      return false;
+    }
+    if (seconds < MIN_SECONDS) {
+      this.platform.toasts.show("You can set timer minimum 3 second", 3, "bottom");
+      return false;
+    }
+    if (seconds > MAX_SECONDS) {
+      this.platform.toasts.show("You can set timer maximum 10 second", 3, "bottom");
+      return false;
+    }
+    this.countdown = seconds;
+    this.autoTimerDuration = seconds;
+    this.notifyListeners();
+    try {
+      const prefs = await this.platform.preferences.getInstance();
+      await prefs.setInt(OFFLINE_AUTO_TIME_DURATION, seconds);
+      this.countdown = prefs.getInt(OFFLINE_AUTO_TIME_DURATION) ?? seconds;
+      this.notifyListeners();
+    } catch (e) {
+      this.platform.log("Error on auto time duration save value in share preference :: " + String(e));
+    }
+    return true;
+  }
+
+  /**
+   * "Apply" on the settings screen: an empty field or 0 is refused with
+   * "Invalid Time...!"; otherwise the picked voice is stored (even when the
+   * duration is then refused) and the duration applied. True when the
+   * settings screen may close.
+   */
+  async applySettings(context: ScreenContext): Promise<boolean> {
+    const seconds = parseWholeNumber(this.durationText);
+    if (seconds === null || seconds === 0) {
+      this.platform.toasts.show("Invalid Time...!", 3, "bottom");
+      return false;
+    }
+    await this.setVoice(this.voiceTypeGroupValue === 1 ? 1 : 0);
+    return this.setAutoTimerDuration(context);
+  }
+
+  /** Stores the voice (0 female, 1 male); the next call speaks with it. */
+  async setVoice(value: number): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences.getInstance();
+      await prefs.setInt(OFFLINE_VOICE, value);
+      const stored = prefs.getInt(OFFLINE_VOICE);
+      if (stored === null) throw new Error("the voice was not stored");
+      this.voice = stored;
+      this.notifyListeners();
+    } catch (e) {
+      this.platform.log("Error on save voice type in share preference :: " + String(e));
+    }
+  }
+
+  /** Toggles the sound setting, given the value the screen shows. */
+  setSoundOnOff(current: number): void {
+    this.soundValue = current === 1 ? 0 : 1;
+    const value = this.soundValue;
+    this.notifyListeners();
+    void this.platform.preferences
+      .getInstance()
+      .then((prefs) => prefs.setInt(OFFLINE_GAME_SOUND_VALUE, value))
+      .catch((e: unknown) => this.platform.log("Error on save sound value in share preference :: " + String(e)));
+  }
+
+  setVoiceTypeGroupValue(value: number | null): void {
+    this.voiceTypeGroupValue = value;
+    this.notifyListeners();
+  }
+
+  /** The settings screen's field. */
+  setDurationText(text: string): void {
+    this.durationText = text;
+    this.notifyListeners();
+  }
+}
