@@ -1,0 +1,240 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { launchBrowser, newPhonePage, ROOT, screenshot, startServer, type TestServer } from "./harness";
+import { route, signInNewUser } from "./sign_in_helpers";
+
+const START_COINS = 40;
+const TICKET_PRICE = 10;
+/** Prizes by pattern, as the test server pays them. */
+const PRIZES: Record<string, number> = {
+  "Early Five": 50,
+  Corner: 40,
+  "Top Row": 30,
+  "Middle Row": 25,
+  "Bottom Row": 20,
+  "Full Housie": 100,
+};
+
+/** The shipped settings with a one-second ball timer, known prices and prizes, and no ads covering the game. */
+function settings(): object {
+  const shipped = JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as { remote: object; ads: object };
+  return {
+    ...shipped,
+    ads: { ...shipped.ads, interstitial: [] },
+    remote: {
+      ...shipped.remote,
+      initialCoins: START_COINS,
+      offlineTicketPrice: TICKET_PRICE,
+      offlineBallTimer: 1,
+      offlineAd: 0,
+      isAdMobInterstitialAds: 0,
+      isCrossPromoOn: 0,
+      offlineEarlyFiveWinPrize: PRIZES["Early Five"],
+      offlineCornerWinPrize: PRIZES.Corner,
+      offlineTopRowWinPrize: PRIZES["Top Row"],
+      offlineMiddleRowWinPrize: PRIZES["Middle Row"],
+      offlineBottomRowWinPrize: PRIZES["Bottom Row"],
+      offlineFullHousieWinPrize: PRIZES["Full Housie"],
+    },
+  };
+}
+
+type SeededWindow = Window & { reseedRandom?: (seed: number) => void };
+
+/**
+ * Replaces the page's Math.random with a seeded generator that the test can
+ * restart. Restarted just before "Play Now", it makes the game (bot
+ * thresholds, draw order, tickets) the same on every run; with GAME_SEED a
+ * ticket completes Early Five a few balls before the bots may take it.
+ */
+async function installSeededRandom(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let a = 1;
+    (window as SeededWindow).reseedRandom = (seed: number) => {
+      a = seed >>> 0;
+    };
+    Math.random = () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  });
+}
+
+const GAME_SEED = 7;
+
+const balance = async (screen: Locator) =>
+  Number(((await screen.getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")) ?? "").replace("Coins: ", ""));
+
+/** The numbers in the strip of called balls. */
+const calledNumbers = (game: Locator) =>
+  game.locator("[data-called-ball]").evaluateAll((balls) => balls.map((b) => b.getAttribute("data-called-ball") ?? ""));
+
+/** Daubs every called number on every ticket that can be tapped, as an attentive player would. */
+async function daubCalled(game: Locator): Promise<void> {
+  for (const n of await calledNumbers(game)) {
+    const cells = game.locator(`.ticket-cell[aria-label="${n}"][aria-pressed="false"]:not([disabled])`);
+    for (let i = await cells.count(); i > 0; i--) await cells.first().click();
+  }
+}
+
+/** The patterns a ticket has completed with daubs on called numbers, read from its 27 cells. */
+async function completedPatterns(ticket: Locator, called: readonly string[]): Promise<string[]> {
+  const cells = await ticket.locator(".ticket-grid > *").evaluateAll((els) =>
+    els.map((e) => ({ number: e.getAttribute("aria-label") ?? "", pressed: e.getAttribute("aria-pressed") === "true" })),
+  );
+  const done = cells.map((c) => c.number !== "" && c.pressed && called.includes(c.number));
+  const numbered = (from: number, to: number) => cells.map((c, i) => ({ i, n: c.number })).filter((c) => c.i >= from && c.i <= to && c.n !== "");
+  const row = (r: number) => numbered(9 * r, 9 * r + 8).every((c) => done[c.i]);
+  const top = numbered(0, 8);
+  const bottom = numbered(18, 26);
+  const corners = [top[0], top[top.length - 1], bottom[0], bottom[bottom.length - 1]];
+  const found: string[] = [];
+  if (done.filter(Boolean).length >= 5) found.push("Early Five");
+  if (corners.every((c) => c && done[c.i])) found.push("Corner");
+  if (row(0)) found.push("Top Row");
+  if (row(1)) found.push("Middle Row");
+  if (row(2)) found.push("Bottom Row");
+  if (cells.every((c, i) => c.number === "" || done[i])) found.push("Full Housie");
+  return found;
+}
+
+describe("offline game against bots", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer({ settings: settings(), args: ["--dev-sms"] });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("buys two tickets, daubs, claims well and badly, and plays to the prize board", { timeout: 300_000 }, async () => {
+    const phone = await newPhonePage(browser);
+    const { page } = phone;
+    try {
+      await installSeededRandom(page);
+      await signInNewUser(page, server.url, { phone: "9876500011", name: "Asha" });
+      await route(page, "home_page").getByRole("button", { name: /Play Now/ }).click();
+
+      // Ticket choice: a balance equal to the price is not enough.
+      const select = route(page, "offline_select_ticket_page");
+      await select.waitFor({ state: "visible" });
+      await expect.poll(() => balance(select)).toBe(START_COINS);
+      await select.getByRole("button", { name: /^4 Tickets/ }).click();
+      await select.getByRole("button", { name: "Play Now" }).click();
+      const store = page.getByRole("dialog", { name: "Coin Store" });
+      await store.waitFor({ state: "visible" });
+      await store.getByRole("button", { name: "Close" }).click();
+      await store.waitFor({ state: "detached" });
+      expect(await balance(select)).toBe(START_COINS);
+
+      await select.getByRole("button", { name: /^2 Tickets/ }).click();
+      await screenshot(page, "offline_select_tickets");
+      await page.evaluate((seed) => (window as SeededWindow).reseedRandom?.(seed), GAME_SEED);
+      await select.getByRole("button", { name: "Play Now" }).click();
+      const game = route(page, "offline_game_page");
+      await game.waitFor({ state: "visible" });
+      await expect.poll(() => balance(game)).toBe(START_COINS - 2 * TICKET_PRICE);
+      const tickets = game.getByRole("article");
+      await expect.poll(() => tickets.count()).toBe(2);
+      await game.getByText("The game will start in a few moments").waitFor();
+      await game.locator("[data-called-ball]").first().waitFor({ timeout: 10_000 });
+
+      // A bad claim blocks that ticket only; the other can still claim.
+      await tickets.nth(0).getByRole("button", { name: "Claim" }).click();
+      const claim = page.getByRole("dialog", { name: "Claim Type" });
+      await claim.waitFor({ state: "visible" });
+      await claim.getByRole("button", { name: /^Full Housie/ }).click();
+      await claim.waitFor({ state: "detached" });
+      const boogie = tickets.nth(0).getByRole("button", { name: /^Boogie/ });
+      await expect.poll(() => boogie.textContent()).toMatch(/^Boogie \((10|9)\)$/);
+      expect(await boogie.isDisabled()).toBe(true);
+      await expect.poll(() => boogie.textContent(), { timeout: 4000 }).toMatch(/^Boogie \([1-8]\)$/);
+      await screenshot(page, "offline_game_boogie");
+      await tickets.nth(1).getByRole("button", { name: "Claim" }).click();
+      await claim.waitFor({ state: "visible" });
+      expect(await claim.getByRole("button", { name: /^Early Five/ }).isEnabled()).toBe(true);
+      await claim.getByRole("button", { name: "Close" }).click();
+      await claim.waitFor({ state: "detached" });
+
+      // Daub the called numbers; claim the first pattern a ticket completes while its prize is still open.
+      let firstDaubSeen = false;
+      let won: string | null = null;
+      while (!won && !(await game.getByRole("button", { name: "Show Winners" }).isVisible())) {
+        await daubCalled(game);
+        if (!firstDaubSeen && (await game.locator('.ticket-cell[aria-pressed="true"]').count()) > 0) {
+          firstDaubSeen = true;
+          await screenshot(page, "offline_game_daubed");
+        }
+        const called = await calledNumbers(game);
+        for (let t = 0; t < 2 && !won; t++) {
+          const claimButton = tickets.nth(t).getByRole("button", { name: "Claim" });
+          if ((await claimButton.count()) === 0 || !(await claimButton.isEnabled())) continue;
+          const complete = await completedPatterns(tickets.nth(t), called);
+          if (complete.length === 0) continue;
+          await claimButton.click();
+          await claim.waitFor({ state: "visible" });
+          for (const pattern of complete) {
+            const button = claim.getByRole("button", { name: new RegExp(`^${pattern},`) });
+            if (!(await button.isEnabled())) continue;
+            const before = await balance(game);
+            await button.click();
+            await claim.waitFor({ state: "detached" });
+            await expect.poll(() => balance(game)).toBe(before + PRIZES[pattern]);
+            const banner = game.getByRole("status").filter({ hasText: `Asha claimed ${pattern}` });
+            await banner.waitFor({ state: "visible" });
+            // Fully slid in: an offset of 0 banner heights.
+            await expect.poll(() => banner.getAttribute("data-offset")).toBe("0");
+            await screenshot(page, "offline_game_win_banner");
+            won = pattern;
+            break;
+          }
+          if (!won) {
+            await claim.getByRole("button", { name: "Close" }).click();
+            await claim.waitFor({ state: "detached" });
+          }
+        }
+        await page.waitForTimeout(250);
+      }
+      expect(firstDaubSeen).toBe(true);
+      expect(won).not.toBeNull();
+
+      // The game runs on until the bots have taken the rest.
+      const showWinners = game.getByRole("button", { name: "Show Winners" });
+      await showWinners.waitFor({ state: "visible", timeout: 150_000 });
+      await screenshot(page, "offline_game_over");
+      await showWinners.click();
+      const winners = route(page, "offline_winner_page");
+      await winners.waitFor({ state: "visible" });
+      const lines = winners.getByRole("listitem");
+      await expect.poll(() => lines.count()).toBe(6);
+      const board = await lines.evaluateAll((items) =>
+        items.map((li) => ({
+          pattern: li.getAttribute("data-pattern"),
+          winner: li.querySelector(".og-prize-winner")?.textContent,
+          prize: li.querySelector(".og-prize-coins")?.textContent,
+        })),
+      );
+      expect(board.map((l) => l.pattern)).toEqual(Object.keys(PRIZES));
+      expect(board.every((l) => l.winner && l.winner !== "Not Claimed")).toBe(true);
+      expect(board.find((l) => l.pattern === won)?.winner).toBe("Asha");
+      expect(board.map((l) => l.prize)).toEqual(Object.values(PRIZES).map((p) => `${p} Coins`));
+      await screenshot(page, "offline_winners");
+
+      await winners.getByRole("button", { name: "Back" }).click();
+      await route(page, "home_page").waitFor({ state: "visible" });
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});

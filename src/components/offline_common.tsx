@@ -1,0 +1,52 @@
+import { useCallback } from "react";
+import { useApp } from "./app_context";
+import { useController } from "./use_controller";
+import { OfflineGamePageBack } from "../backend/offline_game_page_back";
+import { CoinManager } from "../backend/coin_manager";
+import { HomePageBack } from "../backend/home_page_back";
+import "./offline_game.css";
+
+export const TROPHY_IMAGE = "/assets/images/trophy.png";
+
+/**
+ * The shared offline game controller, redrawing the view on its changes. Its
+ * prizes and ticket purchases go through the app's shared coin ledger, so
+ * every balance on screen follows them.
+ */
+export function useOfflineGame(): OfflineGamePageBack {
+  const back = useController(OfflineGamePageBack);
+  const coins = useApp().registry.get(CoinManager);
+  if (back.coinManager !== coins) back.coinManager = coins;
+  return back;
+}
+
+/** Lets the home screen's game buttons work again once an offline screen is left. */
+export function useReleaseHome(): () => void {
+  const { registry } = useApp();
+  return useCallback(() => {
+    registry.get(HomePageBack).enableButton();
+  }, [registry]);
+}
+
+const ICON_PATHS = {
+  back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
+  forward: "M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z",
+  close: "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z",
+} as const;
+
+export function Icon({ name, size = 24 }: { name: keyof typeof ICON_PATHS; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path fill="currentColor" d={ICON_PATHS[name]} />
+    </svg>
+  );
+}
+
+/** The round back arrow of the top bars. */
+export function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button type="button" className="icon-button" aria-label="Back" onClick={onPress}>
+      <Icon name="back" />
+    </button>
+  );
+}
