@@ -18,6 +18,9 @@ import type {
 } from "./types";
 import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
+import { createTestAdSlots, type TestAdSlots } from "../util/test_ad_network";
+import { createMemoryStore } from "../cloud/memory_store";
+import { FakeAuth, FakeGoogleSignIn } from "./test_auth";
 
 interface FakeTimer {
   id: number;
@@ -209,6 +212,11 @@ export interface TestPlatform extends Platform {
   logs: string[];
   exitCodes: number[];
   remote: MemoryRemoteConfig;
+  /** Scripted ad networks that record loads and shows. */
+  ads: TestAdSlots;
+  /** Sign-in with codes and accounts the test hands out. */
+  auth: FakeAuth;
+  googleSignIn: FakeGoogleSignIn;
   /** Reports an app lifecycle change to every listener. */
   setLifecycle(state: AppLifecycleState): void;
 }
@@ -285,6 +293,10 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     app: { exit: (code) => exitCodes.push(code) },
     settings: new RemoteSettings(),
     values: new AppValues(),
+    ads: createTestAdSlots(),
+    store: createMemoryStore(),
+    auth: new FakeAuth(),
+    googleSignIn: new FakeGoogleSignIn(),
     navigator: {
       push: (route) => void screens.push(route),
       replace: (route) => {

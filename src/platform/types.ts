@@ -1,5 +1,8 @@
 import type { RemoteSettings } from "../models/remote_settings";
 import type { AppValues } from "../models/app_values";
+import type { AdSlots } from "../util/ad_network";
+import type { DocumentStore } from "../cloud/document_store";
+import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 
 /**
  * Device services behind small interfaces. Controllers receive one `Platform`
@@ -167,4 +170,12 @@ export interface Platform {
   settings: RemoteSettings;
   /** App-wide values shared outside the controllers. */
   values: AppValues;
+  /** The cloud document store holding the shared online state. */
+  store: DocumentStore;
+  /** The three ad slots the ad rules draw from (house ads by default on the web). */
+  ads: AdSlots;
+  /** The sign-in service: phone codes and Google accounts. */
+  auth: AuthService;
+  /** The Google account picker. */
+  googleSignIn: GoogleSignInClient;
 }

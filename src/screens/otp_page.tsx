@@ -1,11 +1,33 @@
+import { useEffect } from "react";
 import { useApp } from "../components/app_context";
-import { titleTextStyle1, defaultTextStyle3 } from "../util/styles";
+import { useController, useOnOpen, useScreenContext } from "../components/use_controller";
+import { OtpInput } from "../components/otp_input";
+import { registerNewUserDialogView } from "../components/new_user_dialog";
+import { LoginWithMobileBack, resendLabel } from "../backend/login_with_mobile_back";
+import { CustomColors, toCss } from "../util/custom_colors";
+import "./accounts.css";
 
-/** The code screen of the phone sign-in. */
+registerNewUserDialogView();
+
+const colors = new CustomColors();
+
+/** The code screen of the phone sign-in: six boxes, and "Resend" once the countdown has run out. */
 export function OtpPage() {
   const { navigator } = useApp();
+  const login = useController(LoginWithMobileBack);
+  const context = useScreenContext();
+
+  useOnOpen(() => {
+    login.openOtpPage(context);
+    login.otpFocusNode.requestFocus();
+  });
+  // Leaving the screen stops the countdown.
+  useEffect(() => () => login.closeOtpPage(), [login]);
+
+  const seconds = login.otpSeconds;
+
   return (
-    <main className="screen screen-theme">
+    <main className="screen otp-screen">
       <header className="app-bar app-bar-transparent">
         <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
@@ -13,9 +35,28 @@ export function OtpPage() {
           </svg>
         </button>
       </header>
-      <section className="panel panel-round">
-        <h1 className={titleTextStyle1}>Verification</h1>
-        <p className={defaultTextStyle3}>Enter the code sent top the number</p>
+      <section className="otp-card">
+        <h1 className="otp-title">Verification</h1>
+        <p className="otp-sent">Enter the code sent top the number</p>
+        <p className="otp-number">{login.fullPhoneNumber}</p>
+        <OtpInput
+          value={login.otpController.text}
+          focus={login.otpFocusNode}
+          onChange={(code) => {
+            login.otpController.text = code;
+            if (code.length === 6) void login.verifyOtp(context);
+          }}
+        />
+        <p className="otp-question">Don&apos;t receive code?</p>
+        <button
+          type="button"
+          className="resend-button"
+          disabled={login.isResendLocked}
+          style={{ color: toCss(seconds > 0 ? colors.greyColor : colors.tealColor) }}
+          onClick={() => void login.resendOtp()}
+        >
+          {resendLabel(seconds)}
+        </button>
       </section>
     </main>
   );

@@ -18,6 +18,19 @@ const loaders = new Map<string, ScreenLoader>([
   ["login_with_mobile", () => import("./login_with_mobile").then((m) => m.LoginWithMobile)],
   ["opt_page", () => import("./otp_page").then((m) => m.OtpPage)],
   ["home_page", () => import("./home_page").then((m) => m.HomePage)],
+  ["offline_select_ticket_page", () => import("./offline_select_ticket_page").then((m) => m.OfflineSelectTicketPage)],
+  ["offline_game_page", () => import("./offline_game_page").then((m) => m.OfflineGamePage)],
+  ["offline_winner_page", () => import("./offline_winner_page").then((m) => m.OfflineWinnerPage)],
+  ["offline_caller_game_page", () => import("./offline_caller_game_page").then((m) => m.OfflineCallerGamePage)],
+  ["offline_caller_setting_page", () => import("./offline_caller_setting_page").then((m) => m.OfflineCallerSettingPage)],
+  // The online screens: placeholders naming the screen until each one lands (replace its line).
+  ["caller_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["game_setting_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["game_qr_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["ticket_approval_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["winners_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["join_admin_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["play_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
 ]);
 
 const lazyScreens = new Map<string, LazyExoticComponent<ScreenComponent>>();

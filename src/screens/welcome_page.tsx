@@ -2,7 +2,8 @@ import { usePlatform } from "../components/app_context";
 import { useOnOpen, useScreenContext } from "../components/use_controller";
 import { ProgressIndicator } from "../components/progress_indicator";
 import { runWelcomeStart } from "./welcome_start";
-import { homeTitleStyle } from "../util/styles";
+import { defaultTextStyle2, homeTitleStyle } from "../util/styles";
+import "./accounts.css";
 
 /** The first screen of a signed-in user: it starts the app's services and gives way to home. */
 export function WelcomePage() {
@@ -12,8 +13,8 @@ export function WelcomePage() {
     void runWelcomeStart(platform, context);
   });
   return (
-    <main className="screen screen-theme screen-centred">
-      <p className="default-text-2">Welcome to</p>
+    <main className="screen screen-theme screen-centred welcome-screen">
+      <p className={defaultTextStyle2}>Welcome to</p>
       <h1 className={homeTitleStyle}>
         TAMBOLA
         <br />

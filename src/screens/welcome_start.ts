@@ -3,30 +3,57 @@ import type { ScreenContext } from "../platform/screen_context";
 import { sharedHelper } from "../util/helper";
 import { internetAlertDialog } from "../util/dialogs";
 import { appChecker } from "../util/app_checker";
+import { AppOpenAdManager } from "../util/app_open_ad_manager";
+import { checkAndUpdateUserCoinBalance } from "../cloud/coin_balance_check";
+import { CoinManager } from "../backend/coin_manager";
+import { HOME_ROUTE } from "../backend/login_with_mobile_back";
 
 /** How long the welcome screen stays once everything has started. */
 export const WELCOME_HOLD_MS = 1000;
 
 /**
+ * The remote settings fetch as the app runs it: after a successful fetch a
+ * user record without coins gets the fetched starting coins, and so does the
+ * balance on display.
+ */
+export function checkApp(platform: Platform): Promise<void> {
+  return appChecker(platform, {
+    checkAndUpdateUserCoinBalance: () =>
+      checkAndUpdateUserCoinBalance(platform, platform.store, (coins) => {
+        platform.values.coinBalance += coins;
+      }),
+  });
+}
+
+/**
  * The welcome screen's opening: offline, only the "No Internet" dialog (whose
- * "OK" ends the app); online, the remote settings fetch, then after a second
- * the home screen replaces everything.
+ * "OK" ends the app); online, the app-open ad starts loading, the balance is
+ * read, the remote settings fetch starts, and a second later the home screen
+ * replaces everything. The screen's own coin manager reads the balance: the
+ * balance itself is app-wide.
  */
 export async function runWelcomeStart(
   platform: Platform,
   context: ScreenContext,
-  checkApp: (platform: Platform) => Promise<void> = appChecker,
+  checkAppFn: (platform: Platform) => Promise<void> = checkApp,
+  coinManager: Pick<CoinManager, "getCoinBalance"> = new CoinManager(platform),
 ): Promise<void> {
   if (!(await sharedHelper(platform).checkInternet())) {
     if (context.mounted) internetAlertDialog(platform);
     return;
   }
+  AppOpenAdManager.of(platform).loadAd();
   try {
-    await checkApp(platform);
+    await coinManager.getCoinBalance();
+  } catch (e) {
+    platform.log("Error on getCoinBalance :: " + String(e));
+  }
+  try {
+    await checkAppFn(platform);
   } catch (e) {
     platform.log("Error on appChecker :: " + String(e));
   }
   platform.clock.setTimeout(() => {
-    if (context.mounted) platform.navigator.removeAllAndPush({ name: "home_page" });
+    if (context.mounted) platform.navigator.removeAllAndPush({ name: HOME_ROUTE });
   }, WELCOME_HOLD_MS);
 }

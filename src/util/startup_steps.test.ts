@@ -4,11 +4,13 @@ import { createTestPlatform } from "../platform/testing";
 
 describe("start-up", () => {
   it.each([
-    ["nothing stored", undefined, "login_with_mobile"],
-    ["an empty id (signed out)", "", "login_with_mobile"],
-    ["a stored id", "+919876543210", "/"],
-  ])("with %s opens %s", async (_case, stored, route) => {
+    ["nobody signed in", false, undefined, "login_with_mobile"],
+    ["a stored id but no sign-in session", false, "+919876543210", "login_with_mobile"],
+    ["a session whose sign-in never finished", true, "", "login_with_mobile"],
+    ["a session and a stored id", true, "+919876543210", "/"],
+  ])("with %s (session %s, stored id %s) opens %s", async (_case, session, stored, route) => {
     const platform = createTestPlatform();
+    if (session) platform.auth.signInAsPhone("+919876543210");
     if (stored !== undefined) platform.prefs.values.set("user_mobile", stored);
     expect(initialRouteName(await readCurrentUser(platform))).toBe(route);
   });

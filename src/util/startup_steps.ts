@@ -13,11 +13,18 @@ export interface UserAtStart {
   id: string;
 }
 
-/** Someone is signed in when a user id is stored on the device. */
+/**
+ * The sign-in service's current user. A session whose sign-in never finished
+ * on this device (no user id stored: the new-user dialog was left unsaved)
+ * counts as signed out, so the sign-in screen picks it up where it stopped
+ * instead of home running without a user id.
+ */
 export async function readCurrentUser(platform: Platform): Promise<UserAtStart | null> {
+  const user = platform.auth.currentUser();
+  if (!user) return null;
   const prefs = await platform.preferences.getInstance();
   const id = prefs.getString(USER_MOBILE) ?? "";
-  return id === "" ? null : { id };
+  return id === "" ? null : { id: user.uid };
 }
 
 /** The welcome screen for a signed-in user, else the phone sign-in screen. */
