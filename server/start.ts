@@ -11,6 +11,8 @@ import { createHttpApp, type HttpApp } from "./http_app";
 import { loadSettings, type ServerSettings } from "./settings";
 import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
 import { parseHouseAdsConfig } from "../src/util/house_ad_network";
+import { attachStoreServer } from "./store/ws_server";
+import { createStoreAccess } from "./rules/store_access";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -68,6 +70,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw new StartError(`${options.settingsFile}: ${(e as Error).message}`);
   }
   app.onClose(() => auth.close());
+  // The document store at /ws: the admin tool's key or a sign-in token names the user, and the
+  // access rules judge every read, write and listener against the stored documents.
+  const access = createStoreAccess(options.dataDir, (token) => auth.userIdForToken(token));
+  const storeServer = attachStoreServer(app, {
+    dataDir: options.dataDir,
+    authenticate: access.authenticate,
+    rules: access.rules,
+    log: options.log,
+  });
+  access.bind(storeServer);
 
   let port: number;
   try {

@@ -22,7 +22,7 @@ import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
 import { createHouseAdSlots, fetchHouseAds, preloadImageInBrowser } from "../util/house_ad_network";
 import type { DocumentStore } from "../cloud/document_store";
-import { createMemoryStore } from "../cloud/memory_store";
+import { createWsStore } from "../cloud/ws_store";
 import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
 import { GoogleIdentityClient } from "../cloud/google_identity";
@@ -41,7 +41,7 @@ export interface BrowserPlatformOptions {
   baseUrl?: string;
   /** How long the connectivity probe waits for the server, in milliseconds. */
   probeTimeoutMs?: number;
-  /** The cloud document store; until start-up passes the server's client, a store in memory (nothing shared). */
+  /** The cloud document store; by default the client of the app's own server at /ws. */
   store?: DocumentStore;
   /** The sign-in service; by default the app's own server's, with the session kept in localStorage. */
   auth?: AuthService;
@@ -198,6 +198,17 @@ export function createBrowserLinkOpener(log: (line: string) => void): LinkOpener
   };
 }
 
+/** The document store of the app's own server; it presents the sign-in token again whenever the user changes. */
+function createServerStore(baseUrl: string, auth: AuthService, log: (line: string) => void): DocumentStore {
+  const origin = new URL(baseUrl || "/", window.location.href);
+  const url = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}/ws`;
+  const store = createWsStore({ url, getToken: () => auth.idToken(), log });
+  auth.onChange?.(() => {
+    store.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
+  });
+  return store;
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const runState = new RunState();
   const isStopped = () => runState.stopped;
@@ -214,6 +225,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   document.addEventListener("visibilitychange", onVisibility);
 
   const remoteConfig = new HttpRemoteConfig(options.baseUrl ?? "");
+  const auth = options.auth ?? new EmbeddedAuth({ storage: sessionStorageArea(), baseUrl: options.baseUrl, clock, log });
+  const store = options.store ?? createServerStore(options.baseUrl ?? "", auth, log);
   const links = createBrowserLinkOpener(log);
 
   return {
@@ -243,8 +256,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     navigator: options.navigator,
     settings: new RemoteSettings(),
     values: new AppValues(),
-    store: options.store ?? createMemoryStore(),
-    auth: options.auth ?? new EmbeddedAuth({ storage: sessionStorageArea(), baseUrl: options.baseUrl, clock, log }),
+    store,
+    auth,
     googleSignIn: options.googleSignIn ?? new GoogleIdentityClient({ baseUrl: options.baseUrl }),
     ads: createHouseAdSlots({ clock, dialogs: dialogStore, links, log }, fetchHouseAds(options.baseUrl ?? ""), {
       preload: preloadImageInBrowser,
