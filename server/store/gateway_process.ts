@@ -1,0 +1,80 @@
+/**
+ * A fan-out process of the store server (forked by ws_server): it holds a
+ * share of the client connections in a SocketHost and relays frames to and
+ * from the store process over the IPC channel. Sending one event to many
+ * clients costs a system call per client; several of these processes do
+ * those calls in parallel.
+ */
+import type { Socket } from "node:net";
+import { SocketHost, type IncomingFrame, type UpgradeRequest } from "./socket_host";
+
+/** Store process → fan-out process. */
+export type ToGateway =
+  | { type: "init"; maxPayload: number; heartbeatMs: number }
+  | { type: "socket"; cid: number; req: UpgradeRequest; head: string }
+  | { type: "send"; cid: number; data: string }
+  | { type: "fan"; cids: number[]; data: string }
+  | { type: "terminate"; cid: number }
+  /** Close every client connection, then report "drained". */
+  | { type: "drain" }
+  | { type: "shutdown" };
+
+/** Fan-out process → store process. */
+export type FromGateway =
+  | { type: "ready" }
+  | { type: "opened"; cid: number }
+  | { type: "frame"; cid: number; frame: IncomingFrame }
+  | { type: "closed"; cid: number }
+  | { type: "log"; line: string }
+  | { type: "drained" };
+
+function post(m: FromGateway): void {
+  process.send?.(m);
+}
+
+let host: SocketHost | null = null;
+
+process.on("message", (m: ToGateway, handle?: unknown) => {
+  switch (m.type) {
+    case "init":
+      host = new SocketHost(
+        { maxPayload: m.maxPayload, heartbeatMs: m.heartbeatMs, log: (line) => post({ type: "log", line }) },
+        {
+          opened: (cid) => post({ type: "opened", cid }),
+          frame: (cid, frame) => post({ type: "frame", cid, frame }),
+          closed: (cid) => post({ type: "closed", cid }),
+        },
+      );
+      post({ type: "ready" });
+      break;
+    case "socket": {
+      const socket = handle as Socket | undefined;
+      if (!host || !socket) {
+        socket?.destroy();
+        break;
+      }
+      host.accept(m.req, socket, Buffer.from(m.head, "base64"), m.cid);
+      break;
+    }
+    case "send":
+      host?.send(m.cid, m.data);
+      break;
+    case "fan":
+      host?.fan(m.cids, m.data);
+      break;
+    case "terminate":
+      host?.terminate(m.cid);
+      break;
+    case "drain":
+      void (async () => {
+        await host?.closeAll();
+        post({ type: "drained" });
+      })();
+      break;
+    case "shutdown":
+      process.exit(0);
+  }
+});
+
+// The store process gone means nothing is left to serve.
+process.on("disconnect", () => process.exit(0));

@@ -1,0 +1,205 @@
+/**
+ * Holds the WebSocket connections of store clients: the handshake, frame
+ * intake, pings that drop dead peers, and sending with a cap on unread
+ * data. It knows nothing of the protocol; each connection has a numeric id
+ * and frames go to (and from) the store core by that id.
+ *
+ * It runs inside the store process, or in fan-out processes that each hold
+ * a share of the connections so that sending one event to thousands of
+ * clients is spread over several CPUs.
+ */
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, WebSocket, type RawData } from "ws";
+
+/** A frame as it reaches the core. Oversized and binary frames are not passed on whole. */
+export type IncomingFrame =
+  | { kind: "text"; text: string }
+  | { kind: "oversize"; size: number; id: number | null }
+  | { kind: "binary" };
+
+/** What a host tells the core. */
+export interface SocketHostEvents {
+  opened(cid: number): void;
+  frame(cid: number, frame: IncomingFrame): void;
+  closed(cid: number): void;
+}
+
+/** Limits and timings of a socket host. */
+export interface SocketHostOptions {
+  /** Frames up to this size are passed on; larger ones are reported as oversize. */
+  maxPayload: number;
+  /** Interval of the liveness ping; 0 disables it. */
+  heartbeatMs: number;
+  log: (line: string) => void;
+}
+
+/** A client that lets this much pile up unread is dropped rather than held in memory. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** The request parts the handshake needs (a plain object can carry them between processes). */
+export interface UpgradeRequest {
+  method?: string;
+  url?: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+interface Held {
+  ws: WebSocket;
+  /** The connection's TCP socket, for frames encoded once for many clients. */
+  socket: Duplex;
+  alive: boolean;
+}
+
+/**
+ * A complete unmasked text frame (header and payload). Encoded once per event
+ * and written as is to every listener's socket: one write call per client
+ * instead of the library framing each send again.
+ */
+export function encodeTextFrame(payload: Buffer): Buffer {
+  const len = payload.length;
+  let head: Buffer;
+  if (len < 126) {
+    head = Buffer.from([0x81, len]);
+  } else if (len < 65536) {
+    head = Buffer.alloc(4);
+    head[0] = 0x81;
+    head[1] = 126;
+    head.writeUInt16BE(len, 2);
+  } else {
+    head = Buffer.alloc(10);
+    head[0] = 0x81;
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(len), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+/** Reads the request id from the start of a frame too large to parse. */
+function peekId(data: Buffer): number | null {
+  const m = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 200).toString("latin1"));
+  return m ? Number(m[1]) : null;
+}
+
+function toBuffer(raw: RawData): Buffer {
+  return Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+}
+
+/** The WebSocket connections of one process, by connection id. */
+export class SocketHost {
+  private readonly wss: WebSocketServer;
+  private readonly held = new Map<number, Held>();
+  private readonly heartbeat: NodeJS.Timeout | null;
+
+  constructor(
+    private readonly options: SocketHostOptions,
+    private readonly events: SocketHostEvents,
+  ) {
+    // Frames up to 4× the limit are read and answered with an error; beyond
+    // that ws closes the connection (code 1009) without reading them.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload * 4, perMessageDeflate: false, clientTracking: false });
+    this.heartbeat =
+      options.heartbeatMs > 0
+        ? setInterval(() => {
+            for (const h of this.held.values()) {
+              if (!h.alive) {
+                h.ws.terminate();
+                continue;
+              }
+              h.alive = false;
+              h.ws.ping();
+            }
+          }, options.heartbeatMs)
+        : null;
+    this.heartbeat?.unref();
+  }
+
+  get count(): number {
+    return this.held.size;
+  }
+
+  /** Completes the WebSocket handshake of an upgrade request and takes the connection as `cid`. */
+  accept(req: UpgradeRequest, socket: Duplex, head: Buffer, cid: number): void {
+    this.wss.handleUpgrade(req as http.IncomingMessage, socket, head, (ws) => this.register(cid, ws, socket));
+  }
+
+  private register(cid: number, ws: WebSocket, socket: Duplex): void {
+    const h: Held = { ws, socket, alive: true };
+    this.held.set(cid, h);
+    ws.on("message", (raw, isBinary) => {
+      h.alive = true;
+      if (isBinary) return this.events.frame(cid, { kind: "binary" });
+      const data = toBuffer(raw);
+      if (data.length > this.options.maxPayload) {
+        return this.events.frame(cid, { kind: "oversize", size: data.length, id: peekId(data) });
+      }
+      this.events.frame(cid, { kind: "text", text: data.toString("utf8") });
+    });
+    ws.on("pong", () => {
+      h.alive = true;
+    });
+    ws.on("error", (e) => {
+      // Frames beyond the hard limit and protocol faults end up here; ws closes the socket.
+      this.options.log("Store connection error :: " + String(e));
+    });
+    ws.on("close", () => {
+      this.held.delete(cid);
+      this.events.closed(cid);
+    });
+    this.events.opened(cid);
+  }
+
+  /** False (and the client dropped) when the client has left too much unread. */
+  private writable(h: Held): boolean {
+    if (h.ws.readyState !== WebSocket.OPEN) return false;
+    if (h.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.options.log(`Store client dropped: more than ${MAX_BUFFERED_BYTES} bytes unread`);
+      h.ws.terminate();
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends one text frame to one connection. */
+  send(cid: number, data: string | Buffer): void {
+    const h = this.held.get(cid);
+    if (h && this.writable(h)) h.ws.send(data, { binary: false });
+  }
+
+  /** Sends the same text frame to many connections, framed once. */
+  fan(cids: readonly number[], data: string | Buffer): void {
+    const frame = encodeTextFrame(typeof data === "string" ? Buffer.from(data) : data);
+    for (const cid of cids) {
+      const h = this.held.get(cid);
+      // A whole frame in one write keeps it contiguous with the frames ws
+      // itself writes (replies, pings), which are also whole in one turn.
+      if (h && this.writable(h)) h.socket.write(frame);
+    }
+  }
+
+  /** True while the connection is open. */
+  isOpen(cid: number): boolean {
+    return this.held.get(cid)?.ws.readyState === WebSocket.OPEN;
+  }
+
+  terminate(cid: number): void {
+    this.held.get(cid)?.ws.terminate();
+  }
+
+  /** Closes every connection (code 1001), cutting those that do not finish within a second. */
+  async closeAll(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    const closing = [...this.held.values()].map(
+      (h) =>
+        new Promise<void>((resolve) => {
+          h.ws.once("close", () => resolve());
+          h.ws.close(1001, "Store server shutting down");
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closing), new Promise<void>((r) => (timer = setTimeout(r, 1000)))]);
+    clearTimeout(timer);
+    for (const h of this.held.values()) h.ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
