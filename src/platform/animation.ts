@@ -32,10 +32,10 @@ export interface AnimationController {
 
 export const BALL_ANIMATION_MS = 700;
 
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /** Shared bookkeeping of a run: the promise to settle and the listeners. */
-abstract class BaseAnimationController implements AnimationController {
+export abstract class BaseAnimationController implements AnimationController {
   protected _value: number;
   private listeners = new Set<() => void>();
   private settle: ((done: boolean) => void) | null = null;

@@ -1,4 +1,4 @@
-import { BALL_ANIMATION_MS, decelerate, type AnimationController, type Curve } from "./animation";
+import { BALL_ANIMATION_MS, BaseAnimationController, clamp01, decelerate, type Curve } from "./animation";
 
 /** The display's frame ticks: the browser's requestAnimationFrame, or a test's hand-driven twin. */
 export interface FrameSource {
@@ -16,8 +16,6 @@ export const browserFrames: FrameSource = {
   now: () => performance.now(),
 };
 
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
-
 /**
  * An `AnimationController` that moves on the display's frames, so a screen
  * redraws its animated element once per frame and never more. A run covers
@@ -29,117 +27,60 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
  * frame request is released, and any later run completes at once, so a
  * controller still holding it after the screen has gone stays consistent.
  */
-export class FrameAnimationController implements AnimationController {
-  private _value: number;
-  private readonly listeners = new Set<() => void>();
-  private settle: ((done: boolean) => void) | null = null;
+export class FrameAnimationController extends BaseAnimationController {
   private frameId: number | null = null;
   private disposed = false;
 
   constructor(
-    readonly duration: number = BALL_ANIMATION_MS,
+    duration: number = BALL_ANIMATION_MS,
     initialValue = 1,
-    readonly curve: Curve = decelerate,
+    curve: Curve = decelerate,
     private readonly frames: FrameSource = browserFrames,
   ) {
-    this._value = clamp01(initialValue);
-  }
-
-  get value(): number {
-    return this._value;
+    super(duration, initialValue, curve);
   }
 
   /** The value as drawn: `value` through the curve. */
   get curvedValue(): number {
-    return this.curve(this._value);
-  }
-
-  get isAnimating(): boolean {
-    return this.settle !== null;
-  }
-
-  get isCompleted(): boolean {
-    return this._value === 1 && !this.isAnimating;
-  }
-
-  forward(options: { from?: number } = {}): Promise<boolean> {
-    return this.run(options.from, 1);
-  }
-
-  reverse(options: { from?: number } = {}): Promise<boolean> {
-    return this.run(options.from, 0);
-  }
-
-  reset(): void {
-    this.interrupt();
-    this.setValue(0);
-  }
-
-  stop(): void {
-    this.interrupt();
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.curve(this.value);
   }
 
   /** Releases the frame ticks; later runs jump to their end. */
   dispose(): void {
     this.disposed = true;
-    this.interrupt();
+    this.stop();
   }
 
-  private setValue(v: number): void {
-    const next = clamp01(v);
-    if (next === this._value) return;
-    this._value = next;
-    for (const l of [...this.listeners]) l();
+  /** Listeners hear only real changes, so a finished frame draws nothing more. */
+  protected override setValue(v: number): void {
+    if (clamp01(v) === this.value) return;
+    super.setValue(v);
   }
 
-  private cancelFrame(): void {
+  protected startRun(target: number): void {
+    const start = this.value;
+    const span = Math.abs(target - start) * this.duration;
+    if (span <= 0 || this.disposed) {
+      this.setValue(target);
+      this.finish();
+      return;
+    }
+    const startedAt = this.frames.now();
+    const tick = (frameTime: number) => {
+      this.frameId = null;
+      // A frame stamped just before the run began counts as its start.
+      const t = clamp01((frameTime - startedAt) / span);
+      this.setValue(start + (target - start) * t);
+      if (t >= 1) this.finish();
+      else this.frameId = this.frames.request(tick);
+    };
+    this.frameId = this.frames.request(tick);
+  }
+
+  protected cancelRun(): void {
     if (this.frameId === null) return;
     this.frames.cancel(this.frameId);
     this.frameId = null;
-  }
-
-  private interrupt(): void {
-    this.cancelFrame();
-    const settle = this.settle;
-    this.settle = null;
-    settle?.(false);
-  }
-
-  private finish(): void {
-    this.cancelFrame();
-    const settle = this.settle;
-    this.settle = null;
-    settle?.(true);
-  }
-
-  private run(from: number | undefined, target: number): Promise<boolean> {
-    this.interrupt();
-    if (from !== undefined) this.setValue(from);
-    return new Promise<boolean>((resolve) => {
-      this.settle = resolve;
-      const start = this._value;
-      const span = Math.abs(target - start) * this.duration;
-      if (span <= 0 || this.disposed) {
-        this.setValue(target);
-        this.finish();
-        return;
-      }
-      const startedAt = this.frames.now();
-      const tick = (frameTime: number) => {
-        this.frameId = null;
-        // A frame stamped just before the run began counts as its start.
-        const t = clamp01((frameTime - startedAt) / span);
-        this.setValue(start + (target - start) * t);
-        if (t >= 1) this.finish();
-        else this.frameId = this.frames.request(tick);
-      };
-      this.frameId = this.frames.request(tick);
-    });
   }
 }
 
