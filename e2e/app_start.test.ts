@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, screenshot, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, screenshot, useServerAndBrowser } from "./harness";
 
 describe("app start", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser();
 
   /**
    * The app column: the tallest box around the route container that is no wider
@@ -37,14 +26,14 @@ describe("app start", () => {
   /** Opens the app signed out and waits for the sign-in screen and its settings fetch. */
   async function openSignedOut(page: Page) {
     const settings = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/remote-config");
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const route = page.locator('[data-route="login_with_mobile"]');
     await route.waitFor({ state: "visible" });
     return { route, settings: await settings };
   }
 
   it("opens the phone sign-in screen in portrait and fetches the remote settings", async () => {
-    const phone = await newPhonePage(browser);
+    const phone = await newPhonePage(env.browser);
     try {
       const { settings } = await openSignedOut(phone.page);
       expect(settings.status()).toBe(200);
@@ -63,7 +52,7 @@ describe("app start", () => {
   });
 
   it("keeps a centred portrait column in a landscape window", async () => {
-    const wide = await newPhonePage(browser, { width: 900, height: 500 });
+    const wide = await newPhonePage(env.browser, { width: 900, height: 500 });
     try {
       const { settings } = await openSignedOut(wide.page);
       expect(settings.status()).toBe(200);

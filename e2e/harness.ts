@@ -4,11 +4,12 @@
  * free port and a fresh data folder.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -162,4 +163,40 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** The settings file that ships with the server, for tests to start from. */
+export function shippedSettings(): { remote: Record<string, string | number>; ads: Record<string, unknown>; [section: string]: unknown } {
+  return JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as ReturnType<typeof shippedSettings>;
+}
+
+/** A real server and a browser for one describe block: started before its tests, stopped after them. */
+export interface TestEnvironment {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+export function useServerAndBrowser(options: StartServerOptions = {}): TestEnvironment {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the test server and browser start in beforeAll");
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }

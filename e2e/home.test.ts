@@ -1,16 +1,15 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, ROOT, screenshot, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { route, signInNewUser } from "./sign_in_helpers";
 
 const FEE = 20;
 const HOST = "+919000000001";
 
 function settings(): object {
-  const shipped = JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as { remote: object };
+  const shipped = shippedSettings();
   return {
     ...shipped,
     ads: {},
@@ -19,14 +18,13 @@ function settings(): object {
 }
 
 describe("home", () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   /** The admin tool, writing through the running server. */
   function admin(...args: string[]): string {
     const result = spawnSync(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", server.url, "--data", server.dataDir],
+      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", env.server.url, "--data", env.server.dataDir],
       { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
     );
     if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
@@ -41,24 +39,14 @@ describe("home", () => {
     return line ? (/status=(\d)/.exec(line)?.[1] ?? null) : null;
   }
 
-  beforeAll(async () => {
-    server = await startServer({ settings: settings(), args: ["--dev-sms"] });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   const home = (page: Page) => route(page, "home_page");
   const adminBlock = (page: Page) => home(page).getByTestId("admin-game");
 
   it("shows the admin game button only while admin record 1 is active, with its title live", async () => {
-    const phone = await newPhonePage(browser);
+    const phone = await newPhonePage(env.browser);
     const { page } = phone;
     try {
-      await signInNewUser(page, server.url, { phone: "9811111111", name: "Player One" });
+      await signInNewUser(page, env.server.url, { phone: "9811111111", name: "Player One" });
       // Two game buttons and no admin game yet.
       expect(await home(page).getByRole("navigation", { name: "Games" }).getByRole("button").count()).toBe(2);
       expect(await adminBlock(page).count()).toBe(0);
@@ -94,10 +82,10 @@ describe("home", () => {
   });
 
   it("offers New Game and Continue for a stored offline caller game", async () => {
-    const phone = await newPhonePage(browser);
+    const phone = await newPhonePage(env.browser);
     const { page } = phone;
     try {
-      await signInNewUser(page, server.url, { phone: "9822222222", name: "Caller" });
+      await signInNewUser(page, env.server.url, { phone: "9822222222", name: "Caller" });
       const pemmora = home(page).getByRole("button", { name: /^Pemmora/ });
       expect(await pemmora.getAttribute("aria-label")).toBe(`Pemmora, ${FEE} coins`);
 

@@ -1,8 +1,6 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, ROOT, screenshot, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { signInNewUser } from "./sign_in_helpers";
 
 const FEE = 20;
@@ -10,10 +8,7 @@ const START_COINS = 500;
 
 /** The shipped settings with a known fee and no full-screen ads (app-open or interstitial) to cover the screens. */
 function settings(): object {
-  const shipped = JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as {
-    remote: object;
-    ads: object;
-  };
+  const shipped = shippedSettings();
   return {
     ...shipped,
     ads: { ...shipped.ads, interstitial: [] },
@@ -55,24 +50,13 @@ async function waitForControl(page: Page, label: string) {
 }
 
 describe("offline number caller", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ settings: settings(), args: ["--dev-sms"] });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   it("runs a paid game by hand and by Auto, and continues it after leaving", async () => {
-    const phone = await newPhonePage(browser);
+    const phone = await newPhonePage(env.browser);
     const { page } = phone;
     try {
-      await signInNewUser(page, server.url, { phone: "9876543210", name: "Caller Test" });
+      await signInNewUser(page, env.server.url, { phone: "9876543210", name: "Caller Test" });
       const home = page.locator('[data-route="home_page"]');
       await expect.poll(() => home.getByRole("button", { name: `Coins: ${START_COINS}` }).count()).toBe(1);
 

@@ -1,8 +1,6 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, ROOT, screenshot, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { route, signInNewUser } from "./sign_in_helpers";
 
 const START_COINS = 40;
@@ -19,7 +17,7 @@ const PRIZES: Record<string, number> = {
 
 /** The shipped settings with a one-second ball timer, known prices and prizes, and no ads covering the game. */
 function settings(): object {
-  const shipped = JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as { remote: object; ads: object };
+  const shipped = shippedSettings();
   return {
     ...shipped,
     ads: { ...shipped.ads, interstitial: [] },
@@ -104,25 +102,14 @@ async function completedPatterns(ticket: Locator, called: readonly string[]): Pr
 }
 
 describe("offline game against bots", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ settings: settings(), args: ["--dev-sms"] });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   it("buys two tickets, daubs, claims well and badly, and plays to the prize board", { timeout: 300_000 }, async () => {
-    const phone = await newPhonePage(browser);
+    const phone = await newPhonePage(env.browser);
     const { page } = phone;
     try {
       await installSeededRandom(page);
-      await signInNewUser(page, server.url, { phone: "9876500011", name: "Asha" });
+      await signInNewUser(page, env.server.url, { phone: "9876500011", name: "Asha" });
       await route(page, "home_page").getByRole("button", { name: /Play Now/ }).click();
 
       // Ticket choice: a balance equal to the price is not enough.

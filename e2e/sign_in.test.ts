@@ -1,8 +1,6 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, ROOT, screenshot, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { openSignIn, route, sentCodes, waitForCode, waitForHome } from "./sign_in_helpers";
 
 const START_COINS = 750;
@@ -12,7 +10,7 @@ const RESEND_INTERVAL_MS = 60_000;
 
 /** The shipped settings with known starting coins, and no ads or pop-ups over the screens. */
 function settings(): object {
-  const shipped = JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as { remote: object };
+  const shipped = shippedSettings();
   return {
     ...shipped,
     ads: {},
@@ -26,27 +24,16 @@ const balance = (page: Page) => route(page, "home_page").getByRole("button", { n
 const realErrors = (errors: string[]) => errors.filter((e) => !e.includes("Failed to load resource"));
 
 describe("sign-in by phone", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ settings: settings(), args: ["--dev-sms"] });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   it(
     "a new user signs in and names themself, logs out, and signs in again to the stored balance",
     async () => {
-      const phone = await newPhonePage(browser);
+      const phone = await newPhonePage(env.browser);
       const { page } = phone;
       const number = "9812345670";
       try {
-        await openSignIn(page, server.url);
+        await openSignIn(page, env.server.url);
         const login = route(page, "login_with_mobile");
         await screenshot(page, "sign_in_phone");
 
@@ -57,7 +44,7 @@ describe("sign-in by phone", () => {
         await invalid.waitFor();
         expect(await invalid.textContent()).toContain("Please enter valid mobile number...!");
         await invalid.getByRole("button", { name: "OK" }).click();
-        expect(await sentCodes(server.url)).toEqual([]);
+        expect(await sentCodes(env.server.url)).toEqual([]);
 
         // Ten digits: the code screen for +91 and the number, counting down from 60.
         await login.getByLabel("Enter Phone Number").fill(number);
@@ -65,7 +52,7 @@ describe("sign-in by phone", () => {
         const otp = route(page, "opt_page");
         await otp.waitFor({ state: "visible" });
         await expect.poll(() => otp.getByText("+91" + number, { exact: true }).count()).toBe(1);
-        const code = await waitForCode(server.url, "+91" + number);
+        const code = await waitForCode(env.server.url, "+91" + number);
         const resend = otp.getByRole("button", { name: /^Resend/ });
         expect(await resend.textContent()).toMatch(/^Resend \((60|59|58)\)$/);
         expect(await resend.isDisabled()).toBe(true);
@@ -111,11 +98,11 @@ describe("sign-in by phone", () => {
         // The same user again: a new code (once the server allows one), no new-user dialog, the stored balance.
         const wait = firstCodeAt + RESEND_INTERVAL_MS + 1_000 - Date.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        const before = (await sentCodes(server.url)).length;
+        const before = (await sentCodes(env.server.url)).length;
         await login.getByLabel("Enter Phone Number").fill(number);
         await login.getByRole("button", { name: "Login", exact: true }).click();
         await otp.waitFor({ state: "visible" });
-        await otp.getByLabel("Verification code").fill(await waitForCode(server.url, "+91" + number, before));
+        await otp.getByLabel("Verification code").fill(await waitForCode(env.server.url, "+91" + number, before));
         await waitForHome(page);
         expect(await page.getByRole("dialog", { name: "Create New User" }).count()).toBe(0);
         await expect.poll(() => balance(page).getAttribute("aria-label")).toBe(`Coins: ${START_COINS - CALLER_FEE}`);
@@ -128,10 +115,10 @@ describe("sign-in by phone", () => {
   );
 
   it("the country picker searches, pins India first, and sets the calling code", async () => {
-    const phone = await newPhonePage(browser);
+    const phone = await newPhonePage(env.browser);
     const { page } = phone;
     try {
-      await openSignIn(page, server.url);
+      await openSignIn(page, env.server.url);
       const login = route(page, "login_with_mobile");
       await login.getByRole("button", { name: "Country code +91, change" }).click();
       const countries = page.getByRole("list", { name: "Countries" });
@@ -145,7 +132,7 @@ describe("sign-in by phone", () => {
       await login.getByLabel("Enter Phone Number").fill("7700900123");
       await login.getByRole("button", { name: "Login", exact: true }).click();
       await route(page, "opt_page").getByText("+447700900123", { exact: true }).waitFor();
-      await waitForCode(server.url, "+447700900123");
+      await waitForCode(env.server.url, "+447700900123");
       expect(realErrors(phone.errors)).toEqual([]);
     } finally {
       await phone.close();

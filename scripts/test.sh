@@ -32,5 +32,9 @@ echo "== types"
 npx tsc -p tsconfig.json --noEmit
 echo "== build"
 npx vite build
-echo "== tests (unit and browser, Chromium at $CHROMIUM_PATH)"
-npx vitest run
+# Unit tests first, then the browser tests on their own, so the Firestore
+# emulator and the browser servers do not compete for the machine.
+echo "== unit tests"
+npx vitest run --project unit
+echo "== browser tests (Chromium at $CHROMIUM_PATH)"
+npx vitest run --project e2e

@@ -64,6 +64,8 @@ export interface WsStoreOptions {
   initialBackoffMs?: number;
   /** Longest reconnect delay. Default 5 s. */
   maxBackoffMs?: number;
+  /** A connection attempt not open after this long is dropped and retried. Default 10 s. */
+  connectTimeoutMs?: number;
   /** Idle time after which the client checks that the server still answers. Default 25 s. */
   heartbeatMs?: number;
   /** Largest frame the client sends; the server refuses larger ones. Default 1 MiB. */
@@ -190,13 +192,20 @@ class WsBackend implements StoreBackend {
       return;
     }
     this.socket = socket;
+    // A connection attempt that neither opens nor fails (a silent network)
+    // is given up after a while, like any other drop.
+    const connectTimer = this.timers.setTimeout(() => {
+      if (gen === this.generation && socket.readyState !== OPEN) this.dropConnection();
+    }, this.options.connectTimeoutMs ?? 10_000);
     socket.onopen = () => {
+      connectTimer.cancel();
       if (gen === this.generation) void this.onOpen(gen);
     };
     socket.onmessage = (ev) => {
       if (gen === this.generation) this.onMessage(ev.data);
     };
     socket.onclose = () => {
+      connectTimer.cancel();
       if (gen === this.generation) this.onDrop();
     };
     socket.onerror = () => {
@@ -217,7 +226,6 @@ class WsBackend implements StoreBackend {
     // subscriptions and requests sent right after it already run as this user.
     this.sendHello(token);
     this.setState("open");
-    this.attempt = 0;
     for (const t of this.targets.values()) this.sendListen(t);
     for (const p of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
       if (!p.sent) this.transmit(p);
@@ -228,7 +236,10 @@ class WsBackend implements StoreBackend {
   private sendHello(token: string | null): Promise<void> {
     // Not sent again after a drop: every new connection starts with its own hello.
     return this.request("hello", { token }, false, true).then(
-      () => undefined,
+      () => {
+        // Only a connection that answers counts as a success for the back-off.
+        this.attempt = 0;
+      },
       (e: unknown) => {
         if (e instanceof StoreError && (e.code === "unavailable" || e.code === "cancelled")) return;
         this.log("Error on store sign-in :: " + String(e));
