@@ -12,6 +12,8 @@ export interface ServerOptions {
   settingsFile: string;
   /** Development sign-in: SMS codes are also listed at /dev/sms-outbox. */
   devSms: boolean;
+  /** Processes that send live updates to the clients (0 = this process alone). */
+  fanout: number;
 }
 
 export const USAGE = `usage: tsx server/main.ts [--port N] [--host ADDRESS] [--data DIR] [--settings FILE] [--dev-sms]
@@ -19,7 +21,9 @@ export const USAGE = `usage: tsx server/main.ts [--port N] [--host ADDRESS] [--d
   --host ADDRESS    interface to listen on (default 0.0.0.0: every interface)
   --data DIR        folder for the server's data (default ./data; created when missing)
   --settings FILE   settings file (default server/settings.default.json)
-  --dev-sms         keep sent sign-in codes readable at /dev/sms-outbox (development only)`;
+  --dev-sms         keep sent sign-in codes readable at /dev/sms-outbox (development only)
+  --fanout N        processes that send live updates to the phones (default 0: this one;
+                    4 for games with thousands of players)`;
 
 /** A command line that cannot be used; the message is one line. */
 export class ArgsError extends Error {
@@ -34,6 +38,7 @@ export function parseArgs(argv: readonly string[], cwd: string = process.cwd()):
     dataDir: resolve(cwd, "data"),
     settingsFile: DEFAULT_SETTINGS_FILE,
     devSms: false,
+    fanout: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -69,6 +74,12 @@ export function parseArgs(argv: readonly string[], cwd: string = process.cwd()):
         if (inline !== undefined) throw new ArgsError("--dev-sms takes no value");
         options.devSms = true;
         break;
+      case "--fanout": {
+        const text = value();
+        if (!/^\d+$/.test(text) || Number(text) > 64) throw new ArgsError(`--fanout must be a whole number from 0 to 64, got "${text}"`);
+        options.fanout = Number(text);
+        break;
+      }
       default:
         throw new ArgsError(`unknown option "${arg}" (see --help)`);
     }

@@ -89,16 +89,18 @@ describe("command line", () => {
       dataDir: "/srv/tambola/data",
       settingsFile: DEFAULT_SETTINGS_FILE,
       devSms: false,
+      fanout: 0,
     });
   });
 
   it("reads every flag, in both spellings", () => {
-    expect(parseArgs(["--port", "9000", "--data=games", "--settings", "my.json", "--dev-sms", "--host", "127.0.0.1"], "/srv")).toEqual({
+    expect(parseArgs(["--port", "9000", "--data=games", "--settings", "my.json", "--dev-sms", "--host", "127.0.0.1", "--fanout", "4"], "/srv")).toEqual({
       host: "127.0.0.1",
       port: 9000,
       dataDir: "/srv/games",
       settingsFile: "/srv/my.json",
       devSms: true,
+      fanout: 4,
     });
     expect(parseArgs(["--port=0"]).port).toBe(0);
   });
@@ -109,6 +111,7 @@ describe("command line", () => {
     [["--port"], /--port needs a value/],
     [["--data", "--dev-sms"], /--data needs a value/],
     [["--verbose"], /unknown option "--verbose"/],
+    [["--fanout", "many"], /--fanout must be a whole number/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(ArgsError);
     expect(() => parseArgs(argv)).toThrow(message);

@@ -78,6 +78,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     authenticate: access.authenticate,
     rules: access.rules,
     log: options.log,
+    fanoutProcesses: options.fanout,
   });
   access.bind(storeServer);
 

@@ -13,6 +13,9 @@ import type { StoreValue } from "../../src/cloud/values";
 import { valuesEqual } from "../../src/cloud/values";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { ADMIN_UID } from "../admin/admin_auth";
+import { winnerIdFor } from "../../src/cloud/records";
+
+export { winnerIdFor };
 
 /** Reads the current stored fields of a document (null when absent), synchronously. */
 export type DocReader = (path: string) => Fields | null;
@@ -23,11 +26,6 @@ export interface StoreRulesOptions {
    * ADMIN_UID). It must be one that the sign-in service can never issue.
    */
   adminUid?: string;
-}
-
-/** Where a claim's winner record lives: "<claim type id>_<win within the pattern>". */
-export function winnerIdFor(claimTypeId: string, winClaimPosition: number): string {
-  return `${claimTypeId}_${winClaimPosition}`;
 }
 
 const USER_KEYS = ["name", "type", "coin_balance"];

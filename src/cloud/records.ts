@@ -86,6 +86,15 @@ export interface WinnerRecord {
   claimTypeIndex: number;
 }
 
+/**
+ * The id of a claim's winner record: "<claim type id>_<win within the pattern>".
+ * A fixed id (not a generated one) lets the access rules find the winner inside
+ * the claim's transaction and lets each prize be recorded only once.
+ */
+export function winnerIdFor(claimTypeId: string, winClaimPosition: number): string {
+  return `${claimTypeId}_${winClaimPosition}`;
+}
+
 /** history/{historyId}: one per player and joined game. */
 export interface HistoryRecord {
   gameId: string;
