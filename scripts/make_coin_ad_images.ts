@@ -5,9 +5,9 @@
  * written with zlib, so no image library or download is needed. Ad creatives
  * are drawn at twice their CSS size so they stay sharp on phone screens.
  */
-import { deflateSync } from "node:zlib";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { encodePng } from "./png";
 
 type Rgba = readonly [number, number, number, number];
 type Shape = (x: number, y: number) => boolean;
@@ -70,45 +70,14 @@ class Canvas {
   }
 
   png(): Buffer {
-    const raw = Buffer.alloc((this.w * 4 + 1) * this.h);
-    for (let y = 0; y < this.h; y++) {
-      const row = y * (this.w * 4 + 1);
-      raw[row] = 0;
-      for (let x = 0; x < this.w; x++) {
-        const i = (y * this.w + x) * 4;
-        for (let k = 0; k < 3; k++) raw[row + 1 + x * 4 + k] = Math.round(this.px[i + k]);
-        raw[row + 1 + x * 4 + 3] = Math.round(this.px[i + 3] * 255);
-      }
+    // The canvas holds colours as floats in 0..255 and alpha in 0..1.
+    const bytes = new Uint8Array(this.w * this.h * 4);
+    for (let i = 0; i < this.w * this.h * 4; i += 4) {
+      for (let k = 0; k < 3; k++) bytes[i + k] = Math.round(this.px[i + k]);
+      bytes[i + 3] = Math.round(this.px[i + 3] * 255);
     }
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.w, 0);
-    header.writeUInt32BE(this.h, 4);
-    header[8] = 8;
-    header[9] = 6;
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk("IHDR", header),
-      chunk("IDAT", deflateSync(raw, { level: 9 })),
-      chunk("IEND", Buffer.alloc(0)),
-    ]);
+    return encodePng(this.w, this.h, bytes);
   }
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  let c = 0xffffffff;
-  for (const byte of body) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  const out = Buffer.alloc(8 + data.length + 4);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE((c ^ 0xffffffff) >>> 0, 8 + data.length);
-  return out;
 }
 
 // --- shapes -----------------------------------------------------------------

@@ -1,11 +1,11 @@
 /**
  * Draws the app icons (a teal Tambola ball with "90") as PNG files into
  * public/assets/icons/. Run: npx tsx scripts/make_icons.ts
- * Plain Node: the PNG is written by hand with zlib, so no image library is needed.
+ * Plain Node (scripts/png.ts writes the PNG), so no image library is needed.
  */
-import { deflateSync } from "node:zlib";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { encodePng } from "./png";
 
 type Rgba = [number, number, number, number];
 
@@ -14,46 +14,6 @@ const TEAL: Rgba = [0x22, 0xa6, 0xb3, 255];
 const TEAL_DARK: Rgba = [0x1b, 0x85, 0x8f, 255];
 const WHITE: Rgba = [255, 255, 255, 255];
 const INK: Rgba = [0x1e, 0x27, 0x2e, 255];
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function encodePng(size: number, pixels: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const raw = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0; // no filter
-    Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(raw, y * (size * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 /** Distance from (px, py) to the segment (ax, ay)–(bx, by). */
 function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
@@ -137,7 +97,7 @@ function drawIcon(size: number, style: IconStyle): Buffer {
       pixels[o + 3] = Math.round(a / (grid * grid));
     }
   }
-  return encodePng(size, pixels);
+  return encodePng(size, size, pixels);
 }
 
 const outDir = join(import.meta.dirname, "..", "public", "assets", "icons");

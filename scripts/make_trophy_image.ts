@@ -5,9 +5,9 @@
  * PNG is written with zlib, so no image library is needed. It is drawn at
  * 112 × 112 so it stays sharp at 28 CSS pixels on dense screens.
  */
-import { deflateSync } from "node:zlib";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { encodePng } from "./png";
 
 const SIZE = 112;
 const SS = 4;
@@ -79,42 +79,6 @@ function inStar(x: number, y: number, cx: number, cy: number, r: number): boolea
   return inside;
 }
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function png(width: number, height: number, rgba: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
 const pixels = new Uint8Array(SIZE * SIZE * 4);
 for (let py = 0; py < SIZE; py++) {
   for (let px = 0; px < SIZE; px++) {
@@ -136,5 +100,5 @@ for (let py = 0; py < SIZE; py++) {
 
 const dir = join(import.meta.dirname, "..", "public", "assets", "images");
 mkdirSync(dir, { recursive: true });
-writeFileSync(join(dir, "trophy.png"), png(SIZE, SIZE, pixels));
+writeFileSync(join(dir, "trophy.png"), encodePng(SIZE, SIZE, pixels));
 console.log("wrote public/assets/images/trophy.png");
