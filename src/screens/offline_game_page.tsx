@@ -3,7 +3,7 @@ import { usePlatform } from "../components/app_context";
 import { useBackHandler, useOnOpen, useScreenContext } from "../components/use_controller";
 import { BackButton, TROPHY_IMAGE, useOfflineGame, useReleaseHome } from "../components/offline_common";
 import { RollingCoinBalance } from "../components/coin_balance";
-import { coinStore, registerCoinStoreView } from "../components/coin_store";
+import { coinStore } from "../components/coin_store";
 import { OfflineCalledBalls } from "../components/offline_called_balls";
 import { TicketView } from "../components/ticket_view";
 import { OfflineAdBreakPanel, OfflineGameOverPanel, OfflineWinBanner } from "../components/offline_overlays";
@@ -13,7 +13,6 @@ import { BALL_ANIMATION_MS, decelerate } from "../platform/animation";
 import { WIN_ANIMATION_MS } from "../backend/offline_game_page_back";
 import { cx, titleTextStyle1 } from "../util/styles";
 
-registerCoinStoreView();
 registerOfflineDialogs();
 
 /** Keeps the display on while the game runs; where the browser refuses, the game simply goes on. */

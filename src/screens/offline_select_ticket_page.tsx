@@ -2,11 +2,9 @@ import { usePlatform } from "../components/app_context";
 import { useBackHandler } from "../components/use_controller";
 import { BackButton, Icon, useOfflineGame, useReleaseHome } from "../components/offline_common";
 import { RollingCoinBalance, COIN_IMAGE } from "../components/coin_balance";
-import { coinStore, registerCoinStoreView } from "../components/coin_store";
+import { coinStore } from "../components/coin_store";
 import { OFFLINE_GAME_PAGE } from "../backend/offline_game_page_back";
 import { buttonStyleOrange, buttonTextStyle1, cx, titleTextStyle1, titleTextStyle2 } from "../util/styles";
-
-registerCoinStoreView();
 
 /** How many tickets to buy for an offline game, with their prices and the balance. */
 export function OfflineSelectTicketPage() {
