@@ -92,10 +92,14 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(text);
 }
 
-/** Reads a request body, failing with a 413 HttpError once it passes `limit` bytes. */
+/**
+ * Reads a request body, failing with a 413 HttpError once it passes `limit`
+ * bytes. A refused body is drained, not kept, so the answer can still be sent.
+ */
 export function readBody(req: http.IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
     return Promise.reject(new HttpError(413, `request body larger than ${limit} bytes`));
   }
   return new Promise((resolveBody, reject) => {
@@ -107,6 +111,7 @@ export function readBody(req: http.IncomingMessage, limit: number = DEFAULT_BODY
       size += chunk.length;
       if (size > limit) {
         done = true;
+        req.resume();
         reject(new HttpError(413, `request body larger than ${limit} bytes`));
         return;
       }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AuthErrorCode, AuthErrorResponse } from "../../src/cloud/auth_types";
+import { HttpError as BodyError, readBody } from "../http_app";
 
 /** The sign-in endpoints take small JSON bodies only. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -39,51 +40,26 @@ export function sendError(res: ServerResponse, e: HttpError): void {
 }
 
 /** Reads a JSON object body of at most MAX_BODY_BYTES; larger bodies are refused with 413 without reading them whole. */
-export function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
-  const tooLarge = () => new HttpError(413, "bad-request", `The request body is larger than ${limit} bytes`);
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(tooLarge());
-      return;
+export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
+  let body: Buffer;
+  try {
+    body = await readBody(req, limit);
+  } catch (e) {
+    if (e instanceof BodyError && e.status === 413) {
+      throw new HttpError(413, "bad-request", `The request body is larger than ${limit} bytes`);
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        req.resume();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("error", (e) => {
-      if (done) return;
-      done = true;
-      reject(e);
-    });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      let value: unknown;
-      try {
-        value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-      } catch {
-        reject(new HttpError(400, "bad-request", "The request body must be JSON"));
-        return;
-      }
-      if (typeof value !== "object" || value === null || Array.isArray(value)) {
-        reject(new HttpError(400, "bad-request", "The request body must be a JSON object"));
-        return;
-      }
-      resolve(value as Record<string, unknown>);
-    });
-  });
+    throw e;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "bad-request", "The request body must be JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new HttpError(400, "bad-request", "The request body must be a JSON object");
+  }
+  return value as Record<string, unknown>;
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
