@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { keepScreenOn } from "../components/keep_awake";
 import { useApp, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
@@ -12,7 +13,6 @@ import {
 import type { NumberModel } from "../models/number_model";
 import type { AnimationController } from "../platform/animation";
 import { FrameAnimationController } from "../platform/frame_animation";
-import type { Lifecycle } from "../platform/types";
 import "./offline_caller.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cancelButtonCancelStyle, cx } from "../util/styles";
 
@@ -64,23 +64,6 @@ function useShorterSide(): number {
 function useAnimationValue(animation: AnimationController | null): number {
   const subscribe = useCallback((onChange: () => void) => animation?.addListener(onChange) ?? (() => {}), [animation]);
   return useSyncExternalStore(subscribe, () => (animation ? animation.curve(animation.value) : 1));
-}
-
-/**
- * Keeps the display on while the app runs. Browsers drop the lock whenever
- * the page is hidden, so it is asked for again each time the app returns.
- */
-function keepScreenOn(lifecycle: Lifecycle): () => void {
-  const request = () => {
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: "screen"): Promise<unknown> } }).wakeLock;
-    wakeLock?.request("screen").catch(() => {
-      // Not allowed here (no user gesture yet, or unsupported): the screen may dim.
-    });
-  };
-  request();
-  return lifecycle.onChange((state) => {
-    if (state === "resumed") request();
-  });
 }
 
 function BoardCell({ cell }: { cell: NumberModel }) {

@@ -8,18 +8,13 @@ import { OfflineCalledBalls } from "../components/offline_called_balls";
 import { TicketView } from "../components/ticket_view";
 import { OfflineAdBreakPanel, OfflineGameOverPanel, OfflineWinBanner } from "../components/offline_overlays";
 import { registerOfflineDialogs } from "../components/offline_dialogs";
+import { useKeepAwake } from "../components/keep_awake";
 import { FrameAnimationController } from "../platform/frame_animation";
 import { BALL_ANIMATION_MS, decelerate } from "../platform/animation";
 import { WIN_ANIMATION_MS } from "../backend/offline_game_page_back";
 import { cx, titleTextStyle1 } from "../util/styles";
 
 registerOfflineDialogs();
-
-/** Keeps the display on while the game runs; where the browser refuses, the game simply goes on. */
-function keepScreenAwake(): void {
-  const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: "screen"): Promise<unknown> } }).wakeLock;
-  wakeLock?.request("screen").catch(() => undefined);
-}
 
 /** The offline game against bots: called balls, the user's tickets, claims, and the win, ad-break and game-over layers. */
 export function OfflineGamePage() {
@@ -40,8 +35,8 @@ export function OfflineGamePage() {
     },
     [animations],
   );
+  useKeepAwake();
   useOnOpen(() => {
-    keepScreenAwake();
     back.ballAnimationController = animations.ball;
     back.winAnimationController = animations.win;
     void back.openGame(context);
