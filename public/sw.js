@@ -2,13 +2,13 @@
  * Tambola's service worker: enough to start offline and to be installable.
  * - Pages: network first, the cached app page when offline.
  * - /static/ (hashed build files) and /assets/ (sounds, images, icons): cache first.
- * - /api/: network first; only the settings and ad lists fall back to their
+ * - /api/: network first; only the settings, the backend choice and ad lists fall back to their
  *   last copy. Everything else under /api/ (sign-in, health probe, …) is
  *   never cached, so the connectivity probe cannot be answered from cache.
  */
 const CACHE = "tambola-shell-v1";
 const SHELL = ["/", "/manifest.webmanifest", "/assets/icons/icon-192.png", "/assets/icons/icon-512.png"];
-const API_WITH_OFFLINE_COPY = new Set(["/api/remote-config", "/api/ads"]);
+const API_WITH_OFFLINE_COPY = new Set(["/api/remote-config", "/api/ads", "/api/backend"]);
 
 self.addEventListener("install", (event) => {
   event.waitUntil(

@@ -13,6 +13,7 @@ import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
 import { parseHouseAdsConfig } from "../src/util/house_ad_network";
 import { attachStoreServer } from "./store/ws_server";
 import { createStoreAccess } from "./rules/store_access";
+import { BACKEND_CONFIG_PATH, parseFirebaseSection, type BackendConfig } from "../src/cloud/backend_config";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -46,6 +47,14 @@ export function attachCoreRoutes(app: HttpApp, settings: ServerSettings): void {
   const { config: ads, problems } = parseHouseAdsConfig(settings.sections.ads);
   if (problems.length > 0) throw new StartError(`${settings.file}: ${problems.join("; ")}`);
   app.route("GET", "/api/ads", () => ads);
+  // Which backend the app runs on: the "firebase" section, when present, moves it to Firebase.
+  let backend: BackendConfig;
+  try {
+    backend = parseFirebaseSection(settings.sections.firebase);
+  } catch (e) {
+    throw new StartError(`${settings.file}: ${(e as Error).message}`);
+  }
+  app.route("GET", BACKEND_CONFIG_PATH, () => backend);
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {

@@ -3,7 +3,8 @@ import "@fontsource/poppins/latin-500.css";
 import "@fontsource/poppins/latin-700.css";
 import "./styles.css";
 import { createRoot } from "react-dom/client";
-import { createBrowserPlatform } from "./platform/browser";
+import { createBrowserClock, createBrowserPlatform, type BrowserPlatformOptions } from "./platform/browser";
+import { loadBackendConfig } from "./cloud/backend_config";
 import { lockPortrait, setThemeColor } from "./platform/browser_frame";
 import { StackNavigator } from "./util/custom_routes";
 import { CustomColors, toCss } from "./util/custom_colors";
@@ -14,9 +15,36 @@ import { preloadScreen } from "./screens/screen_table";
 import { registerHouseAdViews } from "./components/house_ad_views";
 import { registerCoinStoreView } from "./components/coin_store";
 
+/** localStorage, or null where the browser refuses it. */
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The cloud services the server's backend config names: the embedded
+ * server's by default, or Firebase's, whose SDK is loaded only then.
+ */
+async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
+  const log = (line: string) => console.log(line);
+  const backend = await loadBackendConfig({ storage: localStorageOrNull(), log });
+  if (backend.backend === "embedded") return {};
+  const { createFirebaseServices } = await import("./platform/firebase_services");
+  const firebase = await createFirebaseServices(backend.firebase, { clock: createBrowserClock(), log });
+  return {
+    auth: firebase.auth,
+    store: firebase.store,
+    googleSignIn: firebase.googleSignIn,
+    remoteConfig: firebase.remoteConfig ?? undefined,
+  };
+}
+
 async function main(): Promise<void> {
   const navigator = new StackNavigator(window.history);
-  const platform = createBrowserPlatform({ navigator });
+  const platform = createBrowserPlatform({ navigator, ...(await cloudServices()) });
 
   // The splash in index.html stays until the first render below.
   await runStartupStep(platform, "initialise ads", () => initialiseAds(platform));

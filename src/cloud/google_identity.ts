@@ -69,10 +69,13 @@ function loadGsi(): Promise<GoogleAccountsId> {
 
 export class GoogleIdentityClient implements GoogleSignInClient {
   private readonly api: AuthApiClient;
+  /** null until known; "" when Google sign-in is not configured. */
   private clientId: string | null = null;
 
-  constructor(options: { baseUrl?: string; fetch?: FetchFn } = {}) {
+  /** `clientId` given: used as it is ("" = not configured); else asked of the server's sign-in config. */
+  constructor(options: { baseUrl?: string; fetch?: FetchFn; clientId?: string } = {}) {
     this.api = new AuthApiClient(options);
+    if (options.clientId !== undefined) this.clientId = options.clientId;
   }
 
   async signIn(): Promise<{ accessToken: string; idToken: string } | null> {

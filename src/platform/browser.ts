@@ -11,6 +11,7 @@ import type {
   LinkOpener,
   Navigator,
   Platform,
+  RemoteConfig,
   SoundPlayer,
   SpeechEngine,
   TimerHandle,
@@ -46,6 +47,8 @@ export interface BrowserPlatformOptions {
   /** The sign-in service; by default the app's own server's, with the session kept in localStorage. */
   auth?: AuthService;
   googleSignIn?: GoogleSignInClient;
+  /** The remote settings service; by default the app's own server's /api/remote-config. */
+  remoteConfig?: RemoteConfig;
 }
 
 /** localStorage when it works here, else memory (the session then lasts for this visit only). */
@@ -224,7 +227,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   };
   document.addEventListener("visibilitychange", onVisibility);
 
-  const remoteConfig = new HttpRemoteConfig(options.baseUrl ?? "");
+  const remoteConfig = options.remoteConfig ?? new HttpRemoteConfig(options.baseUrl ?? "");
   const auth = options.auth ?? new EmbeddedAuth({ storage: sessionStorageArea(), baseUrl: options.baseUrl, clock, log });
   const store = options.store ?? createServerStore(options.baseUrl ?? "", auth, log);
   const links = createBrowserLinkOpener(log);
