@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BACKEND_STORAGE_KEY, loadBackendConfig, parseFirebaseSection, type BackendConfig } from "./backend_config";
+import { loadBackendConfig, parseFirebaseSection, type BackendConfig } from "./backend_config";
 
 const WEB = { apiKey: "AIza-test", projectId: "tambola-prod", authDomain: "tambola-prod.firebaseapp.com", appId: "1:2:web:3" };
 
