@@ -1,11 +1,12 @@
 /**
  * `npm run admin -- <command>`: the administration tool that creates, lists
- * and ends hosted games. See USAGE in server/admin/args.ts.
+ * and ends hosted games, and moves a data folder to Cloud Firestore. See USAGE in server/admin/args.ts.
  *
  * Exit codes: 0 done, 1 the store refused or failed, 2 the command line is wrong.
  */
 import { pathToFileURL } from "node:url";
-import { openAdminStore, type OpenOptions } from "./admin/open_store";
+import { firestoreRestFor, openAdminStore, type OpenOptions } from "./admin/open_store";
+import { copyToFirestore, readDataFolder } from "./admin/copy_to_firestore";
 import { parseArgs, USAGE, UsageError, type Command } from "./admin/args";
 import { AdminError, createGame, endGame, listGames } from "./admin/commands";
 
@@ -31,6 +32,7 @@ export async function runAdmin(argv: string[], io: AdminOutput, open: OpenOption
     io.out(USAGE);
     return 0;
   }
+  if (command.name === "copy-to-firestore") return copyFolder(command, io, open);
 
   let opened: Awaited<ReturnType<typeof openAdminStore>>;
   try {
@@ -69,6 +71,34 @@ export async function runAdmin(argv: string[], io: AdminOutput, open: OpenOption
     return 1;
   } finally {
     await store.close().catch(() => {});
+  }
+}
+
+async function copyFolder(
+  command: Extract<Command, { name: "copy-to-firestore" }>,
+  io: AdminOutput,
+  open: OpenOptions,
+): Promise<number> {
+  try {
+    const { rest, where } = firestoreRestFor(command.project, open.env ?? process.env);
+    const docs = readDataFolder(command.dataDir);
+    io.out(`copying ${docs.length} documents from ${command.dataDir} to ${where}`);
+    let reported = 0;
+    const result = await copyToFirestore(docs, rest, {
+      replace: command.replace,
+      progress: (copied, total) => {
+        if (copied === total || copied - reported >= 1000) {
+          reported = copied;
+          io.out(`  ${copied}/${total}`);
+        }
+      },
+    });
+    const counts = Object.entries(result.byCollection).map(([c, n]) => `${c} ${n}`);
+    io.out(`copied ${result.documents} documents${counts.length ? ` (${counts.join(", ")})` : ""}`);
+    return 0;
+  } catch (e) {
+    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
   }
 }
 

@@ -24,6 +24,10 @@ Commands:
       One line per game: code, status, id, host, prizes left, last call.
   end-game CODE
       Ends the game (status 0) and closes its admin game record.
+  copy-to-firestore --data DIR --firestore PROJECT [--replace]
+      Copies every record of the embedded server's data folder (games, users,
+      history…) to Cloud Firestore, to the same paths. Stop the server first.
+      Refuses when Firestore already holds records, unless --replace is given.
 
 Where the records are kept:
   --data DIR           the embedded store's folder (default ./data)
@@ -68,6 +72,7 @@ export type Command =
   | { name: "create-game"; game: GameOptions; store: StoreChoice }
   | { name: "list-games"; store: StoreChoice }
   | { name: "end-game"; code: number; store: StoreChoice }
+  | { name: "copy-to-firestore"; dataDir: string; project: string; replace: boolean }
   | { name: "help" };
 
 const FLAGS_WITH_VALUE = new Set([
@@ -84,6 +89,9 @@ const FLAGS_WITH_VALUE = new Set([
   "--server",
   "--firestore",
 ]);
+
+/** Flags that stand alone, without a value. */
+const SWITCHES = new Set(["--replace"]);
 
 const CREATE_FLAGS = new Set(["--code", "--host", "--tickets", "--join-fee", "--approval", "--boogie", "--title", "--subtitle", "--prize"]);
 const STORE_FLAGS = new Set(["--data", "--server", "--firestore"]);
@@ -141,6 +149,11 @@ export function parseArgs(argv: string[]): Command {
     if (arg.startsWith("--")) {
       const eq = arg.indexOf("=");
       const flag = eq > 0 ? arg.slice(0, eq) : arg;
+      if (SWITCHES.has(flag)) {
+        if (eq > 0) throw new UsageError(`${flag} takes no value`);
+        values.set(flag, [...(values.get(flag) ?? []), ""]);
+        continue;
+      }
       if (!FLAGS_WITH_VALUE.has(flag)) throw new UsageError(`Unknown flag ${flag}`);
       let value: string;
       if (eq > 0) value = arg.slice(eq + 1);
@@ -170,7 +183,7 @@ export function parseArgs(argv: string[]): Command {
   if (store.firestoreProject !== null && !/^[a-z][a-z0-9-]{3,62}$/.test(store.firestoreProject)) {
     throw new UsageError(`--firestore must be a Firebase project id, not "${store.firestoreProject}"`);
   }
-  if (store.firestoreProject !== null && (values.has("--data") || values.has("--server"))) {
+  if (command !== "copy-to-firestore" && store.firestoreProject !== null && (values.has("--data") || values.has("--server"))) {
     throw new UsageError("--firestore cannot be combined with --data or --server");
   }
 
@@ -220,7 +233,18 @@ export function parseArgs(argv: string[]): Command {
       if (positional.length !== 1) throw new UsageError("end-game needs the game's code: end-game CODE");
       return { name: "end-game", code: parseCode(positional[0], "CODE"), store };
     }
+    case "copy-to-firestore": {
+      allowOnly(new Set(["--data", "--firestore", "--replace"]));
+      if (positional.length) throw new UsageError(`Unexpected argument "${positional[0]}"`);
+      const data = one("--data");
+      if (data === undefined) throw new UsageError("copy-to-firestore needs --data DIR, the data folder to copy");
+      if (store.firestoreProject === null) throw new UsageError("copy-to-firestore needs --firestore PROJECT, the Firebase project to copy to");
+      one("--replace");
+      return { name: "copy-to-firestore", dataDir: data, project: store.firestoreProject, replace: values.has("--replace") };
+    }
     default:
-      throw new UsageError(`Unknown command "${command}"; the commands are create-game, list-games and end-game`);
+      throw new UsageError(
+        `Unknown command "${command}"; the commands are create-game, list-games, end-game and copy-to-firestore`,
+      );
   }
 }

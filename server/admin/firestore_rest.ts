@@ -138,8 +138,8 @@ export class FirestoreRest {
     if (!res.ok) return FirestoreRest.fail(res, "commit");
   }
 
-  /** Documents of a collection whose fields equal the given values (all of them). */
-  async query(collectionPath: string, equals: Record<string, StoreValue> = {}): Promise<RestQueryResult[]> {
+  /** Documents of a collection whose fields equal the given values (all of them); at most `limit` when given. */
+  async query(collectionPath: string, equals: Record<string, StoreValue> = {}, limit?: number): Promise<RestQueryResult[]> {
     const segments = collectionPath.split("/");
     const collectionId = segments.pop() as string;
     const parent = segments.length ? this.docUrl(segments.join("/")) : this.root;
@@ -149,6 +149,7 @@ export class FirestoreRest {
     const structuredQuery: Record<string, unknown> = { from: [{ collectionId }] };
     if (filters.length === 1) structuredQuery.where = filters[0];
     if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: "AND", filters } };
+    if (limit !== undefined) structuredQuery.limit = limit;
     const res = await this.call("POST", `${parent}:runQuery`, { structuredQuery });
     if (!res.ok) return FirestoreRest.fail(res, `query of ${collectionPath}`);
     const rows = (await res.json()) as { document?: RestDocument }[];

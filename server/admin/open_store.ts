@@ -79,25 +79,31 @@ export interface OpenOptions {
   defaultServer?: string | null;
 }
 
+/**
+ * The REST client of a Firebase project's Firestore: the emulator when
+ * FIRESTORE_EMULATOR_HOST is set, else Cloud Firestore with the OAuth access
+ * token in FIRESTORE_ACCESS_TOKEN.
+ */
+export function firestoreRestFor(project: string, env: NodeJS.ProcessEnv): { rest: FirestoreRest; where: string } {
+  const emulator = env.FIRESTORE_EMULATOR_HOST;
+  if (emulator) {
+    return { rest: FirestoreRest.forEmulator(emulator, project), where: `the Firestore emulator at ${emulator} (project ${project})` };
+  }
+  const token = env.FIRESTORE_ACCESS_TOKEN;
+  if (!token) {
+    throw new AdminError(
+      "--firestore needs FIRESTORE_EMULATOR_HOST (the emulator) or FIRESTORE_ACCESS_TOKEN (an OAuth access token, e.g. from `gcloud auth print-access-token`)",
+    );
+  }
+  const rest = new FirestoreRest({ baseUrl: "https://firestore.googleapis.com", projectId: project, token });
+  return { rest, where: `Cloud Firestore (project ${project})` };
+}
+
 export async function openAdminStore(choice: StoreChoice, options: OpenOptions = {}): Promise<OpenedStore> {
   const env = options.env ?? process.env;
   if (choice.firestoreProject !== null) {
-    const project = choice.firestoreProject;
-    const emulator = env.FIRESTORE_EMULATOR_HOST;
-    if (emulator) {
-      return {
-        store: adminStoreFromFirestoreRest(FirestoreRest.forEmulator(emulator, project)),
-        where: `the Firestore emulator at ${emulator} (project ${project})`,
-      };
-    }
-    const token = env.FIRESTORE_ACCESS_TOKEN;
-    if (!token) {
-      throw new AdminError(
-        "--firestore needs FIRESTORE_EMULATOR_HOST (the emulator) or FIRESTORE_ACCESS_TOKEN (an OAuth access token, e.g. from `gcloud auth print-access-token`)",
-      );
-    }
-    const rest = new FirestoreRest({ baseUrl: "https://firestore.googleapis.com", projectId: project, token });
-    return { store: adminStoreFromFirestoreRest(rest), where: `Cloud Firestore (project ${project})` };
+    const { rest, where } = firestoreRestFor(choice.firestoreProject, env);
+    return { store: adminStoreFromFirestoreRest(rest), where };
   }
 
   const serverUrl = choice.server ?? (options.defaultServer === undefined ? DEFAULT_SERVER : options.defaultServer);
