@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import jsQR from "jsqr";
 import { GameQrPageBack } from "./game_qr_page_back";
+import { createAppDeps } from "./app_deps";
 import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
@@ -27,7 +28,7 @@ function scan(matrix: QrMatrix): string | null {
 beforeEach(() => {
   platform = createTestPlatform();
   platform.values.hostGameId = TEST_GAME_ID;
-  back = new GameQrPageBack(platform);
+  back = new GameQrPageBack(platform, createAppDeps(platform));
 });
 
 describe("the game code screen", () => {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { Subscription } from "../cloud/document_store";
 import { gameCodec } from "../cloud/records";
 import { browserFileSharer, type FileSharer } from "../platform/file_share";
@@ -28,7 +29,7 @@ export class GameQrPageBack extends ChangeNotifier {
 
   private ticketListener: Subscription | null = null;
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { TicketApprovalPageBack } from "./ticket_approval_page_back";
+import { createAppDeps } from "./app_deps";
 import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 
@@ -20,7 +21,7 @@ async function open() {
 beforeEach(async () => {
   platform = createTestPlatform();
   platform.values.hostGameId = TEST_GAME_ID;
-  back = new TicketApprovalPageBack(platform);
+  back = new TicketApprovalPageBack(platform, createAppDeps(platform));
   await writeTestGame(platform.store, { ticketApproval: true });
 });
 

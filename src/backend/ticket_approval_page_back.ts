@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { DocumentSnapshot, Subscription } from "../cloud/document_store";
 import { ticketCodec } from "../cloud/records";
 import { gameRef } from "./account_records";
@@ -26,7 +27,7 @@ export class TicketApprovalPageBack extends ChangeNotifier {
 
   private ticketListener: Subscription | null = null;
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 

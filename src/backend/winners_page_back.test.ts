@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { WinnersPageBack } from "./winners_page_back";
+import { createAppDeps } from "./app_deps";
 import { addTestWin, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 
@@ -11,7 +12,7 @@ const rows = () => back.prizeList.map((p) => [p.winnerName, p.prize, p.position 
 
 beforeEach(() => {
   platform = createTestPlatform();
-  back = new WinnersPageBack(platform);
+  back = new WinnersPageBack(platform, createAppDeps(platform));
 });
 
 describe("the prize board", () => {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { CollectionRef } from "../cloud/document_store";
 import { claimTypeCodec, winnerCodec } from "../cloud/records";
 import { gameRef } from "./account_records";
@@ -24,7 +25,7 @@ export class WinnersPageBack extends ChangeNotifier {
   /** The rows shown, pattern by pattern, prize by prize. */
   prizeList: PrizeModel[] = [];
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 
