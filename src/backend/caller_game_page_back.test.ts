@@ -162,7 +162,7 @@ describe("wins", () => {
     const store = platform.store;
     let winnerEvent: ((s: QuerySnapshot) => void) | null = null;
     const onSnapshot = store.onSnapshot.bind(store) as (q: unknown, l: unknown, o?: unknown) => Subscription;
-    store.onSnapshot = ((target: unknown, listener: (s: never) => void, options?: unknown) => {
+    store.onSnapshot = ((target: unknown, listener: (s: QuerySnapshot) => void, options?: unknown) => {
       if ((target as { path?: string }).path === `${gamePath}/winners`) winnerEvent = listener;
       return onSnapshot(target, listener, options);
     }) as typeof store.onSnapshot;
