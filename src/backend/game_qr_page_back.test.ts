@@ -35,7 +35,7 @@ describe("the game code screen", () => {
   it("shows the game's code, as a QR code that scans to exactly its digits, shared as <code>.jpg", async () => {
     await writeTestGame(platform.store, { code: 904711 });
     await back.open();
-    expect(back.gameCode).toBe("904711");
+    expect([back.gameCode, back.ticketApproval]).toEqual(["904711", false]);
     expect(scan(qrMatrix(back.gameCode))).toBe("904711");
 
     const shared: File[] = [];
@@ -66,7 +66,7 @@ describe("the game code screen", () => {
     await addTestTicket(platform.store, { userName: "Meena", ticketCode: 333333, isApprove: true });
     await back.open();
     await flushMicrotasks();
-    expect(back.pendingTicketCount).toBe(2);
+    expect([back.ticketApproval, back.pendingTicketCount]).toEqual([true, 2]);
 
     await addTestTicket(platform.store, { userName: "Kiran", ticketCode: 444444 });
     await flushMicrotasks();

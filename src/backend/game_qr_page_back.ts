@@ -24,6 +24,8 @@ export class GameQrPageBack extends ChangeNotifier {
   gameCode = "";
   /** Tickets of the game waiting for approval. */
   pendingTicketCount = 0;
+  /** The game needs the host's approval of new tickets (the "Approve Ticket" button is shown). */
+  ticketApproval = false;
   /** Where the shared picture goes (the share sheet or a download). */
   fileSharer: FileSharer = browserFileSharer;
 
@@ -33,13 +35,17 @@ export class GameQrPageBack extends ChangeNotifier {
     super();
   }
 
-  /** Reads the code of the hosted game; keeps the last one when nothing is read. */
+  /** Reads the code of the hosted game and whether it needs approvals; keeps the last ones when nothing is read. */
   async getGameCode(): Promise<void> {
     try {
       const gameId = this.platform.values.hostGameId;
       if (gameId !== "") {
         const game = await gameRef(this.platform.store, gameId).get();
-        if (game.exists) this.gameCode = String(gameCodec.decode(game).gameCode);
+        if (game.exists) {
+          const record = gameCodec.decode(game);
+          this.gameCode = String(record.gameCode);
+          this.ticketApproval = record.ticketApproval;
+        }
       }
     } catch (e) {
       this.platform.log("Error on get game code :: " + String(e));

@@ -7,6 +7,7 @@ import { gameRef } from "./account_records";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { PrizeModel } from "../models/prize_model";
 import { WinnerModel } from "../models/winner_model";
+import { HomePageBack } from "./home_page_back";
 
 export const WINNERS_ROUTE = "winners_page";
 
@@ -83,9 +84,13 @@ export class WinnersPageBack extends ChangeNotifier {
     }
   }
 
-  /** What the screen runs when it opens: both reads; a failed winners read leaves every prize "Not Claimed". */
+  /**
+   * What the screen runs when it opens: both reads (a failed winners read
+   * leaves every prize "Not Claimed"), and an interstitial loaded for later.
+   */
   async load(gameId: string): Promise<void> {
     this.gameId = gameId;
+    this.deps.ads.createInterstitialAd();
     this.prizeList = [];
     this.notifyListeners();
     try {
@@ -94,5 +99,12 @@ export class WinnersPageBack extends ChangeNotifier {
       this.platform.log("Error on get winner list :: " + String(e));
     }
     await this.getPrizeList();
+  }
+
+  /** Back: home's buttons work again; at the end of a game the way back is a fresh home, otherwise the game screen. */
+  leave(atGameEnd: boolean): void {
+    this.deps.controller(HomePageBack).enableButton();
+    if (atGameEnd) this.platform.navigator.removeAllAndPush({ name: "home_page" });
+    else this.platform.navigator.pop();
   }
 }
