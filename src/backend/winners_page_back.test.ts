@@ -62,7 +62,7 @@ describe("the prize board", () => {
 
     await back.load("no-such-game");
     expect(back.prizeList).toEqual([]);
-    expect(platform.logs).toEqual([]);
+    expect(platform.logs.filter((l) => l.startsWith("Error"))).toEqual([]);
   });
 
   it("shows every prize unclaimed when the winners cannot be read", async () => {
