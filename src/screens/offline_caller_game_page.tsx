@@ -7,11 +7,14 @@ import { ShowOffineCallerBigBannerAds } from "../components/banner_ads";
 import { HomePageBack } from "../backend/home_page_back";
 import { OFFLINE_CALLER_SETTING_ROUTE, OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { FrameAnimationController } from "../platform/frame_animation";
+import type { ScreenProps } from "./screen_table";
 import "./offline_caller.css";
 import { buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
+import { routeParams, routeTo } from "../util/custom_routes";
 
 /** The offline number caller: the 1–90 board, the last ball, and the controls that call the numbers. */
-export function OfflineCallerGamePage() {
+export function OfflineCallerGamePage({ route }: ScreenProps) {
+  const { newGame } = routeParams(route, "offline_caller_game_page");
   const back = useController(OfflineCallerGamePageBack);
   const { registry } = useApp();
   const platform = usePlatform();
@@ -30,7 +33,7 @@ export function OfflineCallerGamePage() {
     };
     void back.clearAllObjects();
     back
-      .allNumber()
+      .allNumber(newGame)
       .catch((e: unknown) => platform.log("Error on all number :: " + String(e)))
       .finally(() => {
         setReady(true);
@@ -78,7 +81,7 @@ export function OfflineCallerGamePage() {
           className="icon-button"
           style={{ marginLeft: 0, marginRight: -8 }}
           aria-label="Settings"
-          onClick={() => platform.navigator.push({ name: OFFLINE_CALLER_SETTING_ROUTE })}
+          onClick={() => platform.navigator.push(routeTo(OFFLINE_CALLER_SETTING_ROUTE))}
         >
           {icon(GEAR_ICON)}
         </button>
