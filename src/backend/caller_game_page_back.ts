@@ -15,8 +15,9 @@ import { CALLER_DIALOG_KIND } from "./offline_caller_game_page_back";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { GAME_ENDED } from "../core/game_status";
 import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
+import { routeTo, type RouteName } from "../util/custom_routes";
 
-export const GAME_SETTING_ROUTE = "game_setting_page";
+export const GAME_SETTING_ROUTE = "game_setting_page" satisfies RouteName;
 
 /** From the end of a game to its Game Over layer. */
 export const GAME_OVER_DELAY_MS = 10_000;
@@ -225,7 +226,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
   }
 
   private winnersRoute() {
-    return { name: WINNERS_ROUTE, params: { gameId: this.gameId, atGameEnd: true } };
+    return routeTo(WINNERS_ROUTE, { gameId: this.gameId, atGameEnd: true });
   }
 
   // ---- Live game -------------------------------------------------------------------

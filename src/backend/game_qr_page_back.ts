@@ -6,8 +6,9 @@ import { gameCodec } from "../cloud/records";
 import { browserFileSharer, type FileSharer } from "../platform/file_share";
 import { gameRef } from "./account_records";
 import { watchPendingTickets } from "./pending_tickets";
+import type { RouteName } from "../util/custom_routes";
 
-export const GAME_QR_ROUTE = "game_qr_page";
+export const GAME_QR_ROUTE = "game_qr_page" satisfies RouteName;
 
 /** The name of the shared picture of a game code: its digits, then ".jpg". */
 export function sharedCodeFileName(gameCode: string): string {

@@ -6,8 +6,9 @@ import { ticketCodec } from "../cloud/records";
 import { gameRef } from "./account_records";
 import { TicketModel } from "../models/ticket_model";
 import { USER_MOBILE } from "../util/preference_keys";
+import type { RouteName } from "../util/custom_routes";
 
-export const TICKET_APPROVAL_ROUTE = "ticket_approval_page";
+export const TICKET_APPROVAL_ROUTE = "ticket_approval_page" satisfies RouteName;
 
 /**
  * The host's list of the game's tickets, to approve or withdraw each one.

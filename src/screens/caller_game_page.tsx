@@ -11,6 +11,7 @@ import { TROPHY_IMAGE } from "../components/offline_common";
 import "./offline_caller.css";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
+import { routeTo } from "../util/custom_routes";
 
 const BANNER_FONT_PX = 20;
 
@@ -93,7 +94,7 @@ export function CallerGamePage() {
           className="icon-button"
           style={{ marginLeft: 0 }}
           aria-label="Settings"
-          onClick={() => platform.navigator.push({ name: GAME_SETTING_ROUTE })}
+          onClick={() => platform.navigator.push(routeTo(GAME_SETTING_ROUTE))}
         >
           {icon(GEAR_ICON)}
         </button>
@@ -102,7 +103,7 @@ export function CallerGamePage() {
           className="icon-button"
           style={{ marginLeft: 0, marginRight: -8 }}
           aria-label="Winners"
-          onClick={() => platform.navigator.push({ name: WINNERS_ROUTE, params: { gameId: platform.values.hostGameId, atGameEnd: false } })}
+          onClick={() => platform.navigator.push(routeTo(WINNERS_ROUTE, { gameId: platform.values.hostGameId, atGameEnd: false }))}
         >
           <img src={TROPHY_IMAGE} width={26} height={26} alt="" />
         </button>

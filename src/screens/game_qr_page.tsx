@@ -8,6 +8,7 @@ import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
+import { routeTo } from "../util/custom_routes";
 
 /** Modules of white around a QR code, as scanners expect. */
 const QUIET_ZONE = 4;
@@ -109,7 +110,7 @@ export function GameQrPage() {
             type="button"
             className={cx(buttonStyleOrange, buttonTextStyle2, "host-qr-button", "host-badged")}
             aria-label={pending === 0 ? "Approve Ticket" : `Approve Ticket, ${pending} waiting`}
-            onClick={() => platform.navigator.push({ name: TICKET_APPROVAL_ROUTE })}
+            onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}
           >
             Approve Ticket
             {pending !== 0 && (

@@ -9,6 +9,7 @@ import type { TimerHandle } from "../platform/types";
 import "./offline_caller.css";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cancelButtonCancelStyle, cx } from "../util/styles";
+import { routeTo } from "../util/custom_routes";
 
 /** The keyboard gets this long to slide away before the screen closes. */
 const CLOSE_DELAY_MS = 500;
@@ -130,7 +131,7 @@ export function GameSettingPage() {
             type="button"
             className={cx(buttonStyleOrange, buttonTextStyle2, "host-badged")}
             aria-label={pending === 0 ? "Ticket Approve" : `Ticket Approve, ${pending} waiting`}
-            onClick={() => platform.navigator.push({ name: TICKET_APPROVAL_ROUTE })}
+            onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}
           >
             Ticket Approve
             {pending !== 0 && (
@@ -142,7 +143,7 @@ export function GameSettingPage() {
           <button
             type="button"
             className={cx(buttonStyleOrange, buttonTextStyle2)}
-            onClick={() => platform.navigator.push({ name: GAME_QR_ROUTE })}
+            onClick={() => platform.navigator.push(routeTo(GAME_QR_ROUTE))}
           >
             Game Qr Code
           </button>

@@ -2,10 +2,11 @@ import { useController, useBackHandler, useOnOpen } from "../components/use_cont
 import { BACK_ICON, icon } from "../components/caller_parts";
 import { ProgressIndicator } from "../components/progress_indicator";
 import { TROPHY_IMAGE } from "../components/offline_common";
-import { WinnersPageBack } from "../backend/winners_page_back";
+import { WINNERS_ROUTE, WinnersPageBack } from "../backend/winners_page_back";
 import type { PrizeModel } from "../models/prize_model";
 import type { ScreenProps } from "./screen_table";
 import "./host.css";
+import { routeParams } from "../util/custom_routes";
 
 function PrizeCard({ row }: { row: PrizeModel }) {
   return (
@@ -26,8 +27,7 @@ function PrizeCard({ row }: { row: PrizeModel }) {
 /** "Prizes": every prize of a hosted game with its winner, or "Not Claimed". */
 export function WinnersPage({ route }: ScreenProps) {
   const back = useController(WinnersPageBack);
-  const gameId = typeof route.params?.gameId === "string" ? route.params.gameId : "";
-  const atGameEnd = route.params?.atGameEnd === true;
+  const { gameId, atGameEnd } = routeParams(route, WINNERS_ROUTE);
 
   useOnOpen(() => void back.load(gameId));
   const leave = () => back.leave(atGameEnd);
