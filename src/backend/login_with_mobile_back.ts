@@ -1,10 +1,10 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AuthError, AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { readUserRecord, writeNewUserRecord, type SignInUserRecord } from "./account_records";
 import { showAlertDialog } from "../util/dialogs";
-import { sharedHelper } from "../util/helper";
 import {
   COUNTRY_CODE,
   HOST_ACTIVE_GAME_ID,
@@ -13,7 +13,7 @@ import {
   USER_NAME,
   USER_TYPE,
 } from "../util/preference_keys";
-import { LOGIN_WITH_MOBILE_ROUTE, OTP_ROUTE, WELCOME_ROUTE } from "../util/custom_routes";
+import { LOGIN_WITH_MOBILE_ROUTE, OTP_ROUTE, WELCOME_ROUTE, routeTo } from "../util/custom_routes";
 
 /** The home screen's route name. */
 export const HOME_ROUTE = "home_page";
@@ -115,7 +115,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   private otpRequestDelay: TimerHandle | null = null;
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
     this.auth = platform.auth;
     this.googleSignIn = platform.googleSignIn;
@@ -137,7 +137,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
       return;
     }
     if (this.countryCode === "") this.countryCode = selectedCountryCode;
-    if (await sharedHelper(this.platform).checkInternet()) {
+    if (await this.deps.helper.checkInternet()) {
       await this.userLogin(context);
     } else if (context.mounted) {
       showAlertDialog(this.platform, "No Internet connection", "Turn on cellular data or use Wi-Fi to access data.");
@@ -170,7 +170,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
         return;
       }
       await this.setBlankSharePreference();
-      if (context.mounted) this.platform.navigator.push({ name: OTP_ROUTE });
+      if (context.mounted) this.platform.navigator.push(routeTo(OTP_ROUTE));
     } catch (e) {
       this.platform.log("User Login Error :: " + String(e));
     }
@@ -184,12 +184,12 @@ export class LoginWithMobileBack extends ChangeNotifier {
     if (record.type === "Admin") {
       await this.setBlankSharePreference();
       await this.setDataSharePreference("Admin", record.name, userId);
-      if (context.mounted) this.platform.navigator.removeAllAndPush({ name: HOME_ROUTE });
+      if (context.mounted) this.platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
       await this.displayUserInformation();
     } else if (record.type === "User") {
       await this.setBlankSharePreference();
       await this.setDataSharePreference("User", record.name, userId);
-      if (context.mounted) this.platform.navigator.push({ name: WELCOME_ROUTE });
+      if (context.mounted) this.platform.navigator.push(routeTo(WELCOME_ROUTE));
       await this.displayUserInformation();
     }
   }
@@ -319,7 +319,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
     dialog.close();
     await this.setBlankSharePreference();
     await this.setDataSharePreference("User", name, userId);
-    this.platform.navigator.push({ name: WELCOME_ROUTE });
+    this.platform.navigator.push(routeTo(WELCOME_ROUTE));
     await this.displayUserInformation();
   }
 
@@ -335,7 +335,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   /** Google sign-in, after a connectivity check; any failure shows "Sign in fail". */
   async googleLogin(context: ScreenContext): Promise<void> {
-    if (!(await sharedHelper(this.platform).checkInternet())) {
+    if (!(await this.deps.helper.checkInternet())) {
       if (context.mounted) {
         showAlertDialog(this.platform, "No Internet connection", "Turn on cellular data or use Wi-Fi to access data.");
       }
@@ -372,7 +372,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
       // Blanked first, so the ids of whoever used this device before never stay behind.
       await this.setBlankSharePreference();
       await this.setDataSharePreference("User", record.name, email);
-      if (context.mounted) this.platform.navigator.push({ name: WELCOME_ROUTE });
+      if (context.mounted) this.platform.navigator.push(routeTo(WELCOME_ROUTE));
       this.platform.toasts.show("Sign in success", 1, "bottom");
       await this.displayUserInformation();
     } else {
@@ -388,7 +388,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
     dialog.close();
     await this.setBlankSharePreference();
     await this.setDataSharePreference("User", name, email);
-    this.platform.navigator.push({ name: WELCOME_ROUTE });
+    this.platform.navigator.push(routeTo(WELCOME_ROUTE));
     this.platform.toasts.show("Sign in success", 1, "bottom");
     await this.displayUserInformation();
   }
@@ -440,6 +440,6 @@ export class LoginWithMobileBack extends ChangeNotifier {
     values.hostActiveGameId = "";
     values.playerGameId = "";
     values.userActiveGameId = "";
-    this.platform.navigator.removeAllAndPush({ name: LOGIN_WITH_MOBILE_ROUTE });
+    this.platform.navigator.removeAllAndPush(routeTo(LOGIN_WITH_MOBILE_ROUTE));
   }
 }

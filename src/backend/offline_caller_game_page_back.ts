@@ -1,7 +1,7 @@
 import { BALL_COUNT, CallingEngine } from "./calling_engine";
 import type { DialogHandle, Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
-import { AdsHelper } from "../util/ads_helper";
 import {
   OFFLINE_AUTO_TIME_DURATION,
   OFFLINE_CALLER_GAME,
@@ -82,7 +82,10 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   private gameOverDialog: DialogHandle | null = null;
   private voiceLoaded = false;
 
-  constructor(platform: Platform) {
+  constructor(
+    platform: Platform,
+    readonly deps: AppDeps,
+  ) {
     super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
     this.countdown = 0;
     this.autoTimerDuration = 0;
@@ -166,11 +169,11 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   }
 
   /**
-   * Builds the board and the game: a new shuffled order when the home screen
-   * asked for a new game or nothing usable is stored, else the stored game
-   * with its called balls marked.
+   * Builds the board and the game: a new shuffled order when the screen was
+   * opened for a new game (`newGame`) or nothing usable is stored, else the
+   * stored game with its called balls marked.
    */
-  override async allNumber(): Promise<void> {
+  override async allNumber(newGame = false): Promise<void> {
     const prefs = await this.platform.preferences.getInstance();
     const storedIndex = prefs.containsKey(OFFLINE_CALLER_LAST_BALL_INDEX)
       ? (prefs.getInt(OFFLINE_CALLER_LAST_BALL_INDEX) ?? -1)
@@ -182,7 +185,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     const storedText = prefs.getString(OFFLINE_CALLER_GAME) ?? "";
     const hasStoredGame = storedText !== "" && storedText !== "null";
 
-    if (hasStoredGame && !this.platform.values.startNewOfflineCallerGame) {
+    if (hasStoredGame && !newGame) {
       const order = parseDrawOrder(storedText);
       if (order && storedIndex >= -1 && storedIndex < BALL_COUNT) {
         this.drawOrder = order;
@@ -212,7 +215,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
 
   protected override showAdBreak(): void {
     // Divisor 1: shown now; the call goes on under the ad.
-    AdsHelper.of(this.platform).showInterstitialAd(1);
+    this.deps.ads.showInterstitialAd(1);
   }
 
   protected override async recordProgress(index: number): Promise<void> {
@@ -295,16 +298,14 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   }
 
   /**
-   * Leaving the caller: automatic calling off, the next visit continues
-   * unless home asks for a new game, home looks again for the stored game,
+   * Leaving the caller: automatic calling off, home looks again for the stored game,
    * and an interstitial is asked for. A running countdown ends by itself and
    * calls nothing.
    */
   leaveGame(): void {
     this.autoCheckState = false;
-    this.platform.values.startNewOfflineCallerGame = false;
     this.askHomeToRefresh();
-    AdsHelper.of(this.platform).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }
 
   private askHomeToRefresh(): void {
