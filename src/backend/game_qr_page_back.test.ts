@@ -36,7 +36,7 @@ describe("the game code screen", () => {
     await writeTestGame(platform.store, { code: 904711 });
     await back.open();
     expect([back.gameCode, back.ticketApproval]).toEqual(["904711", false]);
-    expect(scan(qrMatrix(back.gameCode))).toBe("904711");
+    expect(scan(qrMatrix(back.gameCode)!)).toBe("904711");
 
     const shared: File[] = [];
     back.fileSharer = { share: async (file) => void shared.push(file) };

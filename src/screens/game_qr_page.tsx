@@ -10,6 +10,9 @@ import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
 import { routeTo } from "../util/custom_routes";
 
+/** The QR code's side on screen, in pixels. */
+const QR_SIZE = 240;
+
 /** Modules of white around a QR code, as scanners expect. */
 const QUIET_ZONE = 4;
 
@@ -94,13 +97,18 @@ export function GameQrPage() {
           <p className="host-code-text">
             Game Code : <strong data-testid="game-code">{back.gameCode}</strong>
           </p>
-          <QrCode matrix={matrix} size={240} label={`QR code of ${back.gameCode}`} />
+          {matrix ? (
+            <QrCode matrix={matrix} size={QR_SIZE} label={`QR code of ${back.gameCode}`} />
+          ) : (
+            <div className="host-qr host-qr-empty" style={{ width: QR_SIZE, height: QR_SIZE }} />
+          )}
         </section>
 
         <button
           type="button"
           className={cx(buttonStyle, buttonTextStyle2, "host-qr-button")}
-          onClick={() => void back.shareGameCode(() => drawCodeArea(back.gameCode, matrix))}
+          disabled={!matrix}
+          onClick={() => matrix && void back.shareGameCode(() => drawCodeArea(back.gameCode, matrix))}
         >
           Share Game Code
         </button>
