@@ -1,9 +1,8 @@
 import { useMemo } from "react";
-import { useApp, usePlatform } from "../components/app_context";
+import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen } from "../components/use_controller";
 import { BACK_ICON, icon } from "../components/caller_parts";
 import { GameQrPageBack } from "../backend/game_qr_page_back";
-import { HomePageBack } from "../backend/home_page_back";
 import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
 import "./host.css";
@@ -69,13 +68,11 @@ function drawCodeArea(code: string, matrix: QrMatrix): Promise<Blob | null> {
 export function GameQrPage() {
   const back = useController(GameQrPageBack);
   const platform = usePlatform();
-  const { registry } = useApp();
   const matrix = useMemo(() => qrMatrix(back.gameCode), [back.gameCode]);
 
   useOnOpen(() => void back.open());
 
   const leave = () => {
-    registry.get(HomePageBack).enableButton();
     back.leave();
     platform.navigator.pop();
   };
