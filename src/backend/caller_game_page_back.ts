@@ -387,6 +387,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
           this.pendingTicketCount = count;
           this.platform.log("totalTickets setting :: " + String(count));
           this.notifyListeners();
+          this.platform.log("totalTickets :: " + String(count));
         },
         (e) => this.platform.log("Error on winner listen :: " + String(e)),
       );
