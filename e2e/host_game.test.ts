@@ -6,7 +6,9 @@ import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } 
 import { route, signInNewUser } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
 import type { WsStore } from "../src/cloud/ws_store";
-import { ticketClaimTypeCodec, ticketCodec } from "../src/cloud/records";
+import { ticketClaimTypeCodec, ticketCodec, type TicketCell } from "../src/cloud/records";
+import { generateTicketEntries, isStandardTicket } from "../src/core/ticket_rules";
+import { seededRandom } from "../src/platform/testing";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
 
@@ -23,6 +25,14 @@ function settings(): object {
     ads: { ...shipped.ads, interstitial: [] },
     remote: { ...shipped.remote, initialCoins: 500, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
   };
+}
+
+/** A standard ticket, the same for the same seed. */
+function standardTicket(seed: number): TicketCell[] {
+  const random = seededRandom(seed);
+  let entries = generateTicketEntries(random);
+  while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
+  return entries.map((e) => (e === "" ? "" : Number(e)));
 }
 
 const caller = (page: Page) => route(page, "caller_game_page");
@@ -72,10 +82,9 @@ describe("hosting an online game", () => {
 
   /** A ticket request as the join screen makes it: the ticket, then its six pattern flags. */
   async function requestTicket(store: WsStore, gameId: string, name: string, code: number): Promise<string> {
-    const numbers = [4, "", 21, "", 43, "", 65, "", 87, "", 12, "", 34, 48, "", 70, "", 88, 9, "", 27, "", 49, "", 61, 79, ""] as const;
     const ref = await store.add(
       store.collection(`game/${gameId}/tickets`),
-      ticketCodec.encode({ numbers: [...numbers], gameId, userId: PLAYER_ID, userName: name, claim: false, clickedNumbers: [], isApprove: false, ticketCode: code }),
+      ticketCodec.encode({ numbers: standardTicket(code), gameId, userId: PLAYER_ID, userName: name, claim: false, clickedNumbers: [], isApprove: false, ticketCode: code }),
     );
     for (const p of CLAIM_PATTERNS) {
       await store.set(ref.collection("ticket_claim_type").doc(p.id), ticketClaimTypeCodec.encode({ name: p.name, isClaim: false }));
@@ -235,10 +244,9 @@ describe("hosting an online game", () => {
 
   /** A playable ticket of `userId` (the game needs no approval). */
   async function requestTicketAs(store: WsStore, gameId: string, userId: string): Promise<string> {
-    const numbers = [4, "", 21, "", 43, "", 65, "", 87, "", 12, "", 34, 48, "", 70, "", 88, 9, "", 27, "", 49, "", 61, 79, ""] as const;
     const ref = await store.add(
       store.collection(`game/${gameId}/tickets`),
-      ticketCodec.encode({ numbers: [...numbers], gameId, userId, userName: "Ravi Kumar", claim: false, clickedNumbers: [], isApprove: true, ticketCode: 654321 }),
+      ticketCodec.encode({ numbers: standardTicket(7), gameId, userId, userName: "Ravi Kumar", claim: false, clickedNumbers: [], isApprove: true, ticketCode: 654321 }),
     );
     for (const p of CLAIM_PATTERNS) {
       await store.set(ref.collection("ticket_claim_type").doc(p.id), ticketClaimTypeCodec.encode({ name: p.name, isClaim: false }));
