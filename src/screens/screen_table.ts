@@ -29,7 +29,7 @@ const loaders = new Map<string, ScreenLoader>([
   ["game_qr_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
   ["ticket_approval_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
   ["winners_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["join_admin_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["join_admin_game_page", () => import("./join_admin_game_page").then((m) => m.JoinAdminGamePage)],
   ["play_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
 ]);
 
