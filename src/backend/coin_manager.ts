@@ -1,9 +1,9 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { DialogHandle, Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { DocumentRef, DocumentStore, StoreValue } from "../cloud/document_store";
 import { CoinStoreModel } from "../models/coin_store_model";
 import { COIN_BALANCE, USER_MOBILE } from "../util/preference_keys";
-import { AdsHelper } from "../util/ads_helper";
 
 /** The dialog kind of the coin store sheet, drawn by the screen layer. */
 export const COIN_STORE_KIND = "coin_store";
@@ -31,7 +31,7 @@ export class CoinManager extends ChangeNotifier {
   /** The coin store's entries: exactly one. */
   coinStoreList: CoinStoreModel[] = [new CoinStoreModel("1 Coin", "coin.png", 0, true)];
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 
@@ -84,7 +84,7 @@ export class CoinManager extends ChangeNotifier {
    * it has been watched to the end. Without a loaded ad nothing happens.
    */
   showRewardedAd(): void {
-    const ads = AdsHelper.of(this.platform);
+    const ads = this.deps.ads;
     const ad = ads.rewardedAd;
     if (!ad) return;
     const discard = () => {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { DialogHandle, Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { CollectionRef, Subscription } from "../cloud/document_store";
 import type { CoinLedger } from "./offline_caller_launch";
@@ -8,9 +9,7 @@ import {
   openOfflineCaller as launchOfflineCaller,
 } from "./offline_caller_launch";
 import { decodeAdminGame, decodeGame, gameRef, type AdminGameRecord } from "./account_records";
-import { AdsHelper } from "../util/ads_helper";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
-import { sharedHelper } from "../util/helper";
 import { internetAlertDialog } from "../util/dialogs";
 import { HOST_ACTIVE_GAME_ID, USER_ACTIVE_GAME_ID, USER_MOBILE, USER_TYPE } from "../util/preference_keys";
 
@@ -109,7 +108,7 @@ export class HomePageBack extends ChangeNotifier {
   /** The one live listener on the admin record; a new home start-up replaces it. */
   private adminListener: Subscription | null = null;
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
     this.adminGameCollection = platform.store.collection("admin_game");
   }
@@ -121,8 +120,8 @@ export class HomePageBack extends ChangeNotifier {
   async homeStartUp(context: ScreenContext, login: UserInformation): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
-    void AdsHelper.of(this.platform).initializeAds();
-    const helper = sharedHelper(this.platform);
+    void this.deps.ads.initializeAds();
+    const helper = this.deps.helper;
     if (!(await helper.checkInternet())) {
       if (context.mounted) internetAlertDialog(this.platform);
       return;

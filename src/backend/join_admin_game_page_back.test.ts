@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { JoinAdminGamePageBack, PLAY_GAME_PAGE } from "./join_admin_game_page_back";
 import { ticketCode } from "./select_ticket_page_back";
 import { COIN_STORE_KIND } from "./coin_manager";
+import { createAppDeps } from "./app_deps";
 import { GAME_ID, seedGame, seedTicket } from "./online_game_fixture";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 
@@ -17,7 +18,7 @@ async function setUp(options: { balance?: number; approval?: boolean; status?: n
   Object.assign(platform.values, { coinBalance: options.balance ?? 100, adminGameTickets: 3, adminGameJoinFee: FEE });
   platform.settings.joinGameFee = FEE;
   platform.navigator.push({ name: "join_admin_game_page", params: { gameId: GAME_ID } });
-  const back = new JoinAdminGamePageBack(platform);
+  const back = new JoinAdminGamePageBack(platform, createAppDeps(platform));
   return { platform, back, context: { mounted: true } };
 }
 

@@ -1,12 +1,12 @@
 import { ChangeNotifier } from "./change_notifier";
-import { CoinManager, coinStore } from "./coin_manager";
+import { coinStore } from "./coin_manager";
 import { SelectTicketPageBack } from "./select_ticket_page_back";
 import { claimTypesRef, playerGameRef, ticketsRef } from "./player_records";
+import type { AppDeps } from "./app_deps";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
 import { claimTypeCodec, playerGameCodec } from "../cloud/records";
 import { ClaimPatternDetail, ClaimPatternPrizeDetail } from "../models/claim_pattern_detail";
-import { sharedHelper } from "../util/helper";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE } from "../util/preference_keys";
 
 /** The player's game screen, opened with `{ gameId, userId }`. */
@@ -28,15 +28,16 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
   /** The game's claim patterns with their prizes, in claim type id order. */
   claimPatterns: ClaimPatternDetail[] = [];
 
-  /** Creates the ticket records. */
-  readonly selectTicket: SelectTicketPageBack;
-  /** The ledger the join fee goes through; the screens hand over the shared one. */
-  coinManager: CoinManager;
-
-  constructor(readonly platform: Platform) {
+  constructor(
+    readonly platform: Platform,
+    readonly deps: AppDeps,
+  ) {
     super();
-    this.selectTicket = new SelectTicketPageBack(platform);
-    this.coinManager = new CoinManager(platform);
+  }
+
+  /** Creates the ticket records. */
+  get selectTicket(): SelectTicketPageBack {
+    return this.deps.controller(SelectTicketPageBack);
   }
 
   /** Loads the prize list of the game (the join screen's cards). */
@@ -56,7 +57,7 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
 
   /** Whether a history record says `userId` joined the game before (see `Helper`). */
   checkUserAlreadyJoinGame(gameId: string, userId: string): Promise<boolean> {
-    return sharedHelper(this.platform).checkUserAlreadyJoinGame(gameId, userId);
+    return this.deps.helper.checkUserAlreadyJoinGame(gameId, userId);
   }
 
   /**
@@ -104,7 +105,7 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
         const made = await this.requestTickets(perPlayer, approval);
         if (made > 0 && !(await joinedBefore)) {
           const fee = this.platform.settings.joinGameFee;
-          this.coinManager.reduceCoin(fee).catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
+          this.deps.coins.reduceCoin(fee).catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
         }
         this.openGame(context, gameId, userId);
       }

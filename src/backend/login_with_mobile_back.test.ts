@@ -3,6 +3,7 @@ import { LoginWithMobileBack, NEW_USER_DIALOG_KIND, resendLabel, type NewUserDia
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import { AuthError } from "../cloud/auth_types";
 import type { DocumentStore } from "../cloud/document_store";
+import { createAppDeps } from "./app_deps";
 
 const PHONE = "9876543210";
 const USER_ID = "+91" + PHONE;
@@ -12,7 +13,7 @@ function setUp(options: { online?: boolean } = {}) {
   platform.settings.initialCoins = 500;
   if (options.online === false) platform.connectivity = { check: async () => ({ online: false, description: "offline" }) };
   platform.navigator.removeAllAndPush({ name: "login_with_mobile" });
-  const login = new LoginWithMobileBack(platform);
+  const login = new LoginWithMobileBack(platform, createAppDeps(platform));
   const context = { mounted: true };
   return { platform, login, context };
 }

@@ -1,10 +1,10 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AuthError, AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { readUserRecord, writeNewUserRecord, type SignInUserRecord } from "./account_records";
 import { showAlertDialog } from "../util/dialogs";
-import { sharedHelper } from "../util/helper";
 import {
   COUNTRY_CODE,
   HOST_ACTIVE_GAME_ID,
@@ -115,7 +115,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   private otpRequestDelay: TimerHandle | null = null;
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
     this.auth = platform.auth;
     this.googleSignIn = platform.googleSignIn;
@@ -137,7 +137,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
       return;
     }
     if (this.countryCode === "") this.countryCode = selectedCountryCode;
-    if (await sharedHelper(this.platform).checkInternet()) {
+    if (await this.deps.helper.checkInternet()) {
       await this.userLogin(context);
     } else if (context.mounted) {
       showAlertDialog(this.platform, "No Internet connection", "Turn on cellular data or use Wi-Fi to access data.");
@@ -335,7 +335,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   /** Google sign-in, after a connectivity check; any failure shows "Sign in fail". */
   async googleLogin(context: ScreenContext): Promise<void> {
-    if (!(await sharedHelper(this.platform).checkInternet())) {
+    if (!(await this.deps.helper.checkInternet())) {
       if (context.mounted) {
         showAlertDialog(this.platform, "No Internet connection", "Turn on cellular data or use Wi-Fi to access data.");
       }

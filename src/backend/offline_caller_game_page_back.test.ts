@@ -5,7 +5,7 @@ import { createTestPlatform, seededRandom, type TestPlatform } from "../platform
 import { InstantAnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import { shuffledDrawOrder } from "../core/draw_order";
-import { AdsHelper } from "../util/ads_helper";
+import { createAppDeps } from "./app_deps";
 
 const GAME = "offline_caller_game";
 const INDEX = "offline_caller_last_ball_index";
@@ -41,7 +41,7 @@ async function pressAndWait() {
 
 beforeEach(() => {
   platform = createTestPlatform({ seed: 3 });
-  caller = new OfflineCallerGamePageBack(platform);
+  caller = new OfflineCallerGamePageBack(platform, createAppDeps(platform));
   ctx = { mounted: true };
 });
 
@@ -171,7 +171,7 @@ describe("game over", () => {
 describe("advertising breaks", () => {
   it("with offlineCallerInterstitialAds 10 shows an interstitial as the 11th, 21st … ball is called and switches Auto off", async () => {
     platform.settings.offlineCallerInterstitialAds = 10;
-    const show = vi.spyOn(AdsHelper.of(platform), "showInterstitialAd");
+    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd");
     const atBall: number[] = [];
     show.mockImplementation((divisor) => {
       expect(divisor).toBe(1);
@@ -198,7 +198,7 @@ describe("advertising breaks", () => {
   });
 
   it("with 0 never shows one", async () => {
-    const show = vi.spyOn(AdsHelper.of(platform), "showInterstitialAd");
+    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd");
     await openCaller();
     for (let i = 0; i < 25; i++) await pressAndWait();
     expect(show).not.toHaveBeenCalled();
@@ -208,7 +208,7 @@ describe("advertising breaks", () => {
 describe("leaving", () => {
   it("Yes switches Auto off, keeps the stored game, asks for the leaving interstitial and closes the screen", async () => {
     platform.settings.isAdMobInterstitialAds = 3;
-    const show = vi.spyOn(AdsHelper.of(platform), "showInterstitialAd").mockImplementation(() => {});
+    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd").mockImplementation(() => {});
     const refresh = vi.fn();
     caller.refreshHome = refresh;
     platform.screens.push({ name: "home_page" }, { name: "offline_caller_game_page" });
@@ -315,7 +315,7 @@ describe("settings", () => {
       [0.5, "en-US"],
     ]);
 
-    const restarted = new OfflineCallerGamePageBack(platform);
+    const restarted = new OfflineCallerGamePageBack(platform, createAppDeps(platform));
     restarted.ballAnimationController = new InstantAnimationController();
     void restarted.clearAllObjects();
     await restarted.allNumber();
@@ -330,7 +330,7 @@ describe("settings", () => {
     await platform.clock.advance(0);
     expect([caller.soundValue, platform.prefs.getInt("offline_game_sound_value")]).toEqual([0, 0]);
 
-    const restarted = new OfflineCallerGamePageBack(platform);
+    const restarted = new OfflineCallerGamePageBack(platform, createAppDeps(platform));
     void restarted.clearAllObjects();
     await platform.clock.advance(0);
     expect(restarted.soundValue).toBe(0);

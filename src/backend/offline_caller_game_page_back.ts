@@ -1,7 +1,7 @@
 import { BALL_COUNT, CallingEngine } from "./calling_engine";
 import type { DialogHandle, Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
-import { AdsHelper } from "../util/ads_helper";
 import {
   OFFLINE_AUTO_TIME_DURATION,
   OFFLINE_CALLER_GAME,
@@ -82,7 +82,10 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   private gameOverDialog: DialogHandle | null = null;
   private voiceLoaded = false;
 
-  constructor(platform: Platform) {
+  constructor(
+    platform: Platform,
+    readonly deps: AppDeps,
+  ) {
     super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
     this.countdown = 0;
     this.autoTimerDuration = 0;
@@ -212,7 +215,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
 
   protected override showAdBreak(): void {
     // Divisor 1: shown now; the call goes on under the ad.
-    AdsHelper.of(this.platform).showInterstitialAd(1);
+    this.deps.ads.showInterstitialAd(1);
   }
 
   protected override async recordProgress(index: number): Promise<void> {
@@ -304,7 +307,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     this.autoCheckState = false;
     this.platform.values.startNewOfflineCallerGame = false;
     this.askHomeToRefresh();
-    AdsHelper.of(this.platform).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }
 
   private askHomeToRefresh(): void {

@@ -3,6 +3,7 @@ import { checkOfflineCallerGameActive, OFFLINE_CALLER_CHOICE_KIND, openOfflineCa
 import { CoinManager, COIN_STORE_KIND } from "./coin_manager";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import type { ScreenContext } from "../platform/screen_context";
+import { createAppDeps } from "./app_deps";
 
 const INDEX = "offline_caller_last_ball_index";
 
@@ -12,7 +13,7 @@ const ctx: ScreenContext = { mounted: true };
 
 beforeEach(() => {
   platform = createTestPlatform();
-  coins = new CoinManager(platform);
+  coins = new CoinManager(platform, createAppDeps(platform));
   platform.settings.offlineCallerGameFee = 20;
   platform.values.coinBalance = 100;
   platform.screens.push({ name: "home_page" });

@@ -14,6 +14,7 @@ import type { ScreenContext } from "../platform/screen_context";
 import type { DialogHandle } from "../platform/types";
 import { CLAIM_PATTERNS } from "../core/patterns";
 import { USER_NAME } from "../util/preference_keys";
+import { createAppDeps } from "./app_deps";
 
 const ctx: ScreenContext = { mounted: true };
 const TOP_ROW = CLAIM_PATTERNS[2];
@@ -36,7 +37,7 @@ function newPlatform(seed = 7, settings: Partial<TestPlatform["settings"]> = {})
     offlineFullHousieWinPrize: 100,
     ...settings,
   });
-  back = new OfflineGamePageBack(platform);
+  back = new OfflineGamePageBack(platform, createAppDeps(platform));
 }
 
 /** Opens the game screen: the game is ready and the first ball is 3 s away. */

@@ -1,5 +1,6 @@
 import { CallingEngine } from "./calling_engine";
-import { CoinManager, coinStore } from "./coin_manager";
+import { type CoinManager, coinStore } from "./coin_manager";
+import type { AppDeps } from "./app_deps";
 import { TicketGenerate } from "./ticket_generate";
 import { OFFLINE_PENALTY_SECONDS, TicketPlay, claimRemainFromList, type GoodClaim } from "./ticket_play";
 import { BOT_NAMES } from "./bot_names";
@@ -14,8 +15,6 @@ import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import type { NumberSettingKey } from "../models/remote_settings";
 import { CLAIM_PATTERNS, type ClaimPatternName } from "../core/patterns";
 import { randomInt, shuffleInPlace } from "../core/draw_order";
-import { AdsHelper } from "../util/ads_helper";
-import { sharedHelper } from "../util/helper";
 import { USER_NAME } from "../util/preference_keys";
 
 /** The screens of the offline game, by the names they are opened with. */
@@ -162,16 +161,19 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   private winHoldTimer: TimerHandle | null = null;
   private readonly adDelayTimers = new Set<TimerHandle>();
 
-  constructor(platform: Platform) {
+  constructor(
+    platform: Platform,
+    readonly deps: AppDeps,
+  ) {
     super(platform, { countdown: "ballPeriod", voicePitch: false, autoCalling: true });
-    this.ticketGenerate = new TicketGenerate(platform);
+    this.ticketGenerate = new TicketGenerate(platform, deps);
     const price = platform.settings.offlineTicketPrice;
     this.ticketPrice = price;
     this.selectTicketList = [1, 2, 3, 4].map(
       (count) => new SelectTicketModel(count === 1 ? "1 Ticket" : `${count} Tickets`, count, count * price, count === 1),
     );
     this.patternPrizes = this.readPrizeLists();
-    this.coinManager = new CoinManager(platform);
+    this.coinManager = deps.coins;
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.calledBalls,
@@ -222,7 +224,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** Back from the ticket selection screen. */
   leaveTicketSelection(): void {
-    AdsHelper.of(this.platform).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
     this.platform.navigator.pop();
   }
 
@@ -330,7 +332,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.countdown = this.autoTimerDuration = effectiveBallTimer(this.platform.settings.offlineBallTimer);
     const patterns = this.allClaimType();
     this.getRandomBots();
-    AdsHelper.of(this.platform).createOfflineBannerAd();
+    this.deps.ads.createOfflineBannerAd();
     await patterns;
     await this.createGame();
     this.notifyListeners();
@@ -360,7 +362,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     const ball = NumberModel.copyOf(this.drawOrder[index]);
     ball.isCalled = true;
     this.calledBalls.unshift(ball);
-    sharedHelper(this.platform)
+    this.deps.helper
       .speakText(ball.number)
       .catch(() => undefined);
 
@@ -615,7 +617,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.ballTimer?.cancel();
     this.ballTimer = null;
     this.autoCheckState = false;
-    AdsHelper.of(this.platform).createOfflineBannerAd();
+    this.deps.ads.createOfflineBannerAd();
     this.notifyListeners();
     const timer = this.platform.clock.setInterval(() => {
       this.adBreakSeconds -= 1;
@@ -706,7 +708,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.notifyListeners();
     dialog.close();
     this.platform.navigator.pop();
-    AdsHelper.of(this.platform).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }
 
   private stopGameTimers(): void {

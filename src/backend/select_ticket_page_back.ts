@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "./change_notifier";
 import { TicketGenerate } from "./ticket_generate";
 import { ticketsRef } from "./player_records";
+import type { AppDeps } from "./app_deps";
 import type { Platform } from "../platform/types";
 import { ticketClaimTypeCodec, ticketCodec } from "../cloud/records";
 import { CLAIM_PATTERNS } from "../core/patterns";
@@ -25,11 +26,11 @@ export function ticketCode(random: () => number): number {
  * ticket record to the game `playerGameId`, then its six pattern flags.
  */
 export class SelectTicketPageBack extends ChangeNotifier {
-  private readonly ticketGenerate: TicketGenerate;
-
-  constructor(readonly platform: Platform) {
+  constructor(
+    readonly platform: Platform,
+    readonly deps: AppDeps,
+  ) {
     super();
-    this.ticketGenerate = new TicketGenerate(platform);
   }
 
   /**
@@ -42,7 +43,7 @@ export class SelectTicketPageBack extends ChangeNotifier {
     const prefs = await this.platform.preferences.getInstance();
     const userName = prefs.getString(USER_NAME) ?? "";
     const userId = prefs.getString(USER_MOBILE) ?? "";
-    const entries = await this.ticketGenerate.generateTicket();
+    const entries = await this.deps.controller(TicketGenerate).generateTicket();
     const gameId = this.platform.values.playerGameId;
     const store = this.platform.store;
     const ticket = await store.add(

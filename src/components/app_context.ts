@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import type { Platform } from "../platform/types";
 import type { ControllerRegistry } from "../backend/registry";
+import type { AppDeps } from "../backend/app_deps";
 import type { RouteEntry, StackNavigator } from "../util/custom_routes";
 
 /** What every view can reach: the platform, the shared controllers and the screen stack. */
@@ -23,6 +24,11 @@ export function useApp(): AppServices {
 
 export function usePlatform(): Platform {
   return useApp().platform;
+}
+
+/** The app's collaborators (coin ledger, ads helper, shared helper) as the controllers get them. */
+export function useAppDeps(): AppDeps {
+  return useApp().registry.deps;
 }
 
 export function useRouteEntry(): RouteEntry {

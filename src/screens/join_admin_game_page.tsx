@@ -4,24 +4,15 @@ import { BackButton, Icon } from "../components/offline_common";
 import { COIN_IMAGE, RollingCoinBalance } from "../components/coin_balance";
 import { JoinAdminGamePageBack } from "../backend/join_admin_game_page_back";
 import { HomePageBack } from "../backend/home_page_back";
-import { CoinManager } from "../backend/coin_manager";
 import type { ScreenProps } from "./screen_table";
 import { buttonStyleOrange, buttonTextStyle1, cx, defaultTextStyle3, titleTextStyle1, titleTextStyle2, titleTextStyle3 } from "../util/styles";
 import "./online_player.css";
-
-/** The join screen's controller, paying its fee through the app's shared coin ledger. */
-function useJoinGame(): JoinAdminGamePageBack {
-  const back = useController(JoinAdminGamePageBack);
-  const coins = useApp().registry.get(CoinManager);
-  if (back.coinManager !== coins) back.coinManager = coins;
-  return back;
-}
 
 /** The game advertised on home: its prizes per pattern, and "Play" with the join fee. */
 export function JoinAdminGamePage({ route }: ScreenProps) {
   const platform = usePlatform();
   const { registry } = useApp();
-  const back = useJoinGame();
+  const back = useController(JoinAdminGamePageBack);
   const context = useScreenContext();
   const gameId = typeof route.params?.gameId === "string" ? route.params.gameId : "";
   const values = platform.values;

@@ -111,15 +111,3 @@ export class Helper {
     return handle;
   }
 }
-
-const helpers = new WeakMap<Platform, Helper>();
-
-/** The app-wide `helper`, built on first use for this platform. */
-export function sharedHelper(platform: Platform): Helper {
-  let helper = helpers.get(platform);
-  if (!helper) {
-    helper = new Helper(platform);
-    helpers.set(platform, helper);
-  }
-  return helper;
-}
