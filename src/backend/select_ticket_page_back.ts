@@ -34,17 +34,17 @@ export class SelectTicketPageBack extends ChangeNotifier {
   }
 
   /**
-   * Creates one ticket for the signed-in user. With `approvalRequired` it
-   * waits for the host's approval (`is_approve` false). Throws when a write
-   * fails; a ticket already added stays.
+   * Creates one ticket for the signed-in user in the game `gameId` (by
+   * default `playerGameId`). With `approvalRequired` it waits for the host's
+   * approval (`is_approve` false). Throws when a write fails; a ticket
+   * already added stays.
    */
-  async sellTicket(approvalRequired: boolean): Promise<void> {
+  async sellTicket(approvalRequired: boolean, gameId = this.platform.values.playerGameId): Promise<void> {
     const code = ticketCode(this.platform.random);
     const prefs = await this.platform.preferences.getInstance();
     const userName = prefs.getString(USER_NAME) ?? "";
     const userId = prefs.getString(USER_MOBILE) ?? "";
     const entries = await this.deps.controller(TicketGenerate).generateTicket();
-    const gameId = this.platform.values.playerGameId;
     const store = this.platform.store;
     const ticket = await store.add(
       ticketsRef(store, gameId),
