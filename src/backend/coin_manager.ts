@@ -135,6 +135,23 @@ export class CoinManager extends ChangeNotifier {
     if (userId === "") return;
     await this.platform.store.update(userRecord(this.platform.store, userId), { coin_balance: balance });
   }
+
+  /**
+   * Coins the cloud record already received (a prize paid inside a claim's
+   * transaction): the app-wide balance and the local copy follow, with the
+   * coin sound, and no second cloud write.
+   */
+  async applyCloudCredit(coins: number): Promise<void> {
+    const amount = Number.isSafeInteger(coins) && coins > 0 ? coins : 0;
+    if (amount === 0) return;
+    const values = this.platform.values;
+    values.coinBalance = values.coinBalance + amount;
+    const balance = values.coinBalance;
+    this.platform.sound.play(COIN_SOUND);
+    this.notifyListeners();
+    const prefs = await this.platform.preferences.getInstance();
+    await prefs.setInt(COIN_BALANCE, balance);
+  }
 }
 
 /** Opens the coin store sheet over the current screen; it closes only by its own buttons. */
