@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestPlatform } from "../platform/testing";
 import { COIN_BALANCE, USER_MOBILE } from "../util/preference_keys";
 import { CoinManager } from "./coin_manager";
+import { createAppDeps } from "./app_deps";
 
 describe("CoinManager.applyCloudCredit", () => {
   it("moves the balance and the local copy with the coin sound, and leaves the cloud record alone", async () => {
@@ -9,7 +10,7 @@ describe("CoinManager.applyCloudCredit", () => {
     p.prefs.values.set(USER_MOBILE, "+911234567890");
     await p.store.set(p.store.doc("users/+911234567890"), { name: "A", type: "User", coin_balance: 75 });
     p.values.coinBalance = 50;
-    const coins = new CoinManager(p);
+    const coins = new CoinManager(p, createAppDeps(p));
     let notified = 0;
     coins.addListener(() => notified++);
 
@@ -24,7 +25,7 @@ describe("CoinManager.applyCloudCredit", () => {
   it.each([0, -5, 2.5, Number.NaN])("a credit of %s changes nothing", async (amount) => {
     const p = createTestPlatform();
     p.values.coinBalance = 50;
-    await new CoinManager(p).applyCloudCredit(amount);
+    await new CoinManager(p, createAppDeps(p)).applyCloudCredit(amount);
     expect(p.values.coinBalance).toBe(50);
     expect(p.sounds).toEqual([]);
   });

@@ -711,7 +711,10 @@ export class PlayGamePageBack extends ChangeNotifier {
         if (type) type.claimRemain = result.claimRemain;
         this.ticketPlay.ticketAllTypeClaimDoneCheck(claim.ticketIndex, ticket.ticketClaimTypes);
         this.notifyListeners();
-        if (this.creditPrizes && result.coins > 0) this.deps.coins.applyCloudCredit(result.coins);
+        if (this.creditPrizes && result.coins > 0) {
+          // The coins are already in the user record (paid in the claim); only this device's copies follow.
+          this.deps.coins.applyCloudCredit(result.coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
+        }
         return;
       }
       case "taken":
