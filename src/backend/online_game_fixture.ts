@@ -3,7 +3,7 @@
  * players' tickets in it, for the player controllers' tests.
  */
 import type { DocumentStore, Fields } from "../cloud/document_store";
-import { claimTypeCodec, gameCodec, ticketClaimTypeCodec, ticketCodec, type GameRecord, type TicketCell } from "../cloud/records";
+import { claimTypeCodec, playerGameCodec, ticketClaimTypeCodec, ticketCodec, type GameRecord, type TicketCell } from "../cloud/records";
 import { CLAIM_PATTERNS, type ClaimPatternName } from "../core/patterns";
 
 export const GAME_ID = "g1";
@@ -37,7 +37,7 @@ export async function seedGame(store: DocumentStore, options: GameOptions = {}, 
     createDateTime: new Date(Date.UTC(2026, 0, 1, 18)),
     ...over,
   };
-  const fields = gameCodec.encode(record);
+  const fields = playerGameCodec.encode(record);
   await store.set(store.doc(`game/${gameId}`), fields);
   for (const [i, p] of CLAIM_PATTERNS.entries()) {
     await store.set(
