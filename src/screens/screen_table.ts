@@ -30,7 +30,7 @@ const loaders = new Map<string, ScreenLoader>([
   ["ticket_approval_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
   ["winners_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
   ["join_admin_game_page", () => import("./join_admin_game_page").then((m) => m.JoinAdminGamePage)],
-  ["play_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["play_game_page", () => import("./play_game_page").then((m) => m.PlayGamePage)],
 ]);
 
 const lazyScreens = new Map<string, LazyExoticComponent<ScreenComponent>>();
