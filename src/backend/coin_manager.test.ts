@@ -114,6 +114,31 @@ describe("addCoin and reduceCoin", () => {
     expect(p.sounds).toEqual(["coin_collect.mp3", "coin_collect.mp3"]);
   });
 
+  it("redraw every balance display, whichever ledger instance moved the coins", async () => {
+    const { p, ready } = platformWith({ userId: USER, record: { coin_balance: 100 } });
+    await ready();
+    p.values.coinBalance = 100;
+    // A balance display as the views draw it: a snapshot of the app-wide values on each change.
+    const drawn: number[] = [];
+    let version = p.values.version;
+    const unsubscribe = p.values.subscribe(() => {
+      expect(p.values.version).toBeGreaterThan(version);
+      version = p.values.version;
+      drawn.push(p.values.coinBalance);
+    });
+    const shown = new CoinManager(p, createAppDeps(p));
+    const game = new CoinManager(p, createAppDeps(p));
+
+    await game.addCoin(30);
+    await new CoinManager(p, createAppDeps(p)).reduceCoin(10);
+    expect([drawn, shown.coinBalance]).toEqual([[130, 120], 120]);
+    // A change that leaves the balance as it was draws nothing.
+    await game.addCoin(0);
+    unsubscribe();
+    await game.addCoin(5);
+    expect(drawn).toEqual([130, 120]);
+  });
+
   it("still plays the sound and writes the balance for a change of 0", async () => {
     const { p, ready } = platformWith({ userId: USER, record: { coin_balance: 40 } });
     await ready();

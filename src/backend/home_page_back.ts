@@ -12,6 +12,7 @@ import { decodeAdminGame, decodeGame, gameRef, type AdminGameRecord } from "./ac
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
 import { internetAlertDialog } from "../util/dialogs";
 import { HOST_ACTIVE_GAME_ID, USER_ACTIVE_GAME_ID, USER_MOBILE, USER_TYPE } from "../util/preference_keys";
+import { routeTo } from "../util/custom_routes";
 
 /** Where the home buttons lead. */
 export const OFFLINE_SELECT_TICKET_ROUTE = "offline_select_ticket_page";
@@ -324,7 +325,7 @@ export class HomePageBack extends ChangeNotifier {
     if (this.isButtonDisabled) return;
     this.isButtonDisabled = true;
     this.notifyListeners();
-    this.platform.navigator.push({ name: OFFLINE_SELECT_TICKET_ROUTE });
+    this.platform.navigator.push(routeTo(OFFLINE_SELECT_TICKET_ROUTE));
   }
 
   /** The admin game button: the game buttons are held while it decides where the user goes. */
@@ -353,7 +354,7 @@ export class HomePageBack extends ChangeNotifier {
       if (game && values.adminGameHostId === userId) {
         values.hostGameId = game.id;
         values.hostActiveGameId = game.id;
-        if (context.mounted) navigator.push({ name: CALLER_GAME_ROUTE });
+        if (context.mounted) navigator.push(routeTo(CALLER_GAME_ROUTE));
       } else if (!game || decodeGame(game).status === 0) {
         this.invalidGameCodeDialog();
       } else if ((prefs.getString(HOST_ACTIVE_GAME_ID) ?? "") !== game.id) {
@@ -366,11 +367,11 @@ export class HomePageBack extends ChangeNotifier {
           .where("user_id", "==", userId)
           .getDocs();
         if (!context.mounted) return;
-        if (!history.empty) navigator.push({ name: PLAY_GAME_ROUTE, params: { gameId: game.id, userId } });
-        else navigator.push({ name: JOIN_ADMIN_GAME_ROUTE, params: { gameId: game.id } });
+        if (!history.empty) navigator.push(routeTo(PLAY_GAME_ROUTE, { gameId: game.id, userId }));
+        else navigator.push(routeTo(JOIN_ADMIN_GAME_ROUTE, { gameId: game.id }));
       } else {
         this.enableButton();
-        if (context.mounted) navigator.push({ name: CALLER_GAME_ROUTE });
+        if (context.mounted) navigator.push(routeTo(CALLER_GAME_ROUTE));
       }
     } catch (e) {
       this.platform.log("Error on join admin game :: " + String(e));

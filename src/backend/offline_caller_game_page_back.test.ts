@@ -15,11 +15,11 @@ let platform: TestPlatform;
 let caller: OfflineCallerGamePageBack;
 let ctx: ScreenContext;
 
-/** What the caller screen does when it opens. */
-async function openCaller() {
+/** What the caller screen does when it opens (`newGame`: the route asks for a new game). */
+async function openCaller(newGame = false) {
   caller.ballAnimationController = new InstantAnimationController();
   void caller.clearAllObjects();
-  await caller.allNumber();
+  await caller.allNumber(newGame);
   await platform.clock.advance(0);
 }
 
@@ -27,7 +27,6 @@ async function openCaller() {
 function storeGame(index: number, order = shuffledDrawOrder(seededRandom(7))): number[] {
   platform.prefs.values.set(GAME, drawOrderText(order));
   platform.prefs.values.set(INDEX, index);
-  platform.values.startNewOfflineCallerGame = false;
   return order;
 }
 
@@ -108,8 +107,7 @@ describe("new games", () => {
   it("two new games in one run each store and call their own order", async () => {
     for (let game = 0; game < 2; game++) {
       storeGame(40);
-      platform.values.startNewOfflineCallerGame = true;
-      await openCaller();
+      await openCaller(true);
       expect([platform.prefs.getInt(INDEX), caller.controlLabel, called()]).toEqual([-1, "Start", []]);
       const order = parseDrawOrder(platform.prefs.getString(GAME) ?? "");
       expect(order).toEqual(caller.drawOrder);
@@ -212,8 +210,7 @@ describe("leaving", () => {
     const refresh = vi.fn();
     caller.refreshHome = refresh;
     platform.screens.push({ name: "home_page" }, { name: "offline_caller_game_page" });
-    platform.values.startNewOfflineCallerGame = true;
-    await openCaller();
+    await openCaller(true);
     await pressAndWait();
     const stored = [platform.prefs.getString(GAME), platform.prefs.getInt(INDEX)];
 
@@ -226,7 +223,7 @@ describe("leaving", () => {
     platform.dialogsShown.at(-1)!.press("Yes");
     await platform.clock.advance(0);
     expect(dialog.isOpen).toBe(false);
-    expect([caller.autoCheckState, platform.values.startNewOfflineCallerGame]).toEqual([false, false]);
+    expect(caller.autoCheckState).toBe(false);
     expect(show.mock.calls).toEqual([[3]]);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(platform.screens.map((s) => s.name)).toEqual(["home_page"]);

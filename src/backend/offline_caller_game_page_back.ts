@@ -169,11 +169,11 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   }
 
   /**
-   * Builds the board and the game: a new shuffled order when the home screen
-   * asked for a new game or nothing usable is stored, else the stored game
-   * with its called balls marked.
+   * Builds the board and the game: a new shuffled order when the screen was
+   * opened for a new game (`newGame`) or nothing usable is stored, else the
+   * stored game with its called balls marked.
    */
-  override async allNumber(): Promise<void> {
+  override async allNumber(newGame = false): Promise<void> {
     const prefs = await this.platform.preferences.getInstance();
     const storedIndex = prefs.containsKey(OFFLINE_CALLER_LAST_BALL_INDEX)
       ? (prefs.getInt(OFFLINE_CALLER_LAST_BALL_INDEX) ?? -1)
@@ -185,7 +185,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     const storedText = prefs.getString(OFFLINE_CALLER_GAME) ?? "";
     const hasStoredGame = storedText !== "" && storedText !== "null";
 
-    if (hasStoredGame && !this.platform.values.startNewOfflineCallerGame) {
+    if (hasStoredGame && !newGame) {
       const order = parseDrawOrder(storedText);
       if (order && storedIndex >= -1 && storedIndex < BALL_COUNT) {
         this.drawOrder = order;
@@ -298,14 +298,12 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   }
 
   /**
-   * Leaving the caller: automatic calling off, the next visit continues
-   * unless home asks for a new game, home looks again for the stored game,
+   * Leaving the caller: automatic calling off, home looks again for the stored game,
    * and an interstitial is asked for. A running countdown ends by itself and
    * calls nothing.
    */
   leaveGame(): void {
     this.autoCheckState = false;
-    this.platform.values.startNewOfflineCallerGame = false;
     this.askHomeToRefresh();
     this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }

@@ -1,5 +1,6 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useSyncExternalStore } from "react";
 import type { Platform } from "../platform/types";
+import type { AppValues } from "../models/app_values";
 import type { ControllerRegistry } from "../backend/registry";
 import type { AppDeps } from "../backend/app_deps";
 import type { RouteEntry, StackNavigator } from "../util/custom_routes";
@@ -29,6 +30,13 @@ export function usePlatform(): Platform {
 /** The app's collaborators (coin ledger, ads helper, shared helper) as the controllers get them. */
 export function useAppDeps(): AppDeps {
   return useApp().registry.deps;
+}
+
+/** The app-wide values (balance, admin game…); the view redraws whenever one of them changes. */
+export function useAppValues(): AppValues {
+  const values = useApp().platform.values;
+  useSyncExternalStore(values.subscribe, () => values.version);
+  return values;
 }
 
 export function useRouteEntry(): RouteEntry {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useApp, usePlatform, useRouteEntry } from "../components/app_context";
+import { useApp, useAppValues, usePlatform, useRouteEntry } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
 import { coinBalanceWidget, COIN_IMAGE } from "../components/coin_balance";
@@ -126,7 +126,7 @@ export function HomePage() {
 
   useBackHandler(() => home.backPressed());
 
-  const values = platform.values;
+  const values = useAppValues();
   const settings = platform.settings;
   const fee = settings.offlineCallerGameFee;
   const showFee = fee !== 0 && !home.isOfflineCallerGameActive;

@@ -13,8 +13,10 @@ import {
 import type { NumberModel } from "../models/number_model";
 import type { AnimationController } from "../platform/animation";
 import { FrameAnimationController } from "../platform/frame_animation";
+import type { ScreenProps } from "./screen_table";
 import "./offline_caller.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cancelButtonCancelStyle, cx } from "../util/styles";
+import { routeParams, routeTo } from "../util/custom_routes";
 
 /** From this shorter screen side on (a tablet), the board is 15 wide and 6 high. */
 const WIDE_BOARD_MIN_SIDE = 810;
@@ -126,7 +128,8 @@ const GEAR_ICON =
   "M19.14 12.94c.04-.31.06-.63.06-.94s-.02-.63-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.49.49 0 0 0-.59-.22l-2.39.96a7.03 7.03 0 0 0-1.62-.94l-.36-2.54A.48.48 0 0 0 13.92 2h-3.84a.48.48 0 0 0-.48.41l-.36 2.54c-.59.24-1.13.56-1.62.94l-2.39-.96a.49.49 0 0 0-.59.22L2.72 8.47a.48.48 0 0 0 .12.61l2.03 1.58c-.05.31-.07.63-.07.94s.02.63.06.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32a.48.48 0 0 0-.12-.61l-2.01-1.58zM12 15.6A3.6 3.6 0 1 1 12 8.4a3.6 3.6 0 0 1 0 7.2z";
 
 /** The offline number caller: the 1–90 board, the last ball, and the controls that call the numbers. */
-export function OfflineCallerGamePage() {
+export function OfflineCallerGamePage({ route }: ScreenProps) {
+  const { newGame } = routeParams(route, "offline_caller_game_page");
   const back = useController(OfflineCallerGamePageBack);
   const { registry } = useApp();
   const platform = usePlatform();
@@ -145,7 +148,7 @@ export function OfflineCallerGamePage() {
     };
     void back.clearAllObjects();
     back
-      .allNumber()
+      .allNumber(newGame)
       .catch((e: unknown) => platform.log("Error on all number :: " + String(e)))
       .finally(() => {
         setReady(true);
@@ -193,7 +196,7 @@ export function OfflineCallerGamePage() {
           className="icon-button"
           style={{ marginLeft: 0, marginRight: -8 }}
           aria-label="Settings"
-          onClick={() => platform.navigator.push({ name: OFFLINE_CALLER_SETTING_ROUTE })}
+          onClick={() => platform.navigator.push(routeTo(OFFLINE_CALLER_SETTING_ROUTE))}
         >
           {icon(GEAR_ICON)}
         </button>

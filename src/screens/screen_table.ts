@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
 import type { ScreenRoute } from "../platform/types";
+import type { RouteName } from "../util/custom_routes";
 
 export interface ScreenProps {
   route: ScreenRoute;
@@ -36,7 +37,7 @@ const loaders = new Map<string, ScreenLoader>([
 const lazyScreens = new Map<string, LazyExoticComponent<ScreenComponent>>();
 
 /** Adds a screen to the table (screens of later features register here). */
-export function registerScreen(name: string, load: ScreenLoader): void {
+export function registerScreen(name: RouteName, load: ScreenLoader): void {
   loaders.set(name, load);
   lazyScreens.delete(name);
 }

@@ -6,6 +6,7 @@ import { AppOpenAdManager } from "../util/app_open_ad_manager";
 import { checkAndUpdateUserCoinBalance } from "../cloud/coin_balance_check";
 import type { AppDeps } from "../backend/app_deps";
 import { HOME_ROUTE } from "../backend/login_with_mobile_back";
+import { routeTo } from "../util/custom_routes";
 
 /** How long the welcome screen stays once everything has started. */
 export const WELCOME_HOLD_MS = 1000;
@@ -52,6 +53,6 @@ export async function runWelcomeStart(
     platform.log("Error on appChecker :: " + String(e));
   }
   platform.clock.setTimeout(() => {
-    if (context.mounted) platform.navigator.removeAllAndPush({ name: HOME_ROUTE });
+    if (context.mounted) platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
   }, WELCOME_HOLD_MS);
 }
