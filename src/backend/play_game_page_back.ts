@@ -20,9 +20,10 @@ import { calledNumbers, newCallingState, type CallingState } from "../core/calli
 import { GAME_ENDED } from "../core/game_status";
 import { patternByName, type ClaimPatternName } from "../core/patterns";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
+import { routeTo, type RouteName } from "../util/custom_routes";
 
 /** The screens the player's game leads to. */
-export const WINNERS_PAGE = "winners_page";
+export const WINNERS_PAGE = "winners_page" satisfies RouteName;
 
 /** Dialog kinds the player's game screen draws. */
 export const PLAY_CLAIM_DIALOG = "play_claim_dialog";
@@ -786,11 +787,11 @@ export class PlayGamePageBack extends ChangeNotifier {
     const gameId = this.gameId;
     this.leaveGame();
     this.deps.controller(HomePageBack).enableButton();
-    this.platform.navigator.replace({ name: WINNERS_PAGE, params: { gameId, atGameEnd: true } });
+    this.platform.navigator.replace(routeTo(WINNERS_PAGE, { gameId, atGameEnd: true }));
   }
 
   /** The trophy: the winners so far, over the running game. */
   openWinners(): void {
-    this.platform.navigator.push({ name: WINNERS_PAGE, params: { gameId: this.gameId, atGameEnd: false } });
+    this.platform.navigator.push(routeTo(WINNERS_PAGE, { gameId: this.gameId, atGameEnd: false }));
   }
 }

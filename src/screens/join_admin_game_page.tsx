@@ -5,6 +5,7 @@ import { COIN_IMAGE, RollingCoinBalance } from "../components/coin_balance";
 import { JoinAdminGamePageBack } from "../backend/join_admin_game_page_back";
 import { HomePageBack } from "../backend/home_page_back";
 import type { ScreenProps } from "./screen_table";
+import { routeParams } from "../util/custom_routes";
 import { buttonStyleOrange, buttonTextStyle1, cx, defaultTextStyle3, titleTextStyle1, titleTextStyle2, titleTextStyle3 } from "../util/styles";
 import "./online_player.css";
 
@@ -14,7 +15,7 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
   const { registry } = useApp();
   const back = useController(JoinAdminGamePageBack);
   const context = useScreenContext();
-  const gameId = typeof route.params?.gameId === "string" ? route.params.gameId : "";
+  const { gameId } = routeParams(route, "join_admin_game_page");
   const values = platform.values;
 
   useOnOpen(() => void back.addAllPrizeList(gameId));

@@ -16,6 +16,7 @@ import { FrameAnimationController } from "../platform/frame_animation";
 import { decelerate } from "../platform/animation";
 import { PLAY_CLAIM_DIALOG, PLAY_EXIT_DIALOG, PlayGamePageBack, WIN_ANIMATION_MS } from "../backend/play_game_page_back";
 import type { ScreenProps } from "./screen_table";
+import { routeParams } from "../util/custom_routes";
 import { cx, titleTextStyle1 } from "../util/styles";
 import "./online_player.css";
 
@@ -33,7 +34,7 @@ export function PlayGamePage({ route }: ScreenProps) {
   const deps = useAppDeps();
   const back = useController(PlayGamePageBack);
   const context = useScreenContext();
-  const gameId = typeof route.params?.gameId === "string" ? route.params.gameId : "";
+  const { gameId } = routeParams(route, "play_game_page");
   const [win] = useState(() => new FrameAnimationController(WIN_ANIMATION_MS, 0, decelerate));
 
   useEffect(() => () => win.dispose(), [win]);
