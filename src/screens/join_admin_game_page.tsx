@@ -46,7 +46,7 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
           {back.claimPatterns.map((pattern) => (
             <li key={pattern.name} className="op-pattern-card">
               <h2 className={titleTextStyle2}>{pattern.name}</h2>
-              <hr className="op-divider" />
+              {pattern.prizes.length > 0 && <hr className="op-divider" />}
               <ol className="op-prize-lines">
                 {pattern.prizes.map((prize, i) => (
                   <li key={i} className="op-prize-line">
