@@ -16,11 +16,9 @@ import { ticketClaimTypeCodec, ticketCodec } from "../src/cloud/records";
 import { generateTicketEntries, isStandardTicket } from "../src/core/ticket_rules";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
-import { connectAsAdmin } from "../server/admin/open_store";
-import { adminToken, readAdminKey } from "../server/admin/admin_auth";
 
 const CODE = 8080;
-const HOST = "+919100000001";
+const HOST_PHONE = "9100000001";
 const EARLY_FIVE = CLAIM_PATTERNS[0];
 
 let server: TestServer;
@@ -77,11 +75,9 @@ async function addTicket(store: WsStore, gameId: string, userId: string, seed: n
 
 describe("the last prize of a pattern", () => {
   it("two players claiming the last Early Five in the same instant: exactly one winner record", async () => {
-    admin("create-game", "--code", String(CODE), "--host", HOST, "--tickets", "1", "--approval", "off", "--prize", "Early Five=50");
-    const key = readAdminKey(server.dataDir);
-    if (key === null) throw new Error("the server made no admin key");
-    const host = await connectAsAdmin(server.url, adminToken(key));
-    stores.push(host as WsStore);
+    admin("create-game", "--code", String(CODE), "--host", `+91${HOST_PHONE}`, "--tickets", "1", "--approval", "off", "--prize", "Early Five=50");
+    // The host, signed in like anyone, sees the whole calling order of their game.
+    const host = (await signIn(HOST_PHONE)).store;
     const games = await host.collection("game").where("game_code", "==", CODE).getDocs();
     const game = games.docs[0];
     const gameId = game.id;
@@ -89,10 +85,11 @@ describe("the last prize of a pattern", () => {
     const [asha, ravi] = [await signIn("9100000002"), await signIn("9100000003")];
     const tickets = [await addTicket(asha.store, gameId, asha.userId, 11), await addTicket(ravi.store, gameId, ravi.userId, 29)];
 
-    // The host calls until both tickets have five numbers called.
+    // The game runs (as the advertised one), and the host calls until both tickets have five numbers called.
     const numbers = game.get("numbers") as number[];
     const fifth = (t: { numbers: number[] }) => numbers.map((n, i) => (t.numbers.includes(n) ? i : -1)).filter((i) => i >= 0)[4];
-    await host.update(game.ref, { status: 2, last_called_index: Math.max(...tickets.map(fifth)) });
+    await host.update(game.ref, { status: 2 });
+    await host.update(game.ref, { last_called_index: Math.max(...tickets.map(fifth)) });
 
     const ledgers = [asha, ravi].map((p) => new StoreClaimLedger(p.store, gameId));
     const results = await Promise.all(
