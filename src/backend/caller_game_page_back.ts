@@ -7,7 +7,6 @@ import { claimTypeCodec, gameCodec, winnerCodec } from "../cloud/records";
 import type { AppDeps } from "./app_deps";
 import { gameRef } from "./account_records";
 import { CallerSettings, HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
-import { GameSession } from "./game_session";
 import { HomePageBack } from "./home_page_back";
 import { watchPendingTickets } from "./pending_tickets";
 import { WINNERS_ROUTE } from "./winners_page_back";
@@ -67,7 +66,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
   /** Seconds per ball, voice and sound, under the host's own keys. */
   readonly settings: CallerSettings;
 
-  private session: GameSession;
   private gameCode: number | null = null;
   private gameListener: Subscription | null = null;
   private winnerListener: Subscription | null = null;
@@ -82,7 +80,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
     super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
     this.countdown = 0;
     this.autoTimerDuration = 0;
-    this.session = new GameSession(platform.clock);
     this.settings = new CallerSettings(platform, HOST_CALLER_KEYS, () => this.notifyListeners(), {
       onDuration: (seconds, countdown) => {
         this.autoTimerDuration = seconds;
@@ -112,12 +109,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
 
   /** Resets the caller for a visit of its screen: a new session, the engine at rest, the settings loading. */
   clearAllObjects(): void {
-    this.session.dispose();
-    this.session = new GameSession(this.platform.clock);
-    this.session.own(() => {
-      this.ballTimer?.cancel();
-      this.ballTimer = null;
-    });
+    this.openSession();
     this.gameListener = this.winnerListener = this.ticketListener = null;
     this.gameOverDialog?.close();
     this.gameOverDialog = null;
@@ -238,7 +230,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
         onError: (e) => this.platform.log("Error on Listen :: " + String(e)),
       });
       this.gameListener = sub;
-      this.session.own(() => sub.cancel());
+      this.gameSession.own(() => sub.cancel());
     } catch (e) {
       this.platform.log("Error on Listen :: " + String(e));
     }
@@ -293,7 +285,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
     values.userActiveGameId = "";
     values.playerGameId = "";
     this.notifyListeners();
-    this.session.setTimeout(() => this.showGameOver(), GAME_OVER_DELAY_MS);
+    this.gameSession.setTimeout(() => this.showGameOver(), GAME_OVER_DELAY_MS);
   }
 
   private async clearUserActiveGame(): Promise<void> {
@@ -332,7 +324,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
         onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
       });
       this.winnerListener = sub;
-      this.session.own(() => sub.cancel());
+      this.gameSession.own(() => sub.cancel());
     } catch (e) {
       this.platform.log("Error on winner listen :: " + String(e));
     }
@@ -375,7 +367,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
   private showWinBanner(): void {
     const banner = this.winScaleAnimationController;
     if (!banner) return;
-    const session = this.session;
+    const session = this.gameSession;
     void banner.forward().then((done) => {
       if (!done) return;
       session.setTimeout(() => {
@@ -395,11 +387,12 @@ export class CallerGamePageBack extends CallingEngine<number> {
           this.pendingTicketCount = count;
           this.platform.log("totalTickets setting :: " + String(count));
           this.notifyListeners();
+          this.platform.log("totalTickets :: " + String(count));
         },
         (e) => this.platform.log("Error on winner listen :: " + String(e)),
       );
       this.ticketListener = sub;
-      this.session.own(() => sub.cancel());
+      this.gameSession.own(() => sub.cancel());
     } catch (e) {
       this.platform.log("Error on winner listen :: " + String(e));
     }
@@ -436,14 +429,14 @@ export class CallerGamePageBack extends CallingEngine<number> {
   /** "Show Winners" on the Game Over layer: the prize board over the caller, whose back leads to a fresh home. */
   showWinners(): void {
     this.isGameOver = false;
-    this.session.dispose();
+    this.closeSession();
     this.notifyListeners();
     this.platform.navigator.push(this.winnersRoute());
   }
 
   /** Leaves the caller: every listener and timer of the visit ends, and home's buttons work again. The game record is not changed. */
   leaveGame(): void {
-    this.session.dispose();
+    this.closeSession();
     this.isGameOver = false;
     this.autoCheckState = false;
     this.deps.controller(HomePageBack).enableButton();
@@ -452,7 +445,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
 
   /** Live timers and listeners of the current visit (for tests). */
   get sessionSize(): number {
-    return this.session.size;
+    return this.gameSession.size;
   }
 
   // ---- Settings ------------------------------------------------------------------

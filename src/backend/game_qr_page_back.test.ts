@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import jsQR from "jsqr";
 import { GameQrPageBack } from "./game_qr_page_back";
 import { createAppDeps } from "./app_deps";
+import { HomePageBack } from "./home_page_back";
 import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
@@ -36,7 +37,7 @@ describe("the game code screen", () => {
     await writeTestGame(platform.store, { code: 904711 });
     await back.open();
     expect([back.gameCode, back.ticketApproval]).toEqual(["904711", false]);
-    expect(scan(qrMatrix(back.gameCode))).toBe("904711");
+    expect(scan(qrMatrix(back.gameCode)!)).toBe("904711");
 
     const shared: File[] = [];
     back.fileSharer = { share: async (file) => void shared.push(file) };
@@ -75,7 +76,9 @@ describe("the game code screen", () => {
     await flushMicrotasks();
     expect(back.pendingTicketCount).toBe(2);
 
+    const home = back.deps.controller(HomePageBack);
+    home.isButtonDisabled = true;
     back.leave();
-    expect(back.isListening).toBe(false);
+    expect([back.isListening, home.isButtonDisabled]).toEqual([false, false]);
   });
 });

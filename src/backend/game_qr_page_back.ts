@@ -6,6 +6,7 @@ import { gameCodec } from "../cloud/records";
 import { browserFileSharer, type FileSharer } from "../platform/file_share";
 import { gameRef } from "./account_records";
 import { watchPendingTickets } from "./pending_tickets";
+import { HomePageBack } from "./home_page_back";
 import type { RouteName } from "../util/custom_routes";
 
 export const GAME_QR_ROUTE = "game_qr_page" satisfies RouteName;
@@ -97,8 +98,9 @@ export class GameQrPageBack extends ChangeNotifier {
     }
   }
 
-  /** Leaving the screen: the ticket count is no longer followed. */
+  /** Leaving the screen: home's buttons work again and the ticket count is no longer followed. */
   leave(): void {
+    this.deps.controller(HomePageBack).enableButton();
     this.ticketListener?.cancel();
     this.ticketListener = null;
   }

@@ -1,12 +1,24 @@
 /**
- * Hosted games for controller tests: the records the admin tool writes, put
- * straight into a store, and the records players add (tickets, winners).
+ * Hosted games for controller tests: the records the admin tool writes (a
+ * game, its six claim types and admin record "1"), put straight into a
+ * store, and the records players add (tickets, winners).
  */
 import type { DocumentStore, Fields } from "../cloud/document_store";
-import { ticketCodec, winnerCodec, winnerIdFor, type TicketRecord } from "../cloud/records";
-import { buildGameRecords } from "../../server/admin/commands";
-import type { GameOptions } from "../../server/admin/args";
+import { adminGameCodec, claimTypeCodec, gameCodec, ticketCodec, winnerCodec, winnerIdFor, type TicketRecord } from "../cloud/records";
 import { CLAIM_PATTERNS, type ClaimPatternName } from "../core/patterns";
+
+/** What the admin tool is told about a new game. */
+export interface GameOptions {
+  code: number;
+  hostId: string;
+  tickets: number;
+  joinFee: number;
+  ticketApproval: boolean;
+  boogieSecond: number;
+  title: string;
+  subtitle: string;
+  prizes: Record<ClaimPatternName, string[]>;
+}
 
 export const TEST_GAME_ID = "g1";
 export const TEST_HOST = "+919000000001";
@@ -44,12 +56,41 @@ export async function writeTestGame(
     ...options,
     prizes: prizes(options.prizes ?? {}),
   };
-  const records = buildGameRecords(full, TEST_GAME_ID, new Date(Date.UTC(2026, 0, 1)), numbers);
-  await store.set(store.doc(`game/${TEST_GAME_ID}`), { ...records.game, ...game });
-  for (const [id, fields] of Object.entries(records.claimTypes)) {
-    await store.set(store.doc(`game/${TEST_GAME_ID}/claim_type/${id}`), fields);
+  const totalClaim = CLAIM_PATTERNS.reduce((n, p) => n + full.prizes[p.name].length, 0);
+  const record = gameCodec.encode({
+    gameCode: full.code,
+    hostId: full.hostId,
+    status: 1,
+    numbers,
+    lastCalledIndex: -1,
+    totalClaim,
+    remainClaim: totalClaim,
+    ticketApproval: full.ticketApproval,
+    ticketApproved: false,
+    maxTicketUser: full.tickets,
+    boogieSecond: full.boogieSecond,
+    createDateTime: new Date(Date.UTC(2026, 0, 1)),
+  });
+  await store.set(store.doc(`game/${TEST_GAME_ID}`), { ...record, ...game });
+  for (const p of CLAIM_PATTERNS) {
+    const prizes = full.prizes[p.name];
+    await store.set(
+      store.doc(`game/${TEST_GAME_ID}/claim_type/${p.id}`),
+      claimTypeCodec.encode({ claimType: p.name, prizes, claimRemain: prizes.length, totalClaim: prizes.length }),
+    );
   }
-  await store.set(store.doc("admin_game/1"), records.adminGame);
+  await store.set(
+    store.doc("admin_game/1"),
+    adminGameCodec.encode({
+      code: full.code,
+      title: full.title,
+      subtitle: full.subtitle,
+      tickets: full.tickets,
+      hostId: full.hostId,
+      joinFee: full.joinFee,
+      active: true,
+    }),
+  );
   return { gameId: TEST_GAME_ID, numbers, options: full };
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { TicketApprovalPageBack } from "./ticket_approval_page_back";
 import { createAppDeps } from "./app_deps";
+import { HomePageBack } from "./home_page_back";
 import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 
@@ -94,11 +95,13 @@ describe("ticket approval", () => {
     expect(back.shownTickets.map((t) => t.userName).sort()).toEqual(names);
   });
 
-  it("stops following the tickets when left", async () => {
+  it("stops following the tickets when left, and frees home's buttons", async () => {
     await open();
     expect(back.isListening).toBe(true);
+    const home = back.deps.controller(HomePageBack);
+    home.isButtonDisabled = true;
     back.leave();
-    expect(back.isListening).toBe(false);
+    expect([back.isListening, home.isButtonDisabled]).toEqual([false, false]);
     await addTestTicket(platform.store, { userName: "Late", ticketCode: 555555 });
     await flushMicrotasks();
     expect(back.allTickets).toEqual([]);

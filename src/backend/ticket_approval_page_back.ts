@@ -4,6 +4,7 @@ import type { AppDeps } from "./app_deps";
 import type { DocumentSnapshot, Subscription } from "../cloud/document_store";
 import { ticketCodec } from "../cloud/records";
 import { gameRef } from "./account_records";
+import { HomePageBack } from "./home_page_back";
 import { TicketModel } from "../models/ticket_model";
 import { USER_MOBILE } from "../util/preference_keys";
 import type { RouteName } from "../util/custom_routes";
@@ -188,8 +189,9 @@ export class TicketApprovalPageBack extends ChangeNotifier {
       : this.ticketApprove(ticket.gameId, ticket.ticketId, position);
   }
 
-  /** Leaving the screen: the list is emptied and the listener ends. */
+  /** Leaving the screen: home's buttons work again, the list is emptied and the listener ends. */
   leave(): void {
+    this.deps.controller(HomePageBack).enableButton();
     this.clearObjects();
     this.ticketListener?.cancel();
     this.ticketListener = null;

@@ -73,6 +73,8 @@ export function CallerGamePage() {
   useOnOpen(() => {
     back.openGame().catch((e: unknown) => platform.log("Error on open caller :: " + String(e)));
   });
+  // However the screen goes, nothing of its visit runs on.
+  useEffect(() => () => back.closeSession(), [back]);
 
   const openExitDialog = () => back.showExitDialog(context);
   useBackHandler(openExitDialog);

@@ -1,14 +1,16 @@
 import { useMemo } from "react";
-import { useApp, usePlatform } from "../components/app_context";
+import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen } from "../components/use_controller";
 import { BACK_ICON, icon } from "../components/caller_parts";
 import { GameQrPageBack } from "../backend/game_qr_page_back";
-import { HomePageBack } from "../backend/home_page_back";
 import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
 import { routeTo } from "../util/custom_routes";
+
+/** The QR code's side on screen, in pixels. */
+const QR_SIZE = 240;
 
 /** Modules of white around a QR code, as scanners expect. */
 const QUIET_ZONE = 4;
@@ -66,13 +68,11 @@ function drawCodeArea(code: string, matrix: QrMatrix): Promise<Blob | null> {
 export function GameQrPage() {
   const back = useController(GameQrPageBack);
   const platform = usePlatform();
-  const { registry } = useApp();
   const matrix = useMemo(() => qrMatrix(back.gameCode), [back.gameCode]);
 
   useOnOpen(() => void back.open());
 
   const leave = () => {
-    registry.get(HomePageBack).enableButton();
     back.leave();
     platform.navigator.pop();
   };
@@ -94,13 +94,18 @@ export function GameQrPage() {
           <p className="host-code-text">
             Game Code : <strong data-testid="game-code">{back.gameCode}</strong>
           </p>
-          <QrCode matrix={matrix} size={240} label={`QR code of ${back.gameCode}`} />
+          {matrix ? (
+            <QrCode matrix={matrix} size={QR_SIZE} label={`QR code of ${back.gameCode}`} />
+          ) : (
+            <div className="host-qr host-qr-empty" style={{ width: QR_SIZE, height: QR_SIZE }} />
+          )}
         </section>
 
         <button
           type="button"
           className={cx(buttonStyle, buttonTextStyle2, "host-qr-button")}
-          onClick={() => void back.shareGameCode(() => drawCodeArea(back.gameCode, matrix))}
+          disabled={!matrix}
+          onClick={() => matrix && void back.shareGameCode(() => drawCodeArea(back.gameCode, matrix))}
         >
           Share Game Code
         </button>

@@ -1,8 +1,7 @@
 import { useEffect } from "react";
-import { useApp, usePlatform } from "../components/app_context";
+import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen } from "../components/use_controller";
 import { BACK_ICON, icon } from "../components/caller_parts";
-import { HomePageBack } from "../backend/home_page_back";
 import { TicketApprovalPageBack } from "../backend/ticket_approval_page_back";
 import type { TicketModel } from "../models/ticket_model";
 import "./host.css";
@@ -37,7 +36,6 @@ function TicketRow({ ticket, onToggle }: { ticket: TicketModel; onToggle: () => 
 export function TicketApprovalPage() {
   const back = useController(TicketApprovalPageBack);
   const platform = usePlatform();
-  const { registry } = useApp();
 
   useOnOpen(() => {
     back.clearObjects();
@@ -53,7 +51,6 @@ export function TicketApprovalPage() {
   }, [back]);
 
   const leave = () => {
-    registry.get(HomePageBack).enableButton();
     back.leave();
     platform.navigator.pop();
   };

@@ -6,8 +6,9 @@ export interface QrMatrix {
   dark(row: number, col: number): boolean;
 }
 
-/** A standard QR code (error correction M) carrying exactly `text`. */
-export function qrMatrix(text: string): QrMatrix {
+/** A standard QR code (error correction M) carrying exactly `text`; null for an empty text, which no QR code carries. */
+export function qrMatrix(text: string): QrMatrix | null {
+  if (text === "") return null;
   const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
   return { size: modules.size, dark: (row, col) => modules.get(row, col) !== 0 };
 }
