@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GAME_OVER_DELAY_MS, PLAY_CLAIM_DIALOG, PlayGamePageBack, WINNERS_PAGE } from "./play_game_page_back";
 import { createAppDeps } from "./app_deps";
+import { CLAIM_FAILED_TEXT } from "./ticket_play";
 import { GAME_ID, seedGame, seedTicket, type GameOptions } from "./online_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { ClockAnimationController } from "../platform/animation";
@@ -214,7 +215,7 @@ describe("claims", () => {
     p.platform.store.runTransaction = () => Promise.reject(new Error("connection lost"));
     await claim(p, TOP_ROW);
     expect(p.platform.openDialogs().map((d) => d.spec.title)).toEqual(["Claim Type"]);
-    expect(p.platform.toastsShown.map((t) => t.message)).toEqual(["Claim could not be recorded. Please try again."]);
+    expect(p.platform.toastsShown.map((t) => t.message)).toEqual([CLAIM_FAILED_TEXT]);
     expect(p.back.tickets[0].ticketClaimTypes[TOP_ROW].isClaim).toBe(false);
   });
 
@@ -265,10 +266,13 @@ describe("the end of the game and leaving", () => {
     await call(p, 1);
     await daub(p.back, [1, 2]);
     await claim(p, TOP_ROW);
+    const session = p.back.gameSession;
     p.back.showExitDialog(ctx);
     p.platform.openDialogs().at(-1)!.press("Yes");
     expect(p.platform.navigator.current?.name).not.toBe("play_game_page");
     expect(p.platform.clock.pendingTimers).toBe(0);
+    expect([session.size, session.isDisposed]).toEqual([0, true]);
+    expect(p.platform.liveStoreListeners()).toBe(0);
     // A call after leaving reaches nobody.
     await call(p, 2);
     expect(strip(p.back)).toEqual([]);

@@ -3,11 +3,12 @@ import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
 import { SelectTicketPageBack } from "./select_ticket_page_back";
 import { HomePageBack } from "./home_page_back";
-import { TicketPlay, type GoodClaim } from "./ticket_play";
+import { TicketPlay, type ClaimWin } from "./ticket_play";
+import { CallAnnouncer } from "./call_announcer";
 import type { ClaimLedger } from "./claim_ledger";
 import { StoreClaimLedger } from "./store_claim_ledger";
 import { claimTypesRef, historyRef, PLAYER_JOIN_TYPE, playerGameRef, ticketsRef, winnersRef } from "./player_records";
-import type { Clock, DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle, Platform } from "../platform/types";
 import type { AnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
@@ -18,7 +19,7 @@ import { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { calledNumbers, newCallingState, type CallingState } from "../core/calling_state";
 import { GAME_ENDED } from "../core/game_status";
-import { patternByName, type ClaimPatternName } from "../core/patterns";
+import { CLAIM_PATTERNS, patternByName, type ClaimPattern, type ClaimPatternName } from "../core/patterns";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
 import { routeTo, type RouteName } from "../util/custom_routes";
 
@@ -98,6 +99,8 @@ export class PlayGamePageBack extends ChangeNotifier {
   /** The claim dialog now open, if any. */
   claimDialog: DialogHandle | null = null;
 
+  /** Speaks each new call. */
+  readonly announcer: CallAnnouncer;
   private session: GameSession;
   private ledger: ClaimLedger | null = null;
   private gameOverScheduled = false;
@@ -113,27 +116,26 @@ export class PlayGamePageBack extends ChangeNotifier {
     super();
     this.session = new GameSession(platform.clock);
     this.session.dispose();
-    // Penalty countdowns run on this visit's session, so leaving ends them too.
-    const clock = platform.clock;
-    const sessionClock: Clock = {
-      now: () => clock.now(),
-      setTimeout: (fn, ms) => this.session.setTimeout(fn, ms),
-      setInterval: (fn, ms) => this.session.setInterval(fn, ms),
-      afterNextFrame: (fn) => clock.afterNextFrame(fn),
-    };
-    this.ticketPlay = new TicketPlay(
-      Object.assign(Object.create(platform) as Platform, { clock: sessionClock }),
-      {
-        tickets: () => this.tickets,
-        calledNumbers: () => this.scrollList,
-        penaltySeconds: () => this.boogieSecond,
-        claimRemain: (id) => this.freshClaimRemain(id),
-        recordClaim: (claim) => this.setClaim(claim),
-        notify: () => this.notifyListeners(),
-        onMark: (ticket, number) => this.keepClicked(ticket, number, true),
-        onUnmark: (ticket, number) => this.keepClicked(ticket, number, false),
-      },
-    );
+    this.announcer = new CallAnnouncer(platform);
+    this.ticketPlay = new TicketPlay(platform, {
+      tickets: () => this.tickets,
+      calledNumbers: () => this.scrollList,
+      penaltySeconds: () => this.boogieSecond,
+      ledger: () => this.ledger,
+      claimant: (t) => ({ ticketId: this.tickets[t]?.ticketId ?? "", userId: this.userMobile, userName: this.userName }),
+      onWon: (win) => this.setClaim(win),
+      onTaken: (pattern) => this.patternTaken(pattern),
+      notify: () => this.notifyListeners(),
+      // Penalty countdowns run on this visit's session, so leaving ends them too.
+      timers: () => this.session,
+      onMark: (ticket, number) => this.keepClicked(ticket, number, true),
+      onUnmark: (ticket, number) => this.keepClicked(ticket, number, false),
+    });
+  }
+
+  /** This visit's session: its listeners and timers (for tests). */
+  get gameSession(): GameSession {
+    return this.session;
   }
 
   // ---- Opening ----------------------------------------------------------------------
@@ -448,7 +450,7 @@ export class PlayGamePageBack extends ChangeNotifier {
       return;
     }
     const grew = this.showCalls(index);
-    if (grew && this.scrollList[0]) this.deps.helper.speakText(this.scrollList[0].number).catch(() => undefined);
+    if (grew && this.scrollList[0]) this.announcer.announce(this.scrollList[0].number, { pitch: 1.0 });
     this.notifyListeners();
   }
 
@@ -657,94 +659,56 @@ export class PlayGamePageBack extends ChangeNotifier {
     }
   }
 
-  /** Judges a claim of one ticket: a good one is recorded through the claim ledger, a bad one costs the penalty. */
-  claimCheck(
+  /**
+   * Judges a claim of one ticket. A good one is recorded through the claim
+   * ledger: one transaction reads the pattern's prizes left afresh and takes
+   * the next one, so losing a race to another player says "Already claimed by
+   * another player...!" and a failed store says so as a failure. A bad claim
+   * costs the game's penalty.
+   */
+  async claimCheck(
     dialog: DialogHandle,
     patternName: string,
     cells: readonly NumberModel[],
     _ticketId: string,
     ticketIndex: number,
-    claimTypeId: string,
-    patternIndex: number,
+    _claimTypeId: string,
+    _patternIndex: number,
   ): Promise<void> {
-    return this.ticketPlay.claimCheck(dialog, patternName, cells, ticketIndex, claimTypeId, patternIndex);
+    const pattern = patternByName(patternName);
+    if (!pattern) return;
+    await this.ticketPlay.claimCheck(dialog, pattern, cells, ticketIndex);
+  }
+
+  /** The pattern's prizes left, read afresh; 0 when it cannot be read. */
+  checkClaimRemain(claimTypeId: string): Promise<number> {
+    const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
+    return pattern ? this.ticketPlay.checkClaimRemain(pattern) : Promise.resolve(0);
   }
 
   /**
-   * The pattern's prizes left, read afresh. A failed read is not taken as "no
-   * prize left": the claim then goes to the ledger, whose transaction reads
-   * the count again and reports a failure as a failure.
+   * A win the ledger recorded (counters, the ticket's flag, the winner record
+   * and the coins in one transaction): this device's copies follow.
    */
-  private async freshClaimRemain(patternId: string): Promise<number | undefined> {
-    const pattern = this.patternOf(patternId);
-    if (!pattern || !this.ledger) return undefined;
-    try {
-      return await this.ledger.remaining(pattern);
-    } catch (e) {
-      this.platform.log("Error on check Claim Remain :: " + String(e));
-      return 1;
+  private setClaim(win: ClaimWin): void {
+    const { pattern, result } = win;
+    this.remainClaim = result.remainClaim;
+    this.setRemainOf(pattern.name, result.claimRemain);
+    const type = this.claimTypes.find((c) => c.id === pattern.id);
+    if (type) type.claimRemain = result.claimRemain;
+    this.notifyListeners();
+    if (this.creditPrizes && result.coins > 0) {
+      // The coins are already in the user record (paid in the claim); only this device's copies follow.
+      this.deps.coins.applyCloudCredit(result.coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
     }
   }
 
-  private patternOf(patternId: string) {
-    const name = this.claimTypes.find((c) => c.id === patternId)?.claimType;
-    return name === undefined ? undefined : patternByName(name);
-  }
-
-  /**
-   * Records a good claim: one ledger transaction takes the next prize of the
-   * pattern (counters, the ticket's flag, the winner record and the coins).
-   * Losing the race says so; a failed store says that instead.
-   */
-  private async setClaim(claim: GoodClaim): Promise<void> {
-    const pattern = this.patternOf(claim.patternId);
-    const ticket = this.tickets[claim.ticketIndex];
-    if (!pattern || !ticket || !this.ledger) return;
-    const result = await this.ledger.claim({ pattern, ticketId: ticket.ticketId, userId: this.userMobile, userName: this.userName });
-    const type = this.claimTypes[claim.patternIndex];
-    switch (result.kind) {
-      case "won": {
-        claim.dialog.close();
-        this.remainClaim = result.remainClaim;
-        this.setRemainOf(pattern.name, result.claimRemain);
-        const flag = ticket.ticketClaimTypes[claim.patternIndex];
-        if (flag) flag.isClaim = true;
-        if (type) type.claimRemain = result.claimRemain;
-        this.ticketPlay.ticketAllTypeClaimDoneCheck(claim.ticketIndex, ticket.ticketClaimTypes);
-        this.notifyListeners();
-        if (this.creditPrizes && result.coins > 0) {
-          // The coins are already in the user record (paid in the claim); only this device's copies follow.
-          this.deps.coins.applyCloudCredit(result.coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
-        }
-        return;
-      }
-      case "taken":
-        if (type) type.claimRemain = 0;
-        this.notifyListeners();
-        this.showInvalidClaim();
-        return;
-      case "already-won": {
-        claim.dialog.close();
-        const flag = ticket.ticketClaimTypes[claim.patternIndex];
-        if (flag) flag.isClaim = true;
-        this.ticketPlay.ticketAllTypeClaimDoneCheck(claim.ticketIndex, ticket.ticketClaimTypes);
-        this.notifyListeners();
-        return;
-      }
-      case "failed":
-        this.platform.log("Error on set claim :: " + String(result.error));
-        this.platform.toasts.show("Claim could not be recorded. Please try again.", 3, "center");
-        return;
-    }
-  }
-
-  private showInvalidClaim(): void {
-    const handle = this.platform.dialogs.show({
-      title: "Invalid Claim?",
-      message: "Already claimed by another player...!",
-      actions: [{ label: "Close", onPress: () => handle.close() }],
-      dismissible: false,
-    });
+  /** Another player took the last prize of the pattern first. */
+  private patternTaken(pattern: ClaimPattern): void {
+    const type = this.claimTypes.find((c) => c.id === pattern.id);
+    if (type) type.claimRemain = 0;
+    this.setRemainOf(pattern.name, 0);
+    this.notifyListeners();
   }
 
   // ---- Leaving ----------------------------------------------------------------------
