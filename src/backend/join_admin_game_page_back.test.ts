@@ -50,7 +50,11 @@ describe("joining the advertised game", () => {
     { approval: false, isApprove: true },
   ])("with exactly the fee and approval $approval: three tickets with six open flags each, one charge, the game opens", async ({ approval, isApprove }) => {
     const { platform, back, context } = await setUp({ balance: FEE, approval });
+    // What every balance display follows.
+    const shown: number[] = [];
+    platform.values.subscribe(() => shown.push(platform.values.coinBalance));
     await back.joinGame(context, GAME_ID);
+    expect(shown.at(-1)).toBe(0);
     const tickets = await myTickets(platform);
     expect(tickets).toHaveLength(3);
     for (const t of tickets) {

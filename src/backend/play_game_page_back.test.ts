@@ -168,7 +168,10 @@ describe("claims", () => {
     await flushMicrotasks();
     for (const p of [asha, ravi]) await daub(p.back, [1, 2, 3, 4, 5]);
 
+    const shown: number[] = [];
+    asha.platform.values.subscribe(() => shown.push(asha.platform.values.coinBalance));
     await claim(asha, EARLY_FIVE);
+    expect(shown).toEqual([200]);
     expect(await winner(asha.platform.store, "1_1")).toMatchObject({ user_id: ASHA, name: "Asha Rani", win_claim_position: 1, win_position: 1, win_prize: "100", claim_type: "Early Five", claim_type_index: 0 });
     expect(asha.platform.values.coinBalance).toBe(200);
     expect((await asha.platform.store.doc(`users/${ASHA}`).get()).get("coin_balance")).toBe(200);

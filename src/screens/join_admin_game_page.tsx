@@ -1,4 +1,4 @@
-import { useApp, usePlatform } from "../components/app_context";
+import { useApp, useAppValues, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { BackButton, Icon } from "../components/offline_common";
 import { COIN_IMAGE, RollingCoinBalance } from "../components/coin_balance";
@@ -16,7 +16,7 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
   const back = useController(JoinAdminGamePageBack);
   const context = useScreenContext();
   const { gameId } = routeParams(route, "join_admin_game_page");
-  const values = platform.values;
+  const values = useAppValues();
 
   useOnOpen(() => void back.addAllPrizeList(gameId));
 
