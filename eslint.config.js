@@ -71,8 +71,8 @@ const LAYER_CONFIGS = [
     rules: layerRule("platform", { typeOnly: ["cloud", "util"] }),
   },
   {
-    // The two assemblies of the platform object (the browser's and the test twins) build those services.
-    files: ["src/platform/browser.ts", "src/platform/testing.ts", "src/platform/test_auth.ts"],
+    // The assemblies of the platform object (the browser's, its Firebase services and the test twins) build those services.
+    files: ["src/platform/browser.ts", "src/platform/firebase_services.ts", "src/platform/testing.ts", "src/platform/test_auth.ts"],
     rules: layerRule("util", { label: "The platform's assemblies" }),
   },
   {
