@@ -218,6 +218,18 @@ export function runClaimLedgerContract(name: string, makeBackend: () => Promise<
       ]);
     });
 
+    it("claimants racing for a pattern with a prize each all win, one prize apiece", async () => {
+      const claimants = users(3);
+      const game = await open({ patterns: [{ pattern: CORNER, prizes: ["30", "20", "10"] }], totalClaim: 3, remainClaim: 3, users: claimants });
+      const results = await Promise.all(
+        claimants.map((u) => game.ledgerFor(u.id).claim({ pattern: CORNER, ticketId: u.id, userId: u.id, userName: u.id })),
+      );
+      expect(kinds(results)).toEqual(["won", "won", "won"]);
+      expect(results.map((r) => (r.kind === "won" ? r.claimPosition : 0)).sort()).toEqual([1, 2, 3]);
+      expect(await game.remainClaim()).toBe(0);
+      expect(await game.winners()).toHaveLength(3);
+    }, 60_000);
+
     it("a store that fails gives failed, never taken, and records nothing", async () => {
       const game = await open({ patterns: [{ pattern: EARLY, prizes: ["5"] }], totalClaim: 1, remainClaim: 1, users: users(1) });
       const ledger = await game.failing("u1");

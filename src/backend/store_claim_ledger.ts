@@ -1,4 +1,4 @@
-import type { DocumentRef, DocumentSnapshot, DocumentStore, StoreValue, Transaction } from "../cloud/document_store";
+import { StoreError, type DocumentRef, type DocumentSnapshot, type DocumentStore, type StoreValue, type Transaction } from "../cloud/document_store";
 import { claimTypeCodec, winnerCodec, winnerIdFor } from "../cloud/records";
 import type { ClaimPattern } from "../core/patterns";
 import { prizeCoins } from "../core/prize_table";
@@ -25,6 +25,11 @@ function wholeNumber(snapshot: DocumentSnapshot, field: string): number {
 
 type Decision = Exclude<LedgerResult, { kind: "failed" }>;
 
+/** The game's remain_claim as the latest attempt of a claim read it. */
+interface SeenCounters {
+  remainClaim: number | null;
+}
+
 /**
  * The claim ledger of an online game on the document store. Each claim is
  * one transaction that reads the counters afresh and, when a prize is left,
@@ -48,14 +53,35 @@ export class StoreClaimLedger implements ClaimLedger {
   }
 
   async claim(req: ClaimRequest): Promise<LedgerResult> {
-    try {
-      return await this.store.runTransaction((tx) => this.claimIn(tx, req), { maxAttempts: CLAIM_ATTEMPTS });
-    } catch (error) {
-      return { kind: "failed", error };
+    for (let round = 1; ; round++) {
+      const seen: SeenCounters = { remainClaim: null };
+      try {
+        return await this.store.runTransaction((tx) => this.claimIn(tx, req, seen), { maxAttempts: CLAIM_ATTEMPTS });
+      } catch (error) {
+        if (round < CLAIM_ATTEMPTS && (await this.lostRace(error, seen))) continue;
+        return { kind: "failed", error };
+      }
     }
   }
 
-  private async claimIn(tx: Transaction, req: ClaimRequest): Promise<Decision> {
+  /**
+   * Cloud Firestore does not retry a commit its rules refuse, and a claim
+   * that lost a race is refused there (permission-denied): its counters are
+   * the stale ones the winner has just lowered. When the game's remain_claim
+   * has moved since this attempt read it, the claim is judged again on fresh
+   * values (the next prize, or "taken"); an unchanged count means the
+   * refusal was meant.
+   */
+  private async lostRace(error: unknown, seen: SeenCounters): Promise<boolean> {
+    if (!(error instanceof StoreError) || error.code !== "permission-denied" || seen.remainClaim === null) return false;
+    try {
+      return wholeNumber(await this.game().get(), "remain_claim") !== seen.remainClaim;
+    } catch {
+      return false;
+    }
+  }
+
+  private async claimIn(tx: Transaction, req: ClaimRequest, seen: SeenCounters): Promise<Decision> {
     const gameRef = this.game();
     const patternRef = this.pattern(req.pattern);
     const flagRef = gameRef
@@ -75,6 +101,7 @@ export class StoreClaimLedger implements ClaimLedger {
     if (!patternDoc.exists) return { kind: "taken" };
     const pattern = claimTypeCodec.decode(patternDoc);
     const remainClaim = wholeNumber(game, "remain_claim");
+    seen.remainClaim = remainClaim;
     const totalClaim = wholeNumber(game, "total_claim");
     if (pattern.claimRemain <= 0 || remainClaim <= 0) return { kind: "taken" };
 

@@ -28,6 +28,8 @@ export interface FirestoreStoreConfig {
   appName?: string;
   /** "host:port" of a Firestore emulator; the SDK then talks to it instead of Google. */
   emulatorHost?: string | null;
+  /** Emulator only: the signed-in user's token claims ("sub" at least), for tests without an Authentication emulator. */
+  mockUserToken?: { sub: string; [claim: string]: unknown };
 }
 
 type Sdk = typeof FirestoreSdk;
@@ -210,7 +212,7 @@ export async function createFirestoreStore(config: FirestoreStoreConfig): Promis
     if (cut <= 0 || !Number.isInteger(port)) {
       throw new StoreError("invalid-argument", `Emulator host must be "host:port", not "${config.emulatorHost}"`);
     }
-    sdk.connectFirestoreEmulator(db, host, port);
+    sdk.connectFirestoreEmulator(db, host, port, config.mockUserToken ? { mockUserToken: config.mockUserToken } : {});
   }
   const finalApp = app;
   return new StoreCore(

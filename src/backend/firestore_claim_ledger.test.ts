@@ -1,0 +1,55 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { runClaimLedgerContract, storeLedgerGame, type StoreAccess } from "./claim_ledger_contract";
+import type { DocumentStore } from "../cloud/document_store";
+import { createFirestoreStore } from "../cloud/firestore_store";
+import { findEmulatorScript, startFirestoreEmulator, type FirestoreEmulator } from "../../server/rules/firestore_emulator";
+
+// The claim ledger on Cloud Firestore (this machine's emulator) under
+// firestore.rules, each claimant signed in as a user of their own: the
+// transaction must be one the rules accept, and a lost race must read as
+// "taken" on Firestore too.
+const ROOT = join(import.meta.dirname, "..", "..");
+
+if (findEmulatorScript() === null) {
+  console.log("Firestore emulator not found on this machine: skipping the claim ledger on Firestore");
+} else {
+  runClaimLedgerContract("on Cloud Firestore (emulator), with firestore.rules", async () => {
+    const emulator = (await startFirestoreEmulator({ projectId: "demo-tambola-ledger" })) as FirestoreEmulator;
+    await emulator.loadRules(readFileSync(join(ROOT, "firestore.rules"), "utf8"));
+    let apps = 0;
+    const connect = (userId: string) =>
+      createFirestoreStore({
+        firebase: { projectId: emulator.projectId, apiKey: "demo-key" },
+        appName: `ledger-${++apps}`,
+        emulatorHost: emulator.hostAndPort,
+        mockUserToken: { sub: userId, user_id: userId },
+      });
+    const clients = new Map<string, DocumentStore>();
+    const access: StoreAccess = {
+      seed: (docs) => emulator.owner.commit(Object.entries(docs).map(([path, fields]) => ({ path, fields }))),
+      raw: (path) => emulator.owner.get(path),
+      rawList: async (path) => (await emulator.owner.query(path)).map((d) => d.fields),
+      clientFor(userId) {
+        const client = clients.get(userId);
+        if (!client) throw new Error(`no client for ${userId}: open the game first`);
+        return client;
+      },
+      async failedClientFor(userId) {
+        const client = await connect(userId);
+        await client.close();
+        return client;
+      },
+    };
+    return {
+      async open(gameId, game) {
+        for (const u of game.users) if (!clients.has(u.id)) clients.set(u.id, await connect(u.id));
+        return storeLedgerGame(access, gameId, game);
+      },
+      async close() {
+        await Promise.all([...clients.values()].map((c) => c.close()));
+        await emulator.stop();
+      },
+    };
+  });
+}
