@@ -128,7 +128,7 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
     await waitForHome(page);
   }
 
-  it("signs in by phone with a Firebase code, keeps the user record in Firestore, and shows the admin game live", async () => {
+  it("signs in by phone with a Firebase code, keeps the user record in Firestore, shows the admin game live, and signs out", async () => {
     const phone = await newPhone();
     const { page } = phone;
     try {
@@ -155,6 +155,13 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
       await waitForHome(page);
       admin("end-game", "5555");
       await adminBlock.waitFor({ state: "detached", timeout: 20_000 });
+
+      // Logout signs out of Firebase too: the next start opens the sign-in screen.
+      await home.getByRole("button", { name: "Logout" }).click();
+      await page.getByRole("alertdialog", { name: "Logout" }).getByRole("button", { name: "LOGOUT" }).click();
+      await route(page, "login_with_mobile").waitFor({ state: "visible" });
+      await page.reload();
+      await route(page, "login_with_mobile").waitFor({ state: "visible", timeout: 30_000 });
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
