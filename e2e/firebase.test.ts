@@ -43,6 +43,7 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
         remote: { ...shipped.remote, initialCoins: 500, joinGameFee: 20, gameHostingFee: 1, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 },
         firebase: {
           webConfig: { apiKey: "demo-api-key", projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` },
+          googleClientId: "tambola-test.apps.googleusercontent.com",
           remoteConfig: false,
           emulators: { firestore: firestore.host, auth: auth.host },
         },
@@ -167,6 +168,46 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
       await phone.close();
     }
   });
+  it("signs in a Google account through Firebase and names the user by its e-mail address", async () => {
+    const phone = await newPhone();
+    const { page } = phone;
+    try {
+      // Google's account picker stands in here: it answers with the emulator's
+      // form of a Google ID token (its claims as JSON), which Firebase accepts.
+      await page.addInitScript(() => {
+        let callback: ((r: { credential: string }) => void) | null = null;
+        const claims = { sub: "google-asha", email: "asha@example.com", email_verified: true, name: "Asha G" };
+        (window as unknown as { google: unknown }).google = {
+          accounts: {
+            id: {
+              initialize: (config: { callback: (r: { credential: string }) => void }) => (callback = config.callback),
+              prompt: () => setTimeout(() => callback?.({ credential: JSON.stringify(claims) }), 0),
+              renderButton: () => {},
+              cancel: () => {},
+            },
+          },
+        };
+      });
+      await page.goto(server!.url);
+      const login = route(page, "login_with_mobile");
+      await login.waitFor({ state: "visible", timeout: 30_000 });
+      await login.getByRole("button", { name: "Sign In with Google" }).click();
+      const dialog = page.getByRole("dialog", { name: "Create New User" });
+      await dialog.waitFor({ state: "visible", timeout: 20_000 });
+      await dialog.getByLabel("Username").fill("Asha G");
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await waitForHome(page);
+      const rest = await fetch(`http://${firestore!.host}/v1/projects/${PROJECT}/databases/(default)/documents/users/asha@example.com`, {
+        headers: { Authorization: "Bearer owner" },
+      });
+      expect(rest.status).toBe(200);
+      expect(JSON.stringify(await rest.json())).toContain('"Asha G"');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   const play = (page: Page) => route(page, "play_game_page");
   const balls = (page: Page) => play(page).locator("[data-called-ball]").allTextContents();
   const banner = (page: Page, text: RegExp): Locator => page.getByRole("status").filter({ hasText: text });

@@ -40,10 +40,10 @@ export async function createFirebaseServices(config: FirebaseClientConfig, optio
   }
   auth.useDeviceLanguage();
 
-  // The invisible reCAPTCHA needs an element; each code request gets a fresh one.
+  // The invisible reCAPTCHA needs an element (its badge shows while a code is asked for); each
+  // code request gets a fresh one.
   const verifier = (): VerifierLease => {
     const container = document.createElement("div");
-    container.hidden = true;
     document.body.append(container);
     const recaptcha = new authSdk.RecaptchaVerifier(auth, container, { size: "invisible" });
     return {

@@ -1,0 +1,40 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "./args";
+import { StartError, startServer } from "./start";
+
+const dir = mkdtempSync(join(tmpdir(), "tambola-backend-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function start(settings: object) {
+  const file = join(dir, `s${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify(settings));
+  return startServer({ ...parseArgs(["--port", "0", "--host", "127.0.0.1", "--data", join(dir, "data"), "--settings", file]), staticDir: null });
+}
+
+describe("GET /api/backend", () => {
+  it.each([
+    ["without a firebase section", { remote: {} }, { backend: "embedded" }],
+    [
+      "with one",
+      { remote: {}, firebase: { webConfig: { apiKey: "k", projectId: "tambola-prod" }, googleClientId: "g" } },
+      { backend: "firebase", firebase: { webConfig: { apiKey: "k", projectId: "tambola-prod" }, googleClientId: "g", remoteConfig: true, emulators: {} } },
+    ],
+  ])("names the backend %s", async (_what, settings, expected) => {
+    const running = await start(settings);
+    try {
+      const res = await fetch(`http://127.0.0.1:${running.port}/api/backend`);
+      expect(await res.json()).toEqual(expected);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("a bad section stops the start with the file and the problem", async () => {
+    const err = await start({ remote: {}, firebase: { webConfig: { apiKey: "k" } } }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StartError);
+    expect((err as Error).message).toMatch(/\.json: "firebase" section: "webConfig.projectId" is required$/);
+  });
+});
