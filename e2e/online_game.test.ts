@@ -163,7 +163,11 @@ describe("an online game", () => {
       // Every prize is won: Game Over everywhere, then the same prize board.
       await Promise.all(all.map((p) => p.getByRole("button", { name: "Show Winners" }).waitFor({ state: "visible", timeout: 30_000 })));
       await screenshot(pages[0], "player_game_over");
+      // Every player's strip holds every call the host made.
       const strips = await Promise.all(pages.map((p) => balls(p)));
+      const remaining = Number(await caller.getByTestId("remaining-balls").textContent());
+      expect(strips[0]).toHaveLength(90 - remaining);
+      expect(new Set(strips[0]).size).toBe(strips[0].length);
       for (const s of strips) expect(s).toEqual(strips[0]);
       const boards: string[][] = [];
       for (const page of all) {
