@@ -137,6 +137,24 @@ describe("following the calls", () => {
     expect(p.back.tickets[0].isApprove).toBe(true);
     expect(p.back.isClaimEnabled(0)).toBe(true);
   });
+
+  it("an approval made while the tickets were loading is not lost with the ticket listener's first event", async () => {
+    const platform = createTestPlatform();
+    await seedGame(platform.store, { ticketApproval: true });
+    const store = platform.store;
+    const onSnapshot = store.onSnapshot.bind(store) as (...args: unknown[]) => unknown;
+    // The host approves just before the player's ticket listener starts.
+    store.onSnapshot = ((target: { collectionPath?: string }, ...rest: unknown[]) => {
+      if (target.collectionPath?.endsWith("/tickets")) {
+        const ticket = store.collection(`game/${GAME_ID}/tickets`).doc(ticketId);
+        void store.update(ticket, { is_approve: true });
+      }
+      return onSnapshot(target, ...rest);
+    }) as typeof store.onSnapshot;
+    const ticketId = await seedTicket(store, ASHA, { approved: false });
+    const p = await openPlayer(ASHA, { store, approved: false });
+    expect(p.back.tickets.find((t) => t.ticketId === ticketId)?.isApprove).toBe(true);
+  });
 });
 
 describe("daubing", () => {

@@ -155,6 +155,7 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.drawOrder = [];
     this.claimTypes = [];
     this.lastBallIndex = -1;
+    this.remainClaim = this.lastRemainClaim = 0;
     this.ticketApproval = false;
     this.ticketsLoaded = false;
     this.isGameOver = false;
@@ -504,17 +505,25 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   onTicketEvent(snapshot: QuerySnapshot): void {
     if (this.skipTicketEvent) {
+      // The first event only reports the state at subscription, but an approval made
+      // between loading the tickets and this listener's start is in it: take it.
       this.skipTicketEvent = false;
+      for (const doc of snapshot.docs) this.takeApproval(doc);
       return;
     }
     for (const change of snapshot.docChanges) {
       this.platform.log("Ticket ID :: " + change.doc.id);
-      const ticket = this.tickets.find((t) => t.ticketId === change.doc.id);
-      if (!ticket || change.type === "removed") continue;
-      const approved = change.doc.get("is_approve");
-      if (typeof approved === "boolean") ticket.isApprove = approved;
-      this.notifyListeners();
+      if (change.type !== "removed") this.takeApproval(change.doc);
     }
+  }
+
+  /** The host's approval of one of the player's tickets, as a ticket record says. */
+  private takeApproval(doc: DocumentSnapshot): void {
+    const ticket = this.tickets.find((t) => t.ticketId === doc.id);
+    const approved = doc.has("is_approve") ? doc.get("is_approve") : undefined;
+    if (!ticket || typeof approved !== "boolean" || ticket.isApprove === approved) return;
+    ticket.isApprove = approved;
+    this.notifyListeners();
   }
 
   /** Follows the game's winners: every device announces every win. */
