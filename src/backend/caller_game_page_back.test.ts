@@ -155,6 +155,17 @@ describe("wins", () => {
 
   });
 
+  it("plays no sound effects once the host has switched the sound off", async () => {
+    await host();
+    caller.setSoundOnOff(caller.soundValue);
+    await flushMicrotasks();
+    expect(platform.prefs.getInt("game_sound_value")).toBe(0);
+    await addTestWin(platform.store, { name: "Ravi", pattern: "Corner", winPosition: 1, winClaimPosition: 1 });
+    await flushMicrotasks();
+    expect(caller.winnerName).toBe("Ravi");
+    expect(platform.sounds).toEqual([]);
+  });
+
   it("announces nothing for a winner record taken away", async () => {
     await writeTestGame(platform.store);
     await addTestWin(platform.store, { name: "Ravi", pattern: "Corner", winPosition: 1, winClaimPosition: 1 });
