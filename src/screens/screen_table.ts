@@ -30,8 +30,8 @@ const loaders = new Map<string, ScreenLoader>([
   ["game_qr_page", () => import("./game_qr_page").then((m) => m.GameQrPage)],
   ["ticket_approval_page", () => import("./ticket_approval_page").then((m) => m.TicketApprovalPage)],
   ["winners_page", () => import("./winners_page").then((m) => m.WinnersPage)],
-  ["join_admin_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["play_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["join_admin_game_page", () => import("./join_admin_game_page").then((m) => m.JoinAdminGamePage)],
+  ["play_game_page", () => import("./play_game_page").then((m) => m.PlayGamePage)],
 ]);
 
 const lazyScreens = new Map<string, LazyExoticComponent<ScreenComponent>>();
