@@ -1,7 +1,9 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import jsQR from "jsqr";
 import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { route, signInNewUser } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
@@ -33,6 +35,25 @@ function standardTicket(seed: number): TicketCell[] {
   let entries = generateTicketEntries(random);
   while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
   return entries.map((e) => (e === "" ? "" : Number(e)));
+}
+
+/** What a scanner reads from a picture: the browser decodes it, jsQR reads its pixels. */
+async function scanPicture(page: Page, bytes: Buffer): Promise<string | null> {
+  const { width, height, rgba } = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = "data:image/jpeg;base64," + base64;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(image, 0, 0);
+    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let binary = "";
+    for (let i = 0; i < data.length; i++) binary += String.fromCharCode(data[i]);
+    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
+  }, bytes.toString("base64"));
+  return jsQR(new Uint8ClampedArray(Buffer.from(rgba, "base64")), width, height)?.data ?? null;
 }
 
 const caller = (page: Page) => route(page, "caller_game_page");
@@ -169,6 +190,15 @@ describe("hosting an online game", () => {
       expect(await qr.getByRole("img", { name: "QR code of 4711" }).count()).toBe(1);
       expect(await qr.getByRole("button", { name: "Approve Ticket" }).count()).toBe(1);
       await screenshot(host.page, "host_game_qr");
+      // Chromium on Linux cannot share files: the picture is downloaded under the code's name.
+      const download = host.page.waitForEvent("download");
+      await qr.getByRole("button", { name: "Share Game Code" }).click();
+      const picture = await download;
+      expect(picture.suggestedFilename()).toBe("4711.jpg");
+      const bytes = readFileSync(await picture.path());
+      expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+      await picture.saveAs(join(ROOT, "e2e", "screenshots", "host_shared_code.jpg"));
+      expect(await scanPicture(host.page, bytes)).toBe("4711");
       await qr.getByRole("button", { name: "Back" }).click();
       await settingsPage.getByRole("button", { name: "Close" }).click();
       await caller(host.page).waitFor({ state: "visible" });
