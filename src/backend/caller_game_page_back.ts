@@ -304,7 +304,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
   /** The closing step: no more win announcements, "game_over.mp3" and the Game Over layer. */
   private showGameOver(): void {
     this.winnerListener?.pause();
-    this.platform.sound.play("game_over.mp3");
+    this.playSound("game_over.mp3");
     this.isGameOver = true;
     this.notifyListeners();
   }
@@ -338,13 +338,18 @@ export class CallerGamePageBack extends CallingEngine<number> {
       const record = winnerCodec.decode(added.doc);
       this.winnerName = record.name.split(" ")[0];
       this.winClaimType = record.claimType;
-      this.platform.sound.play("bingo_claim.mp3");
+      this.playSound("bingo_claim.mp3");
       await this.refreshClaimRemain();
       this.notifyListeners();
       this.showWinBanner();
     } catch (e) {
       this.platform.log("Error on winner listen :: " + String(e));
     }
+  }
+
+  /** The game's sound effects, unless the host has switched the sound off (speech is not silenced). */
+  private playSound(file: string): void {
+    if (this.settings.soundValue !== 0) this.platform.sound.play(file);
   }
 
   /** Every pattern's prizes left, read afresh. */
