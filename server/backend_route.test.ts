@@ -19,8 +19,11 @@ describe("GET /api/backend", () => {
     ["without a firebase section", { remote: {} }, { backend: "embedded" }],
     [
       "with one",
-      { remote: {}, firebase: { webConfig: { apiKey: "k", projectId: "tambola-prod" }, googleClientId: "g" } },
-      { backend: "firebase", firebase: { webConfig: { apiKey: "k", projectId: "tambola-prod" }, googleClientId: "g", remoteConfig: true, emulators: {} } },
+      { remote: {}, firebase: { webConfig: { apiKey: "k", projectId: "tambola-prod", appId: "1:2:web:3" }, googleClientId: "g" } },
+      {
+        backend: "firebase",
+        firebase: { webConfig: { apiKey: "k", projectId: "tambola-prod", appId: "1:2:web:3" }, googleClientId: "g", remoteConfig: true, emulators: {} },
+      },
     ],
   ])("names the backend %s", async (_what, settings, expected) => {
     const running = await start(settings);

@@ -21,6 +21,7 @@ describe("the firebase settings section", () => {
     ["a mistyped key", { webConfig: WEB, googleClientID: "x" }, 'unknown key "googleClientID"'],
     ["no web config", {}, '"webConfig" must be'],
     ["no project id", { webConfig: { apiKey: "k" } }, '"webConfig.projectId" is required'],
+    ["Remote Config without an app id", { webConfig: { apiKey: "k", projectId: "p" } }, '"webConfig.appId" is required for Remote Config'],
     ["an unknown web config key", { webConfig: { ...WEB, databaseUrl: "x" } }, 'unknown "webConfig" key "databaseUrl"'],
     ["a remoteConfig text", { webConfig: WEB, remoteConfig: "yes" }, "true or false"],
     ["an emulator address with a scheme", { webConfig: WEB, emulators: { auth: "http://127.0.0.1:9099" } }, '"emulators.auth" must be "host:port"'],

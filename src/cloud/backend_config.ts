@@ -77,6 +77,8 @@ export function parseFirebaseSection(section: unknown): BackendConfig {
   if (typeof googleClientId !== "string") fail('"googleClientId" must be a text');
   const remoteConfig = s.remoteConfig ?? true;
   if (typeof remoteConfig !== "boolean") fail('"remoteConfig" must be true or false');
+  // Remote Config identifies the app through Firebase Installations, which needs the app id.
+  if (remoteConfig === true && !webConfig.appId) fail('"webConfig.appId" is required for Remote Config (or set "remoteConfig": false)');
   const emulatorsIn = s.emulators ?? {};
   if (!isPlainObject(emulatorsIn)) fail('"emulators" must be an object');
   const emulators: { firestore?: string; auth?: string } = {};
