@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { keepScreenOn } from "../components/keep_awake";
+import { useColumnSize } from "../components/column_size";
 import { useApp, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
@@ -50,15 +51,6 @@ function CallerDialog({ dialog }: DialogRendererProps) {
 }
 
 registerDialogRenderer(CALLER_DIALOG_KIND, CallerDialog);
-
-/** The shorter side of the window, kept current. */
-function useShorterSide(): number {
-  const subscribe = useCallback((onChange: () => void) => {
-    window.addEventListener("resize", onChange);
-    return () => window.removeEventListener("resize", onChange);
-  }, []);
-  return useSyncExternalStore(subscribe, () => Math.min(window.innerWidth, window.innerHeight));
-}
 
 /** Redraws on every frame of `animation` (and not on the controller's notifications alone). */
 function useAnimationValue(animation: AnimationController | null): number {
@@ -131,7 +123,8 @@ export function OfflineCallerGamePage() {
   const { registry } = useApp();
   const platform = usePlatform();
   const context = useScreenContext();
-  const shorterSide = useShorterSide();
+  const column = useColumnSize();
+  const shorterSide = Math.min(column.width, column.height);
   const [animation, setAnimation] = useState<FrameAnimationController | null>(null);
   // No call before the game is built: a press then would advance an index that the build resets.
   const [ready, setReady] = useState(false);
