@@ -81,6 +81,8 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** Static files of at most this many bytes are sent as they are. */
+const GZIP_MIN_BYTES = 200;
 
 /** Sends `body` as JSON. API answers are never cached. */
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
@@ -382,7 +384,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       "Last-Modified": stats.mtime.toUTCString(),
       "X-Content-Type-Options": "nosniff",
     };
-    const compress = COMPRESSIBLE.has(ext) && stats.size > 1024 && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    // Small scripts and styles still shrink by a third or more; below this gzip's own framing eats the gain.
+    const compress = COMPRESSIBLE.has(ext) && stats.size > GZIP_MIN_BYTES && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
     if (COMPRESSIBLE.has(ext)) headers.Vary = "Accept-Encoding";
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);

@@ -11,8 +11,7 @@ import { initialRouteName, initialiseAds, initialiseCloud, readCurrentUser, runS
 import { createAppRegistry } from "./backend/registry";
 import { AppRoot } from "./screens/app_root";
 import { preloadScreen } from "./screens/screen_table";
-import { registerHouseAdViews } from "./components/house_ad_views";
-import { registerCoinStoreView } from "./components/coin_store";
+import { registerLazyDialogViews } from "./components/lazy_dialog_views";
 
 async function main(): Promise<void> {
   const navigator = new StackNavigator(window.history);
@@ -38,9 +37,8 @@ async function main(): Promise<void> {
   // A back press first closes the open dialog, as on a phone.
   navigator.addBackInterceptor(() => platform.dialogStore.dismissTop());
 
-  // Full-screen house ads are drawn by the dialog host.
-  registerHouseAdViews();
-  registerCoinStoreView();
+  // Full-screen house ads and the coin store are drawn by the dialog host.
+  registerLazyDialogViews();
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root");

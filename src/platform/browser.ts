@@ -20,12 +20,13 @@ import { createLocalPreferences, pickStorage } from "./local_preferences";
 import { HttpRemoteConfig } from "./http_remote_config";
 import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
-import { createHouseAdSlots, fetchHouseAds, preloadImageInBrowser } from "../util/house_ad_network";
+import { lazyAdSlots } from "../util/lazy_ad_slots";
 import type { DocumentStore } from "../cloud/document_store";
-import { createWsStore } from "../cloud/ws_store";
+import { StoreCore } from "../cloud/store_core";
+import { LazyStoreBackend } from "../cloud/lazy_backend";
 import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
-import { GoogleIdentityClient } from "../cloud/google_identity";
+import { AuthApiClient } from "../cloud/auth_client";
 
 export interface BrowserPlatform extends Platform {
   dialogStore: DialogStore;
@@ -198,15 +199,53 @@ export function createBrowserLinkOpener(log: (line: string) => void): LinkOpener
   };
 }
 
-/** The document store of the app's own server; it presents the sign-in token again whenever the user changes. */
+/**
+ * The document store of the app's own server; it presents the sign-in token
+ * again whenever the user changes. The connection code loads, and the socket
+ * opens, on the first read, write or listen.
+ */
 function createServerStore(baseUrl: string, auth: AuthService, log: (line: string) => void): DocumentStore {
   const origin = new URL(baseUrl || "/", window.location.href);
   const url = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}/ws`;
-  const store = createWsStore({ url, getToken: () => auth.idToken(), log });
+  const backend = new LazyStoreBackend(() => import("../cloud/ws_store").then((m) => m.createWsBackend({ url, getToken: () => auth.idToken(), log })));
   auth.onChange?.(() => {
-    store.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
+    // Not connected yet: the first connection signs in with the token of the moment.
+    backend.loaded?.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
   });
-  return store;
+  return new StoreCore(backend);
+}
+
+/**
+ * Google sign-in through the server's public sign-in config: offered only when
+ * the server names a Google client id; the account picker's code loads on the
+ * first press.
+ */
+function createGoogleSignIn(baseUrl: string | undefined): GoogleSignInClient {
+  let client: Promise<GoogleSignInClient> | null = null;
+  let available: Promise<boolean> | null = null;
+  return {
+    signIn() {
+      client ??= import("../cloud/google_identity").then(
+        (m) => new m.GoogleIdentityClient({ baseUrl }),
+        (e: unknown) => {
+          client = null;
+          throw e;
+        },
+      );
+      return client.then((c) => c.signIn());
+    },
+    isAvailable() {
+      available ??= new AuthApiClient({ baseUrl }).config().then(
+        (config) => typeof config.googleClientId === "string" && config.googleClientId !== "",
+        (e: unknown) => {
+          // Asked again next time (the server may have been out of reach).
+          available = null;
+          throw e;
+        },
+      );
+      return available;
+    },
+  };
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -258,10 +297,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     values: new AppValues(),
     store,
     auth,
-    googleSignIn: options.googleSignIn ?? new GoogleIdentityClient({ baseUrl: options.baseUrl }),
-    ads: createHouseAdSlots({ clock, dialogs: dialogStore, links, log }, fetchHouseAds(options.baseUrl ?? ""), {
-      preload: preloadImageInBrowser,
-    }),
+    googleSignIn: options.googleSignIn ?? createGoogleSignIn(options.baseUrl),
+    // The house network, its creatives fetched with its code on the first ad asked for.
+    ads: lazyAdSlots(() =>
+      import("../util/house_ad_network").then((m) =>
+        m.createHouseAdSlots({ clock, dialogs: dialogStore, links, log }, m.fetchHouseAds(options.baseUrl ?? ""), {
+          preload: m.preloadImageInBrowser,
+        }),
+      ),
+    ),
     dialogStore,
     toastStore,
     runState,

@@ -2,28 +2,16 @@ import type { Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
 import { sharedHelper } from "../util/helper";
 import { internetAlertDialog } from "../util/dialogs";
-import { appChecker } from "../util/app_checker";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
-import { checkAndUpdateUserCoinBalance } from "../cloud/coin_balance_check";
 import { CoinManager } from "../backend/coin_manager";
 import { HOME_ROUTE } from "../backend/login_with_mobile_back";
+import { checkApp } from "./check_app";
+
+// The sign-in screen runs the same fetch without the rest of the welcome start.
+export { checkApp };
 
 /** How long the welcome screen stays once everything has started. */
 export const WELCOME_HOLD_MS = 1000;
-
-/**
- * The remote settings fetch as the app runs it: after a successful fetch a
- * user record without coins gets the fetched starting coins, and so does the
- * balance on display.
- */
-export function checkApp(platform: Platform): Promise<void> {
-  return appChecker(platform, {
-    checkAndUpdateUserCoinBalance: () =>
-      checkAndUpdateUserCoinBalance(platform, platform.store, (coins) => {
-        platform.values.coinBalance += coins;
-      }),
-  });
-}
 
 /**
  * The welcome screen's opening: offline, only the "No Internet" dialog (whose
