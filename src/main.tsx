@@ -15,7 +15,7 @@ import { registerLazyDialogViews } from "./components/lazy_dialog_views";
 
 async function main(): Promise<void> {
   const navigator = new StackNavigator(window.history);
-  const platform = createBrowserPlatform({ navigator });
+  const platform = createBrowserPlatform({ navigator, backPress: navigator });
 
   // The splash in index.html stays until the first render below.
   await runStartupStep(platform, "initialise ads", () => initialiseAds(platform));
@@ -42,7 +42,23 @@ async function main(): Promise<void> {
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root");
-  createRoot(rootElement).render(<AppRoot platform={platform} registry={registry} navigator={navigator} />);
+  // Opening again after a stop is a start without the page load: the user is
+  // read afresh and the first screen runs its start-up checks again.
+  let reopening = false;
+  const reopen = () => {
+    if (reopening) return;
+    reopening = true;
+    void readCurrentUser(platform)
+      .then((user) => {
+        platform.dialogStore.closeAll();
+        navigator.removeAllAndPush({ name: initialRouteName(user) });
+        platform.runState.restart();
+      })
+      .finally(() => {
+        reopening = false;
+      });
+  };
+  createRoot(rootElement).render(<AppRoot platform={platform} registry={registry} navigator={navigator} reopen={reopen} />);
 
   if (import.meta.env.PROD && "serviceWorker" in window.navigator) {
     window.navigator.serviceWorker.register("/sw.js").catch((e: unknown) => {

@@ -47,6 +47,19 @@ export interface BrowserPlatformOptions {
   /** The sign-in service; by default the app's own server's, with the session kept in localStorage. */
   auth?: AuthService;
   googleSignIn?: GoogleSignInClient;
+  /**
+   * Leaving the app on a back press: true while a back press is being handled,
+   * and the navigator's way back out of the app (see `StackNavigator`).
+   */
+  backPress?: { readonly handlingBack: boolean; leaveApp(): boolean };
+}
+
+/** How long a page that was asked to leave may stay before the app stops in place instead. */
+const LEAVE_WAIT_MS = 800;
+
+/** The app runs as an installed app (its own window, no browser bars). */
+function isInstalledApp(): boolean {
+  return window.matchMedia?.("(display-mode: standalone)").matches === true || (window.navigator as { standalone?: boolean }).standalone === true;
 }
 
 /** localStorage when it works here, else memory (the session then lasts for this visit only). */
@@ -287,9 +300,32 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
     },
     app: {
+      /**
+       * A back press that ends the app leaves it as a web user expects: an
+       * installed app's window closes, a tab goes back to the page before.
+       * Where neither happens (the app is the first page of the tab), and for
+       * every other end, the app stops in place and its panel offers to open
+       * it again.
+       */
       exit(code) {
         if (typeof speechSynthesis !== "undefined") speechSynthesis.cancel();
-        runState.stop(code);
+        const back = options.backPress;
+        if (!back?.handlingBack) {
+          runState.stop(code);
+          return;
+        }
+        const installed = isInstalledApp();
+        if (installed) window.close();
+        if (!back.leaveApp() && !installed) {
+          runState.stop(code);
+          return;
+        }
+        const timer = window.setTimeout(() => {
+          window.removeEventListener("pagehide", cancel);
+          runState.stop(code);
+        }, LEAVE_WAIT_MS);
+        const cancel = () => window.clearTimeout(timer);
+        window.addEventListener("pagehide", cancel, { once: true });
       },
     },
     navigator: options.navigator,
