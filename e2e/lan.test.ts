@@ -185,4 +185,31 @@ describe("a party on one Wi-Fi", () => {
       await opener.close();
     }
   });
+
+  it("offers Google sign-in only when the server has a Google client id, and lets the phone fill in the code", async () => {
+    const phone = await newPhonePage(env.browser);
+    const { page } = phone;
+    try {
+      await openSignIn(page, env.server.url);
+      const google = route(page, "login_with_mobile").getByRole("button", { name: "Sign In with Google" });
+      // The shipped settings name no Google client.
+      await page.waitForLoadState("networkidle");
+      expect(await google.count()).toBe(0);
+
+      await page.route("**/api/auth/config", (r) => r.fulfill({ json: { googleClientId: "1234-test.apps.googleusercontent.com" } }));
+      await page.reload();
+      await google.waitFor({ state: "visible" });
+
+      await page.unroute("**/api/auth/config");
+      const login = route(page, "login_with_mobile");
+      await login.getByLabel("Enter Phone Number").fill("9810000006");
+      await login.getByRole("button", { name: "Login", exact: true }).click();
+      const code = route(page, "opt_page").getByLabel("Verification code");
+      await code.waitFor();
+      expect(await code.getAttribute("autocomplete")).toBe("one-time-code");
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });
