@@ -90,6 +90,14 @@ async function openCaller(page: Page): Promise<void> {
 /** The screens a signed-in user reaches; add a screen here to have its layout checked. */
 const SCREENS: ScreenVisit[] = [
   { route: "home_page", open: async () => {} },
+  {
+    // The coin store sheet over home (dialogs are checked with the screen under them).
+    route: "home_page",
+    open: async (page) => {
+      await route(page, "home_page").getByRole("button", { name: /^Coins: / }).click();
+      await page.getByRole("dialog", { name: "Coin Store" }).waitFor();
+    },
+  },
   { route: "offline_select_ticket_page", open: fromHome(/Play Now/) },
   {
     route: "offline_game_page",
