@@ -34,22 +34,25 @@ function unreachableControls(page: Page, name: string, selectors: readonly strin
       if (!column || !screen) return [`screen ${name} is not shown`];
       const roots: Element[] = [screen, ...document.querySelectorAll(".dialog-barrier")];
       const query = ["button", "input:not([type=hidden])", "select", "textarea", "a[href]", "[role=button]", "[role=checkbox]", ...selectors].join(",");
-      const clipsWithoutScroll = (el: Element) => {
-        const style = getComputedStyle(el);
-        return [style.overflowX, style.overflowY].some((o) => o === "hidden" || o === "clip");
-      };
+      const clips = (o: string) => o === "hidden" || o === "clip";
       const problems: string[] = [];
       for (const root of roots) {
         for (const el of root.querySelectorAll(query)) {
           const before = el.getBoundingClientRect();
           if ((before.width === 0 && before.height === 0) || getComputedStyle(el).visibility === "hidden") continue;
-          const clipping: [Element, number, number][] = [];
-          for (let p = el.parentElement; p; p = p.parentElement) if (clipsWithoutScroll(p)) clipping.push([p, p.scrollLeft, p.scrollTop]);
+          // Boxes that clip an axis without letting the user scroll it, with where they stood.
+          const clipping: [Element, number | null, number | null][] = [];
+          for (let p = el.parentElement; p; p = p.parentElement) {
+            const style = getComputedStyle(p);
+            if (clips(style.overflowX) || clips(style.overflowY)) {
+              clipping.push([p, clips(style.overflowX) ? p.scrollLeft : null, clips(style.overflowY) ? p.scrollTop : null]);
+            }
+          }
           el.scrollIntoView({ block: "nearest", inline: "nearest" });
           const r = el.getBoundingClientRect();
           const label = `${el.tagName.toLowerCase()} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30)}"`;
-          const moved = clipping.filter(([p, left, top]) => p.scrollLeft !== left || p.scrollTop !== top);
-          for (const [p, left, top] of moved) p.scrollTo(left, top);
+          const moved = clipping.filter(([p, left, top]) => (left !== null && p.scrollLeft !== left) || (top !== null && p.scrollTop !== top));
+          for (const [p, left, top] of moved) p.scrollTo(left ?? p.scrollLeft, top ?? p.scrollTop);
           const tol = 1;
           const inside =
             r.left >= Math.max(0, column.left) - tol &&
@@ -118,12 +121,21 @@ const SCREENS: ScreenVisit[] = [
   },
 ];
 
-async function checkAtEverySize(page: Page, name: string, alsoCheck?: string[]): Promise<Record<string, string[]>> {
+async function checkAtEverySize(page: Page, name: string, alsoCheck: string[] = []): Promise<Record<string, string[]>> {
+  // The screen's code loads on first use: wait until it has drawn its controls.
+  const screen = route(page, name);
+  await screen.locator("button, input").first().waitFor({ state: "visible" });
+  for (const selector of alsoCheck) await screen.locator(selector).first().waitFor({ state: "visible" });
   const found: Record<string, string[]> = {};
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    // Two frames: the column's size units follow a resize observer.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // Two frames (the column's size units follow a resize observer), then the end of every
+    // finite animation (a sheet sliding in is not yet where it stays).
+    await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(finite.map((a) => a.finished.catch(() => {})));
+    });
     const problems = await unreachableControls(page, name, alsoCheck);
     if (problems.length > 0) found[`${size.width}x${size.height}`] = problems;
     await screenshot(page, `layout_${name}_${size.width}x${size.height}`);
