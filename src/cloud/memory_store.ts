@@ -172,11 +172,6 @@ class MemoryBackend implements StoreBackend {
   }
 }
 
-/** The in-memory backend alone, for a store core built around it (tests of store wrappers). */
-export function createMemoryBackend(random: () => number = Math.random): StoreBackend {
-  return new MemoryBackend(random);
-}
-
 /** A new, empty in-memory store. */
 export function createMemoryStore(options: MemoryStoreOptions = {}): DocumentStore {
   return new StoreCore(new MemoryBackend(options.random ?? Math.random));

@@ -653,11 +653,6 @@ class WsStoreImpl extends StoreCore implements WsStore {
   }
 }
 
-/** The connection alone, for a store that loads it on first use (`LazyStoreBackend`). */
-export function createWsBackend(options: WsStoreOptions): StoreBackend & Pick<WsStore, "reauthenticate"> {
-  return new WsBackend(options);
-}
-
 /** Connects to the embedded store server; the store is usable at once (requests wait for the connection). */
 export function createWsStore(options: WsStoreOptions): WsStore {
   return new WsStoreImpl(new WsBackend(options));

@@ -22,8 +22,8 @@ import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
 import { lazyAdSlots } from "../util/lazy_ad_slots";
 import type { DocumentStore } from "../cloud/document_store";
-import { StoreCore } from "../cloud/store_core";
-import { LazyStoreBackend } from "../cloud/lazy_backend";
+import { LazyDocumentStore } from "../cloud/lazy_store";
+import type { WsStore } from "../cloud/ws_store";
 import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
 import { AuthApiClient } from "../cloud/auth_client";
@@ -214,18 +214,18 @@ export function createBrowserLinkOpener(log: (line: string) => void): LinkOpener
 
 /**
  * The document store of the app's own server; it presents the sign-in token
- * again whenever the user changes. The connection code loads, and the socket
+ * again whenever the user changes. The store's code loads, and the socket
  * opens, on the first read, write or listen.
  */
 function createServerStore(baseUrl: string, auth: AuthService, log: (line: string) => void): DocumentStore {
   const origin = new URL(baseUrl || "/", window.location.href);
   const url = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}/ws`;
-  const backend = new LazyStoreBackend(() => import("../cloud/ws_store").then((m) => m.createWsBackend({ url, getToken: () => auth.idToken(), log })));
+  let ws: WsStore | null = null;
   auth.onChange?.(() => {
     // Not connected yet: the first connection signs in with the token of the moment.
-    backend.loaded?.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
+    ws?.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
   });
-  return new StoreCore(backend);
+  return new LazyDocumentStore(() => import("../cloud/ws_store").then((m) => (ws = m.createWsStore({ url, getToken: () => auth.idToken(), log }))));
 }
 
 /**
