@@ -1,87 +1,108 @@
 /**
- * How much JavaScript the first screen needs: the entry module of dist/index.html,
- * every module it preloads, and every module those import statically (they
- * load before the first paint too). Each file is gzipped at level 9; prints
- * one line per file and the total as `initial_js_gzip_bytes=N`.
+ * How much JavaScript a user pays for the first screen: starts the server on
+ * 127.0.0.1 with a fresh data folder, opens the app in a phone-sized Chromium
+ * as a new user, waits until the first screen is drawn and the network is
+ * quiet, and sums the bytes of every script the browser fetched as they came
+ * over the wire (compressed, without headers). Prints one line per script and
+ * the total as `initial_js_gzip_bytes=N`; exits 1 above the budget.
  */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, posix, resolve } from "node:path";
+import { spawn } from "node:child_process";
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { chromium, type Request } from "playwright-core";
 
-/** dist/ of this project, or the folder given as the first argument. */
-const DIST = process.argv[2] ? resolve(process.argv[2]) : join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+/** React 19 and its DOM are about 60 KiB of it. */
+export const BUDGET_BYTES = 90 * 1024;
 
-/** Attributes of every tag named `tag` in an HTML text. */
-function tags(html: string, tag: string): Record<string, string>[] {
-  const found: Record<string, string>[] = [];
-  for (const m of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, "gi"))) {
-    const attrs: Record<string, string> = {};
-    for (const a of m[1].matchAll(/([\w:-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g)) {
-      attrs[a[1].toLowerCase()] = a[2] ?? a[3] ?? a[4] ?? "";
-    }
-    found.push(attrs);
-  }
-  return found;
-}
-
-/** Site path ("/static/x.js") of a reference made from the page or from another module. */
-function resolveRef(ref: string, fromPath: string): string | null {
-  if (/^[a-z]+:/i.test(ref) || ref.startsWith("//")) return null;
-  const clean = ref.split(/[?#]/)[0];
-  return clean.startsWith("/") ? posix.normalize(clean) : posix.normalize(posix.join(posix.dirname(fromPath), clean));
-}
-
-/** Relative modules a built chunk imports statically (`import … from "./x.js"`, `import "./x.js"`, `export … from`). */
-function staticImports(code: string): string[] {
-  const refs: string[] = [];
-  const re = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.m?js)["']/g;
-  for (const m of code.matchAll(re)) refs.push(m[1]);
-  return refs;
-}
-
-function main(): void {
-  const indexFile = join(DIST, "index.html");
-  if (!existsSync(indexFile)) throw new Error(`${indexFile} not found: build the app first (npm run size builds it)`);
-  const html = readFileSync(indexFile, "utf8");
-
-  const queue: string[] = [];
-  for (const s of tags(html, "script")) if (s.type === "module" && s.src) queue.push(s.src);
-  for (const l of tags(html, "link")) {
-    const rel = (l.rel ?? "").toLowerCase().split(/\s+/);
-    if ((rel.includes("modulepreload") || rel.includes("preload")) && /\.m?js(?:[?#]|$)/.test(l.href ?? "")) queue.push(l.href);
-  }
-  if (queue.length === 0) throw new Error(`${indexFile} loads no module script`);
-
-  const seen = new Set<string>();
-  const order: string[] = [];
-  const pending = queue.map((ref) => resolveRef(ref, "/index.html")).filter((p): p is string => p !== null);
-  while (pending.length > 0) {
-    const sitePath = pending.shift()!;
-    if (seen.has(sitePath)) continue;
-    seen.add(sitePath);
-    const file = join(DIST, sitePath);
-    if (!existsSync(file)) throw new Error(`${sitePath} is referenced but missing from dist/`);
-    order.push(sitePath);
-    for (const ref of staticImports(readFileSync(file, "utf8"))) {
-      const next = resolveRef(ref, sitePath);
-      if (next && !seen.has(next)) pending.push(next);
+function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  const candidates = given ? [given] : (process.env.PATH ?? "").split(delimiter).flatMap((d) => (d ? [join(d, "chromium"), join(d, "chromium-browser")] : []));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // next
     }
   }
-
-  let total = 0;
-  for (const sitePath of order) {
-    const raw = readFileSync(join(DIST, sitePath));
-    const gz = gzipSync(raw, { level: 9 }).length;
-    total += gz;
-    console.log(`${sitePath} raw_bytes=${raw.length} gzip_bytes=${gz}`);
-  }
-  console.log(`initial_js_gzip_bytes=${total}`);
+  throw new Error(given ? `CHROMIUM_PATH=${given} is not an executable file` : "Chromium not found: install it or set CHROMIUM_PATH");
 }
 
-try {
-  main();
-} catch (e) {
+/** The server as `npm start` runs it, on 127.0.0.1 and a free port; resolves with its address and stop function. */
+function startServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts"), "--host", "127.0.0.1", "--port", "0", "--data", dataDir], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const stop = () => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(child.pid, "SIGTERM");
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`the server did not start within 30 s:\n${output}`));
+    }, 30_000);
+    child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+    child.stdout.on("data", (c: Buffer) => {
+      output += c.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({ url: `http://127.0.0.1:${m[1]}`, stop });
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(ROOT, "dist", "index.html"))) throw new Error("dist/index.html not found: build the app first (npm run size builds it)");
+  const dataDir = mkdtempSync(join(tmpdir(), "tambola-size-"));
+  const server = await startServer(dataDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const scripts: Request[] = [];
+    page.on("requestfinished", (request) => {
+      if (request.resourceType() === "script") scripts.push(request);
+    });
+    await page.goto(server.url, { waitUntil: "networkidle" });
+    await page.locator("[data-route]").first().waitFor({ state: "visible" });
+    await page.waitForLoadState("networkidle");
+
+    let total = 0;
+    let withHeaders = 0;
+    for (const request of scripts) {
+      const sizes = await request.sizes();
+      const response = await request.response();
+      const encoding = (await response?.headerValue("content-encoding")) ?? "identity";
+      total += sizes.responseBodySize;
+      withHeaders += sizes.responseBodySize + sizes.responseHeadersSize;
+      console.log(`${new URL(request.url()).pathname} transfer_bytes=${sizes.responseBodySize} encoding=${encoding}`);
+    }
+    console.log(`scripts=${scripts.length}`);
+    console.log(`initial_js_with_headers_bytes=${withHeaders}`);
+    console.log(`initial_js_gzip_bytes=${total}`);
+    console.log(`budget_bytes=${BUDGET_BYTES}`);
+    if (total > BUDGET_BYTES) {
+      console.error(`error: the first screen loads ${total} bytes of JavaScript, over the budget of ${BUDGET_BYTES}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
   console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
-}
+});

@@ -144,9 +144,17 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-/** A phone-sized touch window (360 × 740 at 2×, unless another viewport is given). */
-export async function newPhonePage(browser: Browser, viewport = { width: 360, height: 740 }): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized touch window (360 × 740 at 2×, unless another viewport is
+ * given); `options` adds context options (e.g. `serviceWorkers: "block"`, so
+ * that `page.route` sees every request).
+ */
+export async function newPhonePage(
+  browser: Browser,
+  viewport = { width: 360, height: 740 },
+  options: Parameters<Browser["newContext"]>[0] = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {

@@ -14,16 +14,27 @@ export interface ServerOptions {
   devSms: boolean;
   /** Processes that send live updates to the clients (0 = this process alone). */
   fanout: number;
+  /** Serve HTTPS (`--https`, or implied by `--cert`/`--key`); plain HTTP when absent. */
+  https?: boolean;
+  /** The operator's certificate and private key (PEM files); none = one kept in the data folder. */
+  certFile?: string | null;
+  keyFile?: string | null;
 }
 
 export const USAGE = `usage: tsx server/main.ts [--port N] [--host ADDRESS] [--data DIR] [--settings FILE] [--dev-sms]
+                         [--https [--cert FILE --key FILE]] [--fanout N]
   --port N          port to listen on (default 8080; 0 = any free port)
   --host ADDRESS    interface to listen on (default 0.0.0.0: every interface)
   --data DIR        folder for the server's data (default ./data; created when missing)
   --settings FILE   settings file (default server/settings.default.json)
   --dev-sms         keep sent sign-in codes readable at /dev/sms-outbox (development only)
   --fanout N        processes that send live updates to the phones (default 0: this one;
-                    4 for games with thousands of players)`;
+                    4 for games with thousands of players)
+  --https           serve HTTPS: phones can then install the app, keep it for offline use and
+                    keep the screen on; without --cert/--key a certificate for this computer's
+                    addresses is made and kept in the data folder (phones warn once about it)
+  --cert FILE       the certificate (PEM) to serve with --https, for example one your network trusts
+  --key FILE        the private key (PEM) of --cert`;
 
 /** A command line that cannot be used; the message is one line. */
 export class ArgsError extends Error {
@@ -39,6 +50,9 @@ export function parseArgs(argv: readonly string[], cwd: string = process.cwd()):
     settingsFile: DEFAULT_SETTINGS_FILE,
     devSms: false,
     fanout: 0,
+    https: false,
+    certFile: null,
+    keyFile: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -80,9 +94,23 @@ export function parseArgs(argv: readonly string[], cwd: string = process.cwd()):
         options.fanout = Number(text);
         break;
       }
+      case "--https":
+        if (inline !== undefined) throw new ArgsError("--https takes no value");
+        options.https = true;
+        break;
+      case "--cert":
+        options.certFile = resolve(cwd, value());
+        break;
+      case "--key":
+        options.keyFile = resolve(cwd, value());
+        break;
       default:
         throw new ArgsError(`unknown option "${arg}" (see --help)`);
     }
   }
+  if ((options.certFile === null) !== (options.keyFile === null)) {
+    throw new ArgsError(options.certFile === null ? "--key needs --cert as well" : "--cert needs --key as well");
+  }
+  if (options.certFile !== null) options.https = true;
   return options;
 }

@@ -11,6 +11,7 @@
  *   await app.listen();
  */
 import http from "node:http";
+import https from "node:https";
 import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat, readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
@@ -48,6 +49,8 @@ export interface HttpAppOptions {
   port?: number;
   /** The built app; null serves the API only. */
   staticDir?: string | null;
+  /** Serve HTTPS with this certificate and private key (PEM); plain HTTP when absent. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Largest request body accepted, in bytes. Default 64 KiB. */
   bodyLimitBytes?: number;
   log?: (line: string) => void;
@@ -78,6 +81,8 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** Static files of at most this many bytes are sent as they are. */
+const GZIP_MIN_BYTES = 200;
 
 /** Sends `body` as JSON. API answers are never cached. */
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
@@ -225,13 +230,18 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   const gzipCache = new Map<string, { key: string; body: Buffer }>();
   let closing: Promise<void> | null = null;
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handle(req, res).catch((e: unknown) => {
       log("Error on http request :: " + String(e));
       if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
       else res.destroy();
     });
-  });
+  };
+  // An HTTPS server has the same request, upgrade, listen and close surface as
+  // an HTTP one, so the modules that attach to `server` need not tell them apart.
+  const server: http.Server = options.tls
+    ? (https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) as unknown as http.Server)
+    : http.createServer(onRequest);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
@@ -374,7 +384,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       "Last-Modified": stats.mtime.toUTCString(),
       "X-Content-Type-Options": "nosniff",
     };
-    const compress = COMPRESSIBLE.has(ext) && stats.size > 1024 && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    // Small scripts and styles still shrink by a third or more; below this gzip's own framing eats the gain.
+    const compress = COMPRESSIBLE.has(ext) && stats.size > GZIP_MIN_BYTES && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
     if (COMPRESSIBLE.has(ext)) headers.Vary = "Accept-Encoding";
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ArgsError, parseArgs, USAGE, type ServerOptions } from "./args";
-import { lanAddresses, terminalQr } from "./lan";
+import { lanAddresses, startupLines, terminalQr } from "./lan";
 import { SettingsError } from "./settings";
 import { DIST_DIR, StartError, startServer, type RunningServer } from "./start";
 
@@ -14,22 +14,22 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-async function printAddresses(host: string, port: number): Promise<void> {
-  const anyInterface = host === "0.0.0.0" || host === "::";
-  // Tests read the port from this line.
-  console.log(`listening on http://${anyInterface ? "127.0.0.1" : host}:${port}`);
-  if (!anyInterface) return;
-  console.log(`  on this computer:  http://localhost:${port}`);
-  const lan = lanAddresses();
-  if (lan.length === 0) {
-    console.log("  no network address found: phones can join once this computer is on the Wi-Fi");
-    return;
+async function printAddresses(running: RunningServer): Promise<void> {
+  const { lines, phoneUrl } = startupLines(running.scheme, running.options.host, running.port, lanAddresses());
+  for (const line of lines) console.log(line);
+  const tls = running.tls;
+  if (tls) {
+    console.log(
+      tls.generated
+        ? `  HTTPS certificate made for this computer's names and addresses: ${tls.certFile}`
+        : `  HTTPS certificate: ${tls.certFile}`,
+    );
+    if (running.options.certFile == null) console.log("  phones warn once that the certificate is not trusted: accept it to go on (see README)");
   }
-  for (const address of lan) console.log(`  on your network:   http://${address}:${port}`);
-  const url = `http://${lan[0]}:${port}`;
+  if (!phoneUrl) return;
   try {
-    console.log(`\nScan to open ${url} on a phone on the same Wi-Fi:\n`);
-    console.log(await terminalQr(url));
+    console.log(`\nScan to open ${phoneUrl} on a phone on the same Wi-Fi:\n`);
+    console.log(await terminalQr(phoneUrl));
   } catch (e) {
     console.log("Error on QR code :: " + String(e));
   }
@@ -82,7 +82,7 @@ async function main(argv: string[]): Promise<void> {
   }
   stopOnSignals(running);
   console.log(`Tambola server: settings ${running.settings.file}, data ${options.dataDir}${options.devSms ? ", development SMS outbox on" : ""}`);
-  await printAddresses(options.host, running.port);
+  await printAddresses(running);
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => fail(String(e instanceof Error ? (e.stack ?? e.message) : e)));

@@ -90,6 +90,9 @@ describe("command line", () => {
       settingsFile: DEFAULT_SETTINGS_FILE,
       devSms: false,
       fanout: 0,
+      https: false,
+      certFile: null,
+      keyFile: null,
     });
   });
 
@@ -101,8 +104,14 @@ describe("command line", () => {
       settingsFile: "/srv/my.json",
       devSms: true,
       fanout: 4,
+      https: false,
+      certFile: null,
+      keyFile: null,
     });
     expect(parseArgs(["--port=0"]).port).toBe(0);
+    expect(parseArgs(["--https"], "/srv")).toMatchObject({ https: true, certFile: null, keyFile: null });
+    // A named certificate means HTTPS.
+    expect(parseArgs(["--cert", "c.pem", "--key=k.pem"], "/srv")).toMatchObject({ https: true, certFile: "/srv/c.pem", keyFile: "/srv/k.pem" });
   });
 
   it.each([
@@ -112,6 +121,9 @@ describe("command line", () => {
     [["--data", "--dev-sms"], /--data needs a value/],
     [["--verbose"], /unknown option "--verbose"/],
     [["--fanout", "many"], /--fanout must be a whole number/],
+    [["--https=yes"], /--https takes no value/],
+    [["--cert", "c.pem"], /--cert needs --key/],
+    [["--key", "k.pem", "--https"], /--key needs --cert/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(ArgsError);
     expect(() => parseArgs(argv)).toThrow(message);

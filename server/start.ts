@@ -13,7 +13,10 @@ import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
 import { parseHouseAdsConfig } from "../src/util/house_ad_network";
 import { attachStoreServer } from "./store/ws_server";
 import { createStoreAccess } from "./rules/store_access";
-import { BACKEND_CONFIG_PATH, parseFirebaseSection, type BackendConfig } from "../src/cloud/backend_config";
+import { BACKEND_CONFIG_PATH, type BackendConfig } from "../src/cloud/backend_config";
+import { parseFirebaseSection } from "../src/cloud/firebase_section";
+import { lanAddresses } from "./lan";
+import { certificateNames, keptCertificate, loadNamedCertificate, TlsError, type TlsCertificate } from "./tls";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -29,7 +32,25 @@ export interface RunningServer {
   port: number;
   settings: ServerSettings;
   options: StartOptions;
+  /** "https" with `--https`. */
+  scheme: "http" | "https";
+  /** The certificate served with `--https`, else null. */
+  tls: TlsCertificate | null;
   close(): Promise<void>;
+}
+
+/** The certificate for `--https`: the named files, or the one kept in the data folder. */
+async function certificateFor(options: StartOptions): Promise<TlsCertificate> {
+  try {
+    if (options.certFile && options.keyFile) return loadNamedCertificate(options.certFile, options.keyFile);
+    const addresses = lanAddresses();
+    const anyInterface = options.host === "0.0.0.0" || options.host === "::";
+    if (!anyInterface && !addresses.includes(options.host)) addresses.push(options.host);
+    return await keptCertificate(options.dataDir, certificateNames(addresses));
+  } catch (e) {
+    if (e instanceof TlsError) throw new StartError(e.message);
+    throw e;
+  }
 }
 
 /** A start-up failure with a one-line message for the terminal. */
@@ -64,9 +85,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (e) {
     throw new StartError(`data folder ${options.dataDir}: cannot be created (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
   }
+  const tls = options.https ? await certificateFor(options) : null;
   const app = createHttpApp({
     host: options.host,
     port: options.port,
+    tls: tls ?? undefined,
     staticDir: options.staticDir === undefined ? DIST_DIR : options.staticDir,
     log: options.log,
   });
@@ -101,5 +124,5 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (code === "EACCES") throw new StartError(`port ${options.port} needs more rights: choose one above 1023 with --port N`);
     throw new StartError(`cannot listen on ${options.host}:${options.port} (${code ?? String(e)})`);
   }
-  return { app, port, settings, options, close: () => app.close() };
+  return { app, port, settings, options, scheme: tls ? "https" : "http", tls, close: () => app.close() };
 }

@@ -12,8 +12,7 @@ import { initialRouteName, initialiseAds, initialiseCloud, readCurrentUser, runS
 import { createAppRegistry } from "./backend/registry";
 import { AppRoot } from "./screens/app_root";
 import { preloadScreen } from "./screens/screen_table";
-import { registerHouseAdViews } from "./components/house_ad_views";
-import { registerCoinStoreView } from "./components/coin_store";
+import { registerLazyDialogViews } from "./components/lazy_dialog_views";
 
 /** localStorage, or null where the browser refuses it. */
 function localStorageOrNull(): Storage | null {
@@ -44,7 +43,7 @@ async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
 
 async function main(): Promise<void> {
   const navigator = new StackNavigator(window.history);
-  const platform = createBrowserPlatform({ navigator, ...(await cloudServices()) });
+  const platform = createBrowserPlatform({ navigator, backPress: navigator, ...(await cloudServices()) });
 
   // The splash in index.html stays until the first render below.
   await runStartupStep(platform, "initialise ads", () => initialiseAds(platform));
@@ -66,13 +65,28 @@ async function main(): Promise<void> {
   // A back press first closes the open dialog, as on a phone.
   navigator.addBackInterceptor(() => platform.dialogStore.dismissTop());
 
-  // Full-screen house ads are drawn by the dialog host.
-  registerHouseAdViews();
-  registerCoinStoreView();
+  // Full-screen house ads and the coin store are drawn by the dialog host.
+  registerLazyDialogViews();
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root");
-  createRoot(rootElement).render(<AppRoot platform={platform} registry={registry} navigator={navigator} />);
+  // Opening again after a stop is a start without the page load: the user is
+  // read afresh and the first screen runs its start-up checks again.
+  let reopening = false;
+  const reopen = () => {
+    if (reopening) return;
+    reopening = true;
+    void readCurrentUser(platform)
+      .then((user) => {
+        platform.dialogStore.closeAll();
+        navigator.removeAllAndPush({ name: initialRouteName(user) });
+        platform.runState.restart();
+      })
+      .finally(() => {
+        reopening = false;
+      });
+  };
+  createRoot(rootElement).render(<AppRoot platform={platform} registry={registry} navigator={navigator} reopen={reopen} />);
 
   if (import.meta.env.PROD && "serviceWorker" in window.navigator) {
     window.navigator.serviceWorker.register("/sw.js").catch((e: unknown) => {

@@ -1,18 +1,17 @@
 import type { ChangeNotifier } from "./change_notifier";
 import type { ControllerClass, ControllerRegistry } from "./registry";
 import type { Platform } from "../platform/types";
-import { CoinManager } from "./coin_manager";
 import { AdsHelper } from "../util/ads_helper";
 import { Helper } from "../util/helper";
 
 /**
  * The collaborators every controller is handed when it is built: the app's
- * one coin ledger, ads helper and shared helper, and the other app-wide
- * controllers. A controller never finds these on its own.
+ * one ads helper and shared helper, and the other app-wide controllers (the
+ * coin ledger among them: `coinLedger(deps)`). A controller never finds these
+ * on its own. The ledger is looked up by its class, so the first screen does
+ * not carry its code.
  */
 export interface AppDeps {
-  /** The app's one coin ledger. */
-  readonly coins: CoinManager;
   /** The app's one ads helper. */
   readonly ads: AdsHelper;
   /** The shared helper (playSound, speakText, dialogs). */
@@ -31,9 +30,6 @@ export function createAppDeps(platform: Platform, registry?: ControllerRegistry)
   let ads: AdsHelper | null = null;
   let helper: Helper | null = null;
   const deps: AppDeps = {
-    get coins() {
-      return deps.controller(CoinManager);
-    },
     get ads() {
       return (ads ??= new AdsHelper(platform));
     },

@@ -158,3 +158,8 @@ export class CoinManager extends ChangeNotifier {
 export function coinStore(platform: Pick<Platform, "dialogs">): DialogHandle {
   return platform.dialogs.show({ kind: COIN_STORE_KIND, dismissible: false });
 }
+
+/** The app's one coin ledger among the deps' controllers. */
+export function coinLedger(deps: Pick<AppDeps, "controller">): CoinManager {
+  return deps.controller(CoinManager);
+}

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import { coinLedger } from "./coin_manager";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
@@ -403,7 +404,7 @@ export class HomePageBack extends ChangeNotifier {
    * through the app's coin ledger.
    */
   async openOfflineCaller(context: ScreenContext): Promise<DialogHandle | null> {
-    return launchOfflineCaller(this.platform, this.deps.coins, context);
+    return launchOfflineCaller(this.platform, coinLedger(this.deps), context);
   }
 
   /** "Play Bingo": the companion app, or its store page when it is not installed. */

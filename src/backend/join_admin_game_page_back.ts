@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
-import { coinStore } from "./coin_manager";
+import { coinLedger, coinStore } from "./coin_manager";
 import { SelectTicketPageBack } from "./select_ticket_page_back";
 import { claimTypesRef, playerGameRef, ticketsRef } from "./player_records";
 import type { AppDeps } from "./app_deps";
@@ -109,7 +109,7 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
         const made = await this.requestTickets(perPlayer, approval);
         if (made > 0 && !(await joinedBefore)) {
           const fee = this.platform.settings.joinGameFee;
-          this.deps.coins.reduceCoin(fee).catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
+          coinLedger(this.deps).reduceCoin(fee).catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
         }
         this.openGame(context, gameId, userId);
       }

@@ -1,5 +1,5 @@
 import { CallingEngine } from "./calling_engine";
-import { type CoinManager, coinStore } from "./coin_manager";
+import { type CoinManager, coinLedger, coinStore } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { TicketGenerate } from "./ticket_generate";
 import { OFFLINE_PENALTY_SECONDS, TicketPlay, type ClaimWin } from "./ticket_play";
@@ -158,7 +158,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
       (count) => new SelectTicketModel(count === 1 ? "1 Ticket" : `${count} Tickets`, count, count * price, count === 1),
     );
     this.patternPrizes = this.readPrizeLists();
-    this.coinManager = deps.coins;
+    this.coinManager = coinLedger(deps);
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.calledBalls,

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import { coinLedger } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
 import { SelectTicketPageBack } from "./select_ticket_page_back";
@@ -718,7 +719,7 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.notifyListeners();
     if (this.creditPrizes && result.coins > 0) {
       // The coins are already in the user record (paid in the claim); only this device's copies follow.
-      this.deps.coins.applyCloudCredit(result.coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
+      coinLedger(this.deps).applyCloudCredit(result.coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
     }
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "./change_notifier";
 import { APP_CONTROLLERS, ControllerRegistry, createAppRegistry } from "./registry";
 import { createAppDeps } from "./app_deps";
-import { CoinManager } from "./coin_manager";
+import { CoinManager, coinLedger } from "./coin_manager";
 import { HomePageBack } from "./home_page_back";
 import { OfflineGamePageBack } from "./offline_game_page_back";
 import { OfflineCallerGamePageBack } from "./offline_caller_game_page_back";
@@ -96,7 +96,7 @@ describe("ControllerRegistry", () => {
     expect(caller.deps).toBe(registry.deps);
     expect(home.deps).toBe(registry.deps);
     expect(game.coinManager).toBe(registry.get(CoinManager));
-    expect(registry.deps.coins).toBe(registry.get(CoinManager));
+    expect(coinLedger(registry.deps)).toBe(registry.get(CoinManager));
     expect(registry.deps.ads).toBe(registry.deps.ads);
     expect(registry.deps.helper).toBe(registry.deps.helper);
     expect(registry.deps.controller(HomePageBack)).toBe(home);
@@ -112,8 +112,8 @@ describe("createAppDeps", () => {
     const first = deps.controller(First);
     expect(deps.controller(First)).toBe(first);
     expect(built).toEqual([{ name: "First", platform }]);
-    expect(deps.coins).toBe(deps.controller(CoinManager));
-    expect(deps.coins.deps).toBe(deps);
+    expect(coinLedger(deps)).toBe(deps.controller(CoinManager));
+    expect(coinLedger(deps).deps).toBe(deps);
     expect(deps.ads).toBe(deps.ads);
     expect(deps.helper).toBe(deps.helper);
     expect(createAppDeps(platform).ads).not.toBe(deps.ads);

@@ -75,6 +75,8 @@ export interface AuthService {
 export interface GoogleSignInClient {
   /** The chosen account's tokens, or null when the user cancelled. */
   signIn(): Promise<{ accessToken: string; idToken: string } | null>;
+  /** Whether Google sign-in is offered here (the server has a Google client id); absent = always. */
+  isAvailable?(): Promise<boolean>;
 }
 
 /** Bodies of the embedded sign-in service's HTTP API, shared by the server and its client. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { loadBackendConfig, parseFirebaseSection, type BackendConfig } from "./backend_config";
+import { loadBackendConfig, type BackendConfig } from "./backend_config";
+import { parseFirebaseSection } from "./firebase_section";
 
 const WEB = { apiKey: "AIza-test", projectId: "tambola-prod", authDomain: "tambola-prod.firebaseapp.com", appId: "1:2:web:3" };
 

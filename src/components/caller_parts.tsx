@@ -1,3 +1,4 @@
+import { useColumnSize } from "./column_size";
 import { useCallback, useEffect, useId, useRef, useSyncExternalStore, type CSSProperties } from "react";
 import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
 import { CALLER_DIALOG_KIND } from "../backend/offline_caller_game_page_back";
@@ -46,13 +47,10 @@ export function CallerDialog({ dialog }: DialogRendererProps) {
 
 registerDialogRenderer(CALLER_DIALOG_KIND, CallerDialog);
 
-/** The shorter side of the window, kept current. */
+/** The shorter side of the portrait column the app is drawn in, kept current. */
 export function useShorterSide(): number {
-  const subscribe = useCallback((onChange: () => void) => {
-    window.addEventListener("resize", onChange);
-    return () => window.removeEventListener("resize", onChange);
-  }, []);
-  return useSyncExternalStore(subscribe, () => Math.min(window.innerWidth, window.innerHeight));
+  const column = useColumnSize();
+  return Math.min(column.width, column.height);
 }
 
 /** Redraws on every frame of `animation` (and not on the controller's notifications alone). */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from "react";
-import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_host";
 import { useController } from "./use_controller";
-import { COIN_STORE_KIND, CoinManager, coinStore } from "../backend/coin_manager";
+import { CoinManager, coinStore } from "../backend/coin_manager";
 import { buttonStyleOrange, buttonTextStyle2, cx, defaultTextStyle3, titleTextStyle2 } from "../util/styles";
 
 export { coinStore };
@@ -73,9 +73,4 @@ export function CoinStoreSheet({ dialog }: DialogRendererProps) {
       ))}
     </div>
   );
-}
-
-/** Teaches the dialog host to draw the coin store; call once at start-up. */
-export function registerCoinStoreView(): void {
-  registerDialogRenderer(COIN_STORE_KIND, CoinStoreSheet);
 }

@@ -1,8 +1,7 @@
-import { useEffect, useSyncExternalStore, type ComponentType } from "react";
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from "react";
 import type { DialogStore, OpenDialog } from "../platform/ui_stores";
 import type { Platform } from "../platform/types";
 import { AlertDialog } from "./alert_dialog";
-import { CustomDialog } from "./customdialog";
 import { CUSTOM_DIALOG_KIND } from "../util/helper";
 
 export interface DialogRendererProps {
@@ -13,12 +12,28 @@ export interface DialogRendererProps {
 export type DialogRenderer = ComponentType<DialogRendererProps>;
 
 /** How each `kind` of dialog is drawn; a dialog without a kind is a plain message. */
-const renderers = new Map<string, DialogRenderer>([[CUSTOM_DIALOG_KIND, CustomDialog]]);
+const renderers = new Map<string, DialogRenderer>();
 
 /** Teaches the host to draw dialogs of `kind` (ad views, sheets, game dialogs…). */
 export function registerDialogRenderer(kind: string, renderer: DialogRenderer): void {
   renderers.set(kind, renderer);
 }
+
+/**
+ * Like `registerDialogRenderer`, for a view whose code loads the first time a
+ * dialog of `kind` opens (the first screen then does not carry it).
+ */
+export function registerLazyDialogRenderer(kind: string, load: () => Promise<DialogRenderer>): void {
+  const View = lazy(() => load().then((renderer) => ({ default: renderer })));
+  renderers.set(kind, (props: DialogRendererProps) => (
+    <Suspense fallback={null}>
+      <View {...props} />
+    </Suspense>
+  ));
+}
+
+// The cross-promotion picture: its view loads the first time one is shown.
+registerLazyDialogRenderer(CUSTOM_DIALOG_KIND, () => import("./customdialog").then((m) => m.CustomDialog));
 
 function DialogView({ dialog, platform }: DialogRendererProps) {
   const { spec } = dialog;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from "react";
-import { registerDialogRenderer, type DialogRenderer, type DialogRendererProps } from "./dialog_host";
+import type { DialogRenderer, DialogRendererProps } from "./dialog_host";
 import { HOUSE_INTERSTITIAL_KIND, HOUSE_REWARDED_KIND, HouseAdSession } from "../util/house_ad_network";
 
 /** The session a house ad dialog carries; its view redraws on every change. */
@@ -148,8 +148,3 @@ export const houseAdRenderers: Readonly<Record<string, DialogRenderer>> = {
   [HOUSE_INTERSTITIAL_KIND]: HouseInterstitialView,
   [HOUSE_REWARDED_KIND]: HouseRewardedView,
 };
-
-/** Teaches the dialog host to draw house ads; call once at start-up. */
-export function registerHouseAdViews(): void {
-  for (const [kind, renderer] of Object.entries(houseAdRenderers)) registerDialogRenderer(kind, renderer);
-}

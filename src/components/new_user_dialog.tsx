@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
-import { NEW_USER_DIALOG_KIND, type NewUserDialogProps } from "../backend/login_with_mobile_back";
+import type { DialogRendererProps } from "./dialog_host";
+import type { NewUserDialogProps } from "../backend/login_with_mobile_back";
 import { buttonStyle, buttonTextStyle2, cx } from "../util/styles";
 import "../screens/accounts.css";
 
@@ -69,9 +69,4 @@ export function NewUserDialog({ dialog }: DialogRendererProps) {
       </button>
     </form>
   );
-}
-
-/** Teaches the dialog host to draw the new-user dialog. */
-export function registerNewUserDialogView(): void {
-  registerDialogRenderer(NEW_USER_DIALOG_KIND, NewUserDialog);
 }

@@ -19,6 +19,28 @@ export interface OtpInputProps {
   label?: string;
 }
 
+/** The WebOTP API's request (Chrome on Android, secure pages): the code of an SMS bound to this site. */
+type OtpCredentialsContainer = { get(options: { otp: { transport: string[] }; signal: AbortSignal }): Promise<{ code?: string } | null> };
+
+/**
+ * Asks the browser for the code of the incoming SMS where it can read one for
+ * this site (the WebOTP API: the user confirms, then the boxes fill). Returns
+ * the function that stops asking.
+ */
+export function readSmsCode(onCode: (code: string) => void): () => void {
+  if (typeof window === "undefined" || !("OTPCredential" in window) || !navigator.credentials) return () => {};
+  const abort = new AbortController();
+  (navigator.credentials as unknown as OtpCredentialsContainer)
+    .get({ otp: { transport: ["sms"] }, signal: abort.signal })
+    .then((credential) => {
+      if (credential?.code && !abort.signal.aborted) onCode(credential.code);
+    })
+    .catch(() => {
+      // Declined, timed out or left: the boxes are typed in as usual.
+    });
+  return () => abort.abort();
+}
+
 /** Keeps the digits of whatever was typed or pasted, at most six. */
 export function otpDigits(text: string): string {
   return text.replace(/\D/g, "").slice(0, OTP_BOXES);
@@ -26,7 +48,8 @@ export function otpDigits(text: string): string {
 
 /**
  * Six code boxes over one real input, so typing, pasting and deleting work
- * as in any field. The box the next digit goes into shows the focus; filled
+ * as in any field, and the phone's keyboard can offer the code of the SMS
+ * that just arrived (one-time-code autofill). The box the next digit goes into shows the focus; filled
  * boxes take the light theme colour.
  */
 export function OtpInput({ value, onChange, focus, label = "Verification code" }: OtpInputProps) {
@@ -41,6 +64,11 @@ export function OtpInput({ value, onChange, focus, label = "Verification code" }
     // Only a move made by the controller (a new generation) is applied here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focus.generation]);
+
+  // The latest onChange, for a code that arrives after a redraw.
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => readSmsCode((code) => changed.current(otpDigits(code))), []);
 
   const active = Math.min(value.length, OTP_BOXES - 1);
   return (
@@ -63,7 +91,7 @@ export function OtpInput({ value, onChange, focus, label = "Verification code" }
         type="text"
         inputMode="numeric"
         pattern="[0-9]*"
-        autoComplete="off"
+        autoComplete="one-time-code"
         maxLength={OTP_BOXES}
         value={value}
         onChange={(e) => onChange(otpDigits(e.target.value))}

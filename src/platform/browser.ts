@@ -21,12 +21,13 @@ import { createLocalPreferences, pickStorage } from "./local_preferences";
 import { HttpRemoteConfig } from "./http_remote_config";
 import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
-import { createHouseAdSlots, fetchHouseAds, preloadImageInBrowser } from "../util/house_ad_network";
+import { lazyAdSlots } from "../util/lazy_ad_slots";
 import type { DocumentStore } from "../cloud/document_store";
-import { createWsStore } from "../cloud/ws_store";
+import { LazyDocumentStore } from "../cloud/lazy_store";
+import type { WsStore } from "../cloud/ws_store";
 import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
-import { GoogleIdentityClient } from "../cloud/google_identity";
+import { AuthApiClient } from "../cloud/auth_client";
 
 export interface BrowserPlatform extends Platform {
   dialogStore: DialogStore;
@@ -49,6 +50,19 @@ export interface BrowserPlatformOptions {
   googleSignIn?: GoogleSignInClient;
   /** The remote settings service; by default the app's own server's /api/remote-config. */
   remoteConfig?: RemoteConfig;
+  /**
+   * Leaving the app on a back press: true while a back press is being handled,
+   * and the navigator's way back out of the app (see `StackNavigator`).
+   */
+  backPress?: { readonly handlingBack: boolean; leaveApp(): boolean };
+}
+
+/** How long a page that was asked to leave may stay before the app stops in place instead. */
+const LEAVE_WAIT_MS = 800;
+
+/** The app runs as an installed app (its own window, no browser bars). */
+function isInstalledApp(): boolean {
+  return window.matchMedia?.("(display-mode: standalone)").matches === true || (window.navigator as { standalone?: boolean }).standalone === true;
 }
 
 /** localStorage when it works here, else memory (the session then lasts for this visit only). */
@@ -201,15 +215,53 @@ export function createBrowserLinkOpener(log: (line: string) => void): LinkOpener
   };
 }
 
-/** The document store of the app's own server; it presents the sign-in token again whenever the user changes. */
+/**
+ * The document store of the app's own server; it presents the sign-in token
+ * again whenever the user changes. The store's code loads, and the socket
+ * opens, on the first read, write or listen.
+ */
 function createServerStore(baseUrl: string, auth: AuthService, log: (line: string) => void): DocumentStore {
   const origin = new URL(baseUrl || "/", window.location.href);
   const url = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}/ws`;
-  const store = createWsStore({ url, getToken: () => auth.idToken(), log });
+  let ws: WsStore | null = null;
   auth.onChange?.(() => {
-    store.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
+    // Not connected yet: the first connection signs in with the token of the moment.
+    ws?.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
   });
-  return store;
+  return new LazyDocumentStore(() => import("../cloud/ws_store").then((m) => (ws = m.createWsStore({ url, getToken: () => auth.idToken(), log }))));
+}
+
+/**
+ * Google sign-in through the server's public sign-in config: offered only when
+ * the server names a Google client id; the account picker's code loads on the
+ * first press.
+ */
+function createGoogleSignIn(baseUrl: string | undefined): GoogleSignInClient {
+  let client: Promise<GoogleSignInClient> | null = null;
+  let available: Promise<boolean> | null = null;
+  return {
+    signIn() {
+      client ??= import("../cloud/google_identity").then(
+        (m) => new m.GoogleIdentityClient({ baseUrl }),
+        (e: unknown) => {
+          client = null;
+          throw e;
+        },
+      );
+      return client.then((c) => c.signIn());
+    },
+    isAvailable() {
+      available ??= new AuthApiClient({ baseUrl }).config().then(
+        (config) => typeof config.googleClientId === "string" && config.googleClientId !== "",
+        (e: unknown) => {
+          // Asked again next time (the server may have been out of reach).
+          available = null;
+          throw e;
+        },
+      );
+      return available;
+    },
+  };
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -251,9 +303,32 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
     },
     app: {
+      /**
+       * A back press that ends the app leaves it as a web user expects: an
+       * installed app's window closes, a tab goes back to the page before.
+       * Where neither happens (the app is the first page of the tab), and for
+       * every other end, the app stops in place and its panel offers to open
+       * it again.
+       */
       exit(code) {
         if (typeof speechSynthesis !== "undefined") speechSynthesis.cancel();
-        runState.stop(code);
+        const back = options.backPress;
+        if (!back?.handlingBack) {
+          runState.stop(code);
+          return;
+        }
+        const installed = isInstalledApp();
+        if (installed) window.close();
+        if (!back.leaveApp() && !installed) {
+          runState.stop(code);
+          return;
+        }
+        const timer = window.setTimeout(() => {
+          window.removeEventListener("pagehide", cancel);
+          runState.stop(code);
+        }, LEAVE_WAIT_MS);
+        const cancel = () => window.clearTimeout(timer);
+        window.addEventListener("pagehide", cancel, { once: true });
       },
     },
     navigator: options.navigator,
@@ -261,10 +336,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     values: new AppValues(),
     store,
     auth,
-    googleSignIn: options.googleSignIn ?? new GoogleIdentityClient({ baseUrl: options.baseUrl }),
-    ads: createHouseAdSlots({ clock, dialogs: dialogStore, links, log }, fetchHouseAds(options.baseUrl ?? ""), {
-      preload: preloadImageInBrowser,
-    }),
+    googleSignIn: options.googleSignIn ?? createGoogleSignIn(options.baseUrl),
+    // The house network, its creatives fetched with its code on the first ad asked for.
+    ads: lazyAdSlots(() =>
+      import("../util/house_ad_network").then((m) =>
+        m.createHouseAdSlots({ clock, dialogs: dialogStore, links, log }, m.fetchHouseAds(options.baseUrl ?? ""), {
+          preload: m.preloadImageInBrowser,
+        }),
+      ),
+    ),
     dialogStore,
     toastStore,
     runState,

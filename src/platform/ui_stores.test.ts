@@ -54,4 +54,18 @@ describe("RunState", () => {
     expect(state.getSnapshot()).toEqual({ stopped: true, exitCode: 0 });
     expect(changes).toBe(1);
   });
+
+  it("runs again after a restart, which is a no-op while running", () => {
+    const state = new RunState();
+    let changes = 0;
+    state.subscribe(() => changes++);
+    state.restart();
+    expect(changes).toBe(0);
+    state.stop(0);
+    state.restart();
+    expect(state.getSnapshot()).toEqual({ stopped: false, exitCode: null });
+    state.stop(1);
+    expect(state.getSnapshot()).toEqual({ stopped: true, exitCode: 1 });
+    expect(changes).toBe(3);
+  });
 });

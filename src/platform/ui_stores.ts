@@ -120,4 +120,11 @@ export class RunState extends Observable<{ stopped: boolean; exitCode: number | 
     this.value = { stopped: true, exitCode };
     this.emit();
   }
+
+  /** The app is opened again in the same page (the stopped panel's "open again"). */
+  restart(): void {
+    if (!this.value.stopped) return;
+    this.value = { stopped: false, exitCode: null };
+    this.emit();
+  }
 }

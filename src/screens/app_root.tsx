@@ -13,10 +13,12 @@ export interface AppRootProps {
   platform: BrowserPlatform;
   registry: ControllerRegistry;
   navigator: StackNavigator;
+  /** Opens the app again after it stopped: its first screen, start-up checks and all. */
+  reopen: () => void;
 }
 
 /** The root: a portrait column holding the screen stack, the dialogs and the toasts. */
-export function AppRoot({ platform, registry, navigator }: AppRootProps) {
+export function AppRoot({ platform, registry, navigator, reopen }: AppRootProps) {
   const run = useSyncExternalStore(platform.runState.subscribe, platform.runState.getSnapshot);
   const column = useRef<HTMLDivElement>(null);
   const services = useRef<AppServices>({ platform, registry, navigator }).current;
@@ -29,7 +31,7 @@ export function AppRoot({ platform, registry, navigator }: AppRootProps) {
   return (
     <div className="app-column" ref={column}>
       {run.stopped ? (
-        <StoppedPanel />
+        <StoppedPanel connectivity={platform.connectivity} onReopen={reopen} />
       ) : (
         <AppContext.Provider value={services}>
           <AppNavigator navigator={navigator} />

@@ -8,14 +8,15 @@ import {
   registerCountryPickerView,
   showCountryPicker,
 } from "../components/country_picker";
-import { registerNewUserDialogView } from "../components/new_user_dialog";
-import { LoginWithMobileBack } from "../backend/login_with_mobile_back";
-import { checkApp } from "./welcome_start";
+import { registerLazyDialogRenderer } from "../components/dialog_host";
+import { LoginWithMobileBack, NEW_USER_DIALOG_KIND } from "../backend/login_with_mobile_back";
+import { checkApp } from "./check_app";
 import { buttonStyle, buttonTextStyle2, cx, titleTextStyle2 } from "../util/styles";
 import "./accounts.css";
 
 registerCountryPickerView();
-registerNewUserDialogView();
+// The new-user dialog's view loads when a new user first needs it.
+registerLazyDialogRenderer(NEW_USER_DIALOG_KIND, () => import("../components/new_user_dialog").then((m) => m.NewUserDialog));
 
 const DEFAULT_CALLING_CODE = "+91";
 const DEFAULT_FLAG = "🇮🇳";
@@ -30,6 +31,8 @@ export function LoginWithMobile() {
   const [selectedCountryCode, setSelectedCountryCode] = useState(login.countryCode || DEFAULT_CALLING_CODE);
   const [selectedFlag, setSelectedFlag] = useState(DEFAULT_FLAG);
   const [busy, setBusy] = useState(false);
+  // Shown once the server says it has a Google client; never a button that can only fail.
+  const [googleOffered, setGoogleOffered] = useState(false);
   const phoneInput = useRef<HTMLInputElement>(null);
   const inputId = useId();
 
@@ -38,6 +41,18 @@ export function LoginWithMobile() {
     checkApp(platform).catch((e: unknown) => platform.log("Error on appChecker :: " + String(e)));
     phoneInput.current?.focus();
   });
+
+  useEffect(() => {
+    let live = true;
+    const ask = platform.googleSignIn.isAvailable?.() ?? Promise.resolve(true);
+    ask.then(
+      (offered) => live && setGoogleOffered(offered),
+      (e: unknown) => platform.log("Error on Google sign-in config :: " + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
 
   // A code other than India's needs the country list for its flag.
   useEffect(() => {
@@ -115,16 +130,20 @@ export function LoginWithMobile() {
         >
           Login
         </button>
-        <p className="login-or">OR</p>
-        <button
-          type="button"
-          className={cx(buttonStyle, buttonTextStyle2, "wide-button", "google-button")}
-          disabled={busy}
-          onClick={() => run(() => login.googleLogin(context))}
-        >
-          <img src="/assets/images/google.svg" alt="" width={30} height={30} />
-          Sign In with Google
-        </button>
+        {googleOffered && (
+          <>
+            <p className="login-or">OR</p>
+            <button
+              type="button"
+              className={cx(buttonStyle, buttonTextStyle2, "wide-button", "google-button")}
+              disabled={busy}
+              onClick={() => run(() => login.googleLogin(context))}
+            >
+              <img src="/assets/images/google.svg" alt="" width={30} height={30} />
+              Sign In with Google
+            </button>
+          </>
+        )}
       </section>
     </main>
   );

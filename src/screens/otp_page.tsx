@@ -2,12 +2,13 @@ import { useEffect } from "react";
 import { useApp } from "../components/app_context";
 import { useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { OtpInput } from "../components/otp_input";
-import { registerNewUserDialogView } from "../components/new_user_dialog";
-import { LoginWithMobileBack, resendLabel } from "../backend/login_with_mobile_back";
+import { registerLazyDialogRenderer } from "../components/dialog_host";
+import { LoginWithMobileBack, NEW_USER_DIALOG_KIND, resendLabel } from "../backend/login_with_mobile_back";
 import { CustomColors, toCss } from "../util/custom_colors";
 import "./accounts.css";
 
-registerNewUserDialogView();
+// The new-user dialog's view loads when a new user first needs it.
+registerLazyDialogRenderer(NEW_USER_DIALOG_KIND, () => import("../components/new_user_dialog").then((m) => m.NewUserDialog));
 
 const colors = new CustomColors();
 

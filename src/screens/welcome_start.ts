@@ -1,29 +1,18 @@
 import type { Platform } from "../platform/types";
+import { coinLedger } from "../backend/coin_manager";
 import type { ScreenContext } from "../platform/screen_context";
 import { internetAlertDialog } from "../util/dialogs";
-import { appChecker } from "../util/app_checker";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
-import { checkAndUpdateUserCoinBalance } from "../cloud/coin_balance_check";
 import type { AppDeps } from "../backend/app_deps";
 import { HOME_ROUTE } from "../backend/login_with_mobile_back";
 import { routeTo } from "../util/custom_routes";
+import { checkApp } from "./check_app";
+
+// The sign-in screen runs the same fetch without the rest of the welcome start.
+export { checkApp };
 
 /** How long the welcome screen stays once everything has started. */
 export const WELCOME_HOLD_MS = 1000;
-
-/**
- * The remote settings fetch as the app runs it: after a successful fetch a
- * user record without coins gets the fetched starting coins, and so does the
- * balance on display.
- */
-export function checkApp(platform: Platform): Promise<void> {
-  return appChecker(platform, {
-    checkAndUpdateUserCoinBalance: () =>
-      checkAndUpdateUserCoinBalance(platform, platform.store, (coins) => {
-        platform.values.coinBalance += coins;
-      }),
-  });
-}
 
 /**
  * The welcome screen's opening: offline, only the "No Internet" dialog (whose
@@ -33,7 +22,7 @@ export function checkApp(platform: Platform): Promise<void> {
  */
 export async function runWelcomeStart(
   platform: Platform,
-  deps: Pick<AppDeps, "coins" | "helper">,
+  deps: Pick<AppDeps, "controller" | "helper">,
   context: ScreenContext,
   checkAppFn: (platform: Platform) => Promise<void> = checkApp,
 ): Promise<void> {
@@ -43,7 +32,7 @@ export async function runWelcomeStart(
   }
   AppOpenAdManager.of(platform).loadAd();
   try {
-    await deps.coins.getCoinBalance();
+    await coinLedger(deps).getCoinBalance();
   } catch (e) {
     platform.log("Error on getCoinBalance :: " + String(e));
   }

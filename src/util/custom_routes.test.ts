@@ -36,6 +36,17 @@ class FakeHistory implements HistoryLike {
     this.index--;
     this.onPop(this.state);
   }
+  get length(): number {
+    return this.entries.length;
+  }
+  /** A script's jump; onto the previous page it leaves the app (no popstate). */
+  go(delta: number): void {
+    const target = this.index + delta;
+    if (target < 0 || target >= this.entries.length) return;
+    this.index = target;
+    if (this.previousPage && target === 0) this.left = true;
+    else this.onPop(this.state);
+  }
   /** The user's back gesture. */
   pressBack(): void {
     this.back();
@@ -174,6 +185,28 @@ describe("StackNavigator back handling", () => {
     history.pressBack();
     expect(nav.current?.name).toBe("login_with_mobile");
     expect(history.index).toBe(1);
+  });
+
+  it.each([
+    ["a tab that showed another page first", true, true],
+    ["a tab (or installed app) that opened on the app", false, false],
+  ])("lets the home screen's back handler leave the app in %s: %s", (_what, previousPage, leaves) => {
+    const history = new FakeHistory(previousPage);
+    const nav = new StackNavigator(history);
+    history.onPop = (s) => nav.onPopState(s);
+    nav.removeAllAndPush({ name: "home_page" });
+    let result: boolean | null = null;
+    let duringBack = false;
+    nav.setBackHandler(nav.entries[0].key, () => {
+      duringBack = nav.handlingBack;
+      result = nav.leaveApp();
+    });
+    history.pressBack();
+    expect(duringBack).toBe(true);
+    expect(nav.handlingBack).toBe(false);
+    expect(result).toBe(leaves);
+    expect(history.left).toBe(leaves);
+    if (!leaves) expect(history.entries).toHaveLength(2);
   });
 
   it("adds no history entry when started again after a reload on the trap entry", () => {

@@ -97,6 +97,9 @@ export interface HistoryLike {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   back(): void;
+  /** Entries of the tab's history (with `go`, lets the app leave from a handler; see `leaveApp`). */
+  readonly length?: number;
+  go?(delta: number): void;
 }
 
 const TRAP_KEY = "tambolaBackTrap";
@@ -124,6 +127,7 @@ export class StackNavigator implements Navigator {
   private readonly listeners = new Set<() => void>();
   private armed = false;
   private leaving = false;
+  private handling = false;
 
   constructor(private readonly history: HistoryLike | null = null) {
     // After a reload on the trap entry the trap is already in place.
@@ -199,8 +203,33 @@ export class StackNavigator implements Navigator {
     }
     // Re-arm before the handler runs, so history is right even if it throws.
     this.arm();
-    if (handler) handler();
-    else this.pop();
+    this.handling = true;
+    try {
+      if (handler) handler();
+      else this.pop();
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  /** True while a back press is being handled (a screen's handler is running). */
+  get handlingBack(): boolean {
+    return this.handling;
+  }
+
+  /**
+   * Leaves the app the way the browser's own back would: past the app's own
+   * history entries to the page the tab showed before. Returns false, doing
+   * nothing, when the app is the first thing in this tab.
+   */
+  leaveApp(): boolean {
+    const history = this.history;
+    if (!history?.go || history.length === undefined) return false;
+    const own = this.armed ? 2 : 1;
+    if (history.length <= own) return false;
+    this.leaving = true;
+    history.go(-own);
+    return true;
   }
 
   /** Feed of the window's popstate events. */
@@ -221,9 +250,21 @@ export class StackNavigator implements Navigator {
   /** Listens to the window's back gestures; returns the function that stops it. */
   bindTo(target: Pick<Window, "addEventListener" | "removeEventListener">): () => void {
     const listener = (event: PopStateEvent) => this.onPopState(event.state);
+    // Back in this tab after leaving (the page kept in the browser's cache):
+    // history may stand on the page's own entry again, so the trap is set anew.
+    const onShow = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      this.leaving = false;
+      this.armed = isTrap(this.history?.state);
+      this.arm();
+    };
     target.addEventListener("popstate", listener);
+    target.addEventListener("pageshow", onShow);
     this.arm();
-    return () => target.removeEventListener("popstate", listener);
+    return () => {
+      target.removeEventListener("popstate", listener);
+      target.removeEventListener("pageshow", onShow);
+    };
   }
 
   private entry(route: ScreenRoute): RouteEntry {
