@@ -72,7 +72,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.onClose(() => auth.close());
   // The document store at /ws: the admin tool's key or a sign-in token names the user, and the
   // access rules judge every read, write and listener against the stored documents.
-  const access = createStoreAccess(options.dataDir, (token) => auth.userIdForToken(token));
+  const access = createStoreAccess(options.dataDir, (token) => auth.userIdForToken(token), {
+    // The app's own default when the settings leave it out is 0.
+    initialCoins: typeof settings.remote.initialCoins === "number" ? Math.trunc(settings.remote.initialCoins) : 0,
+  });
   const storeServer = attachStoreServer(app, {
     dataDir: options.dataDir,
     authenticate: access.authenticate,

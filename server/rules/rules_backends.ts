@@ -31,7 +31,7 @@ import { withAdminSessions } from "../admin/admin_auth";
 import { connectTestClient, startTestStoreServer, tempDataDir, type TestStoreServer } from "../store/test_server";
 import { createStoreRules, winnerIdFor } from "./store_rules";
 import type { FirestoreEmulator } from "./firestore_emulator";
-import type { RuleOp } from "./rules_table";
+import { INITIAL_COINS, type RuleOp } from "./rules_table";
 
 export type RuleOutcome = { allowed: true } | { allowed: false; message: string };
 
@@ -252,7 +252,10 @@ export function embeddedServerBackend(): RulesBackend {
     async seed(docs) {
       await stop();
       const dataDir = tempDataDir();
-      const rules = createStoreRules((path) => sqlite().get(path)?.data ?? null);
+      const rules = createStoreRules((path) => sqlite().get(path)?.data ?? null, {
+        initialCoins: INITIAL_COINS,
+        countDocs: (collection, field, value) => sqlite().countWhereText(collection, field, value),
+      });
       server = await startTestStoreServer({ dataDir, rules, authenticate: withAdminSessions(dataDir, testAuthenticate) });
       sqlite().commit(
         new Map(),

@@ -14,7 +14,10 @@ import { createStoreRules } from "./store_rules";
 
 /** The part of the store server the rules read from: its SQLite documents. */
 export interface RulesDocumentSource {
-  readonly store: { get(path: string): { readonly data: Fields } | null };
+  readonly store: {
+    get(path: string): { readonly data: Fields } | null;
+    countWhereText(collection: string, field: string, value: string): number;
+  };
 }
 
 export interface StoreAccess {
@@ -27,11 +30,16 @@ export interface StoreAccess {
 export function createStoreAccess(
   dataDir: string,
   authenticateUser: (token: string) => Promise<string | null> | string | null,
+  options: { initialCoins?: number } = {},
 ): StoreAccess {
   let source: RulesDocumentSource | null = null;
-  const rules = createStoreRules((path) => {
+  const bound = (): RulesDocumentSource => {
     if (!source) throw new Error("The access rules were consulted before the store was bound");
-    return source.store.get(path)?.data ?? null;
+    return source;
+  };
+  const rules = createStoreRules((path) => bound().store.get(path)?.data ?? null, {
+    initialCoins: options.initialCoins,
+    countDocs: (collection, field, value) => bound().store.countWhereText(collection, field, value),
   });
   return {
     authenticate: withAdminSessions(dataDir, authenticateUser),

@@ -176,6 +176,19 @@ export class SqliteStore {
     return run.immediate();
   }
 
+  /**
+   * Number of documents directly in a collection whose top-level field (a
+   * plain name of letters, digits and "_") holds exactly the text `value`.
+   */
+  countWhereText(collection: string, field: string, value: string): number {
+    this.checkOpen();
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new StoreError("invalid-argument", `Cannot count by the field ${field}`);
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND json_extract(data, ?) = ? AND json_type(data, ?) = 'text'")
+      .get(collection, `$.${field}`, value, `$.${field}`) as { n: number };
+    return row.n;
+  }
+
   /** Number of stored documents (for diagnostics). */
   count(): number {
     this.checkOpen();
