@@ -30,6 +30,7 @@ import type { Fields } from "../../src/cloud/values";
 import { withAdminSessions } from "../admin/admin_auth";
 import { connectTestClient, startTestStoreServer, tempDataDir, type TestStoreServer } from "../store/test_server";
 import { createStoreRules, winnerIdFor } from "./store_rules";
+import { createDrawSeal } from "./sealed_draw";
 import type { FirestoreEmulator } from "./firestore_emulator";
 import { INITIAL_COINS, type RuleOp } from "./rules_table";
 
@@ -256,7 +257,8 @@ export function embeddedServerBackend(): RulesBackend {
         initialCoins: INITIAL_COINS,
         countDocs: (collection, field, value) => sqlite().countWhereText(collection, field, value),
       });
-      server = await startTestStoreServer({ dataDir, rules, authenticate: withAdminSessions(dataDir, testAuthenticate) });
+      const signIn = withAdminSessions(dataDir, testAuthenticate);
+      server = await startTestStoreServer({ dataDir, rules, ...signIn, view: createDrawSeal() });
       sqlite().commit(
         new Map(),
         Object.entries(docs).map(([path, fields]) => ({ kind: "set" as const, path, fields })),

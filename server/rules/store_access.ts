@@ -4,13 +4,16 @@
  * the store's own documents.
  *
  *   const access = createStoreAccess(dataDir, (token) => userIdForToken(token));
- *   const store = attachStoreServer(app, { dataDir, authenticate: access.authenticate, rules: access.rules });
+ *   const { authenticate, issueChallenge, view, rules } = access;
+ *   const store = attachStoreServer(app, { dataDir, authenticate, issueChallenge, view, rules });
  *   access.bind(store);
  */
 import type { StoreRules } from "../../src/cloud/rules_types";
 import type { Fields } from "../../src/cloud/values";
 import { withAdminSessions } from "../admin/admin_auth";
 import { createStoreRules } from "./store_rules";
+import { createDrawSeal } from "./sealed_draw";
+import type { StoredDoc } from "../store/sqlite_store";
 
 /** The part of the store server the rules read from: its SQLite documents. */
 export interface RulesDocumentSource {
@@ -21,7 +24,11 @@ export interface RulesDocumentSource {
 }
 
 export interface StoreAccess {
-  authenticate: (token: string) => Promise<string | null>;
+  authenticate: (token: string, client: { address: string }) => Promise<string | null>;
+  /** The admin tool's one-time challenges (from this computer only). */
+  issueChallenge: (client: { address: string }) => string | null;
+  /** What each user may see of a document: the draw sealed for players. */
+  view: (uid: string | null, doc: StoredDoc) => StoredDoc;
   rules: StoreRules;
   /** Points the rules at the attached store's documents; call it right after attaching. */
   bind(server: RulesDocumentSource): void;
@@ -41,8 +48,11 @@ export function createStoreAccess(
     initialCoins: options.initialCoins,
     countDocs: (collection, field, value) => bound().store.countWhereText(collection, field, value),
   });
+  const signIn = withAdminSessions(dataDir, authenticateUser);
   return {
-    authenticate: withAdminSessions(dataDir, authenticateUser),
+    authenticate: signIn.authenticate,
+    issueChallenge: signIn.issueChallenge,
+    view: createDrawSeal(),
     rules,
     bind(server) {
       source = server;

@@ -9,13 +9,13 @@
  * grows with every change of any document, and the time of the last change.
  */
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fieldsEqual, type Fields } from "../../src/cloud/values";
 import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
 import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
+import { createPrivateFile, ensurePrivateDir, restrictDatabaseFiles } from "./private_files";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -65,9 +65,12 @@ export class SqliteStore {
   private closed = false;
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, options.fileName ?? "store.sqlite"));
+    ensurePrivateDir(dataDir);
+    const file = join(dataDir, options.fileName ?? "store.sqlite");
+    createPrivateFile(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    restrictDatabaseFiles(file);
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(`
