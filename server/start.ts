@@ -13,6 +13,7 @@ import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
 import { parseHouseAdsConfig } from "../src/util/house_ad_network";
 import { attachStoreServer, type StoreServer } from "./store/ws_server";
 import { createStoreAccess } from "./rules/store_access";
+import { attachRewardedGrants } from "./ads/rewarded_grants";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -96,6 +97,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     fanoutProcesses: options.fanout,
   });
   access.bind(storeServer);
+  attachRewardedGrants(app, {
+    store: storeServer,
+    userIdForToken: (token) => auth.userIdForToken(token),
+    coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
+  });
 
   let port: number;
   try {

@@ -94,6 +94,12 @@ export interface StoreServer {
   connectionCount(): number;
   /** Live listener targets (documents and queries) and their subscriptions. */
   targetCount(): { targets: number; subscriptions: number };
+  /**
+   * Commits writes of the server's own (no access rules; the document size
+   * limit holds) and tells the listeners; reads are checked as in a client
+   * transaction. Returns the documents changed.
+   */
+  commitAsServer(reads: ReadonlyMap<string, number>, writes: RawWrite[]): StoredDoc[];
   /** Closes the connections that signed in with `token` (at sign-out); returns how many. */
   endSession(token: string): number;
   /** Closes every connection and the SQLite file. */
@@ -405,16 +411,20 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   function commitWrites(conn: Conn, reads: ReadonlyMap<string, number>, writes: RawWrite[], inTransaction: boolean): StoredDoc[] {
     return store.commit(reads, writes, (resolved: ResolvedWrite[]) => {
-      for (const w of resolved) {
-        const bytes = Buffer.byteLength(JSON.stringify(encodeFields(w.after)));
-        if (bytes > maxDocument) {
-          throw new StoreError("invalid-argument", `Document ${w.path} would be ${bytes} bytes; the limit is ${maxDocument}`);
-        }
-      }
+      checkSizes(resolved);
       if (!rules) return;
       const verdict = rules.checkWrites(conn.uid, resolved, inTransaction);
       if (verdict !== null) throw refused(verdict);
     });
+  }
+
+  function checkSizes(resolved: readonly ResolvedWrite[]): void {
+    for (const w of resolved) {
+      const bytes = Buffer.byteLength(JSON.stringify(encodeFields(w.after)));
+      if (bytes > maxDocument) {
+        throw new StoreError("invalid-argument", `Document ${w.path} would be ${bytes} bytes; the limit is ${maxDocument}`);
+      }
+    }
   }
 
   function checkRead(conn: Conn, path: string, data: Fields | null): void {
@@ -824,6 +834,11 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const server: StoreServer = {
     store,
     connectionCount: () => conns.size,
+    commitAsServer(reads, writes) {
+      const changed = store.commit(reads, writes, (resolved) => checkSizes(resolved));
+      publish(changed);
+      return changed;
+    },
     endSession(token) {
       const digest = tokenDigest(token);
       let n = 0;
