@@ -93,3 +93,16 @@ describe("store server limits", () => {
     expect((await db.doc("big/d0").get()).exists).toBe(true);
   });
 });
+
+describe("decoded documents", () => {
+  it("are one shared copy per stored version, for every reader", async () => {
+    const s = await start();
+    const sqlite = s.store.store;
+    const [written] = sqlite.commit(new Map(), [{ kind: "set", path: "game/g1/tickets/t1", fields: { numbers: [1, 2, 3] } }]);
+    expect(sqlite.get("game/g1/tickets/t1")).toBe(written);
+    expect(sqlite.list("game/g1/tickets")[0]).toBe(written);
+    const [next] = sqlite.commit(new Map(), [{ kind: "update", path: "game/g1/tickets/t1", fields: { claim: true } }]);
+    expect(sqlite.get("game/g1/tickets/t1")).toBe(next);
+    expect(next).not.toBe(written);
+  });
+});

@@ -63,6 +63,17 @@ export class SqliteStore {
   private readonly upsert: Database.Statement<[string, string, string, string, number, number]>;
   private readonly nextVersion: Database.Statement<[], { value: number }>;
   private closed = false;
+  /**
+   * The decoded documents in use, by path: every reader of one version of a
+   * document (listener targets, live query results, the rules) shares one
+   * copy instead of decoding its own. Held weakly, so the cache keeps nothing
+   * alive that no one else holds.
+   */
+  private readonly decoded = new Map<string, WeakRef<StoredDoc>>();
+  private readonly forget = new FinalizationRegistry<string>((path) => {
+    const ref = this.decoded.get(path);
+    if (ref && ref.deref() === undefined) this.decoded.delete(path);
+  });
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     ensurePrivateDir(dataDir);
@@ -102,7 +113,16 @@ export class SqliteStore {
   }
 
   private toDoc(row: Row): StoredDoc {
-    return { path: row.path, parent: row.parent, id: row.id, json: row.data, data: decodeFields(JSON.parse(row.data)), version: row.version };
+    const cached = this.decoded.get(row.path)?.deref();
+    if (cached && cached.version === row.version) return cached;
+    const doc: StoredDoc = { path: row.path, parent: row.parent, id: row.id, json: row.data, data: decodeFields(JSON.parse(row.data), true), version: row.version };
+    this.share(doc);
+    return doc;
+  }
+
+  private share(doc: StoredDoc): void {
+    this.decoded.set(doc.path, new WeakRef(doc));
+    this.forget.register(doc, doc.path);
   }
 
   private checkOpen(): void {
@@ -165,6 +185,7 @@ export class SqliteStore {
       check?.(resolved);
       const changed: StoredDoc[] = [];
       const now = Date.now();
+      written = [];
       for (const [path, cur] of current) {
         const data = cur.data!;
         if (cur.stored && fieldsEqual(cur.stored.data, data)) continue;
@@ -172,11 +193,17 @@ export class SqliteStore {
         const json = JSON.stringify(encodeFields(data));
         const { parent, id } = splitDocumentPath(path);
         this.upsert.run(path, parent, id, json, version, now);
-        changed.push({ path, parent, id, data, json, version });
+        const doc: StoredDoc = { path, parent, id, data, json, version };
+        changed.push(doc);
+        written.push(doc);
       }
       return changed;
     });
-    return run.immediate();
+    let written: StoredDoc[] = [];
+    const changed = run.immediate();
+    // Shared only once committed: a rolled-back write is never seen.
+    for (const doc of written) this.share(doc);
+    return changed;
   }
 
   /**
