@@ -5,7 +5,7 @@ import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { createBrowserPlatform } from "./platform/browser";
 import { lockPortrait, setThemeColor } from "./platform/browser_frame";
-import { StackNavigator } from "./util/custom_routes";
+import { StackNavigator, routeTo } from "./util/custom_routes";
 import { CustomColors, toCss } from "./util/custom_colors";
 import { initialRouteName, initialiseAds, initialiseCloud, readCurrentUser, runStartupStep } from "./util/startup_steps";
 import { createAppRegistry } from "./backend/registry";
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   // those start-up steps have nothing to do here.
 
   const registry = createAppRegistry(platform);
-  navigator.removeAllAndPush({ name: firstRoute });
+  navigator.removeAllAndPush(routeTo(firstRoute));
   navigator.bindTo(window);
   // A back press first closes the open dialog, as on a phone.
   navigator.addBackInterceptor(() => platform.dialogStore.dismissTop());

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import type { DocumentStore, Fields } from "../cloud/document_store";
 import { StoreError } from "../cloud/store_error";
-import { AdsHelper } from "../util/ads_helper";
 import { COIN_BALANCE, USER_MOBILE } from "../util/preference_keys";
 import { COIN_STORE_KIND, CoinManager, coinStore } from "./coin_manager";
+import { createAppDeps } from "./app_deps";
 
 const USER = "+919876543210";
 
@@ -59,7 +59,7 @@ describe("getCoinBalance", () => {
     const { p, ready } = platformWith({ userId: USER, record, local, offline });
     await ready();
     p.settings.initialCoins = 500;
-    const manager = new CoinManager(p);
+    const manager = new CoinManager(p, createAppDeps(p));
     const notified = countNotifications(manager);
     await manager.getCoinBalance();
     expect(p.values.coinBalance).toBe(balance);
@@ -73,7 +73,7 @@ describe("getCoinBalance", () => {
       const { p, ready } = platformWith({ userId, local: 50 });
       await ready();
       p.values.coinBalance = 7;
-      const manager = new CoinManager(p);
+      const manager = new CoinManager(p, createAppDeps(p));
       const notified = countNotifications(manager);
       await manager.getCoinBalance();
       expect(p.values.coinBalance).toBe(7);
@@ -85,7 +85,7 @@ describe("getCoinBalance", () => {
   it("never reads another document through a user id holding a slash", async () => {
     const { p } = platformWith({ userId: "x/tickets/y", local: 50 });
     await p.store.set(p.store.doc("users/x/tickets/y"), { coin_balance: 999 });
-    await new CoinManager(p).getCoinBalance();
+    await new CoinManager(p, createAppDeps(p)).getCoinBalance();
     expect(p.values.coinBalance).toBe(50);
   });
 });
@@ -95,8 +95,8 @@ describe("addCoin and reduceCoin", () => {
     const { p, ready } = platformWith({ userId: USER, record: { name: "Asha", type: "User", coin_balance: 100 } });
     await ready();
     p.values.coinBalance = 100;
-    const manager = new CoinManager(p);
-    const other = new CoinManager(p);
+    const manager = new CoinManager(p, createAppDeps(p));
+    const other = new CoinManager(p, createAppDeps(p));
     const notified = countNotifications(manager);
 
     const adding = manager.addCoin(30);
@@ -114,11 +114,36 @@ describe("addCoin and reduceCoin", () => {
     expect(p.sounds).toEqual(["coin_collect.mp3", "coin_collect.mp3"]);
   });
 
+  it("redraw every balance display, whichever ledger instance moved the coins", async () => {
+    const { p, ready } = platformWith({ userId: USER, record: { coin_balance: 100 } });
+    await ready();
+    p.values.coinBalance = 100;
+    // A balance display as the views draw it: a snapshot of the app-wide values on each change.
+    const drawn: number[] = [];
+    let version = p.values.version;
+    const unsubscribe = p.values.subscribe(() => {
+      expect(p.values.version).toBeGreaterThan(version);
+      version = p.values.version;
+      drawn.push(p.values.coinBalance);
+    });
+    const shown = new CoinManager(p, createAppDeps(p));
+    const game = new CoinManager(p, createAppDeps(p));
+
+    await game.addCoin(30);
+    await new CoinManager(p, createAppDeps(p)).reduceCoin(10);
+    expect([drawn, shown.coinBalance]).toEqual([[130, 120], 120]);
+    // A change that leaves the balance as it was draws nothing.
+    await game.addCoin(0);
+    unsubscribe();
+    await game.addCoin(5);
+    expect(drawn).toEqual([130, 120]);
+  });
+
   it("still plays the sound and writes the balance for a change of 0", async () => {
     const { p, ready } = platformWith({ userId: USER, record: { coin_balance: 40 } });
     await ready();
     p.values.coinBalance = 40;
-    await new CoinManager(p).reduceCoin(0);
+    await new CoinManager(p, createAppDeps(p)).reduceCoin(0);
     expect(p.sounds).toEqual(["coin_collect.mp3"]);
     expect(p.prefs.getInt(COIN_BALANCE)).toBe(40);
   });
@@ -126,7 +151,7 @@ describe("addCoin and reduceCoin", () => {
   it("keeps the balance whole when handed something that is not a whole number", async () => {
     const { p } = platformWith({ userId: "" });
     p.values.coinBalance = 10;
-    const manager = new CoinManager(p);
+    const manager = new CoinManager(p, createAppDeps(p));
     await manager.addCoin(Number.NaN);
     await manager.addCoin(2.9);
     expect(p.values.coinBalance).toBe(12);
@@ -135,7 +160,7 @@ describe("addCoin and reduceCoin", () => {
 
   it("skip the cloud write when nobody is signed in", async () => {
     const { p } = platformWith({ userId: "" });
-    await new CoinManager(p).addCoin(25);
+    await new CoinManager(p, createAppDeps(p)).addCoin(25);
     expect(p.values.coinBalance).toBe(25);
     expect(p.prefs.getInt(COIN_BALANCE)).toBe(25);
     expect((await p.store.collection("users").getDocs()).empty).toBe(true);
@@ -144,7 +169,7 @@ describe("addCoin and reduceCoin", () => {
   it("reject when the cloud write fails, and the device keeps the new balance", async () => {
     const { p, ready } = platformWith({ userId: USER, offline: true });
     await ready();
-    await expect(new CoinManager(p).addCoin(5)).rejects.toThrow("no network");
+    await expect(new CoinManager(p, createAppDeps(p)).addCoin(5)).rejects.toThrow("no network");
     expect(p.values.coinBalance).toBe(5);
     expect(p.prefs.getInt(COIN_BALANCE)).toBe(5);
   });
@@ -156,9 +181,9 @@ describe("showRewardedAd", () => {
     await ready();
     p.values.coinBalance = 10;
     p.settings.rewardedAdCoins = 50;
-    const ads = AdsHelper.of(p);
+    const manager = new CoinManager(p, createAppDeps(p));
+    const ads = manager.deps.ads;
     await ads.loadRewardedAd();
-    const manager = new CoinManager(p);
     const rewardedLoads = () => p.ads.adMob.loadsOf("rewarded").length;
     return { p, ads, manager, rewardedLoads };
   }
@@ -205,7 +230,7 @@ describe("showRewardedAd", () => {
 
   it("does nothing without a loaded ad", async () => {
     const p = createTestPlatform();
-    new CoinManager(p).showRewardedAd();
+    new CoinManager(p, createAppDeps(p)).showRewardedAd();
     expect(p.ads.adMob.shows).toEqual([]);
     expect(p.toastsShown).toEqual([]);
   });
@@ -214,7 +239,7 @@ describe("showRewardedAd", () => {
 describe("coin store", () => {
   it("holds its one free entry and opens as a sheet that only its buttons close", () => {
     const p = createTestPlatform();
-    expect(new CoinManager(p).coinStoreList).toEqual([{ title: "1 Coin", image: "coin.png", price: 0, isFree: true }]);
+    expect(new CoinManager(p, createAppDeps(p)).coinStoreList).toEqual([{ title: "1 Coin", image: "coin.png", price: 0, isFree: true }]);
     coinStore(p);
     expect(p.dialogsShown[0].spec).toMatchObject({ kind: COIN_STORE_KIND, dismissible: false });
   });

@@ -1,9 +1,9 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { DialogHandle, Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { DocumentRef, DocumentStore, StoreValue } from "../cloud/document_store";
 import { CoinStoreModel } from "../models/coin_store_model";
 import { COIN_BALANCE, USER_MOBILE } from "../util/preference_keys";
-import { AdsHelper } from "../util/ads_helper";
 
 /** The dialog kind of the coin store sheet, drawn by the screen layer. */
 export const COIN_STORE_KIND = "coin_store";
@@ -31,7 +31,7 @@ export class CoinManager extends ChangeNotifier {
   /** The coin store's entries: exactly one. */
   coinStoreList: CoinStoreModel[] = [new CoinStoreModel("1 Coin", "coin.png", 0, true)];
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 
@@ -84,7 +84,7 @@ export class CoinManager extends ChangeNotifier {
    * it has been watched to the end. Without a loaded ad nothing happens.
    */
   showRewardedAd(): void {
-    const ads = AdsHelper.of(this.platform);
+    const ads = this.deps.ads;
     const ad = ads.rewardedAd;
     if (!ad) return;
     const discard = () => {
@@ -134,6 +134,23 @@ export class CoinManager extends ChangeNotifier {
     // Nobody signed in means no user record to keep in step; the local copy holds the balance.
     if (userId === "") return;
     await this.platform.store.update(userRecord(this.platform.store, userId), { coin_balance: balance });
+  }
+
+  /**
+   * Coins the cloud record already received (a prize paid inside a claim's
+   * transaction): the app-wide balance and the local copy follow, with the
+   * coin sound, and no second cloud write.
+   */
+  async applyCloudCredit(coins: number): Promise<void> {
+    const amount = Number.isSafeInteger(coins) && coins > 0 ? coins : 0;
+    if (amount === 0) return;
+    const values = this.platform.values;
+    values.coinBalance = values.coinBalance + amount;
+    const balance = values.coinBalance;
+    this.platform.sound.play(COIN_SOUND);
+    this.notifyListeners();
+    const prefs = await this.platform.preferences.getInstance();
+    await prefs.setInt(COIN_BALANCE, balance);
   }
 }
 

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import { ClaimTypeModel } from "../models/claim_type_model";
 import { CLAIM_PATTERN_NAMES } from "../core/patterns";
 
@@ -7,7 +8,7 @@ import { CLAIM_PATTERN_NAMES } from "../core/patterns";
 export class CreateGamePageBack extends ChangeNotifier {
   claimPatternList: ClaimTypeModel[] = [];
 
-  constructor(_platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { HomePageBack, getCurrentActiveGameId } from "./home_page_back";
-import { CoinManager } from "./coin_manager";
 import { OFFLINE_CALLER_CHOICE_KIND } from "./offline_caller_launch";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import type { Fields } from "../cloud/document_store";
 import { gameCodec } from "../cloud/records";
+import { createAppDeps } from "./app_deps";
 
 const ME = "+919876543210";
 const OTHER = "+911111111111";
@@ -38,7 +38,7 @@ async function setUp(docs: Record<string, Fields> = {}, prefs: Record<string, st
   platform.prefs.values.set("user_mobile", ME);
   for (const [k, v] of Object.entries(prefs)) platform.prefs.values.set(k, v);
   platform.navigator.removeAllAndPush({ name: "home_page" });
-  const home = new HomePageBack(platform);
+  const home = new HomePageBack(platform, createAppDeps(platform));
   const context = { mounted: true };
   const login = { displayUserInformation: async () => {} };
   return { platform, home, context, login };
@@ -225,7 +225,7 @@ describe("the other home buttons", () => {
     const { platform, home, context } = await setUp({}, { offline_caller_last_ball_index: -1 });
     await home.checkOfflineCallerGameActive();
     expect(home.isOfflineCallerGameActive).toBe(true);
-    await home.openOfflineCaller(context, new CoinManager(platform));
+    await home.openOfflineCaller(context);
     const sheet = platform.openDialogs()[0];
     expect(sheet.spec.kind).toBe(OFFLINE_CALLER_CHOICE_KIND);
     expect(sheet.spec.actions?.map((a) => a.label)).toEqual(["New Game", "Continue"]);

@@ -1,18 +1,17 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { DialogHandle, Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { CollectionRef, Subscription } from "../cloud/document_store";
-import type { CoinLedger } from "./offline_caller_launch";
 import {
   checkOfflineCallerGameActive as storedOfflineCallerGame,
   openOfflineCaller as launchOfflineCaller,
 } from "./offline_caller_launch";
 import { decodeAdminGame, decodeGame, gameRef, type AdminGameRecord } from "./account_records";
-import { AdsHelper } from "../util/ads_helper";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
-import { sharedHelper } from "../util/helper";
 import { internetAlertDialog } from "../util/dialogs";
 import { HOST_ACTIVE_GAME_ID, USER_ACTIVE_GAME_ID, USER_MOBILE, USER_TYPE } from "../util/preference_keys";
+import { routeTo } from "../util/custom_routes";
 
 /** Where the home buttons lead. */
 export const OFFLINE_SELECT_TICKET_ROUTE = "offline_select_ticket_page";
@@ -109,7 +108,7 @@ export class HomePageBack extends ChangeNotifier {
   /** The one live listener on the admin record; a new home start-up replaces it. */
   private adminListener: Subscription | null = null;
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
     this.adminGameCollection = platform.store.collection("admin_game");
   }
@@ -121,8 +120,8 @@ export class HomePageBack extends ChangeNotifier {
   async homeStartUp(context: ScreenContext, login: UserInformation): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
-    void AdsHelper.of(this.platform).initializeAds();
-    const helper = sharedHelper(this.platform);
+    void this.deps.ads.initializeAds();
+    const helper = this.deps.helper;
     if (!(await helper.checkInternet())) {
       if (context.mounted) internetAlertDialog(this.platform);
       return;
@@ -325,7 +324,7 @@ export class HomePageBack extends ChangeNotifier {
     if (this.isButtonDisabled) return;
     this.isButtonDisabled = true;
     this.notifyListeners();
-    this.platform.navigator.push({ name: OFFLINE_SELECT_TICKET_ROUTE });
+    this.platform.navigator.push(routeTo(OFFLINE_SELECT_TICKET_ROUTE));
   }
 
   /** The admin game button: the game buttons are held while it decides where the user goes. */
@@ -354,7 +353,7 @@ export class HomePageBack extends ChangeNotifier {
       if (game && values.adminGameHostId === userId) {
         values.hostGameId = game.id;
         values.hostActiveGameId = game.id;
-        if (context.mounted) navigator.push({ name: CALLER_GAME_ROUTE });
+        if (context.mounted) navigator.push(routeTo(CALLER_GAME_ROUTE));
       } else if (!game || decodeGame(game).status === 0) {
         this.invalidGameCodeDialog();
       } else if ((prefs.getString(HOST_ACTIVE_GAME_ID) ?? "") !== game.id) {
@@ -367,11 +366,11 @@ export class HomePageBack extends ChangeNotifier {
           .where("user_id", "==", userId)
           .getDocs();
         if (!context.mounted) return;
-        if (!history.empty) navigator.push({ name: PLAY_GAME_ROUTE, params: { gameId: game.id, userId } });
-        else navigator.push({ name: JOIN_ADMIN_GAME_ROUTE, params: { gameId: game.id } });
+        if (!history.empty) navigator.push(routeTo(PLAY_GAME_ROUTE, { gameId: game.id, userId }));
+        else navigator.push(routeTo(JOIN_ADMIN_GAME_ROUTE, { gameId: game.id }));
       } else {
         this.enableButton();
-        if (context.mounted) navigator.push({ name: CALLER_GAME_ROUTE });
+        if (context.mounted) navigator.push(routeTo(CALLER_GAME_ROUTE));
       }
     } catch (e) {
       this.platform.log("Error on join admin game :: " + String(e));
@@ -400,10 +399,11 @@ export class HomePageBack extends ChangeNotifier {
 
   /**
    * "Pemmora": the choice sheet for a stored game, else a new paid game (or
-   * the coin store when the fee is more than the balance).
+   * the coin store when the fee is more than the balance); the fee goes
+   * through the app's coin ledger.
    */
-  async openOfflineCaller(context: ScreenContext, coinManager: CoinLedger): Promise<DialogHandle | null> {
-    return launchOfflineCaller(this.platform, coinManager, context);
+  async openOfflineCaller(context: ScreenContext): Promise<DialogHandle | null> {
+    return launchOfflineCaller(this.platform, this.deps.coins, context);
   }
 
   /** "Play Bingo": the companion app, or its store page when it is not installed. */

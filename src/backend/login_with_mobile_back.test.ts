@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LoginWithMobileBack, NEW_USER_DIALOG_KIND, resendLabel, type NewUserDialogProps } from "./login_with_mobile_back";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import { AuthError } from "../cloud/auth_types";
 import type { DocumentStore } from "../cloud/document_store";
+import { createAppDeps } from "./app_deps";
 
 const PHONE = "9876543210";
 const USER_ID = "+91" + PHONE;
@@ -12,7 +13,7 @@ function setUp(options: { online?: boolean } = {}) {
   platform.settings.initialCoins = 500;
   if (options.online === false) platform.connectivity = { check: async () => ({ online: false, description: "offline" }) };
   platform.navigator.removeAllAndPush({ name: "login_with_mobile" });
-  const login = new LoginWithMobileBack(platform);
+  const login = new LoginWithMobileBack(platform, createAppDeps(platform));
   const context = { mounted: true };
   return { platform, login, context };
 }
@@ -205,6 +206,33 @@ describe("the user record decides where a phone sign-in goes", () => {
     expect(dialog.handle.isOpen).toBe(false);
     expect(await prefs(platform)).toEqual({ id: USER_ID, name: "  Asha ", type: "User" });
     expect(names(platform)).toEqual(["login_with_mobile", "opt_page", "/"]);
+  });
+
+  it.each([
+    ["phone", USER_ID, ["login_with_mobile", "opt_page", "/"]],
+    ["Google", "ravi@example.com", ["login_with_mobile", "/"]],
+  ])("%s: Save pressed twice creates one user, pays the starting coins once and opens one welcome screen", async (how, id, screens) => {
+    const ctx = setUp();
+    const { platform } = ctx;
+    platform.values.coinBalance = 30;
+    if (how === "phone") {
+      await signInByPhone(ctx);
+    } else {
+      platform.googleSignIn.chooseAccount("ravi@example.com");
+      await ctx.login.googleLogin(ctx.context);
+    }
+    const writes = vi.spyOn(platform.store, "set");
+    const { dialog, props } = newUserDialog(platform);
+    props.onSave("Asha");
+    props.onSave("Asha");
+    await platform.clock.advance(0);
+    props.onSave("Asha");
+    await platform.clock.advance(0);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await userFields(platform, id))?.coin_balance).toBe(500);
+    expect(platform.values.coinBalance).toBe(530);
+    expect(dialog.handle.isOpen).toBe(false);
+    expect(names(platform)).toEqual(screens);
   });
 
   it("a record write that fails does not stop the sign-in", async () => {

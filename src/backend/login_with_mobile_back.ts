@@ -1,10 +1,10 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AuthError, AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { readUserRecord, writeNewUserRecord, type SignInUserRecord } from "./account_records";
 import { showAlertDialog } from "../util/dialogs";
-import { sharedHelper } from "../util/helper";
 import {
   COUNTRY_CODE,
   HOST_ACTIVE_GAME_ID,
@@ -13,7 +13,7 @@ import {
   USER_NAME,
   USER_TYPE,
 } from "../util/preference_keys";
-import { LOGIN_WITH_MOBILE_ROUTE, OTP_ROUTE, WELCOME_ROUTE } from "../util/custom_routes";
+import { LOGIN_WITH_MOBILE_ROUTE, OTP_ROUTE, WELCOME_ROUTE, routeTo } from "../util/custom_routes";
 
 /** The home screen's route name. */
 export const HOME_ROUTE = "home_page";
@@ -29,6 +29,20 @@ export interface NewUserDialogProps {
   initialName: string;
   /** "Save" with the input as typed. */
   onSave: (name: string) => void;
+}
+
+/** The kinds of user a sign-in stores. */
+export type SignedInType = "User" | "Admin";
+
+/** Who signed in, and how the sign-in ends. */
+interface SignInCompletion {
+  readonly type: SignedInType;
+  readonly name: string;
+  readonly userId: string;
+  /** The screen that started it; null when a dialog of this controller finishes it. */
+  readonly context: ScreenContext | null;
+  /** Google sign-ins say "Sign in success". */
+  readonly toast: boolean;
 }
 
 /** Seconds before "Resend" is offered again. */
@@ -115,7 +129,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   private otpRequestDelay: TimerHandle | null = null;
 
-  constructor(readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
     this.auth = platform.auth;
     this.googleSignIn = platform.googleSignIn;
@@ -137,7 +151,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
       return;
     }
     if (this.countryCode === "") this.countryCode = selectedCountryCode;
-    if (await sharedHelper(this.platform).checkInternet()) {
+    if (await this.deps.helper.checkInternet()) {
       await this.userLogin(context);
     } else if (context.mounted) {
       showAlertDialog(this.platform, "No Internet connection", "Turn on cellular data or use Wi-Fi to access data.");
@@ -170,7 +184,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
         return;
       }
       await this.setBlankSharePreference();
-      if (context.mounted) this.platform.navigator.push({ name: OTP_ROUTE });
+      if (context.mounted) this.platform.navigator.push(routeTo(OTP_ROUTE));
     } catch (e) {
       this.platform.log("User Login Error :: " + String(e));
     }
@@ -181,17 +195,25 @@ export class LoginWithMobileBack extends ChangeNotifier {
       this.showNewUserDialog(userId, (dialog, name) => this.saveUser(dialog, name));
       return;
     }
-    if (record.type === "Admin") {
-      await this.setBlankSharePreference();
-      await this.setDataSharePreference("Admin", record.name, userId);
-      if (context.mounted) this.platform.navigator.removeAllAndPush({ name: HOME_ROUTE });
-      await this.displayUserInformation();
-    } else if (record.type === "User") {
-      await this.setBlankSharePreference();
-      await this.setDataSharePreference("User", record.name, userId);
-      if (context.mounted) this.platform.navigator.push({ name: WELCOME_ROUTE });
-      await this.displayUserInformation();
+    if (record.type === "Admin" || record.type === "User") {
+      await this.completeSignIn({ type: record.type, name: record.name, userId, context, toast: false });
     }
+  }
+
+  /**
+   * The end of every sign-in: the previous user's preferences blanked (so
+   * their ids never stay behind), this user's stored, then an admin goes
+   * straight home and a user to the welcome screen.
+   */
+  private async completeSignIn({ type, name, userId, context, toast }: SignInCompletion): Promise<void> {
+    await this.setBlankSharePreference();
+    await this.setDataSharePreference(type, name, userId);
+    if (!context || context.mounted) {
+      if (type === "Admin") this.platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
+      else this.platform.navigator.push(routeTo(WELCOME_ROUTE));
+    }
+    if (toast) this.platform.toasts.show("Sign in success", 1, "bottom");
+    await this.displayUserInformation();
   }
 
   /** Asks the service to send a code to the full number; "Resend" stays locked until the countdown ends. */
@@ -290,17 +312,22 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   /**
    * The new-user dialog (it closes only by its own buttons). "Save" with an
-   * empty input asks for a name; otherwise `save` runs with the input as typed.
+   * empty input asks for a name; otherwise `save` runs with the input as
+   * typed, once: presses after that (while the user is being created) do
+   * nothing, so one user is created and paid the starting coins once.
    */
   showNewUserDialog(userId: string, save: (dialog: DialogHandle, name: string) => void): DialogHandle {
+    let saving = false;
     const props: NewUserDialogProps = {
       userId,
       initialName: "Guest",
       onSave: (name) => {
+        if (saving) return;
         if (name === "") {
           showAlertDialog(this.platform, "Invalid Username...!", "Please Insert Username...!");
           return;
         }
+        saving = true;
         save(handle, name);
       },
     };
@@ -313,14 +340,15 @@ export class LoginWithMobileBack extends ChangeNotifier {
    * sign-in goes on whether or not the write succeeded: a record that is
    * missing its coins is repaired after the next settings fetch.
    */
-  async saveUser(dialog: DialogHandle, name: string): Promise<void> {
-    const userId = this.fullPhoneNumber;
+  saveUser(dialog: DialogHandle, name: string): Promise<void> {
+    return this.saveNewUser(dialog, this.fullPhoneNumber, name, false);
+  }
+
+  /** A new user of either sign-in: the record with the starting coins, then the sign-in ends. */
+  private async saveNewUser(dialog: DialogHandle, userId: string, name: string, toast: boolean): Promise<void> {
     await this.createUser(userId, name);
     dialog.close();
-    await this.setBlankSharePreference();
-    await this.setDataSharePreference("User", name, userId);
-    this.platform.navigator.push({ name: WELCOME_ROUTE });
-    await this.displayUserInformation();
+    await this.completeSignIn({ type: "User", name, userId, context: null, toast });
   }
 
   private async createUser(userId: string, name: string): Promise<void> {
@@ -335,7 +363,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   /** Google sign-in, after a connectivity check; any failure shows "Sign in fail". */
   async googleLogin(context: ScreenContext): Promise<void> {
-    if (!(await sharedHelper(this.platform).checkInternet())) {
+    if (!(await this.deps.helper.checkInternet())) {
       if (context.mounted) {
         showAlertDialog(this.platform, "No Internet connection", "Turn on cellular data or use Wi-Fi to access data.");
       }
@@ -369,28 +397,13 @@ export class LoginWithMobileBack extends ChangeNotifier {
     if (!email) throw new Error("the Google account has no e-mail address");
     const record = await readUserRecord(this.platform.store, email);
     if (record) {
-      // Blanked first, so the ids of whoever used this device before never stay behind.
-      await this.setBlankSharePreference();
-      await this.setDataSharePreference("User", record.name, email);
-      if (context.mounted) this.platform.navigator.push({ name: WELCOME_ROUTE });
-      this.platform.toasts.show("Sign in success", 1, "bottom");
-      await this.displayUserInformation();
+      await this.completeSignIn({ type: "User", name: record.name, userId: email, context, toast: true });
     } else {
       this.showNewUserDialog(email, (dialog, typed) => {
-        void this.saveGoogleUser(dialog, email, typed.trim());
+        void this.saveNewUser(dialog, email, typed.trim(), true);
       });
     }
     this.notifyListeners();
-  }
-
-  private async saveGoogleUser(dialog: DialogHandle, email: string, name: string): Promise<void> {
-    await this.createUser(email, name);
-    dialog.close();
-    await this.setBlankSharePreference();
-    await this.setDataSharePreference("User", name, email);
-    this.platform.navigator.push({ name: WELCOME_ROUTE });
-    this.platform.toasts.show("Sign in success", 1, "bottom");
-    await this.displayUserInformation();
   }
 
   /** Stores the signed-in user; each key is written only while it holds nothing. */
@@ -440,6 +453,6 @@ export class LoginWithMobileBack extends ChangeNotifier {
     values.hostActiveGameId = "";
     values.playerGameId = "";
     values.userActiveGameId = "";
-    this.platform.navigator.removeAllAndPush({ name: LOGIN_WITH_MOBILE_ROUTE });
+    this.platform.navigator.removeAllAndPush(routeTo(LOGIN_WITH_MOBILE_ROUTE));
   }
 }

@@ -5,7 +5,7 @@ import { createTestPlatform, seededRandom, type TestPlatform } from "../platform
 import { InstantAnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import { shuffledDrawOrder } from "../core/draw_order";
-import { AdsHelper } from "../util/ads_helper";
+import { createAppDeps } from "./app_deps";
 
 const GAME = "offline_caller_game";
 const INDEX = "offline_caller_last_ball_index";
@@ -15,11 +15,11 @@ let platform: TestPlatform;
 let caller: OfflineCallerGamePageBack;
 let ctx: ScreenContext;
 
-/** What the caller screen does when it opens. */
-async function openCaller() {
+/** What the caller screen does when it opens (`newGame`: the route asks for a new game). */
+async function openCaller(newGame = false) {
   caller.ballAnimationController = new InstantAnimationController();
   void caller.clearAllObjects();
-  await caller.allNumber();
+  await caller.allNumber(newGame);
   await platform.clock.advance(0);
 }
 
@@ -27,7 +27,6 @@ async function openCaller() {
 function storeGame(index: number, order = shuffledDrawOrder(seededRandom(7))): number[] {
   platform.prefs.values.set(GAME, drawOrderText(order));
   platform.prefs.values.set(INDEX, index);
-  platform.values.startNewOfflineCallerGame = false;
   return order;
 }
 
@@ -41,7 +40,7 @@ async function pressAndWait() {
 
 beforeEach(() => {
   platform = createTestPlatform({ seed: 3 });
-  caller = new OfflineCallerGamePageBack(platform);
+  caller = new OfflineCallerGamePageBack(platform, createAppDeps(platform));
   ctx = { mounted: true };
 });
 
@@ -108,8 +107,7 @@ describe("new games", () => {
   it("two new games in one run each store and call their own order", async () => {
     for (let game = 0; game < 2; game++) {
       storeGame(40);
-      platform.values.startNewOfflineCallerGame = true;
-      await openCaller();
+      await openCaller(true);
       expect([platform.prefs.getInt(INDEX), caller.controlLabel, called()]).toEqual([-1, "Start", []]);
       const order = parseDrawOrder(platform.prefs.getString(GAME) ?? "");
       expect(order).toEqual(caller.drawOrder);
@@ -171,7 +169,7 @@ describe("game over", () => {
 describe("advertising breaks", () => {
   it("with offlineCallerInterstitialAds 10 shows an interstitial as the 11th, 21st … ball is called and switches Auto off", async () => {
     platform.settings.offlineCallerInterstitialAds = 10;
-    const show = vi.spyOn(AdsHelper.of(platform), "showInterstitialAd");
+    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd");
     const atBall: number[] = [];
     show.mockImplementation((divisor) => {
       expect(divisor).toBe(1);
@@ -198,7 +196,7 @@ describe("advertising breaks", () => {
   });
 
   it("with 0 never shows one", async () => {
-    const show = vi.spyOn(AdsHelper.of(platform), "showInterstitialAd");
+    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd");
     await openCaller();
     for (let i = 0; i < 25; i++) await pressAndWait();
     expect(show).not.toHaveBeenCalled();
@@ -208,12 +206,11 @@ describe("advertising breaks", () => {
 describe("leaving", () => {
   it("Yes switches Auto off, keeps the stored game, asks for the leaving interstitial and closes the screen", async () => {
     platform.settings.isAdMobInterstitialAds = 3;
-    const show = vi.spyOn(AdsHelper.of(platform), "showInterstitialAd").mockImplementation(() => {});
+    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd").mockImplementation(() => {});
     const refresh = vi.fn();
     caller.refreshHome = refresh;
     platform.screens.push({ name: "home_page" }, { name: "offline_caller_game_page" });
-    platform.values.startNewOfflineCallerGame = true;
-    await openCaller();
+    await openCaller(true);
     await pressAndWait();
     const stored = [platform.prefs.getString(GAME), platform.prefs.getInt(INDEX)];
 
@@ -226,7 +223,7 @@ describe("leaving", () => {
     platform.dialogsShown.at(-1)!.press("Yes");
     await platform.clock.advance(0);
     expect(dialog.isOpen).toBe(false);
-    expect([caller.autoCheckState, platform.values.startNewOfflineCallerGame]).toEqual([false, false]);
+    expect(caller.autoCheckState).toBe(false);
     expect(show.mock.calls).toEqual([[3]]);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(platform.screens.map((s) => s.name)).toEqual(["home_page"]);
@@ -315,7 +312,7 @@ describe("settings", () => {
       [0.5, "en-US"],
     ]);
 
-    const restarted = new OfflineCallerGamePageBack(platform);
+    const restarted = new OfflineCallerGamePageBack(platform, createAppDeps(platform));
     restarted.ballAnimationController = new InstantAnimationController();
     void restarted.clearAllObjects();
     await restarted.allNumber();
@@ -330,7 +327,7 @@ describe("settings", () => {
     await platform.clock.advance(0);
     expect([caller.soundValue, platform.prefs.getInt("offline_game_sound_value")]).toEqual([0, 0]);
 
-    const restarted = new OfflineCallerGamePageBack(platform);
+    const restarted = new OfflineCallerGamePageBack(platform, createAppDeps(platform));
     void restarted.clearAllObjects();
     await platform.clock.advance(0);
     expect(restarted.soundValue).toBe(0);

@@ -3,6 +3,7 @@ import { checkOfflineCallerGameActive, OFFLINE_CALLER_CHOICE_KIND, openOfflineCa
 import { CoinManager, COIN_STORE_KIND } from "./coin_manager";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import type { ScreenContext } from "../platform/screen_context";
+import { createAppDeps } from "./app_deps";
 
 const INDEX = "offline_caller_last_ball_index";
 
@@ -12,7 +13,7 @@ const ctx: ScreenContext = { mounted: true };
 
 beforeEach(() => {
   platform = createTestPlatform();
-  coins = new CoinManager(platform);
+  coins = new CoinManager(platform, createAppDeps(platform));
   platform.settings.offlineCallerGameFee = 20;
   platform.values.coinBalance = 100;
   platform.screens.push({ name: "home_page" });
@@ -47,7 +48,8 @@ describe("openOfflineCaller without a stored game", () => {
     await platform.clock.advance(0);
     expect(platform.values.coinBalance).toBe(80);
     expect(platform.prefs.getInt("coin_balance")).toBe(80);
-    expect([platform.values.startNewOfflineCallerGame, platform.prefs.getInt(INDEX)]).toEqual([true, -1]);
+    expect(platform.prefs.getInt(INDEX)).toBe(-1);
+    expect(platform.screens.at(-1)).toEqual({ name: "offline_caller_game_page", params: { newGame: true } });
     expect(screenNames()).toEqual(["home_page", "offline_caller_game_page"]);
   });
 
@@ -99,7 +101,8 @@ describe("the choice sheet of a stored game", () => {
     await openOfflineCaller(platform, coins, ctx);
     platform.openDialogs()[0].press(label);
     await platform.clock.advance(0);
-    expect([platform.values.coinBalance, platform.values.startNewOfflineCallerGame, openKinds()]).toEqual([after, startNew, []]);
+    expect([platform.values.coinBalance, openKinds()]).toEqual([after, []]);
+    expect(platform.screens.at(-1)).toEqual({ name: "offline_caller_game_page", params: { newGame: startNew } });
     expect(screenNames()).toEqual(["home_page", "offline_caller_game_page"]);
     // The stored game is the caller's to replace or resume.
     expect(platform.prefs.getInt(INDEX)).toBe(-1);

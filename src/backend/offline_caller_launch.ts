@@ -8,6 +8,7 @@ import type { ScreenContext } from "../platform/screen_context";
 import { coinStore, type CoinManager } from "./coin_manager";
 import { GAME_OVER_INDEX, OFFLINE_CALLER_GAME_ROUTE } from "./offline_caller_game_page_back";
 import { OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
+import { routeTo } from "../util/custom_routes";
 
 /** The dialog kind of the choice sheet, drawn by `OfflineCallerChoiceSheet`. */
 export const OFFLINE_CALLER_CHOICE_KIND = "offline_caller_choice_sheet";
@@ -59,9 +60,8 @@ export async function openOfflineCaller(
       if (index !== GAME_OVER_INDEX) return showOfflineCallerChoiceSheet(platform, coinManager, context);
     }
     if (!payFee(platform, coinManager, context)) return null;
-    platform.values.startNewOfflineCallerGame = true;
     await prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, -1);
-    if (context.mounted) platform.navigator.push({ name: OFFLINE_CALLER_GAME_ROUTE });
+    if (context.mounted) platform.navigator.push(routeTo(OFFLINE_CALLER_GAME_ROUTE, { newGame: true }));
   } catch (e) {
     platform.log("Error in openOfflineCaller " + String(e));
   }
@@ -80,9 +80,8 @@ export function showOfflineCallerChoiceSheet(
 ): DialogHandle {
   const dialogs = context.dialogs ?? platform.dialogs;
   const open = (startNew: boolean) => {
-    platform.values.startNewOfflineCallerGame = startNew;
     handle.close();
-    if (context.mounted) platform.navigator.push({ name: OFFLINE_CALLER_GAME_ROUTE });
+    if (context.mounted) platform.navigator.push(routeTo(OFFLINE_CALLER_GAME_ROUTE, { newGame: startNew }));
   };
   const props: OfflineCallerChoiceProps = { fee: platform.settings.offlineCallerGameFee };
   const handle = dialogs.show({

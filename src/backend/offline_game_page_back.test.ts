@@ -14,6 +14,7 @@ import type { ScreenContext } from "../platform/screen_context";
 import type { DialogHandle } from "../platform/types";
 import { CLAIM_PATTERNS } from "../core/patterns";
 import { USER_NAME } from "../util/preference_keys";
+import { createAppDeps } from "./app_deps";
 
 const ctx: ScreenContext = { mounted: true };
 const TOP_ROW = CLAIM_PATTERNS[2];
@@ -36,7 +37,7 @@ function newPlatform(seed = 7, settings: Partial<TestPlatform["settings"]> = {})
     offlineFullHousieWinPrize: 100,
     ...settings,
   });
-  back = new OfflineGamePageBack(platform);
+  back = new OfflineGamePageBack(platform, createAppDeps(platform));
 }
 
 /** Opens the game screen: the game is ready and the first ball is 3 s away. */
@@ -256,7 +257,7 @@ describe("claims", () => {
     expect(back.claimTypes[TOP_ROW.index].claimRemain).toBe(0);
     expect(back.isPatternEnabled(0, TOP_ROW.index)).toBe(false);
 
-    await back.claimCheck(dialog, "Top Row", back.tickets[0].numbers, 0, TOP_ROW.id, TOP_ROW.index);
+    await back.claimCheck(dialog, TOP_ROW, back.tickets[0].numbers, 0);
     const invalid = platform.openDialogs().at(-1)!;
     expect([invalid.spec.title, invalid.spec.message, invalid.spec.dismissible]).toEqual([
       "Invalid Claim?",

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "./change_notifier";
 import { APP_CONTROLLERS, ControllerRegistry, createAppRegistry } from "./registry";
+import { createAppDeps } from "./app_deps";
+import { CoinManager } from "./coin_manager";
+import { HomePageBack } from "./home_page_back";
+import { OfflineGamePageBack } from "./offline_game_page_back";
+import { OfflineCallerGamePageBack } from "./offline_caller_game_page_back";
 import { createTestPlatform } from "../platform/testing";
 import type { Platform } from "../platform/types";
 
@@ -80,5 +85,37 @@ describe("ControllerRegistry", () => {
       expect(instance).toBeInstanceOf(cls);
       expect(registry.get(cls)).toBe(instance);
     }
+  });
+
+  it("hands every controller the app's one coin ledger, ads helper and helper", () => {
+    const registry = createAppRegistry(createTestPlatform());
+    const game = registry.get(OfflineGamePageBack);
+    const caller = registry.get(OfflineCallerGamePageBack);
+    const home = registry.get(HomePageBack);
+    expect(game.deps).toBe(registry.deps);
+    expect(caller.deps).toBe(registry.deps);
+    expect(home.deps).toBe(registry.deps);
+    expect(game.coinManager).toBe(registry.get(CoinManager));
+    expect(registry.deps.coins).toBe(registry.get(CoinManager));
+    expect(registry.deps.ads).toBe(registry.deps.ads);
+    expect(registry.deps.helper).toBe(registry.deps.helper);
+    expect(registry.deps.controller(HomePageBack)).toBe(home);
+  });
+});
+
+describe("createAppDeps", () => {
+  it("without a registry builds each collaborator once, on first use, with the same deps", () => {
+    built.length = 0;
+    const platform = createTestPlatform();
+    const deps = createAppDeps(platform);
+    expect(built).toEqual([]);
+    const first = deps.controller(First);
+    expect(deps.controller(First)).toBe(first);
+    expect(built).toEqual([{ name: "First", platform }]);
+    expect(deps.coins).toBe(deps.controller(CoinManager));
+    expect(deps.coins.deps).toBe(deps);
+    expect(deps.ads).toBe(deps.ads);
+    expect(deps.helper).toBe(deps.helper);
+    expect(createAppDeps(platform).ads).not.toBe(deps.ads);
   });
 });

@@ -1,8 +1,9 @@
 import type { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
+import { createAppDeps, type AppDeps } from "./app_deps";
 
-/** A controller class as the registry builds it: from the app's platform alone. */
-export type ControllerClass<T extends ChangeNotifier = ChangeNotifier> = new (platform: Platform) => T;
+/** A controller class as the registry builds it: from the app's platform and its collaborators. */
+export type ControllerClass<T extends ChangeNotifier = ChangeNotifier> = new (platform: Platform, deps: AppDeps) => T;
 
 /** One registered controller: its class name and how to fetch its code. */
 export interface ControllerRegistration {
@@ -45,8 +46,9 @@ export const APP_CONTROLLERS: readonly ControllerRegistration[] = [
 
 /**
  * Holds the one shared instance of each controller class. An instance is
- * built the first time a screen asks for it, with the app's platform, and then
- * lives as long as the registry, so every screen sees the same state.
+ * built the first time a screen asks for it, with the app's platform and the
+ * registry's one set of collaborators (`deps`), and then lives as long as the
+ * registry, so every screen sees the same state.
  *
  * A screen asks with the class it imported itself, so `get` needs no code
  * fetched in advance. Once `loadAll` has run, a class outside the
@@ -55,17 +57,21 @@ export const APP_CONTROLLERS: readonly ControllerRegistration[] = [
 export class ControllerRegistry {
   private readonly instances = new Map<ControllerClass, ChangeNotifier>();
   private known: ReadonlySet<ControllerClass> | null = null;
+  /** The collaborators every controller of this registry is built with. */
+  readonly deps: AppDeps;
 
   constructor(
     private readonly platform: Platform,
     readonly registrations: readonly ControllerRegistration[],
-  ) {}
+  ) {
+    this.deps = createAppDeps(platform, this);
+  }
 
   get<T extends ChangeNotifier>(cls: ControllerClass<T>): T {
     let instance = this.instances.get(cls);
     if (!instance) {
       if (this.known && !this.known.has(cls)) throw new Error(`${cls.name} is not a registered controller`);
-      instance = new cls(this.platform);
+      instance = new cls(this.platform, this.deps);
       this.instances.set(cls, instance);
     }
     return instance as T;

@@ -1,9 +1,10 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 
 /** Registered so the set of app-wide controllers is complete; holds nothing and offers nothing. */
 export class SellTicketsPageBack extends ChangeNotifier {
-  constructor(_platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { TicketGenerate } from "./ticket_generate";
-import { createTestPlatform } from "../platform/testing";
+import { createAppDeps } from "./app_deps";
+import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import { columnRange } from "../core/ticket_rules";
 import type { TicketEntry } from "../core/ticket_rules";
 
+const newGenerator = (p: TestPlatform) => new TicketGenerate(p, createAppDeps(p));
 const numbersOf = (t: readonly TicketEntry[]) => t.filter((e): e is number => e !== "");
 const column = (t: readonly TicketEntry[], c: number) => numbersOf([t[c], t[9 + c], t[18 + c]]);
 
@@ -29,7 +31,7 @@ function faults(t: readonly TicketEntry[]): string[] {
 
 describe("TicketGenerate", () => {
   it("hands out only standard tickets over 10,000 draws", async () => {
-    const generator = new TicketGenerate(createTestPlatform({ seed: 20260101 }));
+    const generator = newGenerator(createTestPlatform({ seed: 20260101 }));
     const bad: { ticket: TicketEntry[]; faults: string[] }[] = [];
     const seen = new Set<number>();
     let noThreeNumberColumn = 0;
@@ -59,7 +61,7 @@ describe("TicketGenerate", () => {
   });
 
   it("stores the ticket as the last one and notifies", async () => {
-    const generator = new TicketGenerate(createTestPlatform({ seed: 3 }));
+    const generator = newGenerator(createTestPlatform({ seed: 3 }));
     let notified = 0;
     generator.addListener(() => notified++);
     const t = await generator.generateTicket();

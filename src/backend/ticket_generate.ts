@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
+import type { AppDeps } from "./app_deps";
 import { generateTicketEntries, isStandardTicket, type TicketEntry } from "../core/ticket_rules";
 
 /**
@@ -13,7 +14,7 @@ export class TicketGenerate extends ChangeNotifier {
   /** The result of the latest completed call; empty before the first. */
   lastTicket: TicketEntry[] = [];
 
-  constructor(private readonly platform: Platform) {
+  constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
   }
 

@@ -1,6 +1,8 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useSyncExternalStore } from "react";
 import type { Platform } from "../platform/types";
+import type { AppValues } from "../models/app_values";
 import type { ControllerRegistry } from "../backend/registry";
+import type { AppDeps } from "../backend/app_deps";
 import type { RouteEntry, StackNavigator } from "../util/custom_routes";
 
 /** What every view can reach: the platform, the shared controllers and the screen stack. */
@@ -23,6 +25,18 @@ export function useApp(): AppServices {
 
 export function usePlatform(): Platform {
   return useApp().platform;
+}
+
+/** The app's collaborators (coin ledger, ads helper, shared helper) as the controllers get them. */
+export function useAppDeps(): AppDeps {
+  return useApp().registry.deps;
+}
+
+/** The app-wide values (balance, admin game…); the view redraws whenever one of them changes. */
+export function useAppValues(): AppValues {
+  const values = useApp().platform.values;
+  useSyncExternalStore(values.subscribe, () => values.version);
+  return values;
 }
 
 export function useRouteEntry(): RouteEntry {

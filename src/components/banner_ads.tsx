@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { usePlatform } from "./app_context";
+import { useAppDeps, usePlatform } from "./app_context";
 import { bannerDimensions, type BannerAd, type BannerSize } from "../util/ad_network";
-import { AdsHelper } from "../util/ads_helper";
 import { AD_UNITS } from "../util/ad_units";
 
 /** A box of exactly the banner's size with the banner centred in it; empty until (or unless) it loads. */
@@ -57,7 +56,7 @@ export function ShowOffineCallerBigBannerAds() {
 
 /** The 300 × 250 banner of the offline game's ad break (`AdsHelper.offlineBannerAd`). */
 export function OfflineBannerAd() {
-  const helper = AdsHelper.of(usePlatform());
+  const helper = useAppDeps().ads;
   const subscribe = useCallback((onChange: () => void) => helper.subscribe(onChange), [helper]);
   useSyncExternalStore(subscribe, () => helper.version);
   return <BannerBox size="300x250" ad={helper.offlineBannerAd} />;

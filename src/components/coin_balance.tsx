@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactElement } from "react";
-import { useController } from "./use_controller";
+import { useAppValues } from "./app_context";
 import { RollingNumber } from "./rolling_number";
-import { CoinManager } from "../backend/coin_manager";
 import { titleTextStyle3 } from "../util/styles";
 
 export const COIN_IMAGE = "/assets/images/coin.png";
@@ -21,8 +20,7 @@ const plainButton: CSSProperties = {
 
 /** The home screen's balance: the coin at 24 × 24 and the balance on one line, cut with an ellipsis. */
 export function CoinBalanceWidget({ onTap }: { onTap: () => void }) {
-  const coins = useController(CoinManager);
-  const balance = coins.coinBalance;
+  const balance = useAppValues().coinBalance;
   return (
     <button type="button" onClick={onTap} style={plainButton} aria-label={`Coins: ${balance}`}>
       <img src={COIN_IMAGE} width={24} height={24} alt="" style={{ flex: "none" }} />
@@ -51,8 +49,7 @@ export interface RollingCoinBalanceProps {
 
 /** The balance of the game screens: the coin and a number that rolls to each new value over 500 ms. */
 export function RollingCoinBalance({ onTap, imageSize = 24, className = titleTextStyle3 }: RollingCoinBalanceProps) {
-  const coins = useController(CoinManager);
-  const balance = coins.coinBalance;
+  const balance = useAppValues().coinBalance;
   const content = (
     <>
       <img src={COIN_IMAGE} width={imageSize} height={imageSize} alt="" style={{ flex: "none" }} />

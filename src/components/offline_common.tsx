@@ -2,22 +2,14 @@ import { useCallback } from "react";
 import { useApp } from "./app_context";
 import { useController } from "./use_controller";
 import { OfflineGamePageBack } from "../backend/offline_game_page_back";
-import { CoinManager } from "../backend/coin_manager";
 import { HomePageBack } from "../backend/home_page_back";
 import "./offline_game.css";
 
 export const TROPHY_IMAGE = "/assets/images/trophy.png";
 
-/**
- * The shared offline game controller, redrawing the view on its changes. Its
- * prizes and ticket purchases go through the app's shared coin ledger, so
- * every balance on screen follows them.
- */
+/** The shared offline game controller, redrawing the view on its changes. */
 export function useOfflineGame(): OfflineGamePageBack {
-  const back = useController(OfflineGamePageBack);
-  const coins = useApp().registry.get(CoinManager);
-  if (back.coinManager !== coins) back.coinManager = coins;
-  return back;
+  return useController(OfflineGamePageBack);
 }
 
 /** Lets the home screen's game buttons work again once an offline screen is left. */

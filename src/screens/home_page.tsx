@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useApp, usePlatform, useRouteEntry } from "../components/app_context";
+import { useApp, useAppValues, usePlatform, useRouteEntry } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
 import { coinBalanceWidget, COIN_IMAGE } from "../components/coin_balance";
@@ -7,7 +7,6 @@ import { coinStore } from "../components/coin_store";
 import { registerOfflineCallerChoiceSheetView } from "../components/offline_caller_choice_sheet";
 import { HomePageBack } from "../backend/home_page_back";
 import { LoginWithMobileBack } from "../backend/login_with_mobile_back";
-import { CoinManager } from "../backend/coin_manager";
 import { ProgressIndicator } from "../components/progress_indicator";
 import type { Dialogs } from "../platform/types";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx, homeTitleStyle } from "../util/styles";
@@ -106,7 +105,6 @@ export function HomePage() {
   const { registry } = useApp();
   const home = useController(HomePageBack);
   const context = useScreenContext();
-  const coins = registry.get(CoinManager);
   const login = registry.get(LoginWithMobileBack);
   const isTop = useIsTopScreen();
   const wasTop = useRef(true);
@@ -126,7 +124,7 @@ export function HomePage() {
 
   useBackHandler(() => home.backPressed());
 
-  const values = platform.values;
+  const values = useAppValues();
   const settings = platform.settings;
   const fee = settings.offlineCallerGameFee;
   const showFee = fee !== 0 && !home.isOfflineCallerGameActive;
@@ -173,7 +171,7 @@ export function HomePage() {
             <button
               type="button"
               className={cx(buttonStyle, buttonTextStyle2, "home-button")}
-              onClick={() => void home.openOfflineCaller(context, coins)}
+              onClick={() => void home.openOfflineCaller(context)}
               aria-label={showFee ? `Pemmora, ${fee} coins` : "Pemmora"}
             >
               <span className="home-button-label">Pemmora</span>

@@ -5,6 +5,7 @@ import { RollingCoinBalance, COIN_IMAGE } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
 import { OFFLINE_GAME_PAGE } from "../backend/offline_game_page_back";
 import { buttonStyleOrange, buttonTextStyle1, cx, titleTextStyle1, titleTextStyle2 } from "../util/styles";
+import { routeTo } from "../util/custom_routes";
 
 /** How many tickets to buy for an offline game, with their prices and the balance. */
 export function OfflineSelectTicketPage() {
@@ -21,7 +22,7 @@ export function OfflineSelectTicketPage() {
   const playNow = () => {
     if (!back.buyTickets()) return;
     releaseHome();
-    platform.navigator.replace({ name: OFFLINE_GAME_PAGE });
+    platform.navigator.replace(routeTo(OFFLINE_GAME_PAGE));
   };
 
   return (

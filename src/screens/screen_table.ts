@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
 import type { ScreenRoute } from "../platform/types";
+import type { RouteName } from "../util/custom_routes";
 
 export interface ScreenProps {
   route: ScreenRoute;
@@ -24,19 +25,19 @@ const loaders = new Map<string, ScreenLoader>([
   ["offline_caller_game_page", () => import("./offline_caller_game_page").then((m) => m.OfflineCallerGamePage)],
   ["offline_caller_setting_page", () => import("./offline_caller_setting_page").then((m) => m.OfflineCallerSettingPage)],
   // The online screens: placeholders naming the screen until each one lands (replace its line).
-  ["caller_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["game_setting_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["game_qr_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["ticket_approval_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["winners_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["join_admin_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["play_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["caller_game_page", () => import("./caller_game_page").then((m) => m.CallerGamePage)],
+  ["game_setting_page", () => import("./game_setting_page").then((m) => m.GameSettingPage)],
+  ["game_qr_page", () => import("./game_qr_page").then((m) => m.GameQrPage)],
+  ["ticket_approval_page", () => import("./ticket_approval_page").then((m) => m.TicketApprovalPage)],
+  ["winners_page", () => import("./winners_page").then((m) => m.WinnersPage)],
+  ["join_admin_game_page", () => import("./join_admin_game_page").then((m) => m.JoinAdminGamePage)],
+  ["play_game_page", () => import("./play_game_page").then((m) => m.PlayGamePage)],
 ]);
 
 const lazyScreens = new Map<string, LazyExoticComponent<ScreenComponent>>();
 
 /** Adds a screen to the table (screens of later features register here). */
-export function registerScreen(name: string, load: ScreenLoader): void {
+export function registerScreen(name: RouteName, load: ScreenLoader): void {
   loaders.set(name, load);
   lazyScreens.delete(name);
 }

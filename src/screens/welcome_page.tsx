@@ -1,4 +1,4 @@
-import { usePlatform } from "../components/app_context";
+import { useAppDeps, usePlatform } from "../components/app_context";
 import { useOnOpen, useScreenContext } from "../components/use_controller";
 import { ProgressIndicator } from "../components/progress_indicator";
 import { runWelcomeStart } from "./welcome_start";
@@ -8,9 +8,10 @@ import "./accounts.css";
 /** The first screen of a signed-in user: it starts the app's services and gives way to home. */
 export function WelcomePage() {
   const platform = usePlatform();
+  const deps = useAppDeps();
   const context = useScreenContext();
   useOnOpen(() => {
-    void runWelcomeStart(platform, context);
+    void runWelcomeStart(platform, deps, context);
   });
   return (
     <main className="screen screen-theme screen-centred welcome-screen">

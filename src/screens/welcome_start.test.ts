@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { checkApp, runWelcomeStart } from "./welcome_start";
 import { createTestPlatform } from "../platform/testing";
+import { createAppDeps } from "../backend/app_deps";
 
 const ME = "+919876543210";
 
@@ -18,7 +19,7 @@ async function setUp(online: boolean) {
 describe("welcome start", () => {
   it("offline: shows only the No Internet dialog and never reaches home", async () => {
     const { platform, steps, checkApp } = await setUp(false);
-    await runWelcomeStart(platform, { mounted: true }, checkApp);
+    await runWelcomeStart(platform, createAppDeps(platform), { mounted: true }, checkApp);
     await platform.clock.advance(5000);
     expect(platform.openDialogs().map((d) => d.spec.title)).toEqual(["No Internet"]);
     expect(steps).toEqual([]);
@@ -29,7 +30,7 @@ describe("welcome start", () => {
 
   it("online: loads the app-open ad and the balance, fetches settings, then replaces everything with home a second later", async () => {
     const { platform, steps, checkApp } = await setUp(true);
-    await runWelcomeStart(platform, { mounted: true }, checkApp);
+    await runWelcomeStart(platform, createAppDeps(platform), { mounted: true }, checkApp);
     expect(platform.ads.adMob.loads.map((l) => l.format)).toEqual(["app_open"]);
     expect(steps).toEqual(["settings fetch (balance 340)"]);
     await platform.clock.advance(999);
@@ -41,7 +42,7 @@ describe("welcome start", () => {
   it("does not navigate from a welcome screen that has already gone", async () => {
     const { platform, checkApp } = await setUp(true);
     const context = { mounted: true };
-    await runWelcomeStart(platform, context, checkApp);
+    await runWelcomeStart(platform, createAppDeps(platform), context, checkApp);
     context.mounted = false;
     await platform.clock.advance(1000);
     expect(platform.screens.map((s) => s.name)).toEqual(["/"]);

@@ -1,12 +1,12 @@
 import type { Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
-import { sharedHelper } from "../util/helper";
 import { internetAlertDialog } from "../util/dialogs";
 import { appChecker } from "../util/app_checker";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
 import { checkAndUpdateUserCoinBalance } from "../cloud/coin_balance_check";
-import { CoinManager } from "../backend/coin_manager";
+import type { AppDeps } from "../backend/app_deps";
 import { HOME_ROUTE } from "../backend/login_with_mobile_back";
+import { routeTo } from "../util/custom_routes";
 
 /** How long the welcome screen stays once everything has started. */
 export const WELCOME_HOLD_MS = 1000;
@@ -29,22 +29,21 @@ export function checkApp(platform: Platform): Promise<void> {
  * The welcome screen's opening: offline, only the "No Internet" dialog (whose
  * "OK" ends the app); online, the app-open ad starts loading, the balance is
  * read, the remote settings fetch starts, and a second later the home screen
- * replaces everything. The screen's own coin manager reads the balance: the
- * balance itself is app-wide.
+ * replaces everything. The app's coin ledger reads the balance.
  */
 export async function runWelcomeStart(
   platform: Platform,
+  deps: Pick<AppDeps, "coins" | "helper">,
   context: ScreenContext,
   checkAppFn: (platform: Platform) => Promise<void> = checkApp,
-  coinManager: Pick<CoinManager, "getCoinBalance"> = new CoinManager(platform),
 ): Promise<void> {
-  if (!(await sharedHelper(platform).checkInternet())) {
+  if (!(await deps.helper.checkInternet())) {
     if (context.mounted) internetAlertDialog(platform);
     return;
   }
   AppOpenAdManager.of(platform).loadAd();
   try {
-    await coinManager.getCoinBalance();
+    await deps.coins.getCoinBalance();
   } catch (e) {
     platform.log("Error on getCoinBalance :: " + String(e));
   }
@@ -54,6 +53,6 @@ export async function runWelcomeStart(
     platform.log("Error on appChecker :: " + String(e));
   }
   platform.clock.setTimeout(() => {
-    if (context.mounted) platform.navigator.removeAllAndPush({ name: HOME_ROUTE });
+    if (context.mounted) platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
   }, WELCOME_HOLD_MS);
 }

@@ -7,7 +7,7 @@ import type { TestAdNetwork } from "./test_ad_network";
 async function started(setup: (p: TestPlatform) => void = () => {}): Promise<{ p: TestPlatform; ads: AdsHelper }> {
   const p = createTestPlatform();
   setup(p);
-  const ads = AdsHelper.of(p);
+  const ads = new AdsHelper(p);
   await ads.initializeAds();
   await flushMicrotasks();
   return { p, ads };
@@ -38,11 +38,12 @@ describe("interstitial frequency", () => {
     expect(ads.tapCount).toBe(tapCount);
   });
 
-  it("shares one counter between every caller of the app", async () => {
+  it("counts every interstitial request of the run", () => {
     const p = createTestPlatform();
-    AdsHelper.of(p).showInterstitialAd(3);
-    AdsHelper.of(p).showInterstitialAd(3);
-    expect(AdsHelper.of(p).tapCount).toBe(2);
+    const ads = new AdsHelper(p);
+    ads.showInterstitialAd(3);
+    ads.showInterstitialAd(3);
+    expect(ads.tapCount).toBe(2);
     expect(p.logs.filter((l) => l.startsWith("TapCount: "))).toEqual(["TapCount: 0", "TapCount: 1"]);
   });
 });
@@ -165,7 +166,7 @@ describe("rewarded ad slot", () => {
 
   it("is decided by the newest load, whatever order the loads settle in", async () => {
     const p = createTestPlatform();
-    const ads = AdsHelper.of(p);
+    const ads = new AdsHelper(p);
     p.ads.adMob.holdLoads = true;
     void ads.loadRewardedAd();
     void ads.loadRewardedAd();

@@ -14,8 +14,6 @@ const MAX_APPLOVIN_RETRIES = 6;
 
 type AdsPlatform = Pick<Platform, "clock" | "log" | "ads">;
 
-const shared = new WeakMap<AdsPlatform, AdsHelper>();
-
 export class AdsHelper {
   /** The loaded AdMob interstitial; cleared when a new load starts. */
   interstitialAd: FullScreenAd | null = null;
@@ -56,16 +54,6 @@ export class AdsHelper {
     private readonly platform: AdsPlatform,
     private readonly units: AdUnits = AD_UNITS,
   ) {}
-
-  /** The one instance of the app (of this platform), created on first use. */
-  static of(platform: AdsPlatform): AdsHelper {
-    let helper = shared.get(platform);
-    if (!helper) {
-      helper = new AdsHelper(platform);
-      shared.set(platform, helper);
-    }
-    return helper;
-  }
 
   /** Grows whenever a loaded ad or the offline banner changes, for views that draw them. */
   get version(): number {

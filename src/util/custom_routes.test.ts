@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StackNavigator, type HistoryLike } from "./custom_routes";
+import { StackNavigator, isRouteName, routeParams, routeTo, type HistoryLike } from "./custom_routes";
 
 /**
  * Browser history in miniature: entry 0 belongs to the page the user came
@@ -183,5 +183,28 @@ describe("StackNavigator back handling", () => {
 
     new StackNavigator(history).removeAllAndPush({ name: "/" });
     expect(history.entries).toHaveLength(3);
+  });
+});
+
+describe("route table", () => {
+  it("builds routes with their parameters and reads them back typed", () => {
+    expect(routeTo("home_page")).toEqual({ name: "home_page" });
+    const route = routeTo("play_game_page", { gameId: "g1", userId: "u1" });
+    expect(route).toEqual({ name: "play_game_page", params: { gameId: "g1", userId: "u1" } });
+    const { gameId, userId } = routeParams(route, "play_game_page");
+    expect([gameId, userId]).toEqual(["g1", "u1"]);
+    expect(routeParams(routeTo("offline_caller_game_page", { newGame: false }), "offline_caller_game_page").newGame).toBe(false);
+  });
+
+  it.each([
+    ["a route of another screen", { name: "home_page" }, /is not "offline_caller_game_page"/],
+    ["a route without its parameters", { name: "offline_caller_game_page" }, /without its parameters/],
+  ])("refuses %s", (_, route, error) => {
+    expect(() => routeParams(route, "offline_caller_game_page")).toThrow(error);
+  });
+
+  it("knows every screen name and nothing else", () => {
+    expect(["/", "opt_page", "winners_page", "offline_caller_setting_page"].every(isRouteName)).toBe(true);
+    expect(["", "toString", "home"].some(isRouteName)).toBe(false);
   });
 });

@@ -5,6 +5,81 @@ export const WELCOME_ROUTE = "/";
 export const LOGIN_WITH_MOBILE_ROUTE = "login_with_mobile";
 export const OTP_ROUTE = "opt_page";
 
+/**
+ * Every screen by the name it is opened with, and the parameters it is opened
+ * with (`undefined`: none).
+ */
+export interface RouteTable {
+  "/": undefined;
+  login_with_mobile: undefined;
+  opt_page: undefined;
+  home_page: undefined;
+  offline_select_ticket_page: undefined;
+  offline_game_page: undefined;
+  offline_winner_page: undefined;
+  /** `newGame`: a fresh order replaces the stored game; otherwise the stored game continues. */
+  offline_caller_game_page: { readonly newGame: boolean };
+  offline_caller_setting_page: undefined;
+  /** The game is the app-wide `hostGameId`. */
+  caller_game_page: undefined;
+  game_setting_page: undefined;
+  game_qr_page: undefined;
+  ticket_approval_page: undefined;
+  /** `atGameEnd`: opened when the game ended, so back leads to a fresh home. */
+  winners_page: { readonly gameId: string; readonly atGameEnd: boolean };
+  join_admin_game_page: { readonly gameId: string };
+  play_game_page: { readonly gameId: string; readonly userId: string };
+}
+
+export type RouteName = keyof RouteTable;
+
+/** The parameters of a route, as `routeTo` takes them: nothing for a route without any. */
+export type RouteArgs<N extends RouteName> = RouteTable[N] extends undefined ? [] : [params: RouteTable[N]];
+
+/** Whether each screen takes parameters; the type keeps it in step with the table. */
+const TAKES_PARAMS: { readonly [N in RouteName]: RouteTable[N] extends undefined ? false : true } = {
+  "/": false,
+  login_with_mobile: false,
+  opt_page: false,
+  home_page: false,
+  offline_select_ticket_page: false,
+  offline_game_page: false,
+  offline_winner_page: false,
+  offline_caller_game_page: true,
+  offline_caller_setting_page: false,
+  caller_game_page: false,
+  game_setting_page: false,
+  game_qr_page: false,
+  ticket_approval_page: false,
+  winners_page: true,
+  join_admin_game_page: true,
+  play_game_page: true,
+};
+
+/** Every screen name of the table. */
+export const ROUTE_NAMES = Object.keys(TAKES_PARAMS) as readonly RouteName[];
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(TAKES_PARAMS, name);
+}
+
+/** The route that opens screen `name` with `params`. */
+export function routeTo<N extends RouteName>(name: N, ...params: RouteArgs<N>): ScreenRoute {
+  return params.length > 0 ? { name, params: { ...params[0] } } : { name };
+}
+
+/**
+ * The parameters `route` was opened with, read as those of screen `name`.
+ * A route of another screen, or one that lacks its parameters, is refused.
+ */
+export function routeParams<N extends RouteName>(route: ScreenRoute, name: N): RouteTable[N] {
+  if (route.name !== name) throw new Error(`Route "${route.name}" is not "${name}"`);
+  if (TAKES_PARAMS[name] && (typeof route.params !== "object" || route.params === null)) {
+    throw new Error(`Route "${name}" was opened without its parameters`);
+  }
+  return route.params as RouteTable[N];
+}
+
 /** One screen on the stack. `key` tells two openings of the same route apart. */
 export interface RouteEntry {
   readonly key: number;

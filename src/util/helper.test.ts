@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Helper, sharedHelper, type CustomDialogProps } from "./helper";
+import { Helper, type CustomDialogProps } from "./helper";
 import { internetAlertDialog, showAlertDialog } from "./dialogs";
 import { createTestPlatform } from "../platform/testing";
 
@@ -33,12 +33,6 @@ describe("Helper", () => {
     };
     await expect(new Helper(platform).checkInternet()).resolves.toBe(false);
     expect(platform.logs).toEqual(["No internet :( Reason:Error: probe broke"]);
-  });
-
-  it("is one shared instance per platform", () => {
-    const platform = createTestPlatform();
-    expect(sharedHelper(platform)).toBe(sharedHelper(platform));
-    expect(sharedHelper(createTestPlatform())).not.toBe(sharedHelper(platform));
   });
 });
 

@@ -61,6 +61,25 @@ export class Helper {
   }
 
   /**
+   * Whether `userId` has joined the game `gameId` as a player before (a
+   * "history" record says so). A failed lookup answers false.
+   */
+  async checkUserAlreadyJoinGame(gameId: string, userId: string): Promise<boolean> {
+    try {
+      const history = await this.platform.store
+        .collection("history")
+        .where("game_id", "==", gameId)
+        .where("user_id", "==", userId)
+        .where("join_type", "==", "Player")
+        .getDocs();
+      return !history.empty;
+    } catch (e) {
+      this.platform.log("Error on checkUserAlreadyJoinGame :: " + String(e));
+      return false;
+    }
+  }
+
+  /**
    * With `switchValue` 1, loads the picture and, once its first frame is
    * ready, shows it as the cross-promotion dialog. A picture that fails to
    * load shows nothing; so does a screen closed in the meantime.
@@ -91,16 +110,4 @@ export class Helper {
     const handle = dialogs.show({ kind: CUSTOM_DIALOG_KIND, dismissible: true, props: { ...props } });
     return handle;
   }
-}
-
-const helpers = new WeakMap<Platform, Helper>();
-
-/** The app-wide `helper`, built on first use for this platform. */
-export function sharedHelper(platform: Platform): Helper {
-  let helper = helpers.get(platform);
-  if (!helper) {
-    helper = new Helper(platform);
-    helpers.set(platform, helper);
-  }
-  return helper;
 }

@@ -28,7 +28,7 @@ export async function readCurrentUser(platform: Platform): Promise<UserAtStart |
 }
 
 /** The welcome screen for a signed-in user, else the phone sign-in screen. */
-export function initialRouteName(user: UserAtStart | null): string {
+export function initialRouteName(user: UserAtStart | null): typeof WELCOME_ROUTE | typeof LOGIN_WITH_MOBILE_ROUTE {
   return user ? WELCOME_ROUTE : LOGIN_WITH_MOBILE_ROUTE;
 }
 
