@@ -1,5 +1,19 @@
 import { defineConfig } from "vitest/config";
 
+/**
+ * Tests that start the Cloud Firestore emulator (a Java process each). They
+ * run one file at a time in their own project, after the other unit tests, so
+ * several emulators never compete with each other and the rest for the CPU.
+ */
+const EMULATOR_TESTS = [
+  "src/cloud/firestore_store.test.ts",
+  "src/backend/firestore_claim_ledger.test.ts",
+  "server/admin/admin_cli.test.ts",
+  "server/admin/copy_to_firestore.test.ts",
+  "server/rules/rules.test.ts",
+  "server/rules/claim_races.test.ts",
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,7 +21,16 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+          exclude: ["**/node_modules/**", ...EMULATOR_TESTS],
           environment: "node",
+        },
+      },
+      {
+        test: {
+          name: "emulator",
+          include: EMULATOR_TESTS,
+          environment: "node",
+          fileParallelism: false,
         },
       },
       {

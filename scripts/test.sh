@@ -32,9 +32,12 @@ echo "== types"
 npx tsc -p tsconfig.json --noEmit
 echo "== build"
 npx vite build
-# Unit tests first, then the browser tests on their own, so the Firestore
-# emulator and the browser servers do not compete for the machine.
+# Unit tests first, then those on the Firestore emulator one file at a time,
+# then the browser tests on their own, so the emulators and the browser
+# servers do not compete for the machine.
 echo "== unit tests"
 npx vitest run --project unit
+echo "== unit tests on the Cloud Firestore emulator"
+npx vitest run --project emulator
 echo "== browser tests (Chromium at $CHROMIUM_PATH)"
 npx vitest run --project e2e
