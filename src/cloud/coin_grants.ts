@@ -6,7 +6,7 @@
  * raises its own balance as it does for every change.
  */
 import type { CoinGrant, CoinGrants } from "../platform/types";
-import { requestOfflinePrize, requestOfflineStart, requestVideoReward, RewardError, type RewardRequestOptions } from "./reward_client";
+import type { RewardRequestOptions } from "./reward_client";
 
 /** Firestore: the device pays itself what its settings say. */
 export const deviceCoinGrants: CoinGrants = {
@@ -17,18 +17,19 @@ export const deviceCoinGrants: CoinGrants = {
 
 /**
  * The embedded server: every grant is a request with the session token, and
- * the coins are the server's.
+ * the coins are the server's. The HTTP client loads with the first grant.
  */
 export function serverCoinGrants(options: RewardRequestOptions & { token: () => string | null }): CoinGrants {
+  const client = () => import("./reward_client");
   const token = (): string => {
     const t = options.token();
-    if (t === null) throw new RewardError(401, "Sign in to earn coins");
+    if (t === null) throw new Error("Sign in to earn coins");
     return t;
   };
   const paid = ({ coins }: { coins: number }): CoinGrant => ({ coins, paidByServer: true });
   return {
-    rewardedVideo: async () => paid(await requestVideoReward(token(), options)),
-    startOfflineGame: async () => requestOfflineStart(token(), options),
-    offlinePrize: async (gameId, patternIndex) => paid(await requestOfflinePrize(token(), gameId, patternIndex, options)),
+    rewardedVideo: async () => paid(await (await client()).requestVideoReward(token(), options)),
+    startOfflineGame: async () => (await client()).requestOfflineStart(token(), options),
+    offlinePrize: async (gameId, patternIndex) => paid(await (await client()).requestOfflinePrize(token(), gameId, patternIndex, options)),
   };
 }
