@@ -51,7 +51,6 @@ export class SelectTicketModel {
   ) {}
 }
 
-
 const [EARLY_FIVE, CORNER, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, FULL_HOUSIE] = CLAIM_PATTERNS;
 
 /** The order in which bots look at the patterns after each ball. */
