@@ -104,7 +104,7 @@ async function completedPatterns(ticket: Locator, called: readonly string[]): Pr
 describe("offline game against bots", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
-  it("buys two tickets, daubs, claims well and badly, and plays to the prize board", { timeout: 300_000 }, async () => {
+  it("buys two tickets, daubs, claims well and badly, plays to the prize board and keeps the prize", { timeout: 300_000 }, async () => {
     const phone = await newPhonePage(env.browser);
     const { page } = phone;
     try {
@@ -218,7 +218,17 @@ describe("offline game against bots", () => {
       await screenshot(page, "offline_winners");
 
       await winners.getByRole("button", { name: "Back" }).click();
-      await route(page, "home_page").waitFor({ state: "visible" });
+      const home = route(page, "home_page");
+      await home.waitFor({ state: "visible" });
+      const kept = START_COINS - 2 * TICKET_PRICE + PRIZES[won!];
+      await expect.poll(() => balance(home)).toBe(kept);
+
+      // The prize is in the cloud record: after a reload with the device's own copy spoilt, the balance is still there.
+      await page.evaluate(() => window.localStorage.setItem("tambola.coin_balance", JSON.stringify({ t: "i", v: 1 })));
+      await page.reload();
+      const reloaded = route(page, "home_page");
+      await reloaded.waitFor({ state: "visible" });
+      await expect.poll(() => balance(reloaded)).toBe(kept);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();

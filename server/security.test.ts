@@ -1,7 +1,7 @@
 /**
  * The whole server as `npm start` builds it, attacked the way a signed-in
  * player with a script of their own would: the draw stays sealed, coins for a
- * video come only from the server, sign-out ends the session's sockets, and
+ * video or an offline prize come only from the server, sign-out ends the session's sockets, and
  * the data folder is private.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -126,6 +126,22 @@ describe("the running server", () => {
     expect((await post("/api/ads/reward", {})).status).toBe(401);
     expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(550);
     await expect(player.collection("coin_grants").getDocs()).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("records an offline game that the device can neither read nor back-date", async () => {
+    const me = phone();
+    const token = await signIn(me);
+    const player = client(token);
+    await player.set(player.doc(`users/${me}`), { name: "Asha", type: "User", coin_balance: 500 });
+    const started = await post("/api/offline/start", {}, token);
+    expect(started.status).toBe(200);
+    // Corner needs four balls at the five-second ball timer of the shipped settings.
+    expect((await post("/api/offline/prize", { gameId: started.body.gameId, pattern: 1 }, token)).status).toBe(403);
+    await expect(player.doc(`offline_games/${me}`).get()).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(
+      player.set(player.doc(`offline_games/${me}`), { game_id: "mine", opened_at: 0, ball_timer: 1, paid: [] }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(500);
   });
 
   it("closes the sockets of a session at its sign-out, and only those", async () => {

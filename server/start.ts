@@ -18,6 +18,7 @@ import { parseFirebaseSection } from "../src/cloud/firebase_section";
 import { lanAddresses } from "./lan";
 import { certificateNames, keptCertificate, loadNamedCertificate, TlsError, type TlsCertificate } from "./tls";
 import { attachRewardedGrants } from "./ads/rewarded_grants";
+import { attachOfflinePrizes } from "./coins/offline_prizes";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -134,6 +135,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     userIdForToken: (token) => auth.userIdForToken(token),
     coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
   });
+  attachOfflinePrizes(app, { store: storeServer, userIdForToken: (token) => auth.userIdForToken(token), remote: settings.remote });
 
   let port: number;
   try {

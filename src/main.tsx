@@ -38,6 +38,7 @@ async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
     store: firebase.store,
     googleSignIn: firebase.googleSignIn,
     remoteConfig: firebase.remoteConfig ?? undefined,
+    coinGrants: firebase.coinGrants,
   };
 }
 

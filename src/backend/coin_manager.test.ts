@@ -206,6 +206,32 @@ describe("showRewardedAd", () => {
     expect(rewardedLoads()).toBe(3);
   });
 
+  it("on the embedded server shows the coins the server paid, without writing the balance", async () => {
+    const { p, manager, rewardedLoads } = await withLoadedAd();
+    p.coinGrants.mode = "server";
+    // The record and the device start apart, so a device write of its own balance would show.
+    await p.store.update(p.store.doc(`users/${USER}`), { coin_balance: 100 });
+    manager.showRewardedAd();
+    p.ads.adMob.lastShow!.earnReward();
+    await flushMicrotasks();
+    expect(p.coinGrants.requests).toEqual([{ kind: "video", coins: 50 }]);
+    expect([p.values.coinBalance, p.prefs.getInt(COIN_BALANCE), (await userRecord(p))?.coin_balance]).toEqual([60, 60, 150]);
+    expect(p.sounds).toEqual(["coin_collect.mp3"]);
+    expect(rewardedLoads()).toBe(2);
+  });
+
+  it("pays nothing for a refused grant, logs why, and loads the next video", async () => {
+    const { p, manager, rewardedLoads } = await withLoadedAd();
+    p.coinGrants.mode = "server";
+    p.coinGrants.refusal = new Error("No more coins for videos yet; try again in 12 s");
+    manager.showRewardedAd();
+    p.ads.adMob.lastShow!.earnReward();
+    await flushMicrotasks();
+    expect([p.values.coinBalance, (await userRecord(p))?.coin_balance]).toEqual([10, 10]);
+    expect(p.logs).toContain("Error on showRewardedAd :: Error: No more coins for videos yet; try again in 12 s");
+    expect(rewardedLoads()).toBe(2);
+  });
+
   it("pays nothing for a video closed early", async () => {
     const { p, ads, manager, rewardedLoads } = await withLoadedAd();
     manager.showRewardedAd();

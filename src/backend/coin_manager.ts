@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { CoinGrant, DialogHandle, Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { DocumentRef, DocumentStore, StoreValue } from "../cloud/document_store";
 import { CoinStoreModel } from "../models/coin_store_model";
@@ -80,8 +80,9 @@ export class CoinManager extends ChangeNotifier {
   }
 
   /**
-   * Shows the loaded rewarded video, if any, and pays `rewardedAdCoins` when
-   * it has been watched to the end. Without a loaded ad nothing happens.
+   * Shows the loaded rewarded video, if any, and asks for its coins
+   * (`rewardedAdCoins`) when it has been watched to the end. Without a loaded
+   * ad nothing happens.
    */
   showRewardedAd(): void {
     const ads = this.deps.ads;
@@ -102,8 +103,10 @@ export class CoinManager extends ChangeNotifier {
         void ads.loadRewardedAd();
       },
       onEarnedReward: () => {
-        this.addCoin(this.platform.settings.rewardedAdCoins)
-          // The coins are already on the device; only the cloud copy lags until the next change.
+        this.platform.coinGrants
+          .rewardedVideo(this.platform.settings.rewardedAdCoins)
+          .then((grant) => this.receiveGrant(grant))
+          // A refused grant brings no coins; a failed cloud write leaves them on the device.
           .catch((e: unknown) => this.platform.log("Error on showRewardedAd :: " + e))
           .finally(() => {
             void ads.loadRewardedAd();
@@ -112,6 +115,11 @@ export class CoinManager extends ChangeNotifier {
         this.platform.clock.setTimeout(() => this.notifyListeners(), 1000);
       },
     });
+  }
+
+  /** Coins a grant brought: shown when the server already paid them, else raised here like any change. */
+  receiveGrant(grant: CoinGrant): Promise<void> {
+    return grant.paidByServer ? this.applyCloudCredit(grant.coins) : this.addCoin(grant.coins);
   }
 
   /**

@@ -13,7 +13,7 @@ import { ClockAnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import type { DialogHandle } from "../platform/types";
 import { CLAIM_PATTERNS } from "../core/patterns";
-import { USER_NAME } from "../util/preference_keys";
+import { COIN_BALANCE, USER_MOBILE, USER_NAME } from "../util/preference_keys";
 import { createAppDeps } from "./app_deps";
 
 const ctx: ScreenContext = { mounted: true };
@@ -240,6 +240,52 @@ describe("claims", () => {
     expect(back.prizeBoard[1].prize).toBe("40");
     expect(platform.values.coinBalance).toBe(balance);
     expect(back.claimsLeft).toBe(4);
+  });
+
+  describe("a user's prize on the embedded server", () => {
+    const USER = "+919800000001";
+
+    /** Buys one ticket and wins Top Row with it. */
+    async function winTopRow() {
+      platform.coinGrants.mode = "server";
+      platform.prefs.values.set(USER_MOBILE, USER);
+      await platform.store.set(platform.store.doc(`users/${USER}`), { name: "Asha", type: "User", coin_balance: 100 });
+      platform.values.coinBalance = 100;
+      back.selectTicketForPlayGame(1, 10, 0);
+      expect(back.buyTickets()).toBe(true);
+      await open();
+      // The record then moves apart from the device (another device's spending), so a device write of its balance would show.
+      await platform.store.update(platform.store.doc(`users/${USER}`), { coin_balance: 70 });
+      const top = topRowNumbers();
+      callFirst(top);
+      back.botThresholds = [99, 99, 99, 99, 99, 99];
+      await seconds(3 + 4 * 5);
+      await daubAll(0, top);
+      await back.pressClaimType(await claimDialog(0), 0, TOP_ROW.index);
+      await seconds(0);
+    }
+
+    const cloudBalance = async () => (await platform.store.doc(`users/${USER}`).get()).get("coin_balance");
+
+    it("is asked of the server for the game its tickets were bought for, and only shown on the device", async () => {
+      await winTopRow();
+      expect(platform.coinGrants.requests).toEqual([
+        { kind: "start", gameId: "game-1" },
+        { kind: "prize", gameId: "game-1", patternIndex: TOP_ROW.index, coins: 30 },
+      ]);
+      expect([platform.values.coinBalance, platform.prefs.getInt(COIN_BALANCE)]).toEqual([90 + 30, 120]);
+      expect(await cloudBalance()).toBe(70 + 30);
+    });
+
+    it("refused, shows the win without its coins and logs why", async () => {
+      platform.coinGrants.refusal = new Error("This pattern cannot have been completed yet");
+      await winTopRow();
+      expect([back.winnerName, back.winClaimType, back.prizeBoard[TOP_ROW.index].prize]).toEqual(["", "Top Row", "30"]);
+      expect(platform.sounds).toContain("bingo_claim.mp3");
+      expect([platform.values.coinBalance, await cloudBalance()]).toEqual([90, 70]);
+      expect(platform.logs).toContain("Error on startOfflineGame :: Error: This pattern cannot have been completed yet");
+      expect(platform.logs).toContain("Error on addCoin :: Error: This pattern cannot have been completed yet");
+    });
   });
 
   it("a claim on a pattern a bot has just taken shows \"Invalid Claim?\" and costs nothing", async () => {

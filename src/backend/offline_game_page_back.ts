@@ -13,11 +13,11 @@ import { TicketModel } from "../models/ticket_model";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { PrizeModel } from "../models/prize_model";
 import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
-import type { NumberSettingKey } from "../models/remote_settings";
 import { CLAIM_PATTERNS, type ClaimPattern } from "../core/patterns";
 import { newPrizeTable, prizeCoins, prizesLeft, type PrizeTable } from "../core/prize_table";
 import { randomInt, shuffleInPlace } from "../core/draw_order";
 import { USER_NAME } from "../util/preference_keys";
+import { effectiveBallTimer, OFFLINE_PRIZE_SETTINGS } from "../core/offline_prizes";
 
 /** The screens of the offline game, by the names they are opened with. */
 export const OFFLINE_SELECT_TICKET_PAGE = "offline_select_ticket_page";
@@ -37,19 +37,9 @@ export const GAME_END_DELAY_MS = 5000;
 export const WIN_BANNER_HOLD_MS = 3000;
 /** The win banner's slide. */
 export const WIN_ANIMATION_MS = 700;
-/**
- * Seconds per ball when the remote value is 0 or less (settings not fetched
- * yet): balls back to back would leave no time to daub, and the ad break,
- * which starts one second before the next ball, needs a positive delay.
- */
-export const MIN_BALL_TIMER_SECONDS = 3;
+export { MIN_BALL_TIMER_SECONDS, effectiveBallTimer } from "../core/offline_prizes";
 /** Names moved from the pool into the roster each time a game opens. */
 const BOTS_PER_GAME = 15;
-
-/** The seconds per ball actually used for a remote "offlineBallTimer" value. */
-export function effectiveBallTimer(seconds: number): number {
-  return Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : MIN_BALL_TIMER_SECONDS;
-}
 
 /** One ticket-count choice of the ticket selection screen. */
 export class SelectTicketModel {
@@ -60,16 +50,6 @@ export class SelectTicketModel {
     public isSelected = false,
   ) {}
 }
-
-/** Each pattern's prize setting, in pattern order. */
-const PRIZE_SETTINGS: readonly NumberSettingKey[] = [
-  "offlineEarlyFiveWinPrize",
-  "offlineCornerWinPrize",
-  "offlineTopRowWinPrize",
-  "offlineMiddleRowWinPrize",
-  "offlineBottomRowWinPrize",
-  "offlineFullHousieWinPrize",
-];
 
 const [EARLY_FIVE, CORNER, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, FULL_HOUSIE] = CLAIM_PATTERNS;
 
@@ -143,6 +123,8 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** The claim dialog now open, if any. */
   claimDialog: DialogHandle | null = null;
   private gameContext: ScreenContext = { mounted: false };
+  /** The id the server gave the game whose tickets were bought last ("" when it gave none). */
+  private offlineGame: Promise<string> = Promise.resolve("");
   private gameEndTimer: TimerHandle | null = null;
   private winHoldTimer: TimerHandle | null = null;
 
@@ -173,7 +155,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   }
 
   private readPrizeLists(): PrizeDetail[][] {
-    return PRIZE_SETTINGS.map((key) => [new PrizeDetail(this.platform.settings[key])]);
+    return OFFLINE_PRIZE_SETTINGS.map((key) => [new PrizeDetail(this.platform.settings[key])]);
   }
 
   /** The prize table of the current game. */
@@ -228,6 +210,10 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
       return false;
     }
     this.coinManager.reduceCoin(this.ticketPrice).catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
+    this.offlineGame = this.platform.coinGrants.startOfflineGame().catch((e: unknown) => {
+      this.platform.log("Error on startOfflineGame :: " + String(e));
+      return "";
+    });
     return true;
   }
 
@@ -285,7 +271,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** Before a claim dialog opens, the prizes still to win follow the current settings. */
   async checkClaimType(): Promise<void> {
     try {
-      this.ledger.reprice((p) => [new PrizeDetail(this.platform.settings[PRIZE_SETTINGS[p.index]]).prize]);
+      this.ledger.reprice((p) => [new PrizeDetail(this.platform.settings[OFFLINE_PRIZE_SETTINGS[p.index]]).prize]);
     } catch (e) {
       this.platform.log("Error on check claim type :: " + String(e));
     }
@@ -444,8 +430,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
     if (!isBot) {
       const coins = prizeCoins(this.winPrize);
-      // The balance changes at once; the cloud copy follows when its write completes.
-      if (coins > 0) this.coinManager.addCoin(coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
+      if (coins > 0) void this.payPrize(pattern, coins);
     }
 
     const line = this.prizeBoard[pattern.index];
@@ -457,6 +442,16 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.platform.sound.play("bingo_claim.mp3");
     this.notifyListeners();
     void this.showWinBanner();
+  }
+
+  /** The user's prize, through the coin grants of the game its tickets were bought for; a refusal is logged, the win stays shown. */
+  private async payPrize(pattern: ClaimPattern, coins: number): Promise<void> {
+    const game = this.offlineGame;
+    try {
+      await this.coinManager.receiveGrant(await this.platform.coinGrants.offlinePrize(await game, pattern.index, coins));
+    } catch (e) {
+      this.platform.log("Error on addCoin :: " + String(e));
+    }
   }
 
   /** Slides the banner in, holds it, slides it out. A newer win restarts the hold. */

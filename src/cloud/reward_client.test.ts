@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { requestVideoReward, RewardError, type FetchFn } from "./reward_client";
+import { requestOfflinePrize, requestOfflineStart, requestVideoReward, RewardError, type FetchFn } from "./reward_client";
 
 const answer = (status: number, body: unknown): FetchFn => async () => new Response(JSON.stringify(body), { status });
 
@@ -23,5 +23,25 @@ describe("requestVideoReward", () => {
     expect(e).toBeInstanceOf(RewardError);
     expect((e as RewardError).status).toBe(status);
     expect((e as RewardError).message).toMatch(message);
+  });
+});
+
+describe("offline game requests", () => {
+  it("record a game and ask for a pattern's prize by the game's id, naming no amount", async () => {
+    const sent: { url: string; body: unknown }[] = [];
+    const fetch: FetchFn = async (url, init) => {
+      sent.push({ url, body: JSON.parse(String(init?.body)) });
+      return new Response(JSON.stringify(url.endsWith("/start") ? { gameId: "g1" } : { coins: 40, balance: 540 }), { status: 200 });
+    };
+    const gameId = await requestOfflineStart("tok", { fetch });
+    expect(await requestOfflinePrize("tok", gameId, 1, { fetch })).toEqual({ coins: 40, balance: 540 });
+    expect(sent).toEqual([
+      { url: "/api/offline/start", body: {} },
+      { url: "/api/offline/prize", body: { gameId: "g1", pattern: 1 } },
+    ]);
+  });
+
+  it("refuse an answer without a game id", async () => {
+    await expect(requestOfflineStart("tok", { fetch: answer(200, {}) })).rejects.toThrow(/malformed/);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * Coins for a rewarded video come from the server, which pays them into the
- * user record itself: after a rewarded video has played to its end, the
- * device asks for them with its session token and then shows the credit
- * (CoinManager.applyCloudCredit) without writing the balance itself.
+ * Coins the server pays into the user record itself: a rewarded video's and
+ * an offline game's prizes. After a rewarded video has played to its end, or
+ * when the user wins a pattern offline, the device asks for them with its
+ * session token and then shows the credit (CoinManager.applyCloudCredit)
+ * without writing the balance itself.
  */
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -23,28 +24,55 @@ export class RewardError extends Error {
   }
 }
 
-/** POST /api/ads/reward. `baseUrl` "" addresses the page's own server. */
-export async function requestVideoReward(token: string, options: { baseUrl?: string; fetch?: FetchFn } = {}): Promise<VideoReward> {
+export interface RewardRequestOptions {
+  /** "" addresses the page's own server. */
+  baseUrl?: string;
+  fetch?: FetchFn;
+}
+
+/** POSTs `body` to `path` with the session token; the answer's JSON, or a RewardError. */
+async function post(path: string, token: string, body: object, options: RewardRequestOptions): Promise<Record<string, unknown>> {
   const fetchFn = options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
   const base = (options.baseUrl ?? "").replace(/\/+$/, "");
   let res: Response;
   try {
-    res = await fetchFn(`${base}/api/ads/reward`, {
+    res = await fetchFn(`${base}${path}`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: "{}",
+      body: JSON.stringify(body),
     });
   } catch (e) {
     throw new RewardError(0, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
   }
-  let body: unknown = null;
+  let answer: unknown = null;
   try {
-    body = await res.json();
+    answer = await res.json();
   } catch {
     // Handled below as a malformed answer.
   }
-  const b = (body ?? {}) as { coins?: unknown; balance?: unknown; error?: unknown };
+  const b = (answer ?? {}) as Record<string, unknown>;
   if (!res.ok) throw new RewardError(res.status, typeof b.error === "string" ? b.error : `The server answered ${res.status}`);
-  if (!Number.isSafeInteger(b.coins) || !Number.isSafeInteger(b.balance)) throw new RewardError(res.status, "The server's answer is malformed");
+  return b;
+}
+
+function coinsPaid(b: Record<string, unknown>): VideoReward {
+  if (!Number.isSafeInteger(b.coins) || !Number.isSafeInteger(b.balance)) throw new RewardError(200, "The server's answer is malformed");
   return { coins: b.coins as number, balance: b.balance as number };
+}
+
+/** POST /api/ads/reward. */
+export async function requestVideoReward(token: string, options: RewardRequestOptions = {}): Promise<VideoReward> {
+  return coinsPaid(await post("/api/ads/reward", token, {}, options));
+}
+
+/** POST /api/offline/start: the id of the offline game just recorded. */
+export async function requestOfflineStart(token: string, options: RewardRequestOptions = {}): Promise<string> {
+  const b = await post("/api/offline/start", token, {}, options);
+  if (typeof b.gameId !== "string" || b.gameId === "") throw new RewardError(200, "The server's answer is malformed");
+  return b.gameId;
+}
+
+/** POST /api/offline/prize: the prize of the pattern at `pattern` (0–5) in offline game `gameId`. */
+export async function requestOfflinePrize(token: string, gameId: string, pattern: number, options: RewardRequestOptions = {}): Promise<VideoReward> {
+  return coinsPaid(await post("/api/offline/prize", token, { gameId, pattern }, options));
 }

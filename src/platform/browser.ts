@@ -6,6 +6,7 @@
 import type {
   AppLifecycleState,
   Clock,
+  CoinGrants,
   Connectivity,
   ConnectivityResult,
   LinkOpener,
@@ -28,6 +29,7 @@ import type { WsStore } from "../cloud/ws_store";
 import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
 import { AuthApiClient } from "../cloud/auth_client";
+import { serverCoinGrants } from "../cloud/coin_grants";
 
 export interface BrowserPlatform extends Platform {
   dialogStore: DialogStore;
@@ -50,6 +52,8 @@ export interface BrowserPlatformOptions {
   googleSignIn?: GoogleSignInClient;
   /** The remote settings service; by default the app's own server's /api/remote-config. */
   remoteConfig?: RemoteConfig;
+  /** Coins for videos and offline prizes; by default paid by the app's own server. */
+  coinGrants?: CoinGrants;
   /**
    * Leaving the app on a back press: true while a back press is being handled,
    * and the navigator's way back out of the app (see `StackNavigator`).
@@ -337,6 +341,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     store,
     auth,
     googleSignIn: options.googleSignIn ?? createGoogleSignIn(options.baseUrl),
+    coinGrants: options.coinGrants ?? serverCoinGrants({ baseUrl: options.baseUrl, token: () => auth.idToken() }),
     // The house network, its creatives fetched with its code on the first ad asked for.
     ads: lazyAdSlots(() =>
       import("../util/house_ad_network").then((m) =>

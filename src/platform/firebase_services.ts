@@ -12,7 +12,8 @@ import { FirebaseAuthService, type VerifierLease } from "../cloud/firebase_auth"
 import { createFirestoreStore } from "../cloud/firestore_store";
 import { GoogleIdentityClient } from "../cloud/google_identity";
 import { FirebaseRemoteConfig } from "./firebase_remote_config";
-import type { Clock, RemoteConfig } from "./types";
+import { deviceCoinGrants } from "../cloud/coin_grants";
+import type { Clock, CoinGrants, RemoteConfig } from "./types";
 
 export interface FirebaseServices {
   auth: FirebaseAuthService;
@@ -20,6 +21,8 @@ export interface FirebaseServices {
   /** null: the remote settings come from the app's own server. */
   remoteConfig: RemoteConfig | null;
   googleSignIn: GoogleSignInClient;
+  /** Firestore's rules cannot tie a raise to its reason: the device pays videos and offline prizes itself. */
+  coinGrants: CoinGrants;
 }
 
 export interface FirebaseServicesOptions {
@@ -66,6 +69,7 @@ export async function createFirebaseServices(config: FirebaseClientConfig, optio
     store,
     remoteConfig,
     googleSignIn: new GoogleIdentityClient({ clientId: config.googleClientId }),
+    coinGrants: deviceCoinGrants,
   };
 }
 

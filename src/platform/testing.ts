@@ -22,6 +22,8 @@ import { createTestAdSlots, type TestAdSlots } from "../util/test_ad_network";
 import { createMemoryStore } from "../cloud/memory_store";
 import type { DocumentStore, Subscription } from "../cloud/document_store";
 import { FakeAuth, FakeGoogleSignIn } from "./test_auth";
+import { TestCoinGrants } from "./test_coin_grants";
+import { USER_MOBILE } from "../util/preference_keys";
 
 interface FakeTimer {
   id: number;
@@ -218,6 +220,8 @@ export interface TestPlatform extends Platform {
   /** Sign-in with codes and accounts the test hands out. */
   auth: FakeAuth;
   googleSignIn: FakeGoogleSignIn;
+  /** Grants paid as on Firestore by default; `mode = "server"` pays as the embedded server. */
+  coinGrants: TestCoinGrants;
   /** Reports an app lifecycle change to every listener. */
   setLifecycle(state: AppLifecycleState): void;
   /** App lifecycle listeners still registered. */
@@ -266,7 +270,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
   const store = createMemoryStore();
   const liveStoreListeners = countingListeners(store);
 
-  return {
+  const platform: TestPlatform = {
     clock,
     random: seededRandom(options.seed ?? 1),
     log: (line) => logs.push(line),
@@ -316,6 +320,10 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     store,
     auth: new FakeAuth(),
     googleSignIn: new FakeGoogleSignIn(),
+    coinGrants: new TestCoinGrants(
+      () => platform.store,
+      () => prefs.getString(USER_MOBILE),
+    ),
     navigator: {
       push: (route) => void screens.push(route),
       replace: (route) => {
@@ -347,4 +355,5 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     lifecycleListenerCount: () => lifecycleListeners.size,
     liveStoreListeners,
   };
+  return platform;
 }

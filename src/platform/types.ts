@@ -148,6 +148,26 @@ export interface Navigator {
   readonly current: ScreenRoute | null;
 }
 
+/** Coins a reason brought, and whether the server already wrote them to the user record. */
+export interface CoinGrant {
+  coins: number;
+  /** True: the server paid them into the user record, and the device only shows them; false: the device raises its own balance. */
+  paidByServer: boolean;
+}
+
+/**
+ * Where the coins for a rewarded video and for an offline game's prizes come
+ * from: the server where it can bound them, else the device's own raise.
+ */
+export interface CoinGrants {
+  /** Coins for a rewarded video watched to its end; `coins` is the device's own setting. */
+  rewardedVideo(coins: number): Promise<CoinGrant>;
+  /** Records a new offline game as its tickets are bought; resolves with the id its prizes name. */
+  startOfflineGame(): Promise<string>;
+  /** The prize of the pattern at `patternIndex` won in offline game `gameId`; `coins` is the prize the device shows. */
+  offlinePrize(gameId: string, patternIndex: number, coins: number): Promise<CoinGrant>;
+}
+
 export interface Platform {
   clock: Clock;
   /** Uniform in [0, 1). */
@@ -178,4 +198,6 @@ export interface Platform {
   auth: AuthService;
   /** The Google account picker. */
   googleSignIn: GoogleSignInClient;
+  /** Coins for rewarded videos and offline prizes, as the backend pays them. */
+  coinGrants: CoinGrants;
 }

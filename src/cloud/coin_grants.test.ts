@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { deviceCoinGrants, serverCoinGrants } from "./coin_grants";
+import type { FetchFn } from "./reward_client";
+
+describe("coin grants", () => {
+  it("on the embedded server are the server's coins, already in the user record, asked for with the session token", async () => {
+    const seen: (string | null)[] = [];
+    const fetch: FetchFn = async (url, init) => {
+      seen.push(new Headers(init?.headers).get("authorization"));
+      return new Response(JSON.stringify(url.endsWith("/start") ? { gameId: "g1" } : { coins: 40, balance: 540 }), { status: 200 });
+    };
+    const grants = serverCoinGrants({ fetch, token: () => "tok" });
+    // The device's own amounts are not what is paid.
+    expect(await grants.rewardedVideo(999)).toEqual({ coins: 40, paidByServer: true });
+    expect(await grants.startOfflineGame()).toBe("g1");
+    expect(await grants.offlinePrize("g1", 1, 999)).toEqual({ coins: 40, paidByServer: true });
+    expect(seen).toEqual(["Bearer tok", "Bearer tok", "Bearer tok"]);
+  });
+
+  it("on the embedded server ask nothing while signed out", async () => {
+    const grants = serverCoinGrants({ fetch: () => Promise.reject(new Error("no request expected")), token: () => null });
+    await expect(grants.rewardedVideo(50)).rejects.toThrow("Sign in to earn coins");
+  });
+
+  it("on Firestore are the device's own amounts, for the device to raise", async () => {
+    expect(await deviceCoinGrants.rewardedVideo(50)).toEqual({ coins: 50, paidByServer: false });
+    expect(await deviceCoinGrants.offlinePrize(await deviceCoinGrants.startOfflineGame(), 5, 100)).toEqual({ coins: 100, paidByServer: false });
+  });
+});

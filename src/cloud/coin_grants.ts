@@ -1,0 +1,35 @@
+/**
+ * The two ways coins for a rewarded video or an offline prize reach the user
+ * record. The embedded server pays them itself, within its limits, and its
+ * access rules refuse a device's own raise for these reasons; Cloud
+ * Firestore's rules cannot tie a raise to its reason, so there the device
+ * raises its own balance as it does for every change.
+ */
+import type { CoinGrant, CoinGrants } from "../platform/types";
+import type { RewardRequestOptions } from "./reward_client";
+
+/** Firestore: the device pays itself what its settings say. */
+export const deviceCoinGrants: CoinGrants = {
+  rewardedVideo: async (coins) => ({ coins, paidByServer: false }),
+  startOfflineGame: async () => "",
+  offlinePrize: async (_gameId, _patternIndex, coins) => ({ coins, paidByServer: false }),
+};
+
+/**
+ * The embedded server: every grant is a request with the session token, and
+ * the coins are the server's. The HTTP client loads with the first grant.
+ */
+export function serverCoinGrants(options: RewardRequestOptions & { token: () => string | null }): CoinGrants {
+  const client = () => import("./reward_client");
+  const token = (): string => {
+    const t = options.token();
+    if (t === null) throw new Error("Sign in to earn coins");
+    return t;
+  };
+  const paid = ({ coins }: { coins: number }): CoinGrant => ({ coins, paidByServer: true });
+  return {
+    rewardedVideo: async () => paid(await (await client()).requestVideoReward(token(), options)),
+    startOfflineGame: async () => (await client()).requestOfflineStart(token(), options),
+    offlinePrize: async (gameId, patternIndex) => paid(await (await client()).requestOfflinePrize(token(), gameId, patternIndex, options)),
+  };
+}
