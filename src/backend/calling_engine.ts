@@ -1,10 +1,14 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform, SpeechEngine, TimerHandle } from "../platform/types";
+import { CallAnnouncer } from "./call_announcer";
+import { CallPacer } from "./call_pacer";
+import { GameSession } from "./game_session";
+import type { Platform, TimerHandle } from "../platform/types";
 import type { AnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import { NumberModel } from "../models/number_model";
 import { shuffledDrawOrder } from "../core/draw_order";
 import { controlLabel, isAdBreakBall, remainingBalls, voicePitch } from "../core/calling_rules";
+import { calledNumbers, newCallingState, nextCall, type CallingState } from "../core/calling_state";
 
 /** An entry of a draw order: a bare number, or a cell holding it. */
 export type DrawOrderEntry = number | NumberModel;
@@ -28,10 +32,12 @@ export interface EngineStyle {
 export const BALL_COUNT = 90;
 
 /**
- * The number calling engine shared by the three callers. It owns the board,
- * the draw order, the per-ball countdown and the announcement; each caller
- * extends it and supplies its game over and, where it has them, its ad
- * breaks, per-ball work and progress record through the protected hooks.
+ * The number calling engine shared by the callers, composed of the calling
+ * state (which balls of the draw order are called), the pacer (the per-ball
+ * countdown) and the announcer (speech and the ball animation), with the
+ * board the screens draw. Each caller extends it and supplies its game over
+ * and, where it has them, its ad breaks, per-ball work and progress record
+ * through the protected hooks. Its timers live on the current game session.
  */
 export abstract class CallingEngine<E extends DrawOrderEntry = number> extends ChangeNotifier {
   /** The 90 board cells in numeric order. */
@@ -41,28 +47,95 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
   /** Index into `drawOrder` of the last called ball; −1 before the first call. */
   lastBallIndex = -1;
   lastCalledNumber = "";
-  /** Seconds shown on the Start/Next control while a countdown runs. */
-  countdown = 5;
   /** Seconds per ball. */
   autoTimerDuration = 5;
   autoCheckState = false;
   isNextReady = true;
-  isCountdownRunning = false;
-  /** The countdown timer of the last call; cancelled only by the engine or its owner. */
-  ballTimer: TimerHandle | null = null;
   /** 0 = female voice, 1 = male voice. */
   voice = 0;
-  /** Created by the game screen; the engine runs it for each call when present. */
-  ballAnimationController: AnimationController | null = null;
-  /** This caller's own speech engine. */
-  protected readonly speechEngine: SpeechEngine;
+
+  /** The per-ball countdown. */
+  readonly pacer: CallPacer;
+  /** Speech and the ball animation of each call. */
+  readonly announcer: CallAnnouncer;
+  private currentSession: GameSession;
 
   constructor(
     readonly platform: Platform,
     protected readonly style: EngineStyle,
   ) {
     super();
-    this.speechEngine = platform.createSpeechEngine();
+    this.currentSession = new GameSession(platform.clock);
+    this.announcer = new CallAnnouncer(platform);
+    this.pacer = new CallPacer({
+      style: style.countdown,
+      session: () => this.currentSession,
+      duration: () => this.autoTimerDuration,
+      onChange: () => this.notifyListeners(),
+    });
+    this.pacer.countdown = 5;
+  }
+
+  // ---- The parts, as the screens read them -----------------------------------------
+
+  /** Seconds shown on the Start/Next control while a countdown runs. */
+  get countdown(): number {
+    return this.pacer.countdown;
+  }
+
+  set countdown(value: number) {
+    this.pacer.countdown = value;
+  }
+
+  /** A countdown runs and the Start/Next control is disabled ("seconds" style only). */
+  get isCountdownRunning(): boolean {
+    return this.style.countdown === "seconds" && this.pacer.isRunning;
+  }
+
+  /** The countdown timer of the last call while it runs. */
+  get ballTimer(): TimerHandle | null {
+    return this.pacer.timer;
+  }
+
+  /** Setting it to null stops the countdown: nothing is called when it would have run out. */
+  set ballTimer(_none: null) {
+    this.pacer.stop();
+  }
+
+  /** Created by the game screen; the engine runs it for each call when present. */
+  get ballAnimationController(): AnimationController | null {
+    return this.announcer.ballAnimationController;
+  }
+
+  set ballAnimationController(controller: AnimationController | null) {
+    this.announcer.ballAnimationController = controller;
+  }
+
+  /** The draw order as numbers with the calls made so far. */
+  get callingState(): CallingState {
+    return newCallingState(
+      this.drawOrder.map((e) => Number(this.entryText(e))),
+      this.lastBallIndex,
+    );
+  }
+
+  // ---- The game session ------------------------------------------------------------
+
+  /** The session of the open game screen: every timer of the game runs on it. */
+  get gameSession(): GameSession {
+    return this.currentSession;
+  }
+
+  /** Ends the current session (and with it every timer of the last visit) and starts a new one. */
+  openSession(): GameSession {
+    this.currentSession.dispose();
+    this.currentSession = new GameSession(this.platform.clock);
+    return this.currentSession;
+  }
+
+  /** Ends the current session: its timers stop and its subscriptions end. */
+  closeSession(): void {
+    this.currentSession.dispose();
   }
 
   // ---- What each caller supplies -------------------------------------------------
@@ -108,26 +181,25 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
   /** Puts the engine back to "not started"; the board and draw order are left to `allNumber`. */
   resetEngine(): void {
     // A countdown left running from an earlier visit must not tick into the new game.
-    this.ballTimer?.cancel();
-    this.ballTimer = null;
+    this.pacer.stop();
     this.lastBallIndex = -1;
     this.lastCalledNumber = "";
     this.autoCheckState = this.style.autoCalling;
     this.isNextReady = true;
-    this.isCountdownRunning = false;
   }
 
   /** Marks the balls at positions 0..lastIndex as called (a resumed game); the last becomes the last call. */
   restoreCalledBalls(lastIndex: number): void {
     this.lastBallIndex = lastIndex;
-    for (let i = 0; i <= lastIndex && i < this.drawOrder.length; i++) {
-      const text = this.entryText(this.drawOrder[i]);
+    const called = calledNumbers(newCallingState(this.callingState.order, lastIndex));
+    called.forEach((n, i) => {
+      const text = String(n);
       const cell = this.board.find((c) => c.number === text);
-      if (!cell) continue;
+      if (!cell) return;
       cell.isCalled = true;
       cell.isLast = i === lastIndex;
       if (i === lastIndex) this.lastCalledNumber = text;
-    }
+    });
   }
 
   /** Calls the next ball, or ends the game once all 90 have been called. */
@@ -139,20 +211,22 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
         await this.onGameOver(context);
         return;
       }
+      const before = this.callingState;
       // Advance first: a failure below leaves the index moved on, never repeated.
       const index = ++this.lastBallIndex;
 
       if (isAdBreakBall(index, this.adBreakEvery())) {
-        if (this.ballTimer?.isActive) this.ballTimer.cancel();
+        if (this.pacer.isRunning) this.pacer.stop();
         await this.showAdBreak(context);
         this.autoCheckState = false;
       }
 
-      if (this.ballAnimationController?.isCompleted) this.ballAnimationController.reset();
+      this.announcer.prepare();
       for (const cell of this.board) cell.isLast = false;
 
-      if (index >= this.drawOrder.length) throw new RangeError(`no ball at index ${index}`);
-      const text = this.entryText(this.drawOrder[index]);
+      const call = nextCall(newCallingState(before.order, index - 1));
+      if (!call || call.state.lastIndex !== index) throw new RangeError(`no ball at index ${index}`);
+      const text = String(call.number);
       const cell = this.board.find((c) => c.number === text);
       if (cell) {
         cell.isCalled = true;
@@ -169,11 +243,14 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
     }
   }
 
+  /** The pitch of this caller's voice. */
+  protected get pitch(): number {
+    return this.style.voicePitch ? voicePitch(this.voice) : 1.0;
+  }
+
   /** Announces the last call, plays the ball animation and starts the countdown. */
   async setAnimationAndSpeak(context: ScreenContext): Promise<void> {
-    // Speech overlaps the animation and the countdown; its failures never stop a call.
-    this.speak(this.lastCalledNumber).catch(() => undefined);
-    void this.ballAnimationController?.forward({ from: 0 });
+    this.announcer.announce(this.lastCalledNumber, { pitch: this.pitch });
     this.notifyListeners();
     this.timerState(context);
     if (this.style.countdown === "seconds") this.isNextReady = false;
@@ -181,62 +258,30 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
 
   /** Starts the countdown of the ball just called. */
   timerState(context: ScreenContext): void {
-    this.ballTimer?.cancel();
-    if (this.style.countdown === "ballPeriod") {
-      this.startBallPeriod(context);
-      return;
-    }
-    this.isNextReady = false;
-    this.isCountdownRunning = true;
+    if (this.style.countdown === "seconds") this.isNextReady = false;
+    this.pacer.start(() => this.countdownEnded(context));
     this.notifyListeners();
-    const timer = this.platform.clock.setInterval(() => {
-      this.countdown--;
-      this.notifyListeners();
-      if (this.countdown >= 0) {
-        this.notifyListeners();
-        return;
-      }
-      timer.cancel();
-      this.countdown = 0;
-      this.isCountdownRunning = false;
-      this.isNextReady = true;
-      this.notifyListeners();
-      if (this.autoCheckState) this.callAutomatically(context);
-    }, 1000);
-    this.ballTimer = timer;
   }
 
-  /** One tick per ball: the whole per-ball time, then the next ball when automatic. */
-  private startBallPeriod(context: ScreenContext): void {
-    this.notifyListeners();
-    // A period of zero (settings not fetched yet) would call balls back to back.
-    const period = Math.max(1, this.autoTimerDuration) * 1000;
-    const timer = this.platform.clock.setInterval(() => {
-      this.countdown = -1;
+  /** The countdown ran out: the control is ready again, and with Auto on the next ball is called. */
+  private countdownEnded(context: ScreenContext): void {
+    if (this.style.countdown === "seconds") {
+      this.isNextReady = true;
       this.notifyListeners();
-      timer.cancel();
-      this.countdown = 0;
-      this.notifyListeners();
-      if (this.autoCheckState) this.callAutomatically(context);
-    }, period);
-    this.ballTimer = timer;
+    }
+    if (this.autoCheckState) this.callAutomatically(context);
   }
 
   private callAutomatically(context: ScreenContext): void {
     this.countdown = this.autoTimerDuration;
-    if (this.style.countdown === "seconds") {
-      this.isCountdownRunning = false;
-      this.isNextReady = true;
-    }
+    if (this.style.countdown === "seconds") this.isNextReady = true;
     this.notifyListeners();
     void this.getNextNumber(context);
   }
 
   /** Speaks a text in "en-US" at the caller's pitch. */
-  async speak(text: string): Promise<void> {
-    await this.speechEngine.setPitch(this.style.voicePitch ? voicePitch(this.voice) : 1.0);
-    await this.speechEngine.setLanguage("en-US");
-    await this.speechEngine.speak(text);
+  speak(text: string): Promise<void> {
+    return this.announcer.speak(text, { pitch: this.pitch });
   }
 
   setAutoCheckState(value: boolean): void {
@@ -254,8 +299,7 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
 
   /** The ball's drawn size, 0..1: the animation through its decelerating curve (full size when there is none). */
   get ballAnimation(): number {
-    const c = this.ballAnimationController;
-    return c ? c.curve(c.value) : 1;
+    return this.announcer.ballAnimation;
   }
 
   /** The Start/Next control's text. */

@@ -2,13 +2,8 @@ import { BALL_COUNT, CallingEngine } from "./calling_engine";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
-import {
-  OFFLINE_AUTO_TIME_DURATION,
-  OFFLINE_CALLER_GAME,
-  OFFLINE_CALLER_LAST_BALL_INDEX,
-  OFFLINE_GAME_SOUND_VALUE,
-  OFFLINE_VOICE,
-} from "../util/preference_keys";
+import { CallerSettings, OFFLINE_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
+import { OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
 
 /** The screens of the offline number caller, by the names they are opened with. */
 export const OFFLINE_CALLER_GAME_ROUTE = "offline_caller_game_page";
@@ -19,10 +14,6 @@ export const CALLER_DIALOG_KIND = "offline_caller_dialog";
 
 /** Index stored once a game has called all 90 balls. */
 export const GAME_OVER_INDEX = -2;
-
-const MIN_SECONDS = 3;
-const MAX_SECONDS = 10;
-const DEFAULT_SECONDS = 5;
 
 /** The text a draw order is stored as: "[17, 4, 88, …]" (also valid JSON). */
 export function drawOrderText(order: readonly number[]): string {
@@ -50,14 +41,6 @@ export function parseDrawOrder(text: string): number[] | null {
   return parsed as number[];
 }
 
-/** A whole number written in decimal digits (an optional sign, spaces around), else null. */
-function parseWholeNumber(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /**
  * The offline number caller: the calling engine with its draw order and
  * progress kept in the local preferences (so an interrupted game can be
@@ -66,18 +49,14 @@ function parseWholeNumber(text: string): number | null {
  * the whole run of the app.
  */
 export class OfflineCallerGamePageBack extends CallingEngine<number> {
-  /** The voice picked on the settings screen and not yet applied: 0 female, 1 male. */
-  voiceTypeGroupValue: number | null = 0;
-  /** 1 = sound on, 0 = off. */
-  soundValue = 1;
-  /** The settings screen's seconds-per-ball field; loading the stored duration fills it. */
-  durationText = "";
   /**
    * Asks the home screen to look again for a stored game (after game over and
    * on leaving). The caller screen wires it to the home controller, which
    * this controller does not know.
    */
   refreshHome: (() => Promise<void> | void) | null = null;
+  /** Seconds per ball, voice and sound, under the offline caller's own keys. */
+  readonly settings: CallerSettings;
 
   private gameOverDialog: DialogHandle | null = null;
   private voiceLoaded = false;
@@ -89,23 +68,51 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
     this.countdown = 0;
     this.autoTimerDuration = 0;
+    this.settings = new CallerSettings(platform, OFFLINE_CALLER_KEYS, () => this.notifyListeners(), {
+      onDuration: (seconds, countdown) => {
+        this.autoTimerDuration = seconds;
+        this.countdown = countdown;
+      },
+      onVoice: (voice) => {
+        this.voice = voice;
+      },
+    });
+  }
+
+  /** The voice picked on the settings screen and not yet applied: 0 female, 1 male. */
+  get voiceTypeGroupValue(): number | null {
+    return this.settings.voiceTypeGroupValue;
+  }
+
+  /** 1 = sound on, 0 = off. */
+  get soundValue(): number {
+    return this.settings.soundValue;
+  }
+
+  /** The settings screen's seconds-per-ball field; loading the stored duration fills it. */
+  get durationText(): string {
+    return this.settings.autoTimerText;
   }
 
   // ---- Opening -----------------------------------------------------------------
 
-  /** Resets the caller for a visit of its screen and starts loading its settings. */
+  /** Resets the caller for a visit of its screen (in a new session) and starts loading its settings. */
   async clearAllObjects(): Promise<void> {
+    this.openSession();
     this.resetEngine();
     this.autoCheckState = false;
     this.isNextReady = true;
-    this.isCountdownRunning = false;
     this.lastCalledNumber = "";
     this.lastBallIndex = -1;
     this.countdown = 0;
     this.autoTimerDuration = 0;
     void this.getSoundValueSharedPreferences();
     void this.getAutoTimeDurationSharePreference();
-    if (!this.voiceLoaded) void this.loadVoice();
+    if (!this.voiceLoaded) {
+      // Read once per run: after that the controller holds the voice.
+      this.voiceLoaded = true;
+      void this.settings.loadVoice();
+    }
     try {
       const prefs = await this.platform.preferences.getInstance();
       if (!prefs.containsKey(OFFLINE_CALLER_GAME)) await prefs.setString(OFFLINE_CALLER_GAME, "");
@@ -115,57 +122,13 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   }
 
   /** Seconds per ball from the preferences; 5 is stored when none (or 0) is there. */
-  async getAutoTimeDurationSharePreference(): Promise<void> {
-    try {
-      const prefs = await this.platform.preferences.getInstance();
-      let seconds = prefs.getInt(OFFLINE_AUTO_TIME_DURATION);
-      if (seconds === null || seconds === 0) {
-        await prefs.setInt(OFFLINE_AUTO_TIME_DURATION, DEFAULT_SECONDS);
-        seconds = prefs.getInt(OFFLINE_AUTO_TIME_DURATION) ?? DEFAULT_SECONDS;
-      }
-      this.countdown = seconds;
-      this.autoTimerDuration = seconds;
-      this.durationText = String(seconds);
-      this.notifyListeners();
-    } catch (e) {
-      this.platform.log("Error on get auto time duration from share preference :: " + String(e));
-    }
+  getAutoTimeDurationSharePreference(): Promise<void> {
+    return this.settings.loadAutoTimeDuration();
   }
 
   /** The sound setting: stored as on when missing, otherwise shown as stored. */
-  async getSoundValueSharedPreferences(): Promise<void> {
-    try {
-      const prefs = await this.platform.preferences.getInstance();
-      const stored = prefs.getInt(OFFLINE_GAME_SOUND_VALUE);
-      if (stored === null) {
-        await prefs.setInt(OFFLINE_GAME_SOUND_VALUE, 1);
-        this.soundValue = 1;
-      } else {
-        // Shown as stored, so the setting survives a restart of the app.
-        this.soundValue = stored === 0 ? 0 : 1;
-      }
-      this.notifyListeners();
-    } catch (e) {
-      this.platform.log("Error on get sound value from share preference :: " + String(e));
-    }
-  }
-
-  /**
-   * The applied voice survives a restart of the app, and the settings screen
-   * shows it. Read once per run: after that the controller holds it.
-   */
-  private async loadVoice(): Promise<void> {
-    this.voiceLoaded = true;
-    try {
-      const prefs = await this.platform.preferences.getInstance();
-      const stored = prefs.getInt(OFFLINE_VOICE);
-      if (stored === null) return;
-      this.voice = stored === 1 ? 1 : 0;
-      this.voiceTypeGroupValue = this.voice;
-      this.notifyListeners();
-    } catch (e) {
-      this.platform.log("Error on get voice type from share preference :: " + String(e));
-    }
+  getSoundValueSharedPreferences(): Promise<void> {
+    return this.settings.loadSoundValue();
   }
 
   /**
@@ -226,6 +189,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   /** All 90 called: clears the stored game, tells home, plays the sound and shows "Game Over". */
   protected override async onGameOver(context: ScreenContext): Promise<void> {
     this.autoCheckState = false;
+    this.closeSession();
     const prefs = await this.platform.preferences.getInstance();
     const cleared = Promise.all([
       prefs.setString(OFFLINE_CALLER_GAME, ""),
@@ -298,12 +262,13 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   }
 
   /**
-   * Leaving the caller: automatic calling off, home looks again for the stored game,
-   * and an interstitial is asked for. A running countdown ends by itself and
-   * calls nothing.
+   * Leaving the caller: automatic calling off, the session and with it a
+   * running countdown ended, home looks again for the stored game, and an
+   * interstitial is asked for.
    */
   leaveGame(): void {
     this.autoCheckState = false;
+    this.closeSession();
     this.askHomeToRefresh();
     this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }
@@ -323,35 +288,8 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
    * stored and used at once (a running countdown goes on from it); anything
    * else is refused with a toast and changes nothing.
    */
-  async setAutoTimerDuration(_context: ScreenContext): Promise<boolean> {
-    const seconds = parseWholeNumber(this.durationText);
-    if (seconds === null) {
-      this.platform.log(
-        "Error on auto time duration save value in share preference :: " +
-          `FormatException: Invalid number "${this.durationText}"`,
-      );
-      return false;
-    }
-    if (seconds < MIN_SECONDS) {
-      this.platform.toasts.show("You can set timer minimum 3 second", 3, "bottom");
-      return false;
-    }
-    if (seconds > MAX_SECONDS) {
-      this.platform.toasts.show("You can set timer maximum 10 second", 3, "bottom");
-      return false;
-    }
-    this.countdown = seconds;
-    this.autoTimerDuration = seconds;
-    this.notifyListeners();
-    try {
-      const prefs = await this.platform.preferences.getInstance();
-      await prefs.setInt(OFFLINE_AUTO_TIME_DURATION, seconds);
-      this.countdown = prefs.getInt(OFFLINE_AUTO_TIME_DURATION) ?? seconds;
-      this.notifyListeners();
-    } catch (e) {
-      this.platform.log("Error on auto time duration save value in share preference :: " + String(e));
-    }
-    return true;
+  setAutoTimerDuration(_context: ScreenContext): Promise<boolean> {
+    return this.settings.setAutoTimerDuration();
   }
 
   /**
@@ -371,38 +309,21 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   }
 
   /** Stores the voice (0 female, 1 male); the next call speaks with it. */
-  async setVoice(value: number): Promise<void> {
-    try {
-      const prefs = await this.platform.preferences.getInstance();
-      await prefs.setInt(OFFLINE_VOICE, value);
-      const stored = prefs.getInt(OFFLINE_VOICE);
-      if (stored === null) throw new Error("the voice was not stored");
-      this.voice = stored;
-      this.notifyListeners();
-    } catch (e) {
-      this.platform.log("Error on save voice type in share preference :: " + String(e));
-    }
+  setVoice(value: number): Promise<void> {
+    return this.settings.setVoice(value);
   }
 
   /** Toggles the sound setting, given the value the screen shows. */
   setSoundOnOff(current: number): void {
-    this.soundValue = current === 1 ? 0 : 1;
-    const value = this.soundValue;
-    this.notifyListeners();
-    void this.platform.preferences
-      .getInstance()
-      .then((prefs) => prefs.setInt(OFFLINE_GAME_SOUND_VALUE, value))
-      .catch((e: unknown) => this.platform.log("Error on save sound value in share preference :: " + String(e)));
+    this.settings.setSoundOnOff(current);
   }
 
   setVoiceTypeGroupValue(value: number | null): void {
-    this.voiceTypeGroupValue = value;
-    this.notifyListeners();
+    this.settings.setVoiceTypeGroupValue(value);
   }
 
   /** The settings screen's field. */
   setDurationText(text: string): void {
-    this.durationText = text;
-    this.notifyListeners();
+    this.settings.setAutoTimerText(text);
   }
 }

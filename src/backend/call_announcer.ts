@@ -1,0 +1,52 @@
+import type { Platform, SpeechEngine } from "../platform/types";
+import type { AnimationController } from "../platform/animation";
+
+export interface AnnounceOptions {
+  /** Speech pitch: 1.0 normal, 0.5 the lower (male) voice. */
+  readonly pitch: number;
+  /** A sound from assets/audio/ played with the call, if any. */
+  readonly sound?: string;
+}
+
+/**
+ * How a call is announced: the number spoken in "en-US" at a pitch, an
+ * optional sound, and the ball animation grown from nothing. The announcer
+ * owns one speech engine instance.
+ */
+export class CallAnnouncer {
+  /** Created by the game screen; runs for each call when present. */
+  ballAnimationController: AnimationController | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly speech: SpeechEngine = platform.createSpeechEngine(),
+  ) {}
+
+  /** Speaks a text: the pitch, then the language, then the text, each awaited in turn. */
+  async speak(text: string, options: { pitch: number }): Promise<void> {
+    await this.speech.setPitch(options.pitch);
+    await this.speech.setLanguage("en-US");
+    await this.speech.speak(text);
+  }
+
+  /** A completed ball animation goes back to 0 before the next call is shown. */
+  prepare(): void {
+    if (this.ballAnimationController?.isCompleted) this.ballAnimationController.reset();
+  }
+
+  /**
+   * Announces a called number. Speech is started and not awaited (its
+   * failures never stop a call), so it overlaps the animation.
+   */
+  announce(numberText: string, options: AnnounceOptions): void {
+    this.speak(numberText, options).catch(() => undefined);
+    if (options.sound) this.platform.sound.play(options.sound);
+    void this.ballAnimationController?.forward({ from: 0 });
+  }
+
+  /** The ball's drawn size, 0..1: the animation through its curve (full size when there is none). */
+  get ballAnimation(): number {
+    const c = this.ballAnimationController;
+    return c ? c.curve(c.value) : 1;
+  }
+}
