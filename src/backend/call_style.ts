@@ -1,4 +1,4 @@
-import type { Platform, SpeechEngine } from "../platform/types";
+import type { Platform } from "../platform/types";
 import {
   announcementFor,
   CALL_LANGUAGES,
@@ -49,7 +49,7 @@ export class CallStyleSettings implements CallStyle {
   }
 
   /** Reads the stored style and finds the languages the device's voices speak. */
-  async load(speech: SpeechEngine): Promise<void> {
+  async load(speech: { voiceLanguages(): Promise<readonly string[]> }): Promise<void> {
     try {
       const prefs = await this.platform.preferences.getInstance();
       this.nicknames = prefs.getInt(this.keys.nicknames) === 1;
@@ -59,7 +59,7 @@ export class CallStyleSettings implements CallStyle {
       this.platform.log("Error on get call style from share preference :: " + String(e));
     }
     try {
-      const voices = (await speech.voiceLanguages?.()) ?? [];
+      const voices = await speech.voiceLanguages();
       this.languages = CALL_LANGUAGES.filter((l) => l === "en" || voices.some((v) => voiceSpeaks(v, l)));
     } catch (e) {
       this.platform.log("Error on get speech voices :: " + String(e));
