@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import type { DialogHandle, Platform } from "../platform/types";
+import type { ScreenContext } from "../platform/screen_context";
 import {
   DRAW_SALT_BYTES,
   drawCommitment,
@@ -9,6 +10,15 @@ import {
   verifyDraw,
 } from "../core/fair_draw";
 import { OFFLINE_CALLER_DRAW_COMMITMENT, OFFLINE_CALLER_DRAW_SALT } from "../util/preference_keys";
+
+/** The dialog kind of the caller's "Fair draw" dialog. */
+export const DRAW_SEAL_DIALOG_KIND = "draw_seal";
+
+export interface DrawReveal {
+  readonly salt: string;
+  readonly order: readonly number[];
+  readonly verified: boolean;
+}
 
 /** Random bytes from the system's cryptographic source (browsers and Node alike). */
 export function cryptoRandomBytes(n: number): Uint8Array {
@@ -24,7 +34,10 @@ export function cryptoRandomBytes(n: number): Uint8Array {
 export class OfflineDrawSeal extends ChangeNotifier {
   /** The current game's commitment; empty for a game started before games were sealed. */
   commitment = "";
+  /** What the dialog shows once the caller has revealed the draw. */
+  revealed: DrawReveal | null = null;
   private salt = "";
+  private dialog: DialogHandle | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -41,6 +54,7 @@ export class OfflineDrawSeal extends ChangeNotifier {
   async seal(order: readonly number[]): Promise<void> {
     this.salt = drawSaltFrom(this.randomBytes(DRAW_SALT_BYTES));
     this.commitment = drawCommitment(order, this.salt);
+    this.revealed = null;
     this.notifyListeners();
     try {
       const prefs = await this.platform.preferences.getInstance();
@@ -58,6 +72,7 @@ export class OfflineDrawSeal extends ChangeNotifier {
       const commitment = prefs.getString(OFFLINE_CALLER_DRAW_COMMITMENT) ?? "";
       this.commitment = isCommitment(commitment) ? commitment : "";
       this.salt = this.commitment ? (prefs.getString(OFFLINE_CALLER_DRAW_SALT) ?? "") : "";
+      this.revealed = null;
     } catch (e) {
       this.platform.log("Error on get draw commitment from share preference :: " + String(e));
     }
@@ -71,5 +86,30 @@ export class OfflineDrawSeal extends ChangeNotifier {
   reveal(order: readonly number[]): { salt: string; verified: boolean } | null {
     if (this.commitment === "") return null;
     return { salt: this.salt, verified: verifyDraw(order, this.salt, this.commitment) };
+  }
+
+  /** "Fair draw": the fingerprint, and the reveal on request. `order` is the game's calling order. */
+  showDialog(context: ScreenContext, order: () => readonly number[]): DialogHandle {
+    this.dialog?.close();
+    const dialogs = context.dialogs ?? this.platform.dialogs;
+    const handle = dialogs.show({
+      kind: DRAW_SEAL_DIALOG_KIND,
+      title: "Fair draw",
+      dismissible: true,
+      props: { seal: this, order },
+      onClose: () => {
+        if (this.dialog === handle) this.dialog = null;
+      },
+    });
+    this.dialog = handle;
+    return handle;
+  }
+
+  /** Reveals the salt and the order and checks them against the commitment. */
+  revealDraw(order: readonly number[]): DrawReveal | null {
+    const r = this.reveal(order);
+    this.revealed = r ? { ...r, order: [...order] } : null;
+    this.notifyListeners();
+    return this.revealed;
   }
 }

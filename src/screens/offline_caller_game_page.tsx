@@ -17,6 +17,7 @@ import type { ScreenProps } from "./screen_table";
 import "./offline_caller.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cancelButtonCancelStyle, cx } from "../util/styles";
 import { routeParams, routeTo } from "../util/custom_routes";
+import { CallerExtras } from "../components/caller_extras";
 
 /** From this shorter screen side on (a tablet), the board is 15 wide and 6 high. */
 const WIDE_BOARD_MIN_SIDE = 810;
@@ -211,6 +212,8 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
       <div className="caller-remaining">
         Remaining Balls : <strong data-testid="remaining-balls">{back.remainingBalls}</strong>
       </div>
+
+      <CallerExtras back={back} context={context} />
 
       <div className="caller-controls">
         <Ball number={back.lastCalledNumber} side={ballSide} animation={animation} />
