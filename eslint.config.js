@@ -14,6 +14,97 @@ const timerBan = [
   { name: "document", message: "Pure rules know nothing of the browser." },
 ];
 
+/**
+ * The import direction of the folders. Each src folder imports only the
+ * folders below it in this list (and itself):
+ *   screens, components → backend → util → cloud → platform → models → core
+ * server/ imports only src/core, src/cloud and src/models; nothing imports
+ * server/ from src, and nothing imports e2e/ or bench/.
+ */
+const SRC_LAYERS = ["screens", "components", "backend", "util", "cloud", "platform", "models", "core"];
+
+/** An import of the src folders matched by `folders` (a regex alternative) from a file inside src. */
+const srcFolder = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
+/** An import of server/, e2e/ or bench/ from a file inside src. */
+const OUTSIDE_SRC = { regex: "^(\\.\\./)+(server|e2e|bench)/", message: "src never imports server/, e2e/ or bench/." };
+
+/** The folders a file of `folder` may not import: every one above it. */
+function above(folder) {
+  // screens and components share a level; a component still never imports a screen (a shared stylesheet is fine).
+  return folder === "components" ? ["screens(?!/[\\w.-]+\\.css$)"] : SRC_LAYERS.slice(0, SRC_LAYERS.indexOf(folder));
+}
+
+/** The folders below `folder`, for the messages. */
+function below(folder) {
+  return SRC_LAYERS.slice(SRC_LAYERS.indexOf(folder) + 1).join(", ") || "no other folder";
+}
+
+/**
+ * The rule for one src folder. `typeOnly` lists folders above it whose types
+ * (never values) the folder may still name.
+ */
+function layerRule(folder, { typeOnly = [], label = `src/${folder}` } = {}) {
+  const values = above(folder).filter((f) => !typeOnly.includes(f));
+  const patterns = [OUTSIDE_SRC];
+  if (values.length > 0) {
+    patterns.push({ regex: srcFolder(values.join("|")), message: `${label} imports only the folders below it: ${below(folder)}.` });
+  }
+  if (typeOnly.length > 0) {
+    patterns.push({
+      regex: srcFolder(typeOnly.join("|")),
+      allowTypeImports: true,
+      message: `${label} may name the types of ${typeOnly.join(", ")}, never import their values.`,
+    });
+  }
+  return { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] };
+}
+
+/** Per folder: the files the rule covers and the exceptions it makes. */
+const LAYER_CONFIGS = [
+  ...["screens", "components", "backend", "util", "cloud"].map((folder) => ({
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    rules: layerRule(folder),
+  })),
+  {
+    // The service interfaces name the document store, sign-in and ad slot types.
+    files: ["src/platform/**/*.{ts,tsx}"],
+    rules: layerRule("platform", { typeOnly: ["cloud", "util"] }),
+  },
+  {
+    // The two assemblies of the platform object (the browser's and the test twins) build those services.
+    files: ["src/platform/browser.ts", "src/platform/testing.ts", "src/platform/test_auth.ts"],
+    rules: layerRule("util", { label: "The platform's assemblies" }),
+  },
+  {
+    // A record may hold a platform timer handle.
+    files: ["src/models/**/*.ts"],
+    rules: layerRule("models", { typeOnly: ["platform"] }),
+  },
+  {
+    // Pure rules may name the records they read.
+    files: ["src/core/**/*.ts"],
+    rules: layerRule("core", { typeOnly: ["models"] }),
+  },
+  {
+    // Tests may use the platform's test twins and records from any folder, and run a client against the real server.
+    files: ["src/**/*.test.{ts,tsx}"],
+    rules: { "@typescript-eslint/no-restricted-imports": "off" },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [
+        {
+          // The test clock and the house-ads config reader are shared with the server as they are.
+          regex: "^(\\.\\./)+src/(?!(core|cloud|models)/|platform/testing$|util/house_ad_network$)",
+          message: "server/ imports only src/core, src/cloud and src/models.",
+        },
+        { regex: "^(\\.\\./)+(e2e|bench)/", message: "Nothing imports e2e/ or bench/." },
+      ] }],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "coverage/**"] },
   js.configs.recommended,
@@ -42,6 +133,7 @@ export default tseslint.config(
       "no-restricted-properties": ["error", { object: "Math", property: "random", message: "Randomness is passed in." }],
     },
   },
+  ...LAYER_CONFIGS,
   {
     // Controllers reach time and storage only through the platform object.
     files: ["src/backend/**/*.ts", "src/util/**/*.ts"],

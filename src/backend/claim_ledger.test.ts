@@ -1,5 +1,8 @@
+import { describe, expect, it } from "vitest";
 import { runClaimLedgerContract, storeLedgerGame } from "./claim_ledger_contract";
 import { MemoryClaimLedger } from "./claim_ledger";
+import { StoreClaimLedger } from "./store_claim_ledger";
+import { CLAIM_PATTERNS } from "../core/patterns";
 import { createMemoryStore } from "../cloud/memory_store";
 import { newPrizeTable } from "../core/prize_table";
 import type { DocumentStore, Fields } from "../cloud/document_store";
@@ -38,4 +41,18 @@ runClaimLedgerContract("on the in-memory document store", async () => {
     },
   };
   return { open: (gameId, game) => storeLedgerGame(access, gameId, game), close: () => store.close() };
+});
+
+describe("StoreClaimLedger ids", () => {
+  it.each([
+    ["a game id", "g1/claim_type", "t1", "u1"],
+    ["a ticket id", "g1", "t1/../../x", "u1"],
+    ["a user id", "g1", "t1", "users/u2"],
+  ])("refuses %s that would address another document", async (_what, gameId, ticketId, userId) => {
+    const store = createMemoryStore();
+    await store.set(store.doc("game/g1"), { total_claim: 1, remain_claim: 1 });
+    const result = await new StoreClaimLedger(store, gameId).claim({ pattern: CLAIM_PATTERNS[0], ticketId, userId, userName: "A" });
+    expect(result.kind).toBe("failed");
+    expect(await store.doc("game/g1").get().then((s) => s.get("remain_claim"))).toBe(1);
+  });
 });

@@ -1,6 +1,6 @@
 import type { ClaimPattern } from "../core/patterns";
 import { takePrize } from "../core/claim_judge";
-import { prizesLeft, type PrizeTable } from "../core/prize_table";
+import { prizesLeft, withPrizes, type PrizeTable } from "../core/prize_table";
 
 /** A good claim to be recorded: who takes the next prize of which pattern, on which ticket. */
 export interface ClaimRequest {
@@ -80,6 +80,11 @@ export class MemoryClaimLedger implements ClaimLedger {
     const taken = takePrize(this.current, p, winner);
     if (taken) this.current = taken.table;
     return taken;
+  }
+
+  /** Replaces each pattern's prize list; what is left and what was won stay. */
+  reprice(prizesOf: (p: ClaimPattern) => readonly string[]): void {
+    this.current = withPrizes(this.current, prizesOf);
   }
 
   remaining(p: ClaimPattern): Promise<number> {

@@ -225,7 +225,7 @@ describe("the other home buttons", () => {
     const { platform, home, context } = await setUp({}, { offline_caller_last_ball_index: -1 });
     await home.checkOfflineCallerGameActive();
     expect(home.isOfflineCallerGameActive).toBe(true);
-    await home.openOfflineCaller(context, home.deps.coins);
+    await home.openOfflineCaller(context);
     const sheet = platform.openDialogs()[0];
     expect(sheet.spec.kind).toBe(OFFLINE_CALLER_CHOICE_KIND);
     expect(sheet.spec.actions?.map((a) => a.label)).toEqual(["New Game", "Continue"]);

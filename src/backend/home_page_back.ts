@@ -3,7 +3,6 @@ import type { DialogHandle, Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { CollectionRef, Subscription } from "../cloud/document_store";
-import type { CoinLedger } from "./offline_caller_launch";
 import {
   checkOfflineCallerGameActive as storedOfflineCallerGame,
   openOfflineCaller as launchOfflineCaller,
@@ -400,10 +399,11 @@ export class HomePageBack extends ChangeNotifier {
 
   /**
    * "Pemmora": the choice sheet for a stored game, else a new paid game (or
-   * the coin store when the fee is more than the balance).
+   * the coin store when the fee is more than the balance); the fee goes
+   * through the app's coin ledger.
    */
-  async openOfflineCaller(context: ScreenContext, coinManager: CoinLedger): Promise<DialogHandle | null> {
-    return launchOfflineCaller(this.platform, coinManager, context);
+  async openOfflineCaller(context: ScreenContext): Promise<DialogHandle | null> {
+    return launchOfflineCaller(this.platform, this.deps.coins, context);
   }
 
   /** "Play Bingo": the companion app, or its store page when it is not installed. */

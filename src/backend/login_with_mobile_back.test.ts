@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LoginWithMobileBack, NEW_USER_DIALOG_KIND, resendLabel, type NewUserDialogProps } from "./login_with_mobile_back";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import { AuthError } from "../cloud/auth_types";
@@ -206,6 +206,33 @@ describe("the user record decides where a phone sign-in goes", () => {
     expect(dialog.handle.isOpen).toBe(false);
     expect(await prefs(platform)).toEqual({ id: USER_ID, name: "  Asha ", type: "User" });
     expect(names(platform)).toEqual(["login_with_mobile", "opt_page", "/"]);
+  });
+
+  it.each([
+    ["phone", USER_ID, ["login_with_mobile", "opt_page", "/"]],
+    ["Google", "ravi@example.com", ["login_with_mobile", "/"]],
+  ])("%s: Save pressed twice creates one user, pays the starting coins once and opens one welcome screen", async (how, id, screens) => {
+    const ctx = setUp();
+    const { platform } = ctx;
+    platform.values.coinBalance = 30;
+    if (how === "phone") {
+      await signInByPhone(ctx);
+    } else {
+      platform.googleSignIn.chooseAccount("ravi@example.com");
+      await ctx.login.googleLogin(ctx.context);
+    }
+    const writes = vi.spyOn(platform.store, "set");
+    const { dialog, props } = newUserDialog(platform);
+    props.onSave("Asha");
+    props.onSave("Asha");
+    await platform.clock.advance(0);
+    props.onSave("Asha");
+    await platform.clock.advance(0);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await userFields(platform, id))?.coin_balance).toBe(500);
+    expect(platform.values.coinBalance).toBe(530);
+    expect(dialog.handle.isOpen).toBe(false);
+    expect(names(platform)).toEqual(screens);
   });
 
   it("a record write that fails does not stop the sign-in", async () => {

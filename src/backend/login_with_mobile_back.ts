@@ -31,6 +31,20 @@ export interface NewUserDialogProps {
   onSave: (name: string) => void;
 }
 
+/** The kinds of user a sign-in stores. */
+export type SignedInType = "User" | "Admin";
+
+/** Who signed in, and how the sign-in ends. */
+interface SignInCompletion {
+  readonly type: SignedInType;
+  readonly name: string;
+  readonly userId: string;
+  /** The screen that started it; null when a dialog of this controller finishes it. */
+  readonly context: ScreenContext | null;
+  /** Google sign-ins say "Sign in success". */
+  readonly toast: boolean;
+}
+
 /** Seconds before "Resend" is offered again. */
 export const OTP_SECONDS = 60;
 /** How long the service may try to read the code by itself before reporting a time-out. */
@@ -181,17 +195,25 @@ export class LoginWithMobileBack extends ChangeNotifier {
       this.showNewUserDialog(userId, (dialog, name) => this.saveUser(dialog, name));
       return;
     }
-    if (record.type === "Admin") {
-      await this.setBlankSharePreference();
-      await this.setDataSharePreference("Admin", record.name, userId);
-      if (context.mounted) this.platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
-      await this.displayUserInformation();
-    } else if (record.type === "User") {
-      await this.setBlankSharePreference();
-      await this.setDataSharePreference("User", record.name, userId);
-      if (context.mounted) this.platform.navigator.push(routeTo(WELCOME_ROUTE));
-      await this.displayUserInformation();
+    if (record.type === "Admin" || record.type === "User") {
+      await this.completeSignIn({ type: record.type, name: record.name, userId, context, toast: false });
     }
+  }
+
+  /**
+   * The end of every sign-in: the previous user's preferences blanked (so
+   * their ids never stay behind), this user's stored, then an admin goes
+   * straight home and a user to the welcome screen.
+   */
+  private async completeSignIn({ type, name, userId, context, toast }: SignInCompletion): Promise<void> {
+    await this.setBlankSharePreference();
+    await this.setDataSharePreference(type, name, userId);
+    if (!context || context.mounted) {
+      if (type === "Admin") this.platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
+      else this.platform.navigator.push(routeTo(WELCOME_ROUTE));
+    }
+    if (toast) this.platform.toasts.show("Sign in success", 1, "bottom");
+    await this.displayUserInformation();
   }
 
   /** Asks the service to send a code to the full number; "Resend" stays locked until the countdown ends. */
@@ -290,17 +312,22 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   /**
    * The new-user dialog (it closes only by its own buttons). "Save" with an
-   * empty input asks for a name; otherwise `save` runs with the input as typed.
+   * empty input asks for a name; otherwise `save` runs with the input as
+   * typed, once: presses after that (while the user is being created) do
+   * nothing, so one user is created and paid the starting coins once.
    */
   showNewUserDialog(userId: string, save: (dialog: DialogHandle, name: string) => void): DialogHandle {
+    let saving = false;
     const props: NewUserDialogProps = {
       userId,
       initialName: "Guest",
       onSave: (name) => {
+        if (saving) return;
         if (name === "") {
           showAlertDialog(this.platform, "Invalid Username...!", "Please Insert Username...!");
           return;
         }
+        saving = true;
         save(handle, name);
       },
     };
@@ -313,14 +340,15 @@ export class LoginWithMobileBack extends ChangeNotifier {
    * sign-in goes on whether or not the write succeeded: a record that is
    * missing its coins is repaired after the next settings fetch.
    */
-  async saveUser(dialog: DialogHandle, name: string): Promise<void> {
-    const userId = this.fullPhoneNumber;
+  saveUser(dialog: DialogHandle, name: string): Promise<void> {
+    return this.saveNewUser(dialog, this.fullPhoneNumber, name, false);
+  }
+
+  /** A new user of either sign-in: the record with the starting coins, then the sign-in ends. */
+  private async saveNewUser(dialog: DialogHandle, userId: string, name: string, toast: boolean): Promise<void> {
     await this.createUser(userId, name);
     dialog.close();
-    await this.setBlankSharePreference();
-    await this.setDataSharePreference("User", name, userId);
-    this.platform.navigator.push(routeTo(WELCOME_ROUTE));
-    await this.displayUserInformation();
+    await this.completeSignIn({ type: "User", name, userId, context: null, toast });
   }
 
   private async createUser(userId: string, name: string): Promise<void> {
@@ -369,28 +397,13 @@ export class LoginWithMobileBack extends ChangeNotifier {
     if (!email) throw new Error("the Google account has no e-mail address");
     const record = await readUserRecord(this.platform.store, email);
     if (record) {
-      // Blanked first, so the ids of whoever used this device before never stay behind.
-      await this.setBlankSharePreference();
-      await this.setDataSharePreference("User", record.name, email);
-      if (context.mounted) this.platform.navigator.push(routeTo(WELCOME_ROUTE));
-      this.platform.toasts.show("Sign in success", 1, "bottom");
-      await this.displayUserInformation();
+      await this.completeSignIn({ type: "User", name: record.name, userId: email, context, toast: true });
     } else {
       this.showNewUserDialog(email, (dialog, typed) => {
-        void this.saveGoogleUser(dialog, email, typed.trim());
+        void this.saveNewUser(dialog, email, typed.trim(), true);
       });
     }
     this.notifyListeners();
-  }
-
-  private async saveGoogleUser(dialog: DialogHandle, email: string, name: string): Promise<void> {
-    await this.createUser(email, name);
-    dialog.close();
-    await this.setBlankSharePreference();
-    await this.setDataSharePreference("User", name, email);
-    this.platform.navigator.push(routeTo(WELCOME_ROUTE));
-    this.platform.toasts.show("Sign in success", 1, "bottom");
-    await this.displayUserInformation();
   }
 
   /** Stores the signed-in user; each key is written only while it holds nothing. */

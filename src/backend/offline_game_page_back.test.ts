@@ -257,7 +257,7 @@ describe("claims", () => {
     expect(back.claimTypes[TOP_ROW.index].claimRemain).toBe(0);
     expect(back.isPatternEnabled(0, TOP_ROW.index)).toBe(false);
 
-    await back.claimCheck(dialog, "Top Row", back.tickets[0].numbers, 0, TOP_ROW.id, TOP_ROW.index);
+    await back.claimCheck(dialog, TOP_ROW, back.tickets[0].numbers, 0);
     const invalid = platform.openDialogs().at(-1)!;
     expect([invalid.spec.title, invalid.spec.message, invalid.spec.dismissible]).toEqual([
       "Invalid Claim?",

@@ -2,7 +2,8 @@ import { CallingEngine } from "./calling_engine";
 import { type CoinManager, coinStore } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { TicketGenerate } from "./ticket_generate";
-import { OFFLINE_PENALTY_SECONDS, TicketPlay, claimRemainFromList, type GoodClaim } from "./ticket_play";
+import { OFFLINE_PENALTY_SECONDS, TicketPlay, type ClaimWin } from "./ticket_play";
+import { MemoryClaimLedger } from "./claim_ledger";
 import { BOT_NAMES } from "./bot_names";
 import type { AppLifecycleState, DialogHandle, Platform, TimerHandle } from "../platform/types";
 import type { AnimationController } from "../platform/animation";
@@ -13,7 +14,8 @@ import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { PrizeModel } from "../models/prize_model";
 import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import type { NumberSettingKey } from "../models/remote_settings";
-import { CLAIM_PATTERNS, type ClaimPatternName } from "../core/patterns";
+import { CLAIM_PATTERNS, type ClaimPattern } from "../core/patterns";
+import { newPrizeTable, prizeCoins, prizesLeft, type PrizeTable } from "../core/prize_table";
 import { randomInt, shuffleInPlace } from "../core/draw_order";
 import { USER_NAME } from "../util/preference_keys";
 
@@ -69,15 +71,10 @@ const PRIZE_SETTINGS: readonly NumberSettingKey[] = [
   "offlineFullHousieWinPrize",
 ];
 
+const [EARLY_FIVE, CORNER, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, FULL_HOUSIE] = CLAIM_PATTERNS;
+
 /** The order in which bots look at the patterns after each ball. */
-const BOT_CLAIM_ORDER: readonly ClaimPatternName[] = [
-  "Early Five",
-  "Top Row",
-  "Middle Row",
-  "Bottom Row",
-  "Corner",
-  "Full Housie",
-];
+const BOT_CLAIM_ORDER: readonly ClaimPattern[] = [EARLY_FIVE, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, CORNER, FULL_HOUSIE];
 
 /** A bot may take a pattern from ball index `base` + a random 0..span−1 on (per pattern index). */
 const BOT_THRESHOLD_RANGES: readonly { base: number; span: number }[] = [
@@ -88,11 +85,6 @@ const BOT_THRESHOLD_RANGES: readonly { base: number; span: number }[] = [
   { base: 45, span: 25 }, // Bottom Row
   { base: 80, span: 5 }, // Full Housie
 ];
-
-/** A prize text as whole coins; anything else pays nothing. */
-function wholeCoins(prize: string): number {
-  return /^\s*-?\d+\s*$/.test(prize) ? Number(prize) : 0;
-}
 
 /**
  * The offline game against bots: the calling engine at one ball per ball-timer
@@ -109,17 +101,12 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   tickets: TicketModel[] = [];
   /** Copies of the called balls, newest first; the newest has `isCalled` set. */
   calledBalls: NumberModel[] = [];
-  claimTypes: ClaimTypeModel[] = [];
   prizeBoard: PrizeModel[] = [];
-
-  earlyFiveRemain = 1;
-  cornerRemain = 1;
-  topRowRemain = 1;
-  middleRowRemain = 1;
-  bottomRowRemain = 1;
-  fullHousieRemain = 1;
-  /** Prizes left in the whole game. */
-  claimsLeft = 0;
+  /**
+   * The game's prizes: what is left of each pattern and of the game, and who
+   * won what. The user's claims and the bots take them here.
+   */
+  ledger = new MemoryClaimLedger(newPrizeTable([]));
   /** Per pattern index: the ball index from which a bot takes the pattern. */
   botThresholds: number[] = [];
 
@@ -156,10 +143,8 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** The claim dialog now open, if any. */
   claimDialog: DialogHandle | null = null;
   private gameContext: ScreenContext = { mounted: false };
-  private firstBallTimer: TimerHandle | null = null;
   private gameEndTimer: TimerHandle | null = null;
   private winHoldTimer: TimerHandle | null = null;
-  private readonly adDelayTimers = new Set<TimerHandle>();
 
   constructor(
     platform: Platform,
@@ -178,8 +163,10 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
       tickets: () => this.tickets,
       calledNumbers: () => this.calledBalls,
       penaltySeconds: () => OFFLINE_PENALTY_SECONDS,
-      claimRemain: (id) => claimRemainFromList(this.claimTypes, id),
-      recordClaim: (claim) => this.recordUserClaim(claim),
+      ledger: () => this.ledger,
+      claimant: (ticketIndex) => this.claimant(ticketIndex),
+      onWon: (win) => this.recordUserWin(win),
+      timers: () => this.gameSession,
       notify: () => this.notifyListeners(),
     });
     this.drawBotThresholds();
@@ -187,6 +174,28 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   private readPrizeLists(): PrizeDetail[][] {
     return PRIZE_SETTINGS.map((key) => [new PrizeDetail(this.platform.settings[key])]);
+  }
+
+  /** The prize table of the current game. */
+  get prizeTable(): PrizeTable {
+    return this.ledger.table;
+  }
+
+  /** Prizes left in the whole game. */
+  get claimsLeft(): number {
+    return this.ledger.table.remainClaim;
+  }
+
+  /** The patterns with what is left of each and its prizes, in pattern order (empty before the game is built). */
+  get claimTypes(): ClaimTypeModel[] {
+    return this.ledger.table.patterns.map(
+      (r) => new ClaimTypeModel(r.pattern.id, r.pattern.name, r.remain, r.prizes.map((prize) => new PrizeDetail(prize))),
+    );
+  }
+
+  /** Who claims with a ticket: offline its index names it, and the winner is the player. */
+  private claimant(ticketIndex: number): { ticketId: string; userId: string; userName: string } {
+    return { ticketId: String(ticketIndex), userId: "", userName: this.playerName };
   }
 
   private drawBotThresholds(): void {
@@ -231,13 +240,12 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   // ---- Game set-up ------------------------------------------------------------------
 
   /**
-   * Resets the game. The ticket choice, the bot pool and roster and the prize
-   * lists read at creation survive. Timers of the previous game are stopped,
-   * so none of them can reach into the new one.
+   * Resets the game in a new session. The ticket choice, the bot pool and
+   * roster and the prize lists read at creation survive. The previous game's
+   * session ends with all its timers, so none of them can reach into the new one.
    */
   clearAllObjects(): void {
-    this.stopGameTimers();
-    for (const ticket of this.tickets) ticket.boogieTimer?.cancel();
+    this.openSession();
     this.resetEngine();
     this.autoCheckState = true;
     this.isClaimDialogOpening = false;
@@ -247,9 +255,8 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.adBreakSeconds = 0;
     this.isCallingStopped = false;
     this.claimDialog = null;
-    this.earlyFiveRemain = this.cornerRemain = this.topRowRemain = 1;
-    this.middleRowRemain = this.bottomRowRemain = this.fullHousieRemain = 1;
-    this.claimsLeft = 0;
+    this.gameEndTimer = this.winHoldTimer = this.adTimer = null;
+    this.ledger = new MemoryClaimLedger(newPrizeTable([]));
     this.lastBallIndex = -1;
     this.countdown = 0;
     this.autoTimerDuration = 0;
@@ -258,28 +265,27 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.playerName = "";
     this.tickets = [];
     this.calledBalls = [];
-    this.claimTypes = [];
     this.board = [];
     this.drawOrder = [];
     this.drawBotThresholds();
   }
 
-  /** Builds the six patterns with one prize each, and a prize board with nobody on it. */
+  /** Builds the prize table of the six patterns with one prize each, and a prize board with nobody on it. */
   async allClaimType(): Promise<void> {
     try {
-      this.claimTypes = CLAIM_PATTERNS.map((p) => new ClaimTypeModel(p.id, p.name, 1, this.patternPrizes[p.index].map((d) => new PrizeDetail(d.prize))));
+      this.ledger = new MemoryClaimLedger(
+        newPrizeTable(CLAIM_PATTERNS.map((p) => ({ pattern: p, prizes: this.patternPrizes[p.index].map((d) => d.prize) }))),
+      );
       this.prizeBoard = CLAIM_PATTERNS.map((p) => new PrizeModel(p.name, this.patternPrizes[p.index][0]?.prize ?? ""));
     } catch (e) {
       this.platform.log("Error on check claim type :: " + String(e));
     }
   }
 
-  /** Rebuilds the patterns before a claim dialog opens: current remaining counts, prizes from the current settings. */
+  /** Before a claim dialog opens, the prizes still to win follow the current settings. */
   async checkClaimType(): Promise<void> {
     try {
-      this.claimTypes = CLAIM_PATTERNS.map(
-        (p) => new ClaimTypeModel(p.id, p.name, this.remainOf(p.name), [new PrizeDetail(this.platform.settings[PRIZE_SETTINGS[p.index]])]),
-      );
+      this.ledger.reprice((p) => [new PrizeDetail(this.platform.settings[PRIZE_SETTINGS[p.index]]).prize]);
     } catch (e) {
       this.platform.log("Error on check claim type :: " + String(e));
     }
@@ -300,10 +306,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     await this.allNumber();
     for (let i = 0; i < this.numberOfTickets; i++) {
       const entries = await this.ticketGenerate.generateTicket();
-      this.tickets.push(TicketModel.offline(entries, this.claimTypes.length));
-      this.earlyFiveRemain = this.cornerRemain = this.topRowRemain = 1;
-      this.middleRowRemain = this.bottomRowRemain = this.fullHousieRemain = 1;
-      this.claimsLeft = 6;
+      this.tickets.push(TicketModel.offline(entries, this.ledger.table.patterns.length));
     }
   }
 
@@ -336,10 +339,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     await patterns;
     await this.createGame();
     this.notifyListeners();
-    this.firstBallTimer = this.platform.clock.setTimeout(() => {
-      this.firstBallTimer = null;
-      void this.getNextNumber(context);
-    }, FIRST_BALL_DELAY_MS);
+    this.gameSession.setTimeout(() => void this.getNextNumber(context), FIRST_BALL_DELAY_MS);
   }
 
   // ---- Calling ----------------------------------------------------------------------
@@ -368,11 +368,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
     const every = this.platform.settings.offlineAd;
     if (every !== 0 && index !== 0 && (index + 1) % every === 0) {
-      const timer = this.platform.clock.setTimeout(() => {
-        this.adDelayTimers.delete(timer);
-        this.offlineAdTimerState(context);
-      }, (this.autoTimerDuration - 1) * 1000);
-      this.adDelayTimers.add(timer);
+      this.gameSession.setTimeout(() => this.offlineAdTimerState(context), (this.autoTimerDuration - 1) * 1000);
     }
 
     if (index === 89 || this.claimsLeft === 0) this.stopCalling();
@@ -381,12 +377,11 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** Calling ends for good; the game-over panel follows five seconds later. */
   private stopCalling(): void {
-    this.ballTimer?.cancel();
-    this.ballTimer = null;
+    this.pacer.stop();
     this.autoCheckState = false;
     this.isCallingStopped = true;
     this.gameEndTimer?.cancel();
-    this.gameEndTimer = this.platform.clock.setTimeout(() => {
+    this.gameEndTimer = this.gameSession.setTimeout(() => {
       this.gameEndTimer = null;
       this.isGameOver = true;
       this.platform.sound.play("game_over.mp3");
@@ -396,105 +391,72 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** Bots take every still-open pattern whose threshold the calls have reached. */
   botClaim(context: ScreenContext): void {
-    for (const name of BOT_CLAIM_ORDER) {
-      const p = CLAIM_PATTERNS.findIndex((c) => c.name === name);
-      const type = this.claimTypes[p];
-      if (!type || this.lastBallIndex < this.botThresholds[p] || type.claimRemain === 0) continue;
+    for (const pattern of BOT_CLAIM_ORDER) {
+      if (this.lastBallIndex < this.botThresholds[pattern.index] || prizesLeft(this.ledger.table, pattern) === 0) continue;
       this.winnerName = this.bots.length > 0 ? this.bots[randomInt(this.platform.random, this.bots.length)] : "";
-      void this.setClaim(context, name, 0, p, true);
+      void this.setClaim(context, pattern, 0, true);
     }
   }
 
   // ---- Claims -----------------------------------------------------------------------
 
-  private remainOf(pattern: string): number {
-    switch (pattern as ClaimPatternName) {
-      case "Early Five":
-        return this.earlyFiveRemain;
-      case "Corner":
-        return this.cornerRemain;
-      case "Top Row":
-        return this.topRowRemain;
-      case "Middle Row":
-        return this.middleRowRemain;
-      case "Bottom Row":
-        return this.bottomRowRemain;
-      case "Full Housie":
-        return this.fullHousieRemain;
-      default:
-        throw new RangeError(`unknown pattern "${pattern}"`);
-    }
-  }
-
-  /** Takes one prize of `pattern`; returns the count left. */
-  private takeOnePrize(pattern: string): number {
-    const left = this.remainOf(pattern) - 1;
-    switch (pattern as ClaimPatternName) {
-      case "Early Five":
-        this.earlyFiveRemain = left;
-        break;
-      case "Corner":
-        this.cornerRemain = left;
-        break;
-      case "Top Row":
-        this.topRowRemain = left;
-        break;
-      case "Middle Row":
-        this.middleRowRemain = left;
-        break;
-      case "Bottom Row":
-        this.bottomRowRemain = left;
-        break;
-      case "Full Housie":
-        this.fullHousieRemain = left;
-        break;
-    }
-    return left;
-  }
-
   /**
-   * Records a win of pattern `patternIndex`, by the user on ticket
-   * `ticketIndex` or by a bot (named in `winnerName`). Only the user's wins
-   * pay coins.
+   * Takes the next prize of `pattern` for the winner named in `winnerName`:
+   * a bot's straight from the prize table, the user's (on ticket
+   * `ticketIndex`) through the ledger. Only the user's wins pay coins.
    */
-  async setClaim(_context: ScreenContext, patternName: string, ticketIndex: number, patternIndex: number, isBot: boolean): Promise<void> {
+  async setClaim(_context: ScreenContext, pattern: ClaimPattern, ticketIndex: number, isBot: boolean): Promise<void> {
     try {
-      if (!isBot) {
-        this.claimDialog?.close();
-        this.claimDialog = null;
+      if (isBot) {
+        const taken = this.ledger.takePrize(pattern, this.winnerName);
+        if (taken) this.showWin(pattern, taken.won, true);
+        return;
       }
-      const remain = this.takeOnePrize(patternName);
-      this.claimsLeft -= 1;
+      this.winnerName = this.playerName;
+      const result = await this.ledger.claim({ pattern, ...this.claimant(ticketIndex) });
+      if (result.kind !== "won") return;
       const ticket = this.tickets[ticketIndex];
-      if (!isBot && ticket?.ticketClaimTypes[patternIndex]) ticket.ticketClaimTypes[patternIndex].isClaim = true;
-      const type = this.claimTypes[patternIndex];
-      type.claimRemain = remain;
+      const flag = ticket?.ticketClaimTypes[pattern.index];
+      if (flag) flag.isClaim = true;
       if (ticket) this.ticketAllTypeClaimDoneCheck(ticketIndex, ticket.ticketClaimTypes);
-      this.notifyListeners();
-
-      const total = type.prizes.length;
-      this.winPrize = type.prizes[total - remain - 1]?.prize ?? "";
-      this.winClaimType = type.claimType;
-      this.winPosition = String(total - remain);
-
-      if (!isBot) {
-        const coins = wholeCoins(this.winPrize);
-        // The balance changes at once; the cloud copy follows when its write completes.
-        if (coins > 0) this.coinManager.addCoin(coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
-      }
-
-      const line = this.prizeBoard[patternIndex];
-      if (line) {
-        line.winnerName = this.winnerName;
-        line.prize = this.winPrize;
-        line.setPosition(this.winPosition);
-      }
-      this.platform.sound.play("bingo_claim.mp3");
-      this.notifyListeners();
-      void this.showWinBanner();
+      this.showWin(pattern, result, false);
     } catch (e) {
       this.platform.log("Error on set claim :: " + String(e));
     }
+  }
+
+  /** A good claim of the user's, recorded by the ledger through the claim dialog's check. */
+  private recordUserWin(win: ClaimWin): void {
+    this.winnerName = this.playerName;
+    this.showWin(win.pattern, win.result, false);
+  }
+
+  /** Shows a prize just taken: the banner texts, the user's coins, the prize board line, the sound and the banner. */
+  private showWin(pattern: ClaimPattern, won: { claimPosition: number; prize: string }, isBot: boolean): void {
+    if (!isBot) {
+      this.claimDialog?.close();
+      this.claimDialog = null;
+    }
+    this.notifyListeners();
+    this.winPrize = won.prize;
+    this.winClaimType = pattern.name;
+    this.winPosition = String(won.claimPosition);
+
+    if (!isBot) {
+      const coins = prizeCoins(this.winPrize);
+      // The balance changes at once; the cloud copy follows when its write completes.
+      if (coins > 0) this.coinManager.addCoin(coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
+    }
+
+    const line = this.prizeBoard[pattern.index];
+    if (line) {
+      line.winnerName = this.winnerName;
+      line.prize = this.winPrize;
+      line.setPosition(this.winPosition);
+    }
+    this.platform.sound.play("bingo_claim.mp3");
+    this.notifyListeners();
+    void this.showWinBanner();
   }
 
   /** Slides the banner in, holds it, slides it out. A newer win restarts the hold. */
@@ -504,7 +466,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.winHoldTimer?.cancel();
     this.winHoldTimer = null;
     if (!(await banner.forward())) return;
-    this.winHoldTimer = this.platform.clock.setTimeout(() => {
+    this.winHoldTimer = this.gameSession.setTimeout(() => {
       this.winHoldTimer = null;
       void banner.reverse();
     }, WIN_BANNER_HOLD_MS);
@@ -516,29 +478,16 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     return { dx: 0, dy: c ? c.curve(c.value) - 1 : -1 };
   }
 
-  private async recordUserClaim(claim: GoodClaim): Promise<void> {
-    claim.dialog.close();
-    this.winnerName = this.playerName;
-    await this.setClaim(this.gameContext, claim.patternName, claim.ticketIndex, claim.patternIndex, false);
-  }
-
   setDaub(cellIndex: number, ticketIndex: number, number: string): Promise<void> {
     return this.ticketPlay.setDaub(cellIndex, ticketIndex, number);
   }
 
-  claimCheck(
-    dialog: DialogHandle,
-    patternName: string,
-    cells: readonly NumberModel[],
-    ticketIndex: number,
-    patternId: string,
-    patternIndex: number,
-  ): Promise<void> {
-    return this.ticketPlay.claimCheck(dialog, patternName, cells, ticketIndex, patternId, patternIndex);
+  claimCheck(dialog: DialogHandle, pattern: ClaimPattern, cells: readonly NumberModel[], ticketIndex: number): Promise<void> {
+    return this.ticketPlay.claimCheck(dialog, pattern, cells, ticketIndex);
   }
 
-  checkClaimRemain(patternId: string): Promise<number> {
-    return this.ticketPlay.checkClaimRemain(patternId);
+  checkClaimRemain(pattern: ClaimPattern): Promise<number> {
+    return this.ticketPlay.checkClaimRemain(pattern);
   }
 
   setBoogieTimer(ticketIndex: number): void {
@@ -575,9 +524,9 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** Whether the claim dialog's button for `patternIndex` can be pressed for `ticketIndex`. */
   isPatternEnabled(ticketIndex: number, patternIndex: number): boolean {
-    const type = this.claimTypes[patternIndex];
+    const row = this.ledger.table.patterns[patternIndex];
     const flag = this.tickets[ticketIndex]?.ticketClaimTypes[patternIndex];
-    return !!type && type.claimRemain !== 0 && !flag?.isClaim && !this.isClaimChecking;
+    return !!row && row.remain !== 0 && !flag?.isClaim && !this.isClaimChecking;
   }
 
   /** Whether a ticket's claim button can be pressed. */
@@ -588,13 +537,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** A pattern button of the open claim dialog. */
   async pressClaimType(dialog: DialogHandle, ticketIndex: number, patternIndex: number): Promise<void> {
-    const type = this.claimTypes[patternIndex];
+    const pattern = this.ledger.table.patterns[patternIndex]?.pattern;
     const ticket = this.tickets[ticketIndex];
-    if (!type || !ticket || this.isClaimChecking) return;
+    if (!pattern || !ticket || this.isClaimChecking) return;
     this.isClaimChecking = true;
     this.notifyListeners();
     try {
-      await this.claimCheck(dialog, type.claimType, ticket.numbers, ticketIndex, type.id, patternIndex);
+      await this.claimCheck(dialog, pattern, ticket.numbers, ticketIndex);
     } finally {
       this.isClaimChecking = false;
       this.notifyListeners();
@@ -614,12 +563,11 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.adTimer?.cancel();
     this.adBreakSeconds = this.platform.settings.offlineAdTimerDelay;
     this.isAdBreak = true;
-    this.ballTimer?.cancel();
-    this.ballTimer = null;
+    this.pacer.stop();
     this.autoCheckState = false;
     this.deps.ads.createOfflineBannerAd();
     this.notifyListeners();
-    const timer = this.platform.clock.setInterval(() => {
+    const timer = this.gameSession.setInterval(() => {
       this.adBreakSeconds -= 1;
       this.notifyListeners();
       if (this.adBreakSeconds >= 0) return;
@@ -664,6 +612,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** "Show Winners": the winners screen takes the game screen's place. */
   showWinnersInPlace(): void {
+    this.closeSession();
     this.isGameOver = false;
     this.notifyListeners();
     this.platform.navigator.replace({ name: OFFLINE_WINNER_PAGE });
@@ -696,34 +645,19 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   }
 
   /**
-   * "Yes" of the exit dialog: calling stops, and so does every timer of this
-   * game (a pending first ball, an ad break, the game-over delay), so nothing
-   * of it runs on for a screen that is gone.
+   * "Yes" of the exit dialog: calling stops, and the game's session ends with
+   * every timer of the game (a pending first ball, an ad break, the game-over
+   * delay, penalties), so nothing of it runs on for a screen that is gone.
    */
   exitGame(dialog: DialogHandle): void {
     this.autoCheckState = false;
-    this.stopGameTimers();
+    this.closeSession();
     this.isAdBreak = false;
     this.claimDialog?.close();
     this.notifyListeners();
     dialog.close();
     this.platform.navigator.pop();
     this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
-  }
-
-  private stopGameTimers(): void {
-    this.ballTimer?.cancel();
-    this.ballTimer = null;
-    this.firstBallTimer?.cancel();
-    this.firstBallTimer = null;
-    this.adTimer?.cancel();
-    this.adTimer = null;
-    for (const t of this.adDelayTimers) t.cancel();
-    this.adDelayTimers.clear();
-    this.gameEndTimer?.cancel();
-    this.gameEndTimer = null;
-    this.winHoldTimer?.cancel();
-    this.winHoldTimer = null;
   }
 
   /**
@@ -733,8 +667,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
    */
   appLifecycleChanged(state: AppLifecycleState, context: ScreenContext): void {
     if (state === "paused") {
-      this.ballTimer?.cancel();
-      this.ballTimer = null;
+      this.pacer.stop();
       this.autoCheckState = false;
       this.notifyListeners();
       return;

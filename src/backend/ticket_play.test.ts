@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { OFFLINE_PENALTY_SECONDS, TicketPlay, claimRemainFromList, type GoodClaim } from "./ticket_play";
+import { CLAIM_FAILED_TEXT, OFFLINE_PENALTY_SECONDS, TicketPlay, type ClaimWin } from "./ticket_play";
+import { MemoryClaimLedger, type ClaimLedger } from "./claim_ledger";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import { TicketModel } from "../models/ticket_model";
 import { NumberModel } from "../models/number_model";
-import { ClaimTypeModel } from "../models/claim_type_model";
 import { CLAIM_PATTERNS, type ClaimPattern } from "../core/patterns";
+import { newPrizeTable } from "../core/prize_table";
 import type { TicketEntry } from "../core/ticket_rules";
 import type { DialogHandle } from "../platform/types";
 
@@ -16,14 +17,22 @@ const TICKET: TicketEntry[] = [
 const TOP = [1, 3, 4, 5, 7];
 const TOP_ROW: ClaimPattern = CLAIM_PATTERNS[2];
 
-/** A tiny offline-style player: its own tickets, called list and pattern list. */
+/** A ledger whose store is gone: every claim fails. */
+const FAILING_LEDGER: ClaimLedger = {
+  claim: async () => ({ kind: "failed", error: new Error("offline") }),
+  remaining: async () => {
+    throw new Error("offline");
+  },
+};
+
+/** A tiny offline-style player: its own tickets, called list and prize table (two prizes of each pattern). */
 class Player {
   tickets = [TicketModel.offline(TICKET), TicketModel.offline(TICKET)];
   called: NumberModel[] = [];
-  claimTypes = CLAIM_PATTERNS.map((p) => new ClaimTypeModel(p.id, p.name, 1));
-  recorded: GoodClaim[] = [];
+  ledger: ClaimLedger = new MemoryClaimLedger(newPrizeTable(CLAIM_PATTERNS.map((pattern) => ({ pattern, prizes: ["10", "5"] }))));
+  recorded: ClaimWin[] = [];
+  taken: ClaimPattern[] = [];
   notified = 0;
-  claimRemainFails = false;
   readonly play: TicketPlay;
 
   constructor(readonly platform: TestPlatform) {
@@ -31,18 +40,10 @@ class Player {
       tickets: () => this.tickets,
       calledNumbers: () => this.called,
       penaltySeconds: () => OFFLINE_PENALTY_SECONDS,
-      claimRemain: async (id) => {
-        if (this.claimRemainFails) throw new Error("offline");
-        return claimRemainFromList(this.claimTypes, id);
-      },
-      recordClaim: (claim) => {
-        this.recorded.push(claim);
-        claim.dialog.close();
-        const ticket = this.tickets[claim.ticketIndex];
-        ticket.ticketClaimTypes[claim.patternIndex].isClaim = true;
-        this.claimTypes[claim.patternIndex].claimRemain--;
-        this.play.ticketAllTypeClaimDoneCheck(claim.ticketIndex, ticket.ticketClaimTypes);
-      },
+      ledger: () => this.ledger,
+      claimant: (t) => ({ ticketId: String(t), userId: "", userName: "Asha" }),
+      onWon: (win) => void this.recorded.push(win),
+      onTaken: (p) => void this.taken.push(p),
       notify: () => this.notified++,
     });
   }
@@ -60,7 +61,7 @@ class Player {
   }
 
   async claim(ticketIndex: number, pattern: ClaimPattern = TOP_ROW, dialog = this.claimDialog()) {
-    await this.play.claimCheck(dialog, pattern.name, this.tickets[ticketIndex].numbers, ticketIndex, pattern.id, pattern.index);
+    await this.play.claimCheck(dialog, pattern, this.tickets[ticketIndex].numbers, ticketIndex);
     return dialog;
   }
 }
@@ -106,15 +107,21 @@ describe("setDaub", () => {
 });
 
 describe("claimCheck", () => {
-  it("records a good claim after reading the remaining count", async () => {
+  it("records a good claim through the ledger and flags the ticket", async () => {
     player.call(...topNumbers());
     await player.tap(0, ...TOP);
     const dialog = await player.claim(0);
     expect(player.recorded).toEqual([
-      { dialog, patternName: "Top Row", ticketIndex: 0, patternId: "3", patternIndex: 2 },
+      {
+        dialog,
+        pattern: TOP_ROW,
+        ticketIndex: 0,
+        result: { kind: "won", claimPosition: 1, gamePosition: 1, prize: "10", coins: 10, remainClaim: 11, claimRemain: 1 },
+      },
     ]);
     expect(dialog.isOpen).toBe(false);
-    expect(platform.logs).toEqual(["Claim Top Row", "3"]);
+    expect(player.tickets[0].ticketClaimTypes[TOP_ROW.index].isClaim).toBe(true);
+    expect(await player.ledger.remaining(TOP_ROW)).toBe(1);
     expect(player.tickets[0].isBoogie).toBe(false);
   });
 
@@ -173,16 +180,12 @@ describe("claimCheck", () => {
     expect(player.tickets[0].boogieSeconds).toBe(7);
   });
 
-  it.each([
-    ["the pattern has no prize left", false],
-    ["the lookup fails", true],
-  ])("answers a good claim with \"Invalid Claim?\" when %s", async (_case, fails) => {
-    player.claimTypes[2].claimRemain = 0;
-    player.claimRemainFails = fails;
+  it('answers a good claim with "Invalid Claim?" when the pattern has no prize left', async () => {
+    player.ledger = new MemoryClaimLedger(newPrizeTable([{ pattern: TOP_ROW, prizes: ["10"], remain: 0 }]));
     player.call(...topNumbers());
     await player.tap(0, ...TOP);
     const claimDialog = await player.claim(0);
-    expect(player.recorded).toEqual([]);
+    expect([player.recorded, player.taken]).toEqual([[], [TOP_ROW]]);
     const invalid = platform.dialogsShown.at(-1)!;
     expect(invalid.spec).toMatchObject({
       title: "Invalid Claim?",
@@ -193,13 +196,27 @@ describe("claimCheck", () => {
     expect(invalid.handle.isOpen).toBe(false);
     expect(claimDialog.isOpen).toBe(true);
     expect(player.tickets[0].isBoogie).toBe(false);
-    if (fails) expect(platform.logs).toContain("Error on check Claim Remain :: Error: offline");
   });
 
-  it("an unknown pattern id reads as no prize left", async () => {
-    expect(await player.play.checkClaimRemain("9")).toBe(0);
-    expect(await player.play.checkClaimRemain("1")).toBe(1);
-    expect(platform.logs).toEqual(["9", "1"]);
+  it("a ledger that fails is reported as a failure to try again, never as taken, and costs nothing", async () => {
+    player.ledger = FAILING_LEDGER;
+    player.call(...topNumbers());
+    await player.tap(0, ...TOP);
+    const claimDialog = await player.claim(0);
+    expect(platform.toastsShown.map((t) => t.message)).toEqual([CLAIM_FAILED_TEXT]);
+    expect(platform.dialogsShown.map((d) => d.spec.message)).not.toContain("Already claimed by another player...!");
+    expect(claimDialog.isOpen).toBe(true);
+    expect([player.recorded, player.taken]).toEqual([[], []]);
+    expect(player.tickets[0]).toMatchObject({ isBoogie: false });
+    expect(player.tickets[0].ticketClaimTypes[TOP_ROW.index].isClaim).toBe(false);
+    expect(platform.logs).toContain("Error on claim :: Error: offline");
+  });
+
+  it("checkClaimRemain reads the ledger afresh; a failed read counts as none left", async () => {
+    expect(await player.play.checkClaimRemain(TOP_ROW)).toBe(2);
+    player.ledger = FAILING_LEDGER;
+    expect(await player.play.checkClaimRemain(TOP_ROW)).toBe(0);
+    expect(platform.logs).toContain("Error on check Claim Remain :: Error: offline");
   });
 });
 

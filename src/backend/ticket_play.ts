@@ -1,28 +1,32 @@
-import type { DialogHandle, Platform } from "../platform/types";
+import type { Clock, DialogHandle, Platform } from "../platform/types";
 import type { TicketModel } from "../models/ticket_model";
 import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
-import type { ClaimTypeModel } from "../models/claim_type_model";
 import type { NumberModel } from "../models/number_model";
-import { claimLogLine, isClaimGood } from "../core/claims";
+import { claimLogLine } from "../core/claims";
+import { judgeTicket } from "../core/claim_judge";
+import type { ClaimPattern } from "../core/patterns";
+import type { ClaimLedger, LedgerResult } from "./claim_ledger";
 
 /** How long a bad claim blocks a ticket in the offline game, in seconds. */
 export const OFFLINE_PENALTY_SECONDS = 10;
 
-/** A claim that the ticket satisfies and whose pattern still has a prize. */
-export interface GoodClaim {
-  /** The open claim dialog; recording the claim closes it. */
-  dialog: DialogHandle;
-  patternName: string;
-  ticketIndex: number;
-  patternId: string;
-  patternIndex: number;
+/** What the user is told when recording a good claim failed. */
+export const CLAIM_FAILED_TEXT = "Claim failed, please try again";
+
+/** A good claim the ledger recorded. */
+export interface ClaimWin {
+  /** The claim dialog it was made from (already closed). */
+  readonly dialog: DialogHandle;
+  readonly pattern: ClaimPattern;
+  readonly ticketIndex: number;
+  readonly result: Extract<LedgerResult, { kind: "won" }>;
 }
 
 /**
  * What a ticket-playing controller supplies: where its tickets and called
- * numbers are, how long a penalty lasts, how remaining prizes are looked up
- * and how a win is recorded. The offline game answers from memory; the online
- * player reads and writes its cloud records.
+ * numbers are, how long a penalty lasts, the ledger its claims go through
+ * and what it does with a win. The offline game's ledger is in memory; the
+ * online player's is on the document store.
  */
 export interface TicketPlayHost {
   tickets(): readonly TicketModel[];
@@ -30,20 +34,24 @@ export interface TicketPlayHost {
   calledNumbers(): readonly Pick<NumberModel, "number">[];
   /** Seconds a bad claim blocks its ticket. */
   penaltySeconds(): number;
-  /** Remaining winners of the pattern with this id; undefined when there is no such pattern. May throw. */
-  claimRemain(patternId: string): Promise<number | undefined> | number | undefined;
-  /** Records a good claim with the player as winner; closes the claim dialog. */
-  recordClaim(claim: GoodClaim): Promise<void> | void;
+  /** The ledger good claims are recorded through; null before the game is known (a claim then fails). */
+  ledger(): ClaimLedger | null;
+  /** Who claims with a ticket: its id in the ledger and the winner's user id and display name. */
+  claimant(ticketIndex: number): { ticketId: string; userId: string; userName: string };
+  /**
+   * The ledger recorded the win; the claim dialog is closed, the ticket's
+   * pattern flag set and its all-claimed check run. The host shows the win.
+   */
+  onWon(win: ClaimWin): Promise<void> | void;
+  /** The ledger found no prize of the pattern left. */
+  onTaken?(pattern: ClaimPattern): void;
   notify(): void;
+  /** The timers penalty countdowns run on (the game session); the platform clock when absent. */
+  timers?(): Pick<Clock, "setInterval">;
   /** A tap marked the cell (the online player keeps `clickedNumbers` in step). */
   onMark?(ticket: TicketModel, number: string): Promise<void> | void;
   /** A second tap on an uncalled number took its mark off. */
   onUnmark?(ticket: TicketModel, number: string): Promise<void> | void;
-}
-
-/** The offline lookup: the pattern's `claimRemain` in the controller's own list. */
-export function claimRemainFromList(list: readonly ClaimTypeModel[], patternId: string): number | undefined {
-  return list.find((c) => c.id === patternId)?.claimRemain;
 }
 
 /**
@@ -98,36 +106,31 @@ export class TicketPlay {
 
   /**
    * Judges a claim made from the open claim dialog of one ticket. Before the
-   * first call it only plays the bad-claim sound. A good claim is recorded when
-   * the pattern still has a prize, else "Invalid Claim?" is shown over the
-   * claim dialog; a bad claim closes the dialog and blocks the ticket.
+   * first call it only plays the bad-claim sound. A good claim goes to the
+   * ledger: a win is recorded, a pattern with no prize left is answered with
+   * "Invalid Claim?" over the claim dialog, and a ledger that failed with a
+   * message to try again. A bad claim closes the dialog and blocks the ticket.
    */
-  async claimCheck(
-    dialog: DialogHandle,
-    patternName: string,
-    cells: readonly NumberModel[],
-    ticketIndex: number,
-    patternId: string,
-    patternIndex: number,
-  ): Promise<void> {
+  async claimCheck(dialog: DialogHandle, pattern: ClaimPattern, cells: readonly NumberModel[], ticketIndex: number): Promise<void> {
     const ticket = this.host.tickets()[ticketIndex];
-    // A blocked ticket, a ticket with every pattern won, or a pattern this
-    // ticket has already won cannot claim (the screens disable these too).
-    if (!ticket || ticket.isBoogie || ticket.claim || ticket.ticketClaimTypes[patternIndex]?.isClaim) return;
+    if (!ticket) return;
+    const verdict = judgeTicket(pattern, {
+      cells,
+      // A ticket with every pattern won cannot claim either (the screens disable these too).
+      blocked: ticket.isBoogie || ticket.claim,
+      won: (p) => ticket.ticketClaimTypes[p.index]?.isClaim === true,
+    });
+    if (verdict === "blocked") return;
 
     if (this.host.calledNumbers().length === 0) {
       this.platform.sound.play("bad_bingo.mp3");
       return;
     }
 
-    const good = isClaimGood(patternName, cells);
-    const line = claimLogLine(patternName, good);
-    if (good) {
+    const line = claimLogLine(pattern.name, verdict === "good");
+    if (verdict === "good") {
       if (line) this.platform.log(line);
-      const remain = await this.checkClaimRemain(patternId);
-      // A count below zero means the records are out of step: treat it as closed.
-      if (remain > 0) await this.host.recordClaim({ dialog, patternName, ticketIndex, patternId, patternIndex });
-      else this.showInvalidClaim();
+      await this.recordGoodClaim(dialog, pattern, ticketIndex);
     } else {
       dialog.close();
       if (line) this.platform.log(line);
@@ -140,6 +143,35 @@ export class TicketPlay {
     this.host.notify();
   }
 
+  private async recordGoodClaim(dialog: DialogHandle, pattern: ClaimPattern, ticketIndex: number): Promise<void> {
+    const ledger = this.host.ledger();
+    const result: LedgerResult = ledger
+      ? await ledger.claim({ pattern, ...this.host.claimant(ticketIndex) })
+      : { kind: "failed", error: new Error("the game is not open") };
+    switch (result.kind) {
+      case "won":
+      case "already-won": {
+        // "already-won": an earlier claim of this ticket was recorded but not seen here.
+        dialog.close();
+        const ticket = this.host.tickets()[ticketIndex];
+        const flag = ticket?.ticketClaimTypes[pattern.index];
+        if (flag) flag.isClaim = true;
+        if (ticket) this.ticketAllTypeClaimDoneCheck(ticketIndex, ticket.ticketClaimTypes);
+        this.host.notify();
+        if (result.kind === "won") await this.host.onWon({ dialog, pattern, ticketIndex, result });
+        return;
+      }
+      case "taken":
+        this.host.onTaken?.(pattern);
+        this.showInvalidClaim();
+        return;
+      case "failed":
+        this.platform.log("Error on claim :: " + String(result.error));
+        this.platform.toasts.show(CLAIM_FAILED_TEXT, 3, "center");
+        return;
+    }
+  }
+
   private showInvalidClaim(): void {
     let handle: DialogHandle | null = null;
     handle = this.platform.dialogs.show({
@@ -150,11 +182,11 @@ export class TicketPlay {
     });
   }
 
-  /** Remaining winners of a pattern; 0 when it is unknown or the lookup fails. */
-  async checkClaimRemain(patternId: string): Promise<number> {
-    this.platform.log(patternId);
+  /** Prizes left of a pattern, read afresh from the ledger; 0 when there is no ledger or the lookup fails. */
+  async checkClaimRemain(pattern: ClaimPattern): Promise<number> {
+    this.platform.log(pattern.id);
     try {
-      const remain = await this.host.claimRemain(patternId);
+      const remain = await this.host.ledger()?.remaining(pattern);
       return typeof remain === "number" && Number.isFinite(remain) ? remain : 0;
     } catch (e) {
       this.platform.log("Error on check Claim Remain :: " + String(e));
@@ -167,7 +199,8 @@ export class TicketPlay {
     const ticket = this.host.tickets()[ticketIndex];
     if (!ticket) return;
     ticket.boogieTimer?.cancel();
-    const timer = this.platform.clock.setInterval(() => {
+    const timers = this.host.timers?.() ?? this.platform.clock;
+    const timer = timers.setInterval(() => {
       ticket.boogieSeconds -= 1;
       this.platform.log(String(ticket.boogieSeconds));
       this.host.notify();

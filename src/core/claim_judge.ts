@@ -21,13 +21,23 @@ export type ClaimVerdict =
   | { kind: "blocked" };
 
 /**
+ * What a ticket says about a claim of `p`, before any prize is looked at: a
+ * ticket under penalty or one that already won `p` cannot claim it; else the
+ * claim is good or bad by the pattern's cells.
+ */
+export function judgeTicket(p: ClaimPattern, ticket: ClaimTicket): "good" | "incomplete" | "blocked" {
+  if (ticket.blocked || ticket.won(p)) return "blocked";
+  return isClaimGood(p.name, ticket.cells) ? "good" : "incomplete";
+}
+
+/**
  * Judges a claim of `p` on `ticket` for `winner`. A blocked ticket is refused
  * before anything else; a ticket without the pattern is a bad claim even when
  * the pattern has no prize left (only a good claim learns that it came late).
  */
 export function judgeClaim(t: PrizeTable, p: ClaimPattern, ticket: ClaimTicket, winner: string): ClaimVerdict {
-  if (ticket.blocked || ticket.won(p)) return { kind: "blocked" };
-  if (!isClaimGood(p.name, ticket.cells)) return { kind: "incomplete" };
+  const said = judgeTicket(p, ticket);
+  if (said !== "good") return { kind: said };
   const taken = takePrize(t, p, winner);
   return taken ? { kind: "won", ...taken } : { kind: "taken" };
 }

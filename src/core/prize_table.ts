@@ -75,6 +75,20 @@ export function nextPrize(
   return { claimPosition, gamePosition: t.totalClaim - t.remainClaim + 1, prize, coins: prizeCoins(prize) };
 }
 
+/**
+ * The table with each pattern's prize list replaced (the prizes of later
+ * winners follow the new lists); what is left and what was won stay.
+ */
+export function withPrizes(t: PrizeTable, prizesOf: (p: ClaimPattern) => readonly string[]): PrizeTable {
+  return {
+    ...t,
+    patterns: t.patterns.map((r) => {
+      const prizes = [...prizesOf(r.pattern)];
+      return { pattern: r.pattern, prizes, remain: Math.min(r.remain, prizes.length) };
+    }),
+  };
+}
+
 /** No prize is left in the game. */
 export function isEveryPrizeWon(t: PrizeTable): boolean {
   return t.remainClaim <= 0 || t.patterns.every((r) => r.remain <= 0);

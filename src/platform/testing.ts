@@ -20,6 +20,7 @@ import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
 import { createTestAdSlots, type TestAdSlots } from "../util/test_ad_network";
 import { createMemoryStore } from "../cloud/memory_store";
+import type { DocumentStore, Subscription } from "../cloud/document_store";
 import { FakeAuth, FakeGoogleSignIn } from "./test_auth";
 
 interface FakeTimer {
@@ -228,6 +229,22 @@ export interface TestPlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   /** Reports an app lifecycle change to every listener. */
   setLifecycle(state: AppLifecycleState): void;
+  /** App lifecycle listeners still registered. */
+  lifecycleListenerCount(): number;
+  /** Listeners of the platform's own store that were started and not yet cancelled. */
+  liveStoreListeners(): number;
+}
+
+/** Counts the live listeners of a store by watching what its `onSnapshot` hands out. */
+function countingListeners(store: DocumentStore): () => number {
+  const subscriptions: Subscription[] = [];
+  const onSnapshot = store.onSnapshot.bind(store) as (...args: unknown[]) => Subscription;
+  store.onSnapshot = ((...args: unknown[]) => {
+    const sub = onSnapshot(...args);
+    subscriptions.push(sub);
+    return sub;
+  }) as DocumentStore["onSnapshot"];
+  return () => subscriptions.filter((s) => !s.cancelled).length;
 }
 
 /** Seeded pseudo-random numbers (mulberry32), so test games repeat. */
@@ -256,6 +273,8 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
   const exitCodes: number[] = [];
   const remote = new MemoryRemoteConfig();
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
+  const store = createMemoryStore();
+  const liveStoreListeners = countingListeners(store);
 
   return {
     clock,
@@ -304,7 +323,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     settings: new RemoteSettings(),
     values: new AppValues(),
     ads: createTestAdSlots(),
-    store: createMemoryStore(),
+    store,
     auth: new FakeAuth(),
     googleSignIn: new FakeGoogleSignIn(),
     navigator: {
@@ -336,5 +355,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     setLifecycle(state) {
       for (const l of lifecycleListeners) l(state);
     },
+    lifecycleListenerCount: () => lifecycleListeners.size,
+    liveStoreListeners,
   };
 }

@@ -7,7 +7,6 @@ import { coinStore } from "../components/coin_store";
 import { registerOfflineCallerChoiceSheetView } from "../components/offline_caller_choice_sheet";
 import { HomePageBack } from "../backend/home_page_back";
 import { LoginWithMobileBack } from "../backend/login_with_mobile_back";
-import { CoinManager } from "../backend/coin_manager";
 import { ProgressIndicator } from "../components/progress_indicator";
 import type { Dialogs } from "../platform/types";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx, homeTitleStyle } from "../util/styles";
@@ -106,7 +105,6 @@ export function HomePage() {
   const { registry } = useApp();
   const home = useController(HomePageBack);
   const context = useScreenContext();
-  const coins = registry.get(CoinManager);
   const login = registry.get(LoginWithMobileBack);
   const isTop = useIsTopScreen();
   const wasTop = useRef(true);
@@ -173,7 +171,7 @@ export function HomePage() {
             <button
               type="button"
               className={cx(buttonStyle, buttonTextStyle2, "home-button")}
-              onClick={() => void home.openOfflineCaller(context, coins)}
+              onClick={() => void home.openOfflineCaller(context)}
               aria-label={showFee ? `Pemmora, ${fee} coins` : "Pemmora"}
             >
               <span className="home-button-label">Pemmora</span>

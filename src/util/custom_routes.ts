@@ -59,6 +59,9 @@ const TAKES_PARAMS: { readonly [N in RouteName]: RouteTable[N] extends undefined
   play_game_page: true,
 };
 
+/** Every screen name of the table. */
+export const ROUTE_NAMES = Object.keys(TAKES_PARAMS) as readonly RouteName[];
+
 export function isRouteName(name: string): name is RouteName {
   return Object.hasOwn(TAKES_PARAMS, name);
 }

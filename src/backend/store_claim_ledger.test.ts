@@ -1,7 +1,7 @@
-import { runClaimLedgerContract, storeLedgerGame, type StoreAccess } from "../src/backend/claim_ledger_contract";
-import type { DocumentStore } from "../src/cloud/document_store";
-import { createStoreRules } from "./rules/store_rules";
-import { connectTestClient, startTestStoreServer, tempDataDir } from "./store/test_server";
+import { runClaimLedgerContract, storeLedgerGame, type StoreAccess } from "./claim_ledger_contract";
+import type { DocumentStore } from "../cloud/document_store";
+import { createStoreRules } from "../../server/rules/store_rules";
+import { connectTestClient, startTestStoreServer, tempDataDir } from "../../server/store/test_server";
 
 /** Test sign-in: the token "test:<user id>" signs in as that user. */
 const testAuthenticate = (token: string): string | null => (token.startsWith("test:") ? token.slice(5) : null);
