@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "./sha256";
-import { drawCommitment, drawFingerprint, drawSaltFrom, verifyDraw } from "./fair_draw";
+import { checkGameDraw, drawCommitment, drawFingerprint, drawSaltFrom, verifyDraw } from "./fair_draw";
 import { shuffledDrawOrder } from "./draw_order";
 // eslint-disable-next-line no-restricted-imports
 import { seededRandom } from "../platform/testing";
@@ -57,5 +57,26 @@ describe("fair draw", () => {
 
   it("refuses a salt of too few random bytes", () => {
     expect(() => drawSaltFrom(new Uint8Array(8))).toThrow(RangeError);
+  });
+});
+
+describe("a game record's draw", () => {
+  const order = shuffledDrawOrder(seededRandom(8));
+  const salt = "ab".repeat(16);
+  const sealed = { status: 2, numbers: order.slice(0, 5), draw_commitment: drawCommitment(order, salt) };
+  const fingerprint = drawFingerprint(sealed.draw_commitment);
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a game made before draws were sealed", { status: 0, numbers: order }, "none"],
+    ["a running game, as a player receives it", sealed, "sealed"],
+    ["an ended game whose salt has not been revealed", { ...sealed, status: 0, numbers: order }, "sealed"],
+    ["an ended game, revealed", { ...sealed, status: 0, numbers: order, draw_salt: salt }, "verified"],
+    ["an ended game with its order changed", { ...sealed, status: 0, numbers: [...order.slice(1), order[0]], draw_salt: salt }, "failed"],
+    ["an ended game with another salt", { ...sealed, status: 0, numbers: order, draw_salt: "cd".repeat(16) }, "failed"],
+    ["an ended game with its order cut short", { ...sealed, status: 0, draw_salt: salt }, "failed"],
+  ])("%s", (_name, record, kind) => {
+    const check = checkGameDraw(record);
+    expect(check.kind).toBe(kind);
+    if (check.kind !== "none") expect(check.fingerprint).toBe(fingerprint);
   });
 });

@@ -54,3 +54,26 @@ export function verifyDraw(order: readonly unknown[], salt: unknown, commitment:
   if (!isFullDrawOrder(order) || typeof salt !== "string" || salt === "" || !isCommitment(commitment)) return false;
   return drawCommitment(order, salt) === commitment.toLowerCase();
 }
+
+/** What a device can tell of a game's draw from its record. */
+export type DrawCheck =
+  /** No commitment: a game made before draws were sealed. */
+  | { readonly kind: "none" }
+  /** Committed, not yet revealed (the game runs, or the salt has not reached this device). */
+  | { readonly kind: "sealed"; readonly fingerprint: string }
+  /** Revealed and checked. */
+  | { readonly kind: "verified" | "failed"; readonly fingerprint: string };
+
+/**
+ * Judges a game record's draw fields: `draw_commitment`, and once the game
+ * has ended (`status` 0) the revealed `numbers` and `draw_salt`.
+ */
+export function checkGameDraw(record: { readonly [field: string]: unknown }): DrawCheck {
+  const commitment = record.draw_commitment;
+  if (!isCommitment(commitment)) return { kind: "none" };
+  const fingerprint = drawFingerprint(commitment);
+  const salt = record.draw_salt;
+  if (record.status !== 0 || typeof salt !== "string" || salt === "") return { kind: "sealed", fingerprint };
+  const numbers = Array.isArray(record.numbers) ? (record.numbers as unknown[]) : [];
+  return { kind: verifyDraw(numbers, salt, commitment) ? "verified" : "failed", fingerprint };
+}
