@@ -5,7 +5,7 @@
  * collection.
  */
 import type { DocumentRef, DocumentSnapshot, DocumentStore } from "../cloud/document_store";
-import { adminGameCodec, gameCodec, userCodec, type AdminGameRecord, type GameRecord, type SnapshotLike } from "../cloud/records";
+import { adminGameCodec, playerGameCodec, userCodec, type AdminGameRecord, type GameRecord, type SnapshotLike } from "../cloud/records";
 
 export type { AdminGameRecord, GameRecord };
 
@@ -58,6 +58,7 @@ export function decodeAdminGame(snapshot: DocumentSnapshot): AdminGameRecord {
   return adminGameCodec.decode(snapshot);
 }
 
+/** A game record as any signed-in device reads it: players receive only the numbers called so far. */
 export function decodeGame(snapshot: DocumentSnapshot): GameRecord {
-  return gameCodec.decode(snapshot);
+  return playerGameCodec.decode(snapshot);
 }

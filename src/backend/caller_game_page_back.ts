@@ -1,10 +1,518 @@
-import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import { BALL_COUNT, CallingEngine } from "./calling_engine";
+import type { DialogHandle, Platform } from "../platform/types";
+import type { ScreenContext } from "../platform/screen_context";
+import type { AnimationController } from "../platform/animation";
+import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
+import { claimTypeCodec, gameCodec, winnerCodec } from "../cloud/records";
 import type { AppDeps } from "./app_deps";
+import { gameRef } from "./account_records";
+import { CallerSettings, HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
+import { HomePageBack } from "./home_page_back";
+import { watchPendingTickets } from "./pending_tickets";
+import { WINNERS_ROUTE } from "./winners_page_back";
+import { CALLER_DIALOG_KIND } from "./offline_caller_game_page_back";
+import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
+import { GAME_ENDED } from "../core/game_status";
+import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
+import { routeTo, type RouteName } from "../util/custom_routes";
 
-/** The host's online caller. Its fields and operations arrive with its screen. */
-export class CallerGamePageBack extends ChangeNotifier {
-  constructor(readonly platform: Platform, readonly deps: AppDeps) {
-    super();
+export const GAME_SETTING_ROUTE = "game_setting_page" satisfies RouteName;
+
+/** From the end of a game to its Game Over layer. */
+export const GAME_OVER_DELAY_MS = 10_000;
+/** How long the win banner stays in place between sliding in and out. */
+export const WIN_BANNER_HOLD_MS = 3_000;
+
+/** Why a game ended: every prize won, or every number called. */
+type GameEnd = "prizes" | "numbers";
+
+/**
+ * The host's caller of an online game: the calling engine on the game
+ * record's numbers, publishing each call as `last_called_index`; it follows
+ * the game record to notice the end of the game, the winner records to
+ * announce each win, and the ticket records to count the requests waiting
+ * for approval; and it keeps the host's caller settings. Everything a visit
+ * of the caller screen starts (listeners, the countdown, the banner and
+ * game-over delays) lives in that visit's session and ends with it.
+ */
+export class CallerGamePageBack extends CallingEngine<number> {
+  /** The game being called (the app-wide `hostGameId` when the screen opened). */
+  gameId = "";
+  /** The game's patterns in store order, with their prizes left. */
+  claimTypes: ClaimTypeModel[] = [];
+  /** The game's `remain_claim` as last seen. */
+  remainClaim = 0;
+  /** `remain_claim` as of the last game event taken as a call. */
+  lastRemainClaim = 0;
+  /** New tickets wait for the host's approval. */
+  ticketApproval = false;
+  /** Tickets of the game waiting for approval. */
+  pendingTicketCount = 0;
+  /** The screen shows its Game Over layer. */
+  isGameOver = false;
+  /** The game record has been read; calling waits for it. */
+  isGameLoaded = false;
+  /** The game listener's next event is its first. */
+  skipGameEvent = false;
+  /** The winner listener's next event is its first (the wins made before the screen opened). */
+  skipWinnerEvent = false;
+  /** First word of the latest winner's name, and the pattern won. */
+  winnerName = "";
+  winClaimType = "";
+  /** Drives the win banner (created by the screen); 0 hidden above its place, 1 in place. */
+  winScaleAnimationController: AnimationController | null = null;
+  /** The settings screen's "Boogie Timer" field: seconds a ticket is blocked after a bad claim. */
+  penaltyTimerText = "";
+  /** Seconds per ball, voice and sound, under the host's own keys. */
+  readonly settings: CallerSettings;
+
+  private gameCode: number | null = null;
+  private gameListener: Subscription | null = null;
+  private winnerListener: Subscription | null = null;
+  private ticketListener: Subscription | null = null;
+  private gameOverDialog: DialogHandle | null = null;
+  private ended = false;
+
+  constructor(
+    platform: Platform,
+    readonly deps: AppDeps,
+  ) {
+    super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
+    this.countdown = 0;
+    this.autoTimerDuration = 0;
+    this.settings = new CallerSettings(platform, HOST_CALLER_KEYS, () => this.notifyListeners(), {
+      onDuration: (seconds, countdown) => {
+        this.autoTimerDuration = seconds;
+        this.countdown = countdown;
+      },
+      onVoice: (voice) => {
+        this.voice = voice;
+      },
+    });
+    void this.settings.loadVoice();
+  }
+
+  // ---- Opening -----------------------------------------------------------------
+
+  /** Everything the caller screen runs when it opens, in order; resolves once the game has been read. */
+  async openGame(): Promise<void> {
+    this.clearAllObjects();
+    this.gameId = this.platform.values.hostGameId;
+    await this.allNumber();
+    this.notifyListeners();
+    const claimTypes = this.getAllClaimType().then(() => this.notifyListeners());
+    const game = this.getActiveGameDetail().then(() => this.notifyListeners());
+    this.onWinnerListen();
+    this.onListen();
+    await Promise.all([claimTypes, game]);
+  }
+
+  /** Resets the caller for a visit of its screen: a new session, the engine at rest, the settings loading. */
+  clearAllObjects(): void {
+    this.openSession();
+    this.gameListener = this.winnerListener = this.ticketListener = null;
+    this.gameOverDialog?.close();
+    this.gameOverDialog = null;
+    this.resetEngine();
+    this.skipGameEvent = true;
+    this.skipWinnerEvent = true;
+    this.ticketApproval = false;
+    this.isGameOver = false;
+    this.isGameLoaded = false;
+    this.ended = false;
+    this.countdown = 0;
+    this.autoTimerDuration = 0;
+    this.claimTypes = [];
+    this.pendingTicketCount = 0;
+    this.winnerName = "";
+    this.winClaimType = "";
+    this.gameCode = null;
+    void this.getSoundValueSharedPreferences();
+    void this.getAutoTimeDurationSharePreference();
+  }
+
+  getAutoTimeDurationSharePreference(): Promise<void> {
+    return this.settings.loadAutoTimeDuration();
+  }
+
+  getSoundValueSharedPreferences(): Promise<void> {
+    return this.settings.loadSoundValue();
+  }
+
+  private get game() {
+    return gameRef(this.platform.store, this.gameId);
+  }
+
+  /** The game's patterns, in store order. */
+  async getAllClaimType(): Promise<void> {
+    this.claimTypes = [];
+    try {
+      const read = await this.game.collection("claim_type").getDocs();
+      this.claimTypes = read.docs.map((doc) => {
+        const record = claimTypeCodec.decode(doc);
+        return new ClaimTypeModel(doc.id, record.claimType, record.claimRemain, record.prizes.map((p) => new PrizeDetail(p)));
+      });
+    } catch (e) {
+      this.platform.log("Error on get all claim type of the game" + String(e));
+    }
+  }
+
+  /** Reads the game once: its numbers, prizes left, approval and penalty; a reopened game gets its calls back on the board. */
+  async getActiveGameDetail(): Promise<void> {
+    this.lastCalledNumber = "";
+    this.drawOrder = [];
+    try {
+      const snapshot = await this.game.get();
+      if (!snapshot.exists) return;
+      const record = gameCodec.decode(snapshot);
+      this.gameCode = record.gameCode;
+      this.drawOrder = record.numbers;
+      this.remainClaim = record.remainClaim;
+      this.lastRemainClaim = record.remainClaim;
+      this.lastBallIndex = record.lastCalledIndex;
+      this.ticketApproval = record.ticketApproval;
+      this.penaltyTimerText = String(record.boogieSecond);
+      if (this.lastBallIndex !== -1 && this.board.length > 0) this.restoreCalledBalls(this.lastBallIndex);
+      this.isGameLoaded = true;
+    } catch (e) {
+      this.platform.log("Error on getting active game numbers :: " + String(e));
+    }
+  }
+
+  // ---- Calling -------------------------------------------------------------------
+
+  /** Each announced call goes to the players as the game's `last_called_index`. */
+  protected override async recordProgress(index: number): Promise<void> {
+    await this.platform.store.update(this.game, { last_called_index: index });
+  }
+
+  /** A ball asked for after the 90th: "Game Over", and the game is marked ended (again). */
+  protected override async onGameOver(context: ScreenContext): Promise<void> {
+    this.autoCheckState = false;
+    this.showGameOverDialog(context);
+    await this.platform.store.update(this.game, { status: GAME_ENDED });
+  }
+
+  /** "Game Over" with "Show Winners", which leaves the caller for the prize board; a tap outside does not close it. */
+  showGameOverDialog(context: ScreenContext): DialogHandle {
+    this.gameOverDialog?.close();
+    const dialogs = context.dialogs ?? this.platform.dialogs;
+    const handle = dialogs.show({
+      kind: CALLER_DIALOG_KIND,
+      title: "Game Over",
+      dismissible: false,
+      actions: [
+        {
+          label: "Show Winners",
+          onPress: () => {
+            handle.close();
+            this.leaveGame();
+            if (context.mounted) this.platform.navigator.replace(this.winnersRoute());
+          },
+        },
+      ],
+      props: { fullWidth: true },
+    });
+    this.gameOverDialog = handle;
+    return handle;
+  }
+
+  private winnersRoute() {
+    return routeTo(WINNERS_ROUTE, { gameId: this.gameId, atGameEnd: true });
+  }
+
+  // ---- Live game -------------------------------------------------------------------
+
+  /** Follows the game record: the end of the game, and the calls and wins it reports. */
+  onListen(): void {
+    try {
+      const sub = this.platform.store.onSnapshot(this.game, (snapshot) => void this.onGameEvent(snapshot), {
+        onError: (e) => this.platform.log("Error on Listen :: " + String(e)),
+      });
+      this.gameListener = sub;
+      this.gameSession.own(() => sub.cancel());
+    } catch (e) {
+      this.platform.log("Error on Listen :: " + String(e));
+    }
+  }
+
+  private async onGameEvent(snapshot: DocumentSnapshot): Promise<void> {
+    if (this.ended) return;
+    try {
+      if (!snapshot.exists) return;
+      const record = gameCodec.decode(snapshot);
+      this.remainClaim = record.remainClaim;
+      // Checked on the first event too: a game whose prizes are all won ends at once.
+      if (this.remainClaim <= 0) return await this.endGame("prizes");
+      if (this.skipGameEvent) {
+        this.skipGameEvent = false;
+        return;
+      }
+      if (this.remainClaim !== this.lastRemainClaim) {
+        // A prize was won since the last call.
+        this.lastRemainClaim = this.remainClaim;
+        return;
+      }
+      if (record.lastCalledIndex >= BALL_COUNT - 1) return await this.endGame("numbers");
+      if (record.lastCalledIndex !== -1) {
+        this.lastBallIndex = record.lastCalledIndex;
+        this.lastRemainClaim = record.remainClaim;
+      }
+      this.notifyListeners();
+    } catch (e) {
+      this.platform.log("Error on Listen :: " + String(e));
+    }
+  }
+
+  /**
+   * The game is over: marked ended, its admin record (the one advertising
+   * this game) closed, automatic calling off, and the Game Over layer shown
+   * 10 seconds later.
+   */
+  private async endGame(why: GameEnd): Promise<void> {
+    this.ended = true;
+    this.gameListener?.pause();
+    const values = this.platform.values;
+    values.hostActiveGameId = "";
+    try {
+      await this.platform.store.update(this.game, { status: GAME_ENDED });
+      if (why === "numbers") await this.clearUserActiveGame();
+      await this.closeAdminGame();
+    } catch (e) {
+      this.platform.log("Error on end game :: " + String(e));
+    }
+    this.autoCheckState = false;
+    values.userActiveGameId = "";
+    values.playerGameId = "";
+    this.notifyListeners();
+    this.gameSession.setTimeout(() => this.showGameOver(), GAME_OVER_DELAY_MS);
+  }
+
+  private async clearUserActiveGame(): Promise<void> {
+    const prefs = await this.platform.preferences.getInstance();
+    await prefs.setString(USER_ACTIVE_GAME_ID, "");
+  }
+
+  /** Closes the admin record that advertises this game, when there is one, and forgets the admin game. */
+  private async closeAdminGame(): Promise<void> {
+    if (this.gameCode === null) return;
+    const admins = await this.platform.store.collection("admin_game").where("code", "==", this.gameCode).getDocs();
+    if (admins.empty) return;
+    await this.platform.store.update(admins.docs[0].ref, { active: false });
+    const values = this.platform.values;
+    values.adminGameActive = false;
+    values.adminGameTickets = 0;
+    values.adminGameTitle = "";
+    values.adminGameSubtitle = "";
+    values.adminGameCode = 0;
+  }
+
+  /** The closing step: no more win announcements, "game_over.mp3" and the Game Over layer. */
+  private showGameOver(): void {
+    this.winnerListener?.pause();
+    this.platform.sound.play("game_over.mp3");
+    this.isGameOver = true;
+    this.notifyListeners();
+  }
+
+  /** Follows the winner records and announces each new win (the wins made before the screen opened are not). */
+  onWinnerListen(): void {
+    try {
+      const winners = this.game.collection("winners");
+      const sub = this.platform.store.onSnapshot(winners, (snapshot) => void this.onWinnerEvent(snapshot), {
+        includeMetadataChanges: true,
+        onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
+      });
+      this.winnerListener = sub;
+      this.gameSession.own(() => sub.cancel());
+    } catch (e) {
+      this.platform.log("Error on winner listen :: " + String(e));
+    }
+  }
+
+  private async onWinnerEvent(snapshot: QuerySnapshot): Promise<void> {
+    // The listener's own first event lists the wins that existed already,
+    // whichever listener's first event comes first.
+    if (this.skipWinnerEvent) {
+      this.skipWinnerEvent = false;
+      return;
+    }
+    // Only a record that arrived is a win: a removal (or a change) announces nothing.
+    const added = snapshot.docChanges.find((c) => c.type === "added");
+    if (!added) return;
+    try {
+      const record = winnerCodec.decode(added.doc);
+      this.winnerName = record.name.split(" ")[0];
+      this.winClaimType = record.claimType;
+      this.platform.sound.play("bingo_claim.mp3");
+      await this.refreshClaimRemain();
+      this.notifyListeners();
+      this.showWinBanner();
+    } catch (e) {
+      this.platform.log("Error on winner listen :: " + String(e));
+    }
+  }
+
+  /** Every pattern's prizes left, read afresh. */
+  private async refreshClaimRemain(): Promise<void> {
+    const read = await this.game.collection("claim_type").getDocs();
+    read.docs.forEach((doc, i) => {
+      const entry = this.claimTypes[i];
+      if (entry) entry.claimRemain = claimTypeCodec.decode(doc).claimRemain;
+    });
+    this.notifyListeners();
+  }
+
+  /** Slides the banner in, holds it 3 seconds and slides it out. */
+  private showWinBanner(): void {
+    const banner = this.winScaleAnimationController;
+    if (!banner) return;
+    const session = this.gameSession;
+    void banner.forward().then((done) => {
+      if (!done) return;
+      session.setTimeout(() => {
+        void banner.reverse().then(() => this.notifyListeners());
+      }, WIN_BANNER_HOLD_MS);
+    });
+  }
+
+  /** The settings screen counts the tickets waiting for approval while the caller is open. */
+  onTicketListen(): void {
+    if (this.ticketListener && !this.ticketListener.cancelled) return;
+    try {
+      const sub = watchPendingTickets(
+        this.platform.store,
+        this.gameId,
+        (count) => {
+          this.pendingTicketCount = count;
+          this.platform.log("totalTickets setting :: " + String(count));
+          this.notifyListeners();
+          this.platform.log("totalTickets :: " + String(count));
+        },
+        (e) => this.platform.log("Error on winner listen :: " + String(e)),
+      );
+      this.ticketListener = sub;
+      this.gameSession.own(() => sub.cancel());
+    } catch (e) {
+      this.platform.log("Error on winner listen :: " + String(e));
+    }
+  }
+
+  // ---- Leaving -------------------------------------------------------------------
+
+  /**
+   * The exit dialog. "Yes" leaves the caller (the game goes on for the
+   * players; home can reopen it) and closes the screen; "No" or a tap
+   * outside only closes the dialog.
+   */
+  showExitDialog(context: ScreenContext): DialogHandle {
+    const dialogs = context.dialogs ?? this.platform.dialogs;
+    const handle = dialogs.show({
+      kind: CALLER_DIALOG_KIND,
+      title: "Do you really want to exit the game?",
+      dismissible: true,
+      actions: [
+        {
+          label: "Yes",
+          onPress: () => {
+            handle.close();
+            this.leaveGame();
+            if (context.mounted) this.platform.navigator.pop();
+          },
+        },
+        { label: "No", onPress: () => handle.close() },
+      ],
+    });
+    return handle;
+  }
+
+  /** "Show Winners" on the Game Over layer: the prize board over the caller, whose back leads to a fresh home. */
+  showWinners(): void {
+    this.isGameOver = false;
+    this.closeSession();
+    this.notifyListeners();
+    this.platform.navigator.push(this.winnersRoute());
+  }
+
+  /** Leaves the caller: every listener and timer of the visit ends, and home's buttons work again. The game record is not changed. */
+  leaveGame(): void {
+    this.closeSession();
+    this.isGameOver = false;
+    this.autoCheckState = false;
+    this.deps.controller(HomePageBack).enableButton();
+    this.notifyListeners();
+  }
+
+  /** Live timers and listeners of the current visit (for tests). */
+  get sessionSize(): number {
+    return this.gameSession.size;
+  }
+
+  // ---- Settings ------------------------------------------------------------------
+
+  get autoTimerText(): string {
+    return this.settings.autoTimerText;
+  }
+
+  get soundValue(): number {
+    return this.settings.soundValue;
+  }
+
+  get voiceTypeGroupValue(): number | null {
+    return this.settings.voiceTypeGroupValue;
+  }
+
+  setAutoTimerText(text: string): void {
+    this.settings.setAutoTimerText(text);
+  }
+
+  setPenaltyTimerText(text: string): void {
+    this.penaltyTimerText = text;
+    this.notifyListeners();
+  }
+
+  /**
+   * Applies the seconds per ball (3 to 10, else refused with a toast) and,
+   * once they are accepted, writes the "Boogie Timer" seconds to the game as
+   * `boogie_second`. A penalty that is not a whole number is printed and not
+   * written; the seconds per ball still count as applied.
+   */
+  async setAutoTimerDuration(_context: ScreenContext): Promise<boolean> {
+    if (!(await this.settings.setAutoTimerDuration())) return false;
+    const penalty = parseWholeNumber(this.penaltyTimerText);
+    try {
+      if (penalty === null || penalty < 0) throw new Error(`FormatException: Invalid number "${this.penaltyTimerText}"`);
+      await this.platform.store.update(this.game, { boogie_second: penalty });
+    } catch (e) {
+      this.platform.log("Error on auto time duration save value in share preference :: " + String(e));
+    }
+    return true;
+  }
+
+  /**
+   * "Apply" on the settings screen: an empty field or 0 is refused with
+   * "Invalid Time...!"; otherwise the picked voice is stored and the seconds
+   * and penalty applied. True when the settings screen may close.
+   */
+  async applySettings(context: ScreenContext): Promise<boolean> {
+    const seconds = parseWholeNumber(this.settings.autoTimerText);
+    if (seconds === null || seconds === 0) {
+      this.platform.toasts.show("Invalid Time...!", 3, "bottom");
+      return false;
+    }
+    await this.setVoice(this.settings.voiceTypeGroupValue === 1 ? 1 : 0);
+    return this.setAutoTimerDuration(context);
+  }
+
+  setVoice(value: number): Promise<void> {
+    return this.settings.setVoice(value);
+  }
+
+  setSoundOnOff(current: number): void {
+    this.settings.setSoundOnOff(current);
+  }
+
+  setVoiceTypeGroupValue(value: number | null): void {
+    this.settings.setVoiceTypeGroupValue(value);
   }
 }

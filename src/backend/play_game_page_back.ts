@@ -1,10 +1,770 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
+import { GameSession } from "./game_session";
+import { SelectTicketPageBack } from "./select_ticket_page_back";
+import { HomePageBack } from "./home_page_back";
+import { TicketPlay, type ClaimWin } from "./ticket_play";
+import { CallAnnouncer } from "./call_announcer";
+import type { ClaimLedger } from "./claim_ledger";
+import { StoreClaimLedger } from "./store_claim_ledger";
+import { claimTypesRef, historyRef, PLAYER_JOIN_TYPE, playerGameRef, ticketsRef, winnersRef } from "./player_records";
+import type { DialogHandle, Platform } from "../platform/types";
+import type { AnimationController } from "../platform/animation";
+import type { ScreenContext } from "../platform/screen_context";
+import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
+import { claimTypeCodec, historyCodec, playerGameCodec, ticketClaimTypeCodec, ticketCodec, winnerCodec, type GameRecord } from "../cloud/records";
+import { NumberModel } from "../models/number_model";
+import { TicketModel, cellsFromEntries } from "../models/ticket_model";
+import { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
+import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
+import { calledNumbers, newCallingState, type CallingState } from "../core/calling_state";
+import { GAME_ENDED } from "../core/game_status";
+import { CLAIM_PATTERNS, patternByName, type ClaimPattern, type ClaimPatternName } from "../core/patterns";
+import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
+import { routeTo, type RouteName } from "../util/custom_routes";
 
-/** The player's side of an online game. Its fields and operations arrive with its screen. */
+/** The screens the player's game leads to. */
+export const WINNERS_PAGE = "winners_page" satisfies RouteName;
+
+/** Dialog kinds the player's game screen draws. */
+export const PLAY_CLAIM_DIALOG = "play_claim_dialog";
+export const PLAY_EXIT_DIALOG = "play_exit_dialog";
+
+/** From the game's end (last prize won or 90th call) to the Game Over layer. */
+export const GAME_OVER_DELAY_MS = 10_000;
+/** How long the winner banner rests in view between sliding in and out. */
+export const WIN_BANNER_HOLD_MS = 3000;
+/** The winner banner's slide. */
+export const WIN_ANIMATION_MS = 700;
+/** The last index of a 90-number draw. */
+const LAST_INDEX = 89;
+
+/**
+ * The player's side of an online game. Everything comes from three live
+ * listeners on the game's records: the game record (calls, the end of the
+ * game), the player's own tickets (approval) and the winners (anyone's wins).
+ * The player writes only their daubs, their history record and, through the
+ * claim ledger, a win: one store transaction that takes the prize, so two
+ * players can never both take the last one.
+ *
+ * Each opening of the screen runs in its own `GameSession`: the listeners,
+ * the game-over delay, the banner hold and the penalty countdowns end with it.
+ */
 export class PlayGamePageBack extends ChangeNotifier {
-  constructor(readonly platform: Platform, readonly deps: AppDeps) {
+  gameId = "";
+  gameCode = "";
+  userMobile = "";
+  userName = "";
+  /** One cell per number of the game's calling order received so far, in call order. */
+  drawOrder: NumberModel[] = [];
+  /** The game's `last_called_index` as last shown in the strip. */
+  lastBallIndex = -1;
+  /** The called balls, newest first; only the newest has `isCalled` set. */
+  scrollList: NumberModel[] = [];
+  tickets: TicketModel[] = [];
+  /** The game's patterns in claim type id order. */
+  claimTypes: ClaimTypeModel[] = [];
+  totalClaim = 0;
+  remainClaim = 0;
+  /** `remain_claim` of the last game event that announced numbers. */
+  lastRemainClaim = 0;
+  earlyFiveRemain = 0;
+  cornerRemain = 0;
+  topRowRemain = 0;
+  middleRowRemain = 0;
+  bottomRowRemain = 0;
+  fullHousieRemain = 0;
+  boogieSecond = 0;
+  ticketApproval = false;
+  skipGameEvent = true;
+  skipTicketEvent = true;
+  skipWinnerEvent = true;
+  ticketsLoaded = false;
+  isClaimOpening = false;
+  isClaimChecking = false;
+  isGameOver = false;
+  /** Numeric prizes are paid as coins while the screen is open. */
+  creditPrizes = false;
+  winnerName = "";
+  winClaimType = "";
+  /** Drives the winner banner; created by the game screen. */
+  winAnimationController: AnimationController | null = null;
+
+  gameListener: Subscription | null = null;
+  ticketListener: Subscription | null = null;
+  winnerListener: Subscription | null = null;
+
+  /** Daubing, claiming and penalties on the player's tickets. */
+  readonly ticketPlay: TicketPlay;
+  /** The claim dialog now open, if any. */
+  claimDialog: DialogHandle | null = null;
+
+  /** Speaks each new call. */
+  readonly announcer: CallAnnouncer;
+  private session: GameSession;
+  private ledger: ClaimLedger | null = null;
+  private gameOverScheduled = false;
+  private winHold: { cancel(): void } | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    readonly deps: AppDeps,
+    /** The claim ledger of a game; tests may hand over another. */
+    private readonly ledgerFor: (gameId: string) => ClaimLedger = (gameId) =>
+      new StoreClaimLedger(platform.store, gameId, () => new Date(platform.clock.now())),
+  ) {
     super();
+    this.session = new GameSession(platform.clock);
+    this.session.dispose();
+    this.announcer = new CallAnnouncer(platform);
+    this.ticketPlay = new TicketPlay(platform, {
+      tickets: () => this.tickets,
+      calledNumbers: () => this.scrollList,
+      penaltySeconds: () => this.boogieSecond,
+      ledger: () => this.ledger,
+      claimant: (t) => ({ ticketId: this.tickets[t]?.ticketId ?? "", userId: this.userMobile, userName: this.userName }),
+      onWon: (win) => this.setClaim(win),
+      onTaken: (pattern) => this.patternTaken(pattern),
+      notify: () => this.notifyListeners(),
+      // Penalty countdowns run on this visit's session, so leaving ends them too.
+      timers: () => this.session,
+      onMark: (ticket, number) => this.keepClicked(ticket, number, true),
+      onUnmark: (ticket, number) => this.keepClicked(ticket, number, false),
+    });
+  }
+
+  /** This visit's session: its listeners and timers (for tests). */
+  get gameSession(): GameSession {
+    return this.session;
+  }
+
+  // ---- Opening ----------------------------------------------------------------------
+
+  /** Back to a fresh screen: no tickets, flags down, and every listener's next event taken as its first. */
+  clearObjects(): void {
+    this.session.dispose();
+    this.session = new GameSession(this.platform.clock);
+    this.gameListener = this.ticketListener = this.winnerListener = null;
+    this.ledger = null;
+    this.gameOverScheduled = false;
+    this.winHold = null;
+    this.claimDialog?.close();
+    this.claimDialog = null;
+    this.tickets = [];
+    this.scrollList = [];
+    this.drawOrder = [];
+    this.claimTypes = [];
+    this.lastBallIndex = -1;
+    this.remainClaim = this.lastRemainClaim = 0;
+    this.ticketApproval = false;
+    this.ticketsLoaded = false;
+    this.isGameOver = false;
+    this.creditPrizes = false;
+    this.isClaimOpening = false;
+    this.isClaimChecking = false;
+    this.skipGameEvent = true;
+    this.skipWinnerEvent = true;
+    this.skipTicketEvent = true;
+    this.winAnimationController?.reset();
+  }
+
+  /** What the game screen runs when it opens for a game: reset, the game listener, the records, then the other listeners. */
+  async openGame(gameId: string): Promise<void> {
+    this.clearObjects();
+    const session = this.session;
+    this.gameId = gameId;
+    this.creditPrizes = true;
+    this.ledger = this.ledgerFor(gameId);
+    await this.getUserMobileFromSharedPreference();
+    if (session.isDisposed) return;
+    this.onListen();
+    await this.getActiveGame();
+    if (session.isDisposed) return;
+    await this.getActiveGameClaimType();
+    if (session.isDisposed) return;
+    await this.getAllUserTickets();
+    if (session.isDisposed) return;
+    this.ticketsLoaded = true;
+    this.notifyListeners();
+    this.onTicketListen();
+    this.onWinnerListen();
+    void this.addUserHistory();
+  }
+
+  async getUserMobileFromSharedPreference(): Promise<void> {
+    const prefs = await this.platform.preferences.getInstance();
+    this.userMobile = prefs.getString(USER_MOBILE) ?? "";
+    this.userName = prefs.getString(USER_NAME) ?? "";
+  }
+
+  /** Reads the game once: counters, settings and the balls called so far. */
+  async getActiveGame(): Promise<void> {
+    this.drawOrder = [];
+    try {
+      const snapshot = await playerGameRef(this.platform.store, this.gameId).get();
+      if (snapshot.exists) {
+        const game = playerGameCodec.decode(snapshot);
+        this.ticketApproval = game.ticketApproval;
+        this.remainClaim = this.lastRemainClaim = game.remainClaim;
+        this.lastBallIndex = game.lastCalledIndex;
+        this.totalClaim = game.totalClaim;
+        this.boogieSecond = game.boogieSecond;
+        this.gameCode = String(game.gameCode);
+        this.drawOrder = game.numbers.map((n) => new NumberModel(n));
+        this.getActiveGameScrollList(this.lastBallIndex);
+      }
+      this.notifyListeners();
+    } catch (e) {
+      this.platform.log("Error on get active game :: " + String(e));
+    }
+  }
+
+  /** The strip as the game stands at `index`: every call up to it, newest first. */
+  getActiveGameScrollList(index: number): void {
+    this.scrollList = this.stripFor(newCallingState(this.drawOrder.map((c) => Number(c.number)), index));
+  }
+
+  private stripFor(calling: CallingState): NumberModel[] {
+    const strip = calledNumbers(calling)
+      .map((n) => new NumberModel(n))
+      .reverse();
+    if (strip[0]) strip[0].isCalled = true;
+    return strip;
+  }
+
+  /** Reads the game's patterns once, in id order, with their prizes and the per-pattern counters. */
+  async getActiveGameClaimType(): Promise<void> {
+    try {
+      this.claimTypes = await this.readClaimTypes(true);
+    } catch (e) {
+      this.platform.log("Error on get active game :: " + String(e));
+    }
+  }
+
+  private async readClaimTypes(updateCounters: boolean): Promise<ClaimTypeModel[]> {
+    const docs = await claimTypesRef(this.platform.store, this.gameId).getDocs();
+    const list: ClaimTypeModel[] = [];
+    for (const doc of docs.docs) {
+      const record = claimTypeCodec.decode(doc);
+      list.push(new ClaimTypeModel(doc.id, record.claimType, record.claimRemain, this.setClaimPrizeList(record.prizes)));
+      if (updateCounters) this.setRemainOf(record.claimType, record.claimRemain);
+    }
+    return list;
+  }
+
+  /** One PrizeDetail per prize text. */
+  setClaimPrizeList(prizes: readonly string[]): PrizeDetail[] {
+    return prizes.map((p) => new PrizeDetail(p));
+  }
+
+  private setRemainOf(pattern: string, remain: number): void {
+    switch (pattern as ClaimPatternName) {
+      case "Early Five":
+        this.earlyFiveRemain = remain;
+        break;
+      case "Corner":
+        this.cornerRemain = remain;
+        break;
+      case "Top Row":
+        this.topRowRemain = remain;
+        break;
+      case "Middle Row":
+        this.middleRowRemain = remain;
+        break;
+      case "Bottom Row":
+        this.bottomRowRemain = remain;
+        break;
+      case "Full Housie":
+        this.fullHousieRemain = remain;
+        break;
+    }
+  }
+
+  /**
+   * Loads the player's tickets with their marks and pattern flags. A player
+   * without a ticket in the game gets one, as a join would make it.
+   */
+  async getAllUserTickets(): Promise<void> {
+    this.tickets = [];
+    try {
+      const store = this.platform.store;
+      const game = await playerGameRef(store, this.gameId).get();
+      if (!game.exists) return;
+      let owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
+      if (owned.empty) {
+        await this.deps.controller(SelectTicketPageBack).sellTicket(this.ticketApproval, this.gameId);
+        owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
+        this.platform.values.userActiveGameId = "";
+        const prefs = await this.platform.preferences.getInstance();
+        await prefs.setString(USER_ACTIVE_GAME_ID, this.gameId);
+      }
+      const tickets: TicketModel[] = [];
+      for (const doc of owned.docs) {
+        const ticket = await this.ticketFrom(doc);
+        if (ticket) tickets.push(ticket);
+      }
+      this.tickets = tickets;
+    } catch (e) {
+      this.platform.log("Error on get user tickets :: " + String(e));
+    }
+  }
+
+  /** A ticket record as the screen shows it; null for one whose pattern flags are not there. */
+  private async ticketFrom(doc: DocumentSnapshot): Promise<TicketModel | null> {
+    const record = ticketCodec.decode(doc);
+    const cells = cellsFromEntries(record.numbers);
+    const clicked = new Set(record.clickedNumbers);
+    if (clicked.size > 0) {
+      for (const cell of cells) {
+        if (cell.number === "" || !clicked.has(cell.number)) continue;
+        cell.isMarked = true;
+        cell.isDaubed = true;
+        cell.tapCount = 1;
+        cell.isValidDaub = this.isCalled(cell.number);
+      }
+    }
+    const flags = await doc.ref.collection("ticket_claim_type").getDocs();
+    if (flags.empty) return null;
+    const claimTypes = flags.docs.map((f) => new TicketClaimTypeModel(ticketClaimTypeCodec.decode(f).isClaim));
+    return new TicketModel({
+      gameId: record.gameId,
+      ticketId: doc.id,
+      userName: record.userName,
+      clickedNumbers: [...record.clickedNumbers],
+      numbers: cells,
+      ticketClaimTypes: claimTypes,
+      claim: claimTypes.every((f) => f.isClaim),
+      isApprove: record.isApprove,
+      ticketCode: record.ticketCode,
+      boogieSeconds: 0,
+    });
+  }
+
+  private isCalled(number: string): boolean {
+    return this.scrollList.some((b) => b.number === number);
+  }
+
+  /** Records that the player joined this game, once: a returning player pays no join fee. */
+  async addUserHistory(): Promise<void> {
+    try {
+      const store = this.platform.store;
+      const game = await playerGameRef(store, this.gameId).get();
+      if (!game.exists) return;
+      const record = playerGameCodec.decode(game);
+      const history = await historyRef(store).where("user_id", "==", this.userMobile).where("game_id", "==", this.gameId).getDocs();
+      if (!history.empty) return;
+      await store.add(
+        historyRef(store),
+        historyCodec.encode({
+          gameId: this.gameId,
+          userId: this.userMobile,
+          gameCode: String(record.gameCode),
+          joinType: PLAYER_JOIN_TYPE,
+          createDateTime: record.createDateTime,
+        }),
+      );
+    } catch (e) {
+      this.platform.log("Error on add user history :: " + String(e));
+    }
+  }
+
+  // ---- Listeners --------------------------------------------------------------------
+
+  /** Follows the game record: calls, wins and the end of the game. */
+  onListen(): void {
+    try {
+      const sub = this.platform.store.onSnapshot(playerGameRef(this.platform.store, this.gameId), (s) => this.guard("Error on game event :: ", () => this.onGameEvent(s)), {
+        onError: (e) => this.platform.log("Error on Listen :: " + String(e)),
+      });
+      this.gameListener = sub;
+      this.session.own(() => sub.cancel());
+    } catch (e) {
+      this.platform.log("Error on Listen :: " + String(e));
+    }
+  }
+
+  private guard(prefix: string, run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      this.platform.log(prefix + String(e));
+    }
+  }
+
+  /** One event of the game record. */
+  onGameEvent(snapshot: DocumentSnapshot): void {
+    if (!snapshot.exists) return;
+    const game = playerGameCodec.decode(snapshot);
+    this.remainClaim = game.remainClaim;
+    if (this.skipGameEvent) {
+      this.skipGameEvent = false;
+      return;
+    }
+    if (this.remainClaim === 0) {
+      // Every prize is won: the game is over for every device, whatever else the record says.
+      this.syncStrip(game, false);
+      this.gameListener?.pause();
+      this.scheduleGameOver();
+      this.notifyListeners();
+      return;
+    }
+    if (game.status === GAME_ENDED) return;
+    if (this.remainClaim !== this.lastRemainClaim) {
+      // A win: this event announces no number, but the strip still gets every call.
+      this.lastRemainClaim = this.remainClaim;
+      this.syncStrip(game, false);
+      this.notifyListeners();
+      return;
+    }
+    this.boogieSecond = game.boogieSecond;
+    if (game.lastCalledIndex >= LAST_INDEX) {
+      this.gameListener?.pause();
+      void this.leaveActiveGame();
+      this.scheduleGameOver();
+    }
+    if (game.lastCalledIndex !== -1) {
+      this.lastRemainClaim = game.remainClaim;
+      this.drawOrder = game.numbers.map((n) => new NumberModel(n));
+      this.insertItemInScrollList(game.lastCalledIndex);
+    }
+    this.notifyListeners();
+  }
+
+  /** The game no longer counts as the player's active game. */
+  private async leaveActiveGame(): Promise<void> {
+    const values = this.platform.values;
+    values.playerGameId = "";
+    values.userActiveGameId = "";
+    const prefs = await this.platform.preferences.getInstance();
+    await prefs.setString(USER_ACTIVE_GAME_ID, "");
+  }
+
+  /**
+   * Brings the strip up to call `index` and announces the newest number when
+   * it is new. Every number up to `index` is added, not only the newest, so a
+   * call whose own event never came (a win reported in the same event, or
+   * several calls folded into one update after a reconnect) can still be daubed.
+   */
+  insertItemInScrollList(index: number): void {
+    if (index === 90) {
+      this.platform.toasts.show("No Ball Available...!", 3, "center");
+      return;
+    }
+    const grew = this.showCalls(index);
+    if (grew && this.scrollList[0]) this.announcer.announce(this.scrollList[0].number, { pitch: 1.0 });
+    this.notifyListeners();
+  }
+
+  /** The strip from the event's own numbers, without announcing anything. */
+  private syncStrip(game: GameRecord, announce: boolean): void {
+    this.drawOrder = game.numbers.map((n) => new NumberModel(n));
+    if (announce) this.insertItemInScrollList(game.lastCalledIndex);
+    else this.showCalls(game.lastCalledIndex);
+  }
+
+  /** Shows every call up to `index` (never fewer than shown); true when a new newest ball came in. */
+  private showCalls(index: number): boolean {
+    const calling = newCallingState(
+      this.drawOrder.map((c) => Number(c.number)),
+      index,
+    );
+    if (calling.lastIndex <= this.scrollList.length - 1) return false;
+    this.scrollList = this.stripFor(calling);
+    this.lastBallIndex = calling.lastIndex;
+    return true;
+  }
+
+  private scheduleGameOver(): void {
+    if (this.gameOverScheduled) return;
+    this.gameOverScheduled = true;
+    this.session.setTimeout(() => {
+      this.gameListener?.pause();
+      this.winnerListener?.pause();
+      this.platform.sound.play("game_over.mp3");
+      this.isGameOver = true;
+      this.claimDialog?.close();
+      this.notifyListeners();
+    }, GAME_OVER_DELAY_MS);
+  }
+
+  /** Follows the player's own tickets: the host's approval arrives here. */
+  onTicketListen(): void {
+    try {
+      const store = this.platform.store;
+      const query = ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile);
+      const sub = store.onSnapshot(query, (s) => this.guard("Error on ticket event :: ", () => this.onTicketEvent(s)), {
+        includeMetadataChanges: true,
+        onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
+      });
+      this.ticketListener = sub;
+      this.session.own(() => sub.cancel());
+    } catch (e) {
+      this.platform.log("Error on winner listen :: " + String(e));
+    }
+  }
+
+  onTicketEvent(snapshot: QuerySnapshot): void {
+    if (this.skipTicketEvent) {
+      // The first event only reports the state at subscription, but an approval made
+      // between loading the tickets and this listener's start is in it: take it.
+      this.skipTicketEvent = false;
+      for (const doc of snapshot.docs) this.takeApproval(doc);
+      return;
+    }
+    for (const change of snapshot.docChanges) {
+      this.platform.log("Ticket ID :: " + change.doc.id);
+      if (change.type !== "removed") this.takeApproval(change.doc);
+    }
+  }
+
+  /** The host's approval of one of the player's tickets, as a ticket record says. */
+  private takeApproval(doc: DocumentSnapshot): void {
+    const ticket = this.tickets.find((t) => t.ticketId === doc.id);
+    const approved = doc.has("is_approve") ? doc.get("is_approve") : undefined;
+    if (!ticket || typeof approved !== "boolean" || ticket.isApprove === approved) return;
+    ticket.isApprove = approved;
+    this.notifyListeners();
+  }
+
+  /** Follows the game's winners: every device announces every win. */
+  onWinnerListen(): void {
+    try {
+      const store = this.platform.store;
+      const sub = store.onSnapshot(winnersRef(store, this.gameId), (s) => this.guard("Error on winner event :: ", () => this.onWinnerEvent(s)), {
+        onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
+      });
+      this.winnerListener = sub;
+      this.session.own(() => sub.cancel());
+    } catch (e) {
+      this.platform.log("Error on winner listen :: " + String(e));
+    }
+  }
+
+  onWinnerEvent(snapshot: QuerySnapshot): void {
+    if (this.skipWinnerEvent) {
+      this.skipWinnerEvent = false;
+      return;
+    }
+    const first = snapshot.docChanges.find((c) => c.type === "added");
+    if (!first) return;
+    const winner = winnerCodec.decode(first.doc);
+    this.winnerName = winner.name.split(" ")[0];
+    this.winClaimType = winner.claimType;
+    this.platform.sound.play("bingo_claim.mp3");
+    this.notifyListeners();
+    void this.showWinBanner();
+    const session = this.session;
+    void this.readClaimTypes(false)
+      .then((list) => {
+        if (session.isDisposed) return;
+        this.claimTypes = list;
+        for (const t of list) this.setRemainOf(t.claimType, t.claimRemain);
+        this.notifyListeners();
+      })
+      .catch((e: unknown) => this.platform.log("Error on get active game :: " + String(e)));
+  }
+
+  /** Slides the banner in, holds it three seconds, slides it out. A newer win restarts the hold. */
+  private async showWinBanner(): Promise<void> {
+    const banner = this.winAnimationController;
+    if (!banner) return;
+    const session = this.session;
+    this.winHold?.cancel();
+    this.winHold = null;
+    if (!(await banner.forward()) || session.isDisposed) return;
+    this.winHold = session.setTimeout(() => {
+      this.winHold = null;
+      void banner.reverse();
+    }, WIN_BANNER_HOLD_MS);
+  }
+
+  /** The banner's offset in banner heights: (0, −1) out of sight to (0, 0) in place. */
+  get winAnimation(): { dx: number; dy: number } {
+    const c = this.winAnimationController;
+    return { dx: 0, dy: c ? c.curve(c.value) - 1 : -1 };
+  }
+
+  // ---- Daubs ------------------------------------------------------------------------
+
+  /** A tap on a ticket cell. Tickets waiting for approval, or under a penalty, ignore taps. */
+  async setDaub(cellIndex: number, ticketIndex: number, _ticketId: string, cellText: string): Promise<void> {
+    const ticket = this.tickets[ticketIndex];
+    if (!ticket?.isApprove || this.scrollList.length === 0) return;
+    await this.ticketPlay.setDaub(cellIndex, ticketIndex, cellText);
+  }
+
+  /** Keeps the ticket's `clicked_numbers` in step with its marks (the write is not waited for). */
+  private keepClicked(ticket: TicketModel, number: string, marked: boolean): void {
+    const has = ticket.clickedNumbers.includes(number);
+    if (marked === has) return;
+    ticket.clickedNumbers = marked ? [...ticket.clickedNumbers, number] : ticket.clickedNumbers.filter((n) => n !== number);
+    const store = this.platform.store;
+    store
+      .update(ticketsRef(store, this.gameId).doc(ticket.ticketId), { clicked_numbers: [...ticket.clickedNumbers] })
+      .catch((e: unknown) => this.platform.log("Error on set daub :: " + String(e)));
+  }
+
+  // ---- Claims -----------------------------------------------------------------------
+
+  /** Whether a ticket's claim button can be pressed. */
+  isClaimEnabled(ticketIndex: number): boolean {
+    const ticket = this.tickets[ticketIndex];
+    return !!ticket && !ticket.claim && ticket.isApprove && !ticket.isBoogie && !this.isClaimOpening && !this.isGameOver;
+  }
+
+  /** Whether the claim dialog's button for `patternIndex` can be pressed for `ticketIndex`. */
+  isPatternEnabled(ticketIndex: number, patternIndex: number): boolean {
+    const type = this.claimTypes[patternIndex];
+    const flag = this.tickets[ticketIndex]?.ticketClaimTypes[patternIndex];
+    return !!type && type.claimRemain !== 0 && !flag?.isClaim && !this.isClaimChecking;
+  }
+
+  /** Reloads the patterns (prizes left) for the claim dialog; the per-pattern counters stay. */
+  async checkClaimType(): Promise<void> {
+    try {
+      this.claimTypes = await this.readClaimTypes(false);
+    } catch (e) {
+      this.platform.log("Error on check claim type :: " + String(e));
+    }
+  }
+
+  /** A ticket's claim button: fresh prizes left, then the claim dialog for that ticket. */
+  async openClaimDialog(ticketIndex: number, context: ScreenContext): Promise<void> {
+    if (!this.isClaimEnabled(ticketIndex) || this.claimDialog?.isOpen) return;
+    const session = this.session;
+    this.isClaimOpening = true;
+    this.notifyListeners();
+    await this.checkClaimType();
+    if (context.mounted && !session.isDisposed && !this.isGameOver) {
+      const dialogs = context.dialogs ?? this.platform.dialogs;
+      const handle = dialogs.show({
+        kind: PLAY_CLAIM_DIALOG,
+        title: "Claim Type",
+        dismissible: false,
+        props: { ticketIndex },
+        onClose: () => {
+          if (this.claimDialog === handle) this.claimDialog = null;
+          this.notifyListeners();
+        },
+      });
+      this.claimDialog = handle;
+    }
+    this.isClaimOpening = false;
+    this.notifyListeners();
+  }
+
+  /** A pattern button of the open claim dialog. */
+  async pressClaimType(dialog: DialogHandle, ticketIndex: number, patternIndex: number): Promise<void> {
+    const type = this.claimTypes[patternIndex];
+    const ticket = this.tickets[ticketIndex];
+    if (!type || !ticket || this.isClaimChecking) return;
+    this.isClaimChecking = true;
+    this.notifyListeners();
+    try {
+      await this.claimCheck(dialog, type.claimType, ticket.numbers, ticket.ticketId, ticketIndex, type.id, patternIndex);
+    } finally {
+      this.isClaimChecking = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Judges a claim of one ticket. A good one is recorded through the claim
+   * ledger: one transaction reads the pattern's prizes left afresh and takes
+   * the next one, so losing a race to another player says "Already claimed by
+   * another player...!" and a failed store says so as a failure. A bad claim
+   * costs the game's penalty.
+   */
+  async claimCheck(
+    dialog: DialogHandle,
+    patternName: string,
+    cells: readonly NumberModel[],
+    _ticketId: string,
+    ticketIndex: number,
+    _claimTypeId: string,
+    _patternIndex: number,
+  ): Promise<void> {
+    const pattern = patternByName(patternName);
+    if (!pattern) return;
+    await this.ticketPlay.claimCheck(dialog, pattern, cells, ticketIndex);
+  }
+
+  /** The pattern's prizes left, read afresh; 0 when it cannot be read. */
+  checkClaimRemain(claimTypeId: string): Promise<number> {
+    const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
+    return pattern ? this.ticketPlay.checkClaimRemain(pattern) : Promise.resolve(0);
+  }
+
+  /**
+   * A win the ledger recorded (counters, the ticket's flag, the winner record
+   * and the coins in one transaction): this device's copies follow.
+   */
+  private setClaim(win: ClaimWin): void {
+    const { pattern, result } = win;
+    this.remainClaim = result.remainClaim;
+    this.setRemainOf(pattern.name, result.claimRemain);
+    const type = this.claimTypes.find((c) => c.id === pattern.id);
+    if (type) type.claimRemain = result.claimRemain;
+    this.notifyListeners();
+    if (this.creditPrizes && result.coins > 0) {
+      // The coins are already in the user record (paid in the claim); only this device's copies follow.
+      this.deps.coins.applyCloudCredit(result.coins).catch((e: unknown) => this.platform.log("Error on addCoin :: " + String(e)));
+    }
+  }
+
+  /** Another player took the last prize of the pattern first. */
+  private patternTaken(pattern: ClaimPattern): void {
+    const type = this.claimTypes.find((c) => c.id === pattern.id);
+    if (type) type.claimRemain = 0;
+    this.setRemainOf(pattern.name, 0);
+    this.notifyListeners();
+  }
+
+  // ---- Leaving ----------------------------------------------------------------------
+
+  /** The exit dialog's question over the game screen. */
+  showExitDialog(context: ScreenContext): DialogHandle {
+    const dialogs = context.dialogs ?? this.platform.dialogs;
+    const handle: DialogHandle = dialogs.show({
+      kind: PLAY_EXIT_DIALOG,
+      message: "Do you really want to exit the game?",
+      dismissible: true,
+      actions: [
+        { label: "Yes", onPress: () => this.exitGame(handle) },
+        { label: "No", onPress: () => handle.close() },
+      ],
+    });
+    return handle;
+  }
+
+  /** "Yes": the listeners and timers of this game end, home is freed, and the screen closes. */
+  exitGame(dialog: DialogHandle): void {
+    this.leaveGame();
+    const home = this.deps.controller(HomePageBack);
+    home.enableButton();
+    void home.getUserActiveGameIdFromSharePreference();
+    dialog.close();
+    this.platform.navigator.pop();
+    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+  }
+
+  /** Ends this visit: Game Over cleared, listeners cancelled, every timer stopped. */
+  leaveGame(): void {
+    this.isGameOver = false;
+    this.clearObjects();
+    this.notifyListeners();
+  }
+
+  /** "Show Winners" on the Game Over layer: the winners take the game screen's place; back from them leads home. */
+  showWinners(): void {
+    const gameId = this.gameId;
+    this.leaveGame();
+    this.deps.controller(HomePageBack).enableButton();
+    this.platform.navigator.replace(routeTo(WINNERS_PAGE, { gameId, atGameEnd: true }));
+  }
+
+  /** The trophy: the winners so far, over the running game. */
+  openWinners(): void {
+    this.platform.navigator.push(routeTo(WINNERS_PAGE, { gameId: this.gameId, atGameEnd: false }));
   }
 }

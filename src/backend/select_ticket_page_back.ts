@@ -1,10 +1,66 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import { TicketGenerate } from "./ticket_generate";
+import { ticketsRef } from "./player_records";
 import type { AppDeps } from "./app_deps";
+import type { Platform } from "../platform/types";
+import { ticketClaimTypeCodec, ticketCodec } from "../cloud/records";
+import { CLAIM_PATTERNS } from "../core/patterns";
+import { USER_MOBILE, USER_NAME } from "../util/preference_keys";
 
-/** Ticket requests of a player joining an online game. Its fields and operations arrive with its screen. */
+/**
+ * The six-digit code that identifies a ticket to the host: a fraction in
+ * (0, 1) times 1,000,000, multiplied by 10 while below 100,000, the fraction
+ * dropped. A fraction of 0 could never reach six digits, so it is drawn again.
+ */
+export function ticketCode(random: () => number): number {
+  let fraction = random();
+  for (let tries = 0; !(fraction > 0 && fraction < 1) && tries < 100; tries++) fraction = random();
+  if (!(fraction > 0 && fraction < 1)) fraction = 0.5;
+  let code = fraction * 1_000_000;
+  while (code < 100_000) code *= 10;
+  return Math.min(999_999, Math.trunc(code));
+}
+
+/**
+ * Ticket requests of a player joining an online game: `sellTicket` adds one
+ * ticket record to the game `playerGameId`, then its six pattern flags.
+ */
 export class SelectTicketPageBack extends ChangeNotifier {
-  constructor(readonly platform: Platform, readonly deps: AppDeps) {
+  constructor(
+    readonly platform: Platform,
+    readonly deps: AppDeps,
+  ) {
     super();
+  }
+
+  /**
+   * Creates one ticket for the signed-in user in the game `gameId` (by
+   * default `playerGameId`). With `approvalRequired` it waits for the host's
+   * approval (`is_approve` false). Throws when a write fails; a ticket
+   * already added stays.
+   */
+  async sellTicket(approvalRequired: boolean, gameId = this.platform.values.playerGameId): Promise<void> {
+    const code = ticketCode(this.platform.random);
+    const prefs = await this.platform.preferences.getInstance();
+    const userName = prefs.getString(USER_NAME) ?? "";
+    const userId = prefs.getString(USER_MOBILE) ?? "";
+    const entries = await this.deps.controller(TicketGenerate).generateTicket();
+    const store = this.platform.store;
+    const ticket = await store.add(
+      ticketsRef(store, gameId),
+      ticketCodec.encode({
+        numbers: entries,
+        gameId,
+        userId,
+        userName,
+        claim: false,
+        clickedNumbers: [],
+        isApprove: !approvalRequired,
+        ticketCode: code,
+      }),
+    );
+    for (const pattern of CLAIM_PATTERNS) {
+      await store.set(ticket.collection("ticket_claim_type").doc(pattern.id), ticketClaimTypeCodec.encode({ name: pattern.name, isClaim: false }));
+    }
   }
 }

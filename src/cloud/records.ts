@@ -182,14 +182,17 @@ function texts(wire: string): FieldDef<string[]> {
   };
 }
 
-/** The 90 numbers of a game: 1 to 90, each once. */
-function gameNumbers(wire: string): FieldDef<number[]> {
+/**
+ * The 90 numbers of a game: 1 to 90, each once. With `calledOnly`, the list
+ * may be shorter: a player's device receives only the numbers called so far.
+ */
+function gameNumbers(wire: string, calledOnly = false): FieldDef<number[]> {
   return {
     wire,
-    what: "a list of the 90 integers 1 to 90, each once",
+    what: calledOnly ? "a list of at most 90 distinct integers from 1 to 90" : "a list of the 90 integers 1 to 90, each once",
     optional: false,
     read(v) {
-      if (!Array.isArray(v) || v.length !== 90) return undefined;
+      if (!Array.isArray(v) || (calledOnly ? v.length > 90 : v.length !== 90)) return undefined;
       const seen = new Set<number>();
       for (const x of v) {
         if (!isInt(x) || x < 1 || x > 90 || seen.has(x)) return undefined;
@@ -265,8 +268,7 @@ export const adminGameCodec: RecordCodec<AdminGameRecord> = codec<AdminGameRecor
   active: flag("active"),
 });
 
-/** game records. */
-export const gameCodec: RecordCodec<GameRecord> = codec<GameRecord>({
+const gameSchema: Schema<GameRecord> = {
   gameCode: integer("game_code"),
   hostId: text("host_id"),
   status: integer("status"),
@@ -279,7 +281,16 @@ export const gameCodec: RecordCodec<GameRecord> = codec<GameRecord>({
   maxTicketUser: integer("max_ticket_user"),
   boogieSecond: integer("boogie_second"),
   createDateTime: timestamp("create_date_time"),
-});
+};
+
+/** game records, as the host and the admin tool see them: all 90 numbers. */
+export const gameCodec: RecordCodec<GameRecord> = codec<GameRecord>(gameSchema);
+
+/**
+ * game records as a player's device receives them: `numbers` may hold only
+ * the numbers called so far, so a player never reads past `last_called_index`.
+ */
+export const playerGameCodec: RecordCodec<GameRecord> = codec<GameRecord>({ ...gameSchema, numbers: gameNumbers("numbers", true) });
 
 /** claim_type records. */
 export const claimTypeCodec: RecordCodec<ClaimTypeRecord> = codec<ClaimTypeRecord>({

@@ -5,15 +5,18 @@ import {
   OFFLINE_CLAIM_DIALOG,
   OFFLINE_EXIT_DIALOG,
   OFFLINE_GAME_OVER_DIALOG,
+  type OfflineGamePageBack,
 } from "../backend/offline_game_page_back";
 import { buttonStyle, buttonTextStyle1, buttonTextStyle2, cx, titleTextStyle2, titleTextStyle3 } from "../util/styles";
+
+/** What a claim dialog works on: the patterns, which can be pressed, and pressing one. */
+export type ClaimDialogSource = Pick<OfflineGamePageBack, "claimTypes" | "isPatternEnabled" | "pressClaimType">;
 
 /**
  * The claim dialog of one ticket: a button per pattern with the prizes left
  * as a badge. Only its close icon closes it; a judged claim closes it too.
  */
-export function OfflineClaimDialog({ dialog }: DialogRendererProps) {
-  const back = useOfflineGame();
+export function ClaimDialogView({ dialog, back }: DialogRendererProps & { back: ClaimDialogSource }) {
   const ticketIndex = Number(dialog.spec.props?.ticketIndex ?? 0);
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
@@ -46,6 +49,11 @@ export function OfflineClaimDialog({ dialog }: DialogRendererProps) {
       </div>
     </div>
   );
+}
+
+/** The offline game's claim dialog. */
+export function OfflineClaimDialog(props: DialogRendererProps) {
+  return <ClaimDialogView {...props} back={useOfflineGame()} />;
 }
 
 /** "Do you really want to exit the game?" with "Yes" and "No" side by side. */

@@ -3,11 +3,14 @@ import type { OfflineGamePageBack } from "../backend/offline_game_page_back";
 import { OfflineBannerAd } from "./banner_ads";
 import { buttonStyle, buttonTextStyle1, cx, offlineAdTimerTextStyle, titleTextStyle2 } from "../util/styles";
 
+/** What the win banner draws: the latest win and the animation that slides it. */
+export type WinBannerSource = Pick<OfflineGamePageBack, "winAnimationController" | "winAnimation" | "winnerName" | "winClaimType">;
+
 /**
  * The latest win, sliding down from above the top bar with the controller's
  * win animation. Out of sight it is hidden from assistive technology too.
  */
-export function OfflineWinBanner({ back }: { back: OfflineGamePageBack }) {
+export function OfflineWinBanner({ back }: { back: WinBannerSource }) {
   const animation = back.winAnimationController;
   const subscribe = useCallback((onChange: () => void) => animation?.addListener(onChange) ?? (() => {}), [animation]);
   useSyncExternalStore(subscribe, () => animation?.value ?? 0);

@@ -9,6 +9,8 @@ export interface TicketViewProps {
   claimEnabled: boolean;
   onCellTap: (cellIndex: number, number: string) => void;
   onClaim: () => void;
+  /** Waiting for the host's approval (online): the cells take no taps and the button says so. */
+  waiting?: boolean;
 }
 
 /**
@@ -17,7 +19,7 @@ export interface TicketViewProps {
  * button, which counts down "Boogie (n)" while a bad-claim penalty runs. The
  * cells ignore taps during the penalty.
  */
-export function TicketView({ ticket, index, claimEnabled, onCellTap, onClaim }: TicketViewProps) {
+export function TicketView({ ticket, index, claimEnabled, onCellTap, onClaim, waiting = false }: TicketViewProps) {
   const blocked = ticket.isBoogie;
   return (
     <article className="ticket-card" aria-label={`Ticket ${index + 1}`} data-ticket={index}>
@@ -32,7 +34,7 @@ export function TicketView({ ticket, index, claimEnabled, onCellTap, onClaim }: 
               className="ticket-cell"
               aria-pressed={cell.isMarked}
               aria-label={cell.number}
-              disabled={blocked}
+              disabled={blocked || waiting}
               onClick={() => onCellTap(i, cell.number)}
             >
               {cell.number}
@@ -46,7 +48,7 @@ export function TicketView({ ticket, index, claimEnabled, onCellTap, onClaim }: 
             Boogie <span className="ticket-boogie-seconds">({ticket.boogieSeconds})</span>
           </span>
         ) : (
-          <span className={buttonTextStyle2}>Claim</span>
+          <span className={buttonTextStyle2}>{waiting ? "Ticket not approved" : "Claim"}</span>
         )}
       </button>
     </article>

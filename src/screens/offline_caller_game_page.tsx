@@ -1,132 +1,17 @@
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useEffect, useState } from "react";
 import { keepScreenOn } from "../components/keep_awake";
 import { useApp, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
+import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
 import { ShowOffineCallerBigBannerAds } from "../components/banner_ads";
 import { HomePageBack } from "../backend/home_page_back";
-import {
-  CALLER_DIALOG_KIND,
-  OFFLINE_CALLER_SETTING_ROUTE,
-  OfflineCallerGamePageBack,
-} from "../backend/offline_caller_game_page_back";
-import type { NumberModel } from "../models/number_model";
-import type { AnimationController } from "../platform/animation";
+import { OFFLINE_CALLER_SETTING_ROUTE, OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { FrameAnimationController } from "../platform/frame_animation";
 import type { ScreenProps } from "./screen_table";
 import "./offline_caller.css";
-import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cancelButtonCancelStyle, cx } from "../util/styles";
+import { buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
 import { routeParams, routeTo } from "../util/custom_routes";
 import { CallerExtras } from "../components/caller_extras";
-
-/** From this shorter screen side on (a tablet), the board is 15 wide and 6 high. */
-const WIDE_BOARD_MIN_SIDE = 810;
-
-/** The caller's dialogs: a title over one full-width button, or a row of buttons side by side. */
-function CallerDialog({ dialog }: DialogRendererProps) {
-  const { spec } = dialog;
-  const titleId = useId();
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
-  const actions = spec.actions ?? [];
-  const fullWidth = spec.props?.fullWidth === true;
-  return (
-    <div className="dialog caller-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
-      <h2 id={titleId} className="caller-dialog-title">
-        {spec.title}
-      </h2>
-      <div className={fullWidth ? "caller-dialog-actions caller-dialog-actions-full" : "caller-dialog-actions"}>
-        {actions.map((action, i) => (
-          <button
-            key={action.label}
-            ref={i === 0 ? first : undefined}
-            type="button"
-            className={cx(i === 0 && actions.length > 1 ? cancelButtonCancelStyle : buttonStyle, buttonTextStyle2)}
-            onClick={action.onPress}
-          >
-            {action.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-registerDialogRenderer(CALLER_DIALOG_KIND, CallerDialog);
-
-/** The shorter side of the window, kept current. */
-function useShorterSide(): number {
-  const subscribe = useCallback((onChange: () => void) => {
-    window.addEventListener("resize", onChange);
-    return () => window.removeEventListener("resize", onChange);
-  }, []);
-  return useSyncExternalStore(subscribe, () => Math.min(window.innerWidth, window.innerHeight));
-}
-
-/** Redraws on every frame of `animation` (and not on the controller's notifications alone). */
-function useAnimationValue(animation: AnimationController | null): number {
-  const subscribe = useCallback((onChange: () => void) => animation?.addListener(onChange) ?? (() => {}), [animation]);
-  return useSyncExternalStore(subscribe, () => (animation ? animation.curve(animation.value) : 1));
-}
-
-function BoardCell({ cell }: { cell: NumberModel }) {
-  return (
-    <div
-      role="gridcell"
-      aria-label={cell.number}
-      data-number={cell.number}
-      data-called={cell.isCalled}
-      data-last={cell.isLast}
-      className={cx("caller-cell", cell.isCalled && "caller-cell-called", cell.isLast && "caller-cell-last")}
-    >
-      {cell.number}
-    </div>
-  );
-}
-
-function Board({ board, columns }: { board: NumberModel[]; columns: number }) {
-  const rows: NumberModel[][] = [];
-  for (let i = 0; i < board.length; i += columns) rows.push(board.slice(i, i + columns));
-  return (
-    <div
-      role="grid"
-      aria-label="Board"
-      aria-colcount={columns}
-      className="caller-board"
-      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-    >
-      {rows.map((row, r) => (
-        <div role="row" key={r} style={{ display: "contents" }}>
-          {row.map((cell) => (
-            <BoardCell key={cell.number} cell={cell} />
-          ))}
-        </div>
-      ))}
-    </div>
-  );
-}
-
-function Ball({ number, side, animation }: { number: string; side: number; animation: AnimationController | null }) {
-  const scale = useAnimationValue(animation);
-  const style: CSSProperties = { width: side, height: side, fontSize: Math.round(side * 0.46), transform: `scale(${scale})` };
-  return (
-    <div className="caller-ball-slot" style={{ width: side, height: side }}>
-      <div className={cx("caller-ball", number === "" && "caller-ball-empty")} style={style} role="status" aria-label={number ? `Ball ${number}` : "No ball yet"}>
-        {number}
-      </div>
-    </div>
-  );
-}
-
-const icon = (d: string) => (
-  <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d={d} />
-  </svg>
-);
-
-export const BACK_ICON = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
-const GEAR_ICON =
-  "M19.14 12.94c.04-.31.06-.63.06-.94s-.02-.63-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.49.49 0 0 0-.59-.22l-2.39.96a7.03 7.03 0 0 0-1.62-.94l-.36-2.54A.48.48 0 0 0 13.92 2h-3.84a.48.48 0 0 0-.48.41l-.36 2.54c-.59.24-1.13.56-1.62.94l-2.39-.96a.49.49 0 0 0-.59.22L2.72 8.47a.48.48 0 0 0 .12.61l2.03 1.58c-.05.31-.07.63-.07.94s.02.63.06.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32a.48.48 0 0 0-.12-.61l-2.01-1.58zM12 15.6A3.6 3.6 0 1 1 12 8.4a3.6 3.6 0 0 1 0 7.2z";
 
 /** The offline number caller: the 1–90 board, the last ball, and the controls that call the numbers. */
 export function OfflineCallerGamePage({ route }: ScreenProps) {

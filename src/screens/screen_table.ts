@@ -26,13 +26,13 @@ const loaders = new Map<string, ScreenLoader>([
   ["offline_caller_setting_page", () => import("./offline_caller_setting_page").then((m) => m.OfflineCallerSettingPage)],
   ["paper_tickets_page", () => import("./paper_tickets_page").then((m) => m.PaperTicketsPage)],
   // The online screens: placeholders naming the screen until each one lands (replace its line).
-  ["caller_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["game_setting_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["game_qr_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["ticket_approval_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["winners_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["join_admin_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
-  ["play_game_page", () => import("./placeholder_page").then((m) => m.PlaceholderPage)],
+  ["caller_game_page", () => import("./caller_game_page").then((m) => m.CallerGamePage)],
+  ["game_setting_page", () => import("./game_setting_page").then((m) => m.GameSettingPage)],
+  ["game_qr_page", () => import("./game_qr_page").then((m) => m.GameQrPage)],
+  ["ticket_approval_page", () => import("./ticket_approval_page").then((m) => m.TicketApprovalPage)],
+  ["winners_page", () => import("./winners_page").then((m) => m.WinnersPage)],
+  ["join_admin_game_page", () => import("./join_admin_game_page").then((m) => m.JoinAdminGamePage)],
+  ["play_game_page", () => import("./play_game_page").then((m) => m.PlayGamePage)],
 ]);
 
 const lazyScreens = new Map<string, LazyExoticComponent<ScreenComponent>>();

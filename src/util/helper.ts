@@ -61,6 +61,25 @@ export class Helper {
   }
 
   /**
+   * Whether `userId` has joined the game `gameId` as a player before (a
+   * "history" record says so). A failed lookup answers false.
+   */
+  async checkUserAlreadyJoinGame(gameId: string, userId: string): Promise<boolean> {
+    try {
+      const history = await this.platform.store
+        .collection("history")
+        .where("game_id", "==", gameId)
+        .where("user_id", "==", userId)
+        .where("join_type", "==", "Player")
+        .getDocs();
+      return !history.empty;
+    } catch (e) {
+      this.platform.log("Error on checkUserAlreadyJoinGame :: " + String(e));
+      return false;
+    }
+  }
+
+  /**
    * With `switchValue` 1, loads the picture and, once its first frame is
    * ready, shows it as the cross-promotion dialog. A picture that fails to
    * load shows nothing; so does a screen closed in the meantime.

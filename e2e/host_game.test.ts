@@ -1,0 +1,256 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { route, signInNewUser } from "./sign_in_helpers";
+import { connectTestClient } from "../server/store/test_server";
+import type { WsStore } from "../src/cloud/ws_store";
+import { ticketClaimTypeCodec, ticketCodec, type TicketCell } from "../src/cloud/records";
+import { generateTicketEntries, isStandardTicket } from "../src/core/ticket_rules";
+import { seededRandom } from "../src/platform/testing";
+import { CLAIM_PATTERNS } from "../src/core/patterns";
+import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
+
+const HOST_PHONE = "9000000001";
+const HOST_ID = "+91" + HOST_PHONE;
+const PLAYER_PHONE = "9811111112";
+const PLAYER_ID = "+91" + PLAYER_PHONE;
+
+/** The shipped settings with no full-screen ads to cover the screens. */
+function settings(): object {
+  const shipped = shippedSettings();
+  return {
+    ...shipped,
+    ads: { ...shipped.ads, interstitial: [] },
+    remote: { ...shipped.remote, initialCoins: 500, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
+  };
+}
+
+/** A standard ticket, the same for the same seed. */
+function standardTicket(seed: number): TicketCell[] {
+  const random = seededRandom(seed);
+  let entries = generateTicketEntries(random);
+  while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
+  return entries.map((e) => (e === "" ? "" : Number(e)));
+}
+
+const caller = (page: Page) => route(page, "caller_game_page");
+const control = (page: Page) => caller(page).locator(".caller-next");
+
+async function boardState(page: Page) {
+  const board = caller(page).getByRole("grid", { name: "Board" });
+  const called = await board.locator('[data-called="true"]').count();
+  const last = await board.locator('[data-last="true"]').evaluateAll((cells) => cells.map((c) => c.textContent));
+  const remaining = await caller(page).getByTestId("remaining-balls").textContent();
+  return { called, last, remaining };
+}
+
+async function waitForControl(page: Page, label: string) {
+  await expect.poll(async () => [await control(page).textContent(), await control(page).isEnabled()], { timeout: 15_000 }).toEqual([label, true]);
+}
+
+describe("hosting an online game", () => {
+  const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
+  const stores: WsStore[] = [];
+
+  function admin(...args: string[]): string {
+    const result = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", env.server.url, "--data", env.server.dataDir],
+      { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
+    );
+    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+    return result.stdout;
+  }
+
+  /** A field of the game with this code, as the admin tool lists it. */
+  function listed(code: number, field: string): string | null {
+    const line = admin("list-games")
+      .split("\n")
+      .find((l) => l.startsWith(`${code} `));
+    return line ? (new RegExp(`${field}=(\\S+)`).exec(line)?.[1] ?? null) : null;
+  }
+
+  /** The document store as the user signed in on `page` reaches it. */
+  async function storeOf(page: Page): Promise<WsStore> {
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("tambola_auth_session") ?? "{}") as { token?: string }).token ?? null);
+    const store = connectTestClient(`ws://127.0.0.1:${env.server.port}/ws`, { getToken: () => token });
+    stores.push(store);
+    return store;
+  }
+
+  /** A ticket request as the join screen makes it: the ticket, then its six pattern flags. */
+  async function requestTicket(store: WsStore, gameId: string, name: string, code: number): Promise<string> {
+    const ref = await store.add(
+      store.collection(`game/${gameId}/tickets`),
+      ticketCodec.encode({ numbers: standardTicket(code), gameId, userId: PLAYER_ID, userName: name, claim: false, clickedNumbers: [], isApprove: false, ticketCode: code }),
+    );
+    for (const p of CLAIM_PATTERNS) {
+      await store.set(ref.collection("ticket_claim_type").doc(p.id), ticketClaimTypeCodec.encode({ name: p.name, isClaim: false }));
+    }
+    return ref.id;
+  }
+
+  async function closeStores() {
+    for (const s of stores.splice(0)) await s.close();
+  }
+
+  it("hosts the admin game from home: calls mark the board, and a ticket request is approved", async () => {
+    const host = await newPhonePage(env.browser);
+    const player = await newPhonePage(env.browser);
+    try {
+      await signInNewUser(host.page, env.server.url, { phone: HOST_PHONE, name: "Host Person" });
+      const created = admin("create-game", "--code", "4711", "--host", HOST_ID, "--title", "Family night", "--approval", "on", "--prize", "Full Housie=500,250,100");
+      const gameId = /created game (\S+)/.exec(created)?.[1] ?? "";
+      expect(gameId).not.toBe("");
+
+      const home = route(host.page, "home_page");
+      const adminButton = home.getByTestId("admin-game").getByRole("button", { name: "Family night" });
+      await adminButton.waitFor({ timeout: 15_000 });
+      await adminButton.click();
+      await caller(host.page).waitFor({ state: "visible" });
+      await waitForControl(host.page, "Start");
+      expect(await boardState(host.page)).toEqual({ called: 0, last: [], remaining: "90" });
+      const patterns = caller(host.page).getByRole("region", { name: "Winning Patterns" }).getByRole("listitem");
+      expect(await patterns.allTextContents()).toEqual(["Early Five1", "Corner1", "Top Row1", "Middle Row1", "Bottom Row1", "Full Housie3"]);
+
+      await control(host.page).click();
+      await expect.poll(async () => (await boardState(host.page)).remaining).toBe("89");
+      expect((await boardState(host.page)).called).toBe(1);
+      await waitForControl(host.page, "Next");
+      await control(host.page).click();
+      await expect.poll(async () => (await boardState(host.page)).remaining).toBe("88");
+      const state = await boardState(host.page);
+      expect([state.called, state.last.length]).toEqual([2, 1]);
+      expect(await caller(host.page).locator(".caller-ball").textContent()).toBe(state.last[0]);
+      await expect.poll(() => listed(4711, "last_called_index"), { timeout: 10_000 }).toBe("1");
+      await screenshot(host.page, "host_caller");
+
+      // The settings screen counts the tickets waiting for approval.
+      await caller(host.page).getByRole("button", { name: "Settings" }).click();
+      const settingsPage = route(host.page, "game_setting_page");
+      await settingsPage.waitFor({ state: "visible" });
+      const approve = settingsPage.getByRole("button", { name: /^Ticket Approve/ });
+      expect(await approve.getAttribute("aria-label")).toBe("Ticket Approve");
+      expect(await settingsPage.getByLabel("Boogie Timer").inputValue()).toBe("10");
+
+      await signInNewUser(player.page, env.server.url, { phone: PLAYER_PHONE, name: "Asha Player" });
+      const ticketId = await requestTicket(await storeOf(player.page), gameId, "Asha Player", 482913);
+      await expect.poll(() => approve.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Ticket Approve, 1 waiting");
+      expect(await settingsPage.getByTestId("pending-tickets").textContent()).toBe("1");
+      await screenshot(host.page, "host_settings");
+
+      await approve.click();
+      const approval = route(host.page, "ticket_approval_page");
+      await approval.waitFor({ state: "visible" });
+      const tick = approval.getByRole("checkbox", { name: "Approve Asha Player, ticket 482913" });
+      await tick.waitFor();
+      expect(await tick.isChecked()).toBe(false);
+      await approval.getByLabel("Search").fill("4829");
+      expect(await approval.getByRole("listitem").count()).toBe(1);
+      await approval.getByLabel("Search").fill("nobody");
+      expect(await approval.getByRole("listitem").count()).toBe(0);
+      await approval.getByLabel("Search").fill("");
+      await screenshot(host.page, "host_ticket_approval");
+      await tick.check();
+      const playerStore = stores[0];
+      await expect.poll(async () => (await playerStore.doc(`game/${gameId}/tickets/${ticketId}`).get()).get("is_approve"), { timeout: 10_000 }).toBe(true);
+
+      await approval.getByRole("button", { name: "Back" }).click();
+      await settingsPage.waitFor({ state: "visible" });
+      await expect.poll(() => approve.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Ticket Approve");
+      expect(await settingsPage.getByTestId("pending-tickets").count()).toBe(0);
+
+      // The game code, as digits and QR code, with the way to approvals.
+      await settingsPage.getByRole("button", { name: "Game Qr Code" }).click();
+      const qr = route(host.page, "game_qr_page");
+      await qr.getByTestId("game-code").filter({ hasText: "4711" }).waitFor();
+      expect(await qr.getByRole("img", { name: "QR code of 4711" }).count()).toBe(1);
+      expect(await qr.getByRole("button", { name: "Approve Ticket" }).count()).toBe(1);
+      await screenshot(host.page, "host_game_qr");
+      await qr.getByRole("button", { name: "Back" }).click();
+      await settingsPage.getByRole("button", { name: "Close" }).click();
+      await caller(host.page).waitFor({ state: "visible" });
+
+      // The prize board during the game, back to the caller.
+      await caller(host.page).getByRole("button", { name: "Winners" }).click();
+      const winners = route(host.page, "winners_page");
+      await winners.getByRole("list", { name: "Prizes" }).waitFor();
+      expect(await winners.getByRole("listitem").count()).toBe(8);
+      await screenshot(host.page, "host_winners");
+      await winners.getByRole("button", { name: "Back" }).click();
+      await caller(host.page).waitFor({ state: "visible" });
+      expect((await boardState(host.page)).remaining).toBe("88");
+      expect(host.errors).toEqual([]);
+      expect(player.errors).toEqual([]);
+    } finally {
+      await closeStores();
+      await host.close();
+      await player.close();
+    }
+  });
+
+  it("announces a player's win, and ends the game with the 90th call", async () => {
+    const host = await newPhonePage(env.browser);
+    const player = await newPhonePage(env.browser);
+    try {
+      await signInNewUser(host.page, env.server.url, { phone: "9000000002", name: "Second Host" });
+      const created = admin("create-game", "--code", "5151", "--host", "+919000000002", "--title", "Late game");
+      const gameId = /created game (\S+)/.exec(created)?.[1] ?? "";
+      // 88 numbers called already: the host reopens the game near its end.
+      const hostStore = await storeOf(host.page);
+      const home = route(host.page, "home_page");
+      const adminButton = home.getByTestId("admin-game").getByRole("button", { name: "Late game" });
+      await adminButton.waitFor({ timeout: 15_000 });
+      await expect.poll(() => listed(5151, "status"), { timeout: 10_000 }).toBe("2");
+      await hostStore.update(hostStore.doc(`game/${gameId}`), { last_called_index: 88 });
+      await adminButton.click();
+      await waitForControl(host.page, "Next");
+      expect((await boardState(host.page)).called).toBe(89);
+
+      // A player wins Early Five.
+      await signInNewUser(player.page, env.server.url, { phone: "9811111113", name: "Ravi Kumar" });
+      const playerStore = await storeOf(player.page);
+      const ticketId = await requestTicketAs(playerStore, gameId, "+919811111113");
+      const result = await new StoreClaimLedger(playerStore, gameId).claim({ pattern: CLAIM_PATTERNS[0], ticketId, userId: "+919811111113", userName: "Ravi Kumar" });
+      expect(result.kind).toBe("won");
+      const banner = caller(host.page).getByRole("status").filter({ hasText: "Ravi Claimed Early Five" });
+      await banner.waitFor({ timeout: 10_000 });
+      await expect.poll(() => caller(host.page).locator('[data-pattern="Early Five"] .host-badge').textContent()).toBe("0");
+      await host.page.waitForTimeout(800);
+      await screenshot(host.page, "host_win_banner");
+
+      await control(host.page).click();
+      await expect.poll(async () => (await boardState(host.page)).remaining).toBe("0");
+      await expect.poll(() => listed(5151, "status"), { timeout: 10_000 }).toBe("0");
+      expect(admin("list-games")).toMatch(/5151 .*advertised=closed/);
+      const gameOver = caller(host.page).getByRole("dialog", { name: "Game Over" });
+      await gameOver.waitFor({ timeout: 15_000 });
+      await screenshot(host.page, "host_game_over");
+      await gameOver.getByRole("button", { name: "Show Winners" }).click();
+      const winners = route(host.page, "winners_page");
+      await winners.getByRole("list", { name: "Prizes" }).waitFor();
+      expect(await winners.locator('[data-pattern="Early Five"]').textContent()).toContain("Ravi Kumar");
+      await winners.getByRole("button", { name: "Back" }).click();
+      await route(host.page, "home_page").waitFor({ state: "visible" });
+      expect(host.errors).toEqual([]);
+    } finally {
+      await closeStores();
+      await host.close();
+      await player.close();
+    }
+  });
+
+  /** A playable ticket of `userId` (the game needs no approval). */
+  async function requestTicketAs(store: WsStore, gameId: string, userId: string): Promise<string> {
+    const ref = await store.add(
+      store.collection(`game/${gameId}/tickets`),
+      ticketCodec.encode({ numbers: standardTicket(7), gameId, userId, userName: "Ravi Kumar", claim: false, clickedNumbers: [], isApprove: true, ticketCode: 654321 }),
+    );
+    for (const p of CLAIM_PATTERNS) {
+      await store.set(ref.collection("ticket_claim_type").doc(p.id), ticketClaimTypeCodec.encode({ name: p.name, isClaim: false }));
+    }
+    return ref.id;
+  }
+});

@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { TicketApprovalPageBack } from "./ticket_approval_page_back";
+import { createAppDeps } from "./app_deps";
+import { HomePageBack } from "./home_page_back";
+import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
+import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
+
+let platform: TestPlatform;
+let back: TicketApprovalPageBack;
+
+const shown = () => back.shownTickets.map((t) => [t.userName, t.isApprove]);
+const field = async (path: string, name: string) => (await platform.store.doc(path).get()).get(name);
+
+/** What the screen does when it opens. */
+async function open() {
+  back.clearObjects();
+  await back.onTicketListen();
+  await back.getAllTicketsForApprove();
+  await flushMicrotasks();
+}
+
+beforeEach(async () => {
+  platform = createTestPlatform();
+  platform.values.hostGameId = TEST_GAME_ID;
+  back = new TicketApprovalPageBack(platform, createAppDeps(platform));
+  await writeTestGame(platform.store, { ticketApproval: true });
+});
+
+describe("ticket approval", () => {
+  it("lists waiting tickets first and appends a new request, unticked, once", async () => {
+    await addTestTicket(platform.store, { userName: "Asha", ticketCode: 111111, isApprove: true });
+    await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
+    await open();
+    expect(shown()).toEqual([
+      ["Ravi", false],
+      ["Asha", true],
+    ]);
+
+    await addTestTicket(platform.store, { userName: "Meena", ticketCode: 333333 });
+    await flushMicrotasks();
+    expect(shown()).toEqual([
+      ["Ravi", false],
+      ["Asha", true],
+      ["Meena", false],
+    ]);
+
+    // A reload while a request arrives lists it once, and sorts it with the waiting ones.
+    const reload = back.reload();
+    expect(back.isLoading).toBe(true);
+    await addTestTicket(platform.store, { userName: "Kiran", ticketCode: 444444 });
+    await reload;
+    await flushMicrotasks();
+    expect(back.isLoading).toBe(false);
+    expect(back.shownTickets.map((t) => t.userName).sort()).toEqual(["Asha", "Kiran", "Meena", "Ravi"]);
+    expect(back.shownTickets.at(-1)?.userName).toBe("Asha");
+  });
+
+  it("writes an approval to the ticket and the game, and a withdrawal to the ticket alone", async () => {
+    const id = await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
+    await open();
+    const ticket = back.shownTickets[0];
+    const pending = back.toggle(ticket, 0);
+    expect(ticket.isApprove).toBe(true); // ticked before the write
+    await pending;
+    expect(await field(`game/${TEST_GAME_ID}/tickets/${id}`, "is_approve")).toBe(true);
+    expect(await field(`game/${TEST_GAME_ID}`, "ticket_approved")).toBe(true);
+
+    await back.toggle(ticket, 0);
+    expect(ticket.isApprove).toBe(false);
+    expect(await field(`game/${TEST_GAME_ID}/tickets/${id}`, "is_approve")).toBe(false);
+    expect(await field(`game/${TEST_GAME_ID}`, "ticket_approved")).toBe(true);
+  });
+
+  it("addresses the game it read the ticket under, not the one the ticket names", async () => {
+    const id = await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222, gameId: "elsewhere" });
+    await open();
+    expect(back.shownTickets[0].gameId).toBe(TEST_GAME_ID);
+    await back.toggle(back.shownTickets[0], 0);
+    expect(await field(`game/${TEST_GAME_ID}/tickets/${id}`, "is_approve")).toBe(true);
+    expect(platform.logs).toEqual([]);
+  });
+
+  it.each([
+    ["", ["Asha Rao", "Ravi", "ravindra"]],
+    ["RAV", ["Ravi", "ravindra"]],
+    ["a r", ["Asha Rao"]],
+    ["22", ["Ravi", "ravindra"]],
+    ["999", []],
+  ])("search %j shows %j", async (text, names) => {
+    await addTestTicket(platform.store, { userName: "Asha Rao", ticketCode: 111111 });
+    await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
+    await addTestTicket(platform.store, { userName: "ravindra", ticketCode: 322333 });
+    await open();
+    back.onSearchChange(text);
+    expect(back.shownTickets.map((t) => t.userName).sort()).toEqual(names);
+  });
+
+  it("stops following the tickets when left, and frees home's buttons", async () => {
+    await open();
+    expect(back.isListening).toBe(true);
+    const home = back.deps.controller(HomePageBack);
+    home.isButtonDisabled = true;
+    back.leave();
+    expect([back.isListening, home.isButtonDisabled]).toEqual([false, false]);
+    await addTestTicket(platform.store, { userName: "Late", ticketCode: 555555 });
+    await flushMicrotasks();
+    expect(back.allTickets).toEqual([]);
+  });
+});

@@ -1,0 +1,171 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useKeepAwake } from "../components/keep_awake";
+import { usePlatform } from "../components/app_context";
+import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
+import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useAnimationValue, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
+import { CallerGamePageBack, GAME_SETTING_ROUTE } from "../backend/caller_game_page_back";
+import { WINNERS_ROUTE } from "../backend/winners_page_back";
+import type { AnimationController } from "../platform/animation";
+import { FrameAnimationController } from "../platform/frame_animation";
+import { TROPHY_IMAGE } from "../components/offline_common";
+import "./offline_caller.css";
+import "./host.css";
+import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
+import { routeTo } from "../util/custom_routes";
+
+const BANNER_FONT_PX = 20;
+
+/** "<first name> Claimed <pattern>", sliding down from above the screen; the type shrinks to fit one line. */
+function WinBanner({ text, animation }: { text: string; animation: AnimationController | null }) {
+  const shown = useAnimationValue(animation);
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (!outer || !inner) return;
+    inner.style.fontSize = `${BANNER_FONT_PX}px`;
+    const available = outer.clientWidth - 24;
+    const needed = inner.scrollWidth;
+    if (needed > available && available > 0) inner.style.fontSize = `${Math.max(11, Math.floor((BANNER_FONT_PX * available) / needed))}px`;
+  }, [text]);
+  const hidden = animation === null || animation.value === 0;
+  return (
+    <div
+      ref={box}
+      className="host-win-banner"
+      role="status"
+      aria-live="polite"
+      aria-hidden={hidden}
+      style={{ transform: `translateY(${(shown - 1) * 100}%)`, visibility: hidden ? "hidden" : "visible" }}
+    >
+      <span ref={line}>{text}</span>
+    </div>
+  );
+}
+
+/** The host's caller: the board, the prizes left of every pattern, wins as they happen, and the end of the game. */
+export function CallerGamePage() {
+  const back = useController(CallerGamePageBack);
+  const platform = usePlatform();
+  const context = useScreenContext();
+  const shorterSide = useShorterSide();
+  const [ball, setBall] = useState<FrameAnimationController | null>(null);
+  const [banner, setBanner] = useState<FrameAnimationController | null>(null);
+  useKeepAwake();
+
+  // The animations live as long as the screen; closing releases their frame ticks.
+  useEffect(() => {
+    const ballAnimation = new FrameAnimationController();
+    const bannerAnimation = new FrameAnimationController(undefined, 0);
+    back.ballAnimationController = ballAnimation;
+    back.winScaleAnimationController = bannerAnimation;
+    setBall(ballAnimation);
+    setBanner(bannerAnimation);
+    return () => {
+      ballAnimation.dispose();
+      bannerAnimation.dispose();
+      if (back.ballAnimationController === ballAnimation) back.ballAnimationController = null;
+      if (back.winScaleAnimationController === bannerAnimation) back.winScaleAnimationController = null;
+    };
+  }, [back]);
+
+  useOnOpen(() => {
+    back.openGame().catch((e: unknown) => platform.log("Error on open caller :: " + String(e)));
+  });
+  // However the screen goes, nothing of its visit runs on.
+  useEffect(() => () => back.closeSession(), [back]);
+
+  const openExitDialog = () => back.showExitDialog(context);
+  useBackHandler(openExitDialog);
+
+  const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;
+  const ballSide = Math.round(shorterSide * 0.24);
+
+  return (
+    <main className="screen caller-screen host-caller">
+      <header className="app-bar">
+        <button type="button" className="icon-button" aria-label="Back" onClick={openExitDialog}>
+          {icon(BACK_ICON)}
+        </button>
+        <h1 className="app-bar-title" style={{ flex: 1 }}>
+          Let&apos;s Play
+        </h1>
+        <button
+          type="button"
+          className="icon-button"
+          style={{ marginLeft: 0 }}
+          aria-label="Settings"
+          onClick={() => platform.navigator.push(routeTo(GAME_SETTING_ROUTE))}
+        >
+          {icon(GEAR_ICON)}
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          style={{ marginLeft: 0, marginRight: -8 }}
+          aria-label="Winners"
+          onClick={() => platform.navigator.push(routeTo(WINNERS_ROUTE, { gameId: platform.values.hostGameId, atGameEnd: false }))}
+        >
+          <img src={TROPHY_IMAGE} width={26} height={26} alt="" />
+        </button>
+      </header>
+
+      <Board board={back.board} columns={columns} />
+
+      <section className="host-patterns" aria-labelledby="host-patterns-title">
+        <h2 id="host-patterns-title" className="host-patterns-title">
+          Winning Patterns
+        </h2>
+        <ul className="host-pattern-list">
+          {back.claimTypes.map((c) => (
+            <li key={c.id} className="host-pattern" data-pattern={c.claimType}>
+              <span>{c.claimType}</span>
+              <span className="host-badge" aria-label={`${c.claimRemain} left`}>
+                {c.claimRemain}
+              </span>
+            </li>
+          ))}
+        </ul>
+      </section>
+
+      <div className="caller-remaining">
+        Remaining Balls : <strong data-testid="remaining-balls">{back.remainingBalls}</strong>
+      </div>
+
+      <div className="caller-controls">
+        <Ball number={back.lastCalledNumber} side={ballSide} animation={ball} />
+        <label className="caller-auto">
+          <span className="caller-auto-row">
+            <input type="checkbox" checked={back.autoCheckState} onChange={(e) => back.setAutoCheckState(e.target.checked)} />
+            <span className={buttonTextStyle2}>Auto</span>
+          </span>
+          <span className="caller-auto-seconds">({back.autoTimerDuration} Seconds)</span>
+        </label>
+        <button
+          type="button"
+          className={cx(buttonStyleOrange, buttonTextStyle3, "caller-next")}
+          disabled={!back.isGameLoaded || !back.isControlEnabled}
+          onClick={() => void back.pressStartNext(context)}
+        >
+          {back.controlLabel}
+        </button>
+      </div>
+
+      <WinBanner text={`${back.winnerName} Claimed ${back.winClaimType}`} animation={banner} />
+
+      {back.isGameOver && (
+        <div className="host-game-over" role="dialog" aria-modal="true" aria-labelledby="host-game-over-title">
+          <div className="host-game-over-panel">
+            <h2 id="host-game-over-title" className="host-game-over-title">
+              Game Over
+            </h2>
+            <button type="button" className={cx(buttonStyle, buttonTextStyle2, "host-wide-button")} onClick={() => back.showWinners()}>
+              Show Winners
+            </button>
+          </div>
+        </div>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,97 @@
+import { useEffect } from "react";
+import { usePlatform } from "../components/app_context";
+import { useBackHandler, useController, useOnOpen } from "../components/use_controller";
+import { BACK_ICON, icon } from "../components/caller_parts";
+import { TicketApprovalPageBack } from "../backend/ticket_approval_page_back";
+import type { TicketModel } from "../models/ticket_model";
+import "./host.css";
+
+const REFRESH_ICON =
+  "M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z";
+const SEARCH_ICON =
+  "M15.5 14h-.79l-.28-.27A6.471 6.471 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z";
+
+function TicketRow({ ticket, onToggle }: { ticket: TicketModel; onToggle: () => void }) {
+  const name = ticket.userName === "" ? "—" : ticket.userName;
+  return (
+    <li className="host-ticket" data-ticket={ticket.ticketId}>
+      <label className="host-ticket-label">
+        <span className="host-ticket-text">
+          <span className="host-ticket-name">{name}</span>
+          <span className="host-ticket-code">Ticket Code : {ticket.ticketCode}</span>
+        </span>
+        <input
+          type="checkbox"
+          className="host-ticket-check"
+          aria-label={`Approve ${name}, ticket ${ticket.ticketCode}`}
+          checked={ticket.isApprove}
+          onChange={onToggle}
+        />
+      </label>
+    </li>
+  );
+}
+
+/** The game's tickets, waiting ones first, to approve or withdraw; searchable by name or code. */
+export function TicketApprovalPage() {
+  const back = useController(TicketApprovalPageBack);
+  const platform = usePlatform();
+
+  useOnOpen(() => {
+    back.clearObjects();
+    void back.onTicketListen();
+    void back.getAllTicketsForApprove();
+  });
+
+  // A turn of the phone reloads the list, as its layout changes.
+  useEffect(() => {
+    const reload = () => void back.getAllTicketsForApprove();
+    window.addEventListener("orientationchange", reload);
+    return () => window.removeEventListener("orientationchange", reload);
+  }, [back]);
+
+  const leave = () => {
+    back.leave();
+    platform.navigator.pop();
+  };
+  useBackHandler(leave);
+
+  return (
+    <main className="screen host-approval-screen">
+      <header className="app-bar">
+        <button type="button" className="icon-button" aria-label="Back" onClick={leave}>
+          {icon(BACK_ICON)}
+        </button>
+        <h1 className="app-bar-title host-bar-title host-bar-title-with-action">Ticket Approval</h1>
+        <button
+          type="button"
+          className="icon-button"
+          style={{ marginLeft: 0, marginRight: -8 }}
+          aria-label="Reload"
+          disabled={back.isLoading}
+          onClick={() => void back.reload()}
+        >
+          {icon(REFRESH_ICON)}
+        </button>
+      </header>
+
+      <label className="host-search">
+        <input
+          type="search"
+          placeholder="Search"
+          aria-label="Search"
+          autoComplete="off"
+          value={back.searchText}
+          onChange={(e) => back.onSearchChange(e.target.value)}
+        />
+        {icon(SEARCH_ICON)}
+      </label>
+
+      <ul className="host-ticket-list" aria-label="Tickets">
+        {back.shownTickets.map((ticket, i) => (
+          <TicketRow key={ticket.ticketId} ticket={ticket} onToggle={() => void back.toggle(ticket, i)} />
+        ))}
+      </ul>
+    </main>
+  );
+}

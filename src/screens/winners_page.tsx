@@ -1,0 +1,57 @@
+import { useController, useBackHandler, useOnOpen } from "../components/use_controller";
+import { BACK_ICON, icon } from "../components/caller_parts";
+import { ProgressIndicator } from "../components/progress_indicator";
+import { TROPHY_IMAGE } from "../components/offline_common";
+import { WINNERS_ROUTE, WinnersPageBack } from "../backend/winners_page_back";
+import type { PrizeModel } from "../models/prize_model";
+import type { ScreenProps } from "./screen_table";
+import "./host.css";
+import { routeParams } from "../util/custom_routes";
+
+function PrizeCard({ row }: { row: PrizeModel }) {
+  return (
+    <li className="host-prize" data-pattern={row.claimType} data-position={row.position}>
+      <span className="host-prize-winner">{row.winnerName}</span>
+      <span className="host-prize-line">
+        <img src={TROPHY_IMAGE} width={20} height={20} alt="" />
+        <strong>{row.prize}</strong>
+      </span>
+      <span className="host-prize-place">
+        {row.position}
+        {row.suffix && <sup>{row.suffix}</sup>} {row.claimType}
+      </span>
+    </li>
+  );
+}
+
+/** "Prizes": every prize of a hosted game with its winner, or "Not Claimed". */
+export function WinnersPage({ route }: ScreenProps) {
+  const back = useController(WinnersPageBack);
+  const { gameId, atGameEnd } = routeParams(route, WINNERS_ROUTE);
+
+  useOnOpen(() => void back.load(gameId));
+  const leave = () => back.leave(atGameEnd);
+  useBackHandler(leave);
+
+  return (
+    <main className="screen host-winners-screen">
+      <header className="app-bar app-bar-transparent host-winners-bar">
+        <button type="button" className="icon-button" aria-label="Back" onClick={leave}>
+          {icon(BACK_ICON)}
+        </button>
+        <h1 className="app-bar-title host-bar-title">Prizes</h1>
+      </header>
+      {back.prizeList.length === 0 ? (
+        <div className="host-centre">
+          <ProgressIndicator />
+        </div>
+      ) : (
+        <ul className="host-prize-list" aria-label="Prizes">
+          {back.prizeList.map((row) => (
+            <PrizeCard key={`${row.claimType}/${row.position}/${row.prize}`} row={row} />
+          ))}
+        </ul>
+      )}
+    </main>
+  );
+}
