@@ -3,7 +3,7 @@ import { usePlatform } from "../components/app_context";
 import { useController, useNotifier } from "../components/use_controller";
 import { OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { PaperTicketView } from "../components/paper_ticket_view";
-import { BACK_ICON } from "./offline_caller_game_page";
+import { BACK_ICON } from "../components/caller_parts";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
 import "../components/extras.css";
 
