@@ -8,6 +8,10 @@ import { verifyDraw } from "../core/fair_draw";
 import { paperTicket } from "../core/paper_tickets";
 import { createAppDeps } from "./app_deps";
 import { CallStyleSettings, HOST_CALL_STYLE_KEYS } from "./call_style";
+import { CallerGamePageBack } from "./caller_game_page_back";
+import { TEST_CODE, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
+import { announcementFor } from "../core/call_words";
+import { flushMicrotasks } from "../platform/testing";
 
 let platform: TestPlatform;
 let caller: OfflineCallerGamePageBack;
@@ -180,5 +184,29 @@ describe("paper tickets", () => {
     tickets.check(calls);
     expect(tickets.checkError).toMatch(/^Enter a ticket id such as [2-9A-Z]{4}-12$/);
     dialog.close();
+  });
+});
+
+describe("the host's calls", () => {
+  it("follow the host's own call style: traditional calls in Hindi where a voice exists", async () => {
+    platform.voiceLanguages.push("hi_IN");
+    platform.prefs.values.set("call_nicknames", 1);
+    platform.prefs.values.set("call_language", "hi");
+    const host = new CallerGamePageBack(platform, createAppDeps(platform));
+    const { numbers } = await writeTestGame(platform.store, {}, {});
+    platform.values.hostGameId = TEST_GAME_ID;
+    platform.values.hostActiveGameId = TEST_GAME_ID;
+    platform.values.adminGameCode = TEST_CODE;
+    platform.values.adminGameActive = true;
+    host.ballAnimationController = new InstantAnimationController();
+    host.winScaleAnimationController = new InstantAnimationController(700, 0);
+    await host.openGame();
+    await flushMicrotasks();
+    await host.pressStartNext(ctx);
+    await flushMicrotasks();
+    expect(platform.spoken.map((s) => [s.text, s.language])).toEqual([
+      [announcementFor(String(numbers[0]), { nicknames: true, language: "hi" }).text, "hi-IN"],
+    ]);
+    expect(host.callStyle.nicknames).toBe(true);
   });
 });
