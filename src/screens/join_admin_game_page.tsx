@@ -39,6 +39,7 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
       </header>
       <div className="op-join-body">
         {values.adminGameSubtitle !== "" && <p className={cx(defaultTextStyle3, "op-subtitle")}>{values.adminGameSubtitle}</p>}
+        <OnlineDrawFingerprint gameId={gameId} />
         <div className="op-prize-head" aria-hidden="true">
           <span className={titleTextStyle3}>Win Type</span>
           <span className={titleTextStyle3}>Prizes</span>
@@ -60,7 +61,6 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
             </li>
           ))}
         </ul>
-        <OnlineDrawFingerprint gameId={gameId} />
       </div>
       <footer className="og-footer op-footer">
         <button
