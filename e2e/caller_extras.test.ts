@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { signInNewUser } from "./sign_in_helpers";
+import { recordSpeech, said } from "./speech_fake";
 
 function settings(): object {
   const shipped = shippedSettings();
@@ -18,37 +19,6 @@ function settings(): object {
     },
   };
 }
-
-/** A device with an English and a Hindi voice whose speech is recorded rather than played. */
-async function recordSpeech(page: Page) {
-  await page.addInitScript(() => {
-    const said: { text: string; lang: string; voice: string | null }[] = [];
-    (window as unknown as { said: typeof said }).said = said;
-    const voices = [
-      { lang: "en-US", name: "English", default: true, localService: true, voiceURI: "en" },
-      { lang: "hi-IN", name: "Hindi", default: false, localService: true, voiceURI: "hi" },
-    ];
-    // A plain utterance: the browser's own accepts only its own voice objects.
-    class Utterance {
-      lang = "";
-      pitch = 1;
-      voice: { name: string } | null = null;
-      constructor(readonly text: string) {}
-    }
-    Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance });
-    Object.defineProperty(window, "speechSynthesis", {
-      value: {
-        getVoices: () => voices,
-        speak: (u: SpeechSynthesisUtterance) => said.push({ text: u.text, lang: u.lang, voice: u.voice?.name ?? null }),
-        cancel: () => {},
-        addEventListener: () => {},
-        removeEventListener: () => {},
-      },
-    });
-  });
-}
-
-const said = (page: Page) => page.evaluate(() => (window as unknown as { said: { text: string; lang: string; voice: string | null }[] }).said);
 
 const caller = (page: Page) => page.locator('[data-route="offline_caller_game_page"]');
 const control = (page: Page) => caller(page).locator(".caller-next");

@@ -6,6 +6,8 @@ import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } 
 import { route, signInNewUser } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
 import { verifyDraw } from "../src/core/fair_draw";
+import { announcementFor } from "../src/core/call_words";
+import { recordSpeech, said } from "./speech_fake";
 
 const HOST_PHONE = "9000000011";
 const PLAYER_PHONE = "9811111119";
@@ -43,10 +45,11 @@ describe("a hosted game's fair draw", () => {
     }
   }
 
-  it("shows the fingerprint to host and player, keeps the salt from players, and verifies the draw at the end", async () => {
+  it("shows the fingerprint to host and player, keeps the salt from players, and verifies the draw at the end; the host calls in the traditional style", async () => {
     const host = await newPhonePage(env.browser);
     const player = await newPhonePage(env.browser);
     try {
+      await recordSpeech(host.page);
       await signInNewUser(host.page, env.server.url, { phone: HOST_PHONE, name: "Host Person" });
       await signInNewUser(player.page, env.server.url, { phone: PLAYER_PHONE, name: "Asha Player" });
       const created = admin("create-game", "--code", "8080", "--host", "+91" + HOST_PHONE, "--title", "Fair night");
@@ -68,12 +71,22 @@ describe("a hosted game's fair draw", () => {
       await caller.waitFor({ state: "visible" });
       await caller.getByRole("button", { name: "Settings" }).click();
       const settingsPage = route(host.page, "game_setting_page");
+      await settingsPage.getByRole("checkbox", { name: /Traditional calls/ }).check();
+      await screenshot(host.page, "fair_draw_host_settings");
       await settingsPage.getByRole("button", { name: "Game Qr Code" }).click();
       const qr = route(host.page, "game_qr_page");
       await expect.poll(() => qr.getByTestId("draw-fingerprint").textContent(), { timeout: 10_000 }).toBe(fingerprint);
       await screenshot(host.page, "fair_draw_game_qr");
       await qr.getByRole("button", { name: "Back" }).click();
       await settingsPage.getByRole("button", { name: "Close" }).click();
+      const control = caller.locator(".caller-next");
+      await expect.poll(async () => [await control.textContent(), await control.isEnabled()], { timeout: 15_000 }).toEqual(["Start", true]);
+      await control.click();
+      await expect.poll(async () => (await said(host.page)).length).toBe(1);
+      const ball = (await caller.locator('[data-last="true"]').textContent()) ?? "";
+      const [first] = await said(host.page);
+      expect([first.text, first.lang]).toEqual([announcementFor(ball, { nicknames: true, language: "en" }).text, "en-US"]);
+      expect(first.text).toMatch(/^.+, number [a-z-]+$/);
       await caller.getByRole("button", { name: "Winners" }).click();
       const winners = route(host.page, "winners_page");
       await expect.poll(() => winners.getByTestId("draw-fingerprint").textContent(), { timeout: 10_000 }).toBe(fingerprint);
