@@ -1,7 +1,9 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import jsQR from "jsqr";
 import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { route, signInNewUser } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
@@ -15,7 +17,6 @@ import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
 const HOST_PHONE = "9000000001";
 const HOST_ID = "+91" + HOST_PHONE;
 const PLAYER_PHONE = "9811111112";
-const PLAYER_ID = "+91" + PLAYER_PHONE;
 
 /** The shipped settings with no full-screen ads to cover the screens. */
 function settings(): object {
@@ -33,6 +34,25 @@ function standardTicket(seed: number): TicketCell[] {
   let entries = generateTicketEntries(random);
   while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
   return entries.map((e) => (e === "" ? "" : Number(e)));
+}
+
+/** What a scanner reads from a picture: the browser decodes it, jsQR reads its pixels. */
+async function scanPicture(page: Page, bytes: Buffer): Promise<string | null> {
+  const { width, height, rgba } = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = "data:image/jpeg;base64," + base64;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(image, 0, 0);
+    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let binary = "";
+    for (let i = 0; i < data.length; i++) binary += String.fromCharCode(data[i]);
+    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
+  }, bytes.toString("base64"));
+  return jsQR(new Uint8ClampedArray(Buffer.from(rgba, "base64")), width, height)?.data ?? null;
 }
 
 const caller = (page: Page) => route(page, "caller_game_page");
@@ -80,18 +100,6 @@ describe("hosting an online game", () => {
     return store;
   }
 
-  /** A ticket request as the join screen makes it: the ticket, then its six pattern flags. */
-  async function requestTicket(store: WsStore, gameId: string, name: string, code: number): Promise<string> {
-    const ref = await store.add(
-      store.collection(`game/${gameId}/tickets`),
-      ticketCodec.encode({ numbers: standardTicket(code), gameId, userId: PLAYER_ID, userName: name, claim: false, clickedNumbers: [], isApprove: false, ticketCode: code }),
-    );
-    for (const p of CLAIM_PATTERNS) {
-      await store.set(ref.collection("ticket_claim_type").doc(p.id), ticketClaimTypeCodec.encode({ name: p.name, isClaim: false }));
-    }
-    return ref.id;
-  }
-
   async function closeStores() {
     for (const s of stores.splice(0)) await s.close();
   }
@@ -135,32 +143,43 @@ describe("hosting an online game", () => {
       expect(await approve.getAttribute("aria-label")).toBe("Ticket Approve");
       expect(await settingsPage.getByLabel("Boogie Timer").inputValue()).toBe("10");
 
+      // A player joins through the join screen: three tickets wait for the host.
       await signInNewUser(player.page, env.server.url, { phone: PLAYER_PHONE, name: "Asha Player" });
-      const ticketId = await requestTicket(await storeOf(player.page), gameId, "Asha Player", 482913);
-      await expect.poll(() => approve.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Ticket Approve, 1 waiting");
-      expect(await settingsPage.getByTestId("pending-tickets").textContent()).toBe("1");
+      await route(player.page, "home_page").getByTestId("admin-game").getByRole("button", { name: "Family night" }).click();
+      const joinPage = route(player.page, "join_admin_game_page");
+      await joinPage.waitFor({ state: "visible" });
+      await joinPage.getByRole("button", { name: /^Play/ }).click();
+      await route(player.page, "play_game_page").waitFor({ state: "visible", timeout: 15_000 });
+      await expect.poll(() => approve.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Ticket Approve, 3 waiting");
+      expect(await settingsPage.getByTestId("pending-tickets").textContent()).toBe("3");
+      await host.page.waitForTimeout(400);
       await screenshot(host.page, "host_settings");
 
       await approve.click();
       const approval = route(host.page, "ticket_approval_page");
       await approval.waitFor({ state: "visible" });
-      const tick = approval.getByRole("checkbox", { name: "Approve Asha Player, ticket 482913" });
-      await tick.waitFor();
-      expect(await tick.isChecked()).toBe(false);
-      await approval.getByLabel("Search").fill("4829");
+      const ticks = approval.getByRole("checkbox", { name: /^Approve Asha Player, ticket \d{6}$/ });
+      await expect.poll(() => ticks.count(), { timeout: 10_000 }).toBe(3);
+      expect(await Promise.all((await ticks.all()).map((t) => t.isChecked()))).toEqual([false, false, false]);
+      const code = /ticket (\d{6})$/.exec((await ticks.first().getAttribute("aria-label")) ?? "")?.[1] ?? "";
+      await approval.getByLabel("Search").fill(code);
       expect(await approval.getByRole("listitem").count()).toBe(1);
       await approval.getByLabel("Search").fill("nobody");
       expect(await approval.getByRole("listitem").count()).toBe(0);
+      await approval.getByLabel("Search").fill("ASHA");
+      expect(await approval.getByRole("listitem").count()).toBe(3);
       await approval.getByLabel("Search").fill("");
       await screenshot(host.page, "host_ticket_approval");
+      const tick = approval.getByRole("checkbox", { name: `Approve Asha Player, ticket ${code}` });
       await tick.check();
-      const playerStore = stores[0];
+      const ticketId = await approval.getByRole("listitem").filter({ has: host.page.getByRole("checkbox", { name: `Approve Asha Player, ticket ${code}` }) }).getAttribute("data-ticket");
+      const playerStore = await storeOf(player.page);
       await expect.poll(async () => (await playerStore.doc(`game/${gameId}/tickets/${ticketId}`).get()).get("is_approve"), { timeout: 10_000 }).toBe(true);
 
       await approval.getByRole("button", { name: "Back" }).click();
       await settingsPage.waitFor({ state: "visible" });
-      await expect.poll(() => approve.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Ticket Approve");
-      expect(await settingsPage.getByTestId("pending-tickets").count()).toBe(0);
+      await expect.poll(() => approve.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Ticket Approve, 2 waiting");
+      expect(await settingsPage.getByTestId("pending-tickets").textContent()).toBe("2");
 
       // The game code, as digits and QR code, with the way to approvals.
       await settingsPage.getByRole("button", { name: "Game Qr Code" }).click();
@@ -169,6 +188,15 @@ describe("hosting an online game", () => {
       expect(await qr.getByRole("img", { name: "QR code of 4711" }).count()).toBe(1);
       expect(await qr.getByRole("button", { name: "Approve Ticket" }).count()).toBe(1);
       await screenshot(host.page, "host_game_qr");
+      // Chromium on Linux cannot share files: the picture is downloaded under the code's name.
+      const download = host.page.waitForEvent("download");
+      await qr.getByRole("button", { name: "Share Game Code" }).click();
+      const picture = await download;
+      expect(picture.suggestedFilename()).toBe("4711.jpg");
+      const bytes = readFileSync(await picture.path());
+      expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+      await picture.saveAs(join(ROOT, "e2e", "screenshots", "host_shared_code.jpg"));
+      expect(await scanPicture(host.page, bytes)).toBe("4711");
       await qr.getByRole("button", { name: "Back" }).click();
       await settingsPage.getByRole("button", { name: "Close" }).click();
       await caller(host.page).waitFor({ state: "visible" });

@@ -97,6 +97,12 @@ describe("the end of the game", () => {
     await expectEnded();
     expect(platform.values.userActiveGameId).toBe("");
     expect(platform.prefs.getString("user_active_game_id")).toBe("");
+
+    // "Show Winners" on the Game Over layer: the prize board over the caller, nothing of the visit left.
+    caller.showWinners();
+    expect(caller.isGameOver).toBe(false);
+    expect(platform.screens.at(-1)).toEqual({ name: "winners_page", params: { gameId: TEST_GAME_ID, atGameEnd: true } });
+    expect([caller.sessionSize, platform.liveStoreListeners(), platform.clock.pendingTimers]).toEqual([0, 0, 0]);
   });
 
   it("comes when players win the last prize, with numbers left and Auto on", async () => {
@@ -129,7 +135,7 @@ describe("the end of the game", () => {
     expect(dialog.spec.title).toBe("Game Over");
     dialog.press("Show Winners");
     expect(platform.screens).toEqual([{ name: "home_page" }, { name: "winners_page", params: { gameId: TEST_GAME_ID, atGameEnd: true } }]);
-    expect(caller.sessionSize).toBe(0);
+    expect([caller.sessionSize, platform.liveStoreListeners()]).toEqual([0, 0]);
   });
 });
 
@@ -153,6 +159,17 @@ describe("wins", () => {
     await platform.clock.advance(3000);
     expect(caller.winScaleAnimationController?.value).toBe(0);
 
+  });
+
+  it("plays no sound effects once the host has switched the sound off", async () => {
+    await host();
+    caller.setSoundOnOff(caller.soundValue);
+    await flushMicrotasks();
+    expect(platform.prefs.getInt("game_sound_value")).toBe(0);
+    await addTestWin(platform.store, { name: "Ravi", pattern: "Corner", winPosition: 1, winClaimPosition: 1 });
+    await flushMicrotasks();
+    expect(caller.winnerName).toBe("Ravi");
+    expect(platform.sounds).toEqual([]);
   });
 
   it("announces nothing for a winner record taken away", async () => {
@@ -218,12 +235,14 @@ describe("leaving", () => {
     caller.setAutoCheckState(true);
     await caller.pressStartNext(ctx);
     expect(caller.sessionSize).toBeGreaterThan(0);
+    expect(platform.liveStoreListeners()).toBe(3);
 
     caller.showExitDialog(ctx).close();
     caller.showExitDialog(ctx);
     platform.openDialogs().at(-1)!.press("Yes");
     expect(caller.sessionSize).toBe(0);
     expect(platform.clock.pendingTimers).toBe(0);
+    expect(platform.liveStoreListeners()).toBe(0);
     expect([caller.autoCheckState, caller.isGameOver, home.isButtonDisabled]).toEqual([false, false, false]);
 
     // The game goes on without this device listening.

@@ -69,7 +69,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
   /** Traditional calls and the announcing language (off and English unless changed). */
   readonly callStyle: CallStyleSettings;
 
-  private gameCode: number | null = null;
   private gameListener: Subscription | null = null;
   private winnerListener: Subscription | null = null;
   private ticketListener: Subscription | null = null;
@@ -132,7 +131,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
     this.pendingTicketCount = 0;
     this.winnerName = "";
     this.winClaimType = "";
-    this.gameCode = null;
     void this.getSoundValueSharedPreferences();
     void this.getAutoTimeDurationSharePreference();
   }
@@ -171,7 +169,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
       const snapshot = await this.game.get();
       if (!snapshot.exists) return;
       const record = gameCodec.decode(snapshot);
-      this.gameCode = record.gameCode;
       this.drawOrder = record.numbers;
       this.remainClaim = record.remainClaim;
       this.lastRemainClaim = record.remainClaim;
@@ -249,7 +246,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
       const record = gameCodec.decode(snapshot);
       this.remainClaim = record.remainClaim;
       // Checked on the first event too: a game whose prizes are all won ends at once.
-      if (this.remainClaim <= 0) return await this.endGame("prizes");
+      if (this.remainClaim <= 0) return await this.endGame("prizes", record.gameCode);
       if (this.skipGameEvent) {
         this.skipGameEvent = false;
         return;
@@ -259,7 +256,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
         this.lastRemainClaim = this.remainClaim;
         return;
       }
-      if (record.lastCalledIndex >= BALL_COUNT - 1) return await this.endGame("numbers");
+      if (record.lastCalledIndex >= BALL_COUNT - 1) return await this.endGame("numbers", record.gameCode);
       if (record.lastCalledIndex !== -1) {
         this.lastBallIndex = record.lastCalledIndex;
         this.lastRemainClaim = record.remainClaim;
@@ -275,18 +272,16 @@ export class CallerGamePageBack extends CallingEngine<number> {
    * this game) closed, automatic calling off, and the Game Over layer shown
    * 10 seconds later.
    */
-  private async endGame(why: GameEnd): Promise<void> {
+  private async endGame(why: GameEnd, gameCode: number): Promise<void> {
     this.ended = true;
     this.gameListener?.pause();
     const values = this.platform.values;
     values.hostActiveGameId = "";
-    try {
-      await this.platform.store.update(this.game, { status: GAME_ENDED });
-      if (why === "numbers") await this.clearUserActiveGame();
-      await this.closeAdminGame();
-    } catch (e) {
-      this.platform.log("Error on end game :: " + String(e));
-    }
+    // Each step is tried on its own: a failed one leaves the others to be done.
+    const step = (run: () => Promise<void>) => run().catch((e: unknown) => this.platform.log("Error on end game :: " + String(e)));
+    await step(() => this.platform.store.update(this.game, { status: GAME_ENDED }));
+    if (why === "numbers") await step(() => this.clearUserActiveGame());
+    await step(() => this.closeAdminGame(gameCode));
     this.autoCheckState = false;
     values.userActiveGameId = "";
     values.playerGameId = "";
@@ -300,9 +295,8 @@ export class CallerGamePageBack extends CallingEngine<number> {
   }
 
   /** Closes the admin record that advertises this game, when there is one, and forgets the admin game. */
-  private async closeAdminGame(): Promise<void> {
-    if (this.gameCode === null) return;
-    const admins = await this.platform.store.collection("admin_game").where("code", "==", this.gameCode).getDocs();
+  private async closeAdminGame(gameCode: number): Promise<void> {
+    const admins = await this.platform.store.collection("admin_game").where("code", "==", gameCode).getDocs();
     if (admins.empty) return;
     await this.platform.store.update(admins.docs[0].ref, { active: false });
     const values = this.platform.values;
@@ -316,7 +310,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
   /** The closing step: no more win announcements, "game_over.mp3" and the Game Over layer. */
   private showGameOver(): void {
     this.winnerListener?.pause();
-    this.platform.sound.play("game_over.mp3");
+    this.playSound("game_over.mp3");
     this.isGameOver = true;
     this.notifyListeners();
   }
@@ -350,13 +344,18 @@ export class CallerGamePageBack extends CallingEngine<number> {
       const record = winnerCodec.decode(added.doc);
       this.winnerName = record.name.split(" ")[0];
       this.winClaimType = record.claimType;
-      this.platform.sound.play("bingo_claim.mp3");
+      this.playSound("bingo_claim.mp3");
       await this.refreshClaimRemain();
       this.notifyListeners();
       this.showWinBanner();
     } catch (e) {
       this.platform.log("Error on winner listen :: " + String(e));
     }
+  }
+
+  /** The game's sound effects, unless the host has switched the sound off (speech is not silenced). */
+  private playSound(file: string): void {
+    if (this.settings.soundValue !== 0) this.platform.sound.play(file);
   }
 
   /** Every pattern's prizes left, read afresh. */

@@ -36,8 +36,13 @@ describe("joining the advertised game", () => {
     expect(back.claimPatterns[5].prizes.map((p) => p.prize)).toEqual(["50"]);
   });
 
-  it("with fewer coins than the join fee opens the coin store and requests nothing", async () => {
-    const { platform, back, context } = await setUp({ balance: FEE - 1 });
+  it.each([
+    { what: "the game's join fee", joinFee: FEE, charged: FEE, balance: FEE - 1 },
+    { what: "the fee it would charge", joinFee: 0, charged: 30, balance: 29 },
+  ])("with fewer coins than $what opens the coin store and requests nothing", async ({ joinFee, charged, balance }) => {
+    const { platform, back, context } = await setUp({ balance });
+    platform.values.adminGameJoinFee = joinFee;
+    platform.settings.joinGameFee = charged;
     await back.joinGame(context, GAME_ID);
     expect(platform.openDialogs().map((d) => d.spec.kind)).toEqual([COIN_STORE_KIND]);
     expect(await myTickets(platform)).toHaveLength(0);

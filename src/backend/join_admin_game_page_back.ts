@@ -21,7 +21,9 @@ export const PLAY_GAME_PAGE = "play_game_page" satisfies RouteName;
  * player's first tickets of the game have been added and no history record
  * says they joined before. A second "Play" (to collect missing tickets, or
  * after a join that failed half way) costs nothing more, and a join that gets
- * no ticket at all, or finds the game ended, costs nothing.
+ * no ticket at all, or finds the game ended, costs nothing. A player must
+ * hold the game's join fee, and never less than the fee charged, so joining
+ * can never take the balance below 0.
  */
 export class JoinAdminGamePageBack extends ChangeNotifier {
   /** A join is under way: "Play" shows "Please Wait..." and cannot be pressed. */
@@ -73,7 +75,8 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
     this.isJoining = true;
     this.notifyListeners();
     try {
-      if (values.coinBalance < values.adminGameJoinFee) {
+      // The game's join fee is what a player must hold; the fee charged is never more than the balance either.
+      if (values.coinBalance < Math.max(values.adminGameJoinFee, this.platform.settings.joinGameFee)) {
         coinStore({ dialogs: context.dialogs ?? this.platform.dialogs });
         return;
       }

@@ -258,14 +258,17 @@ describe("claims", () => {
 });
 
 describe("the end of the game and leaving", () => {
-  it.each<{ what: string; change: Fields }>([
+  it.each<{ what: string; change: Fields; announced?: string }>([
     { what: "the last prize is won", change: { remain_claim: 0, status: 0 } },
-    { what: "the 90th number is called", change: { last_called_index: 89 } },
-  ])("Game Over shows 10 s after $what", async ({ change }) => {
+    { what: "the 90th number is called", change: { last_called_index: 89 }, announced: "90" },
+    { what: "the 90th call and the host's end arrive as one update", change: { last_called_index: 89, status: 0 } },
+  ])("Game Over shows 10 s after $what", async ({ change, announced }) => {
     const p = await openPlayer();
     await call(p, 0);
     await p.platform.store.update(game(p.platform.store), change);
     await flushMicrotasks();
+    if (change.last_called_index === 89) expect(strip(p.back)).toHaveLength(90);
+    if (announced) expect(spoken(p).at(-1)).toBe(announced);
     await p.platform.clock.advance(GAME_OVER_DELAY_MS - 1);
     expect(p.back.isGameOver).toBe(false);
     await p.platform.clock.advance(1);

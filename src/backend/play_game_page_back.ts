@@ -402,31 +402,42 @@ export class PlayGamePageBack extends ChangeNotifier {
     }
     if (this.remainClaim === 0) {
       // Every prize is won: the game is over for every device, whatever else the record says.
-      this.syncStrip(game, false);
+      this.syncStrip(game);
       this.gameListener?.pause();
       this.scheduleGameOver();
       this.notifyListeners();
       return;
     }
-    if (game.status === GAME_ENDED) return;
+    if (game.status === GAME_ENDED) {
+      // The host ends the game right after the 90th call; the two may arrive as one update.
+      if (game.lastCalledIndex >= LAST_INDEX) {
+        this.syncStrip(game);
+        this.allNumbersCalled();
+      }
+      return;
+    }
     if (this.remainClaim !== this.lastRemainClaim) {
       // A win: this event announces no number, but the strip still gets every call.
       this.lastRemainClaim = this.remainClaim;
-      this.syncStrip(game, false);
+      this.syncStrip(game);
       this.notifyListeners();
       return;
     }
     this.boogieSecond = game.boogieSecond;
-    if (game.lastCalledIndex >= LAST_INDEX) {
-      this.gameListener?.pause();
-      void this.leaveActiveGame();
-      this.scheduleGameOver();
-    }
+    if (game.lastCalledIndex >= LAST_INDEX) this.allNumbersCalled();
     if (game.lastCalledIndex !== -1) {
       this.lastRemainClaim = game.remainClaim;
       this.drawOrder = game.numbers.map((n) => new NumberModel(n));
       this.insertItemInScrollList(game.lastCalledIndex);
     }
+    this.notifyListeners();
+  }
+
+  /** The 90th number is called: the game is no longer the player's active game, and Game Over follows. */
+  private allNumbersCalled(): void {
+    this.gameListener?.pause();
+    void this.leaveActiveGame();
+    this.scheduleGameOver();
     this.notifyListeners();
   }
 
@@ -456,10 +467,9 @@ export class PlayGamePageBack extends ChangeNotifier {
   }
 
   /** The strip from the event's own numbers, without announcing anything. */
-  private syncStrip(game: GameRecord, announce: boolean): void {
+  private syncStrip(game: GameRecord): void {
     this.drawOrder = game.numbers.map((n) => new NumberModel(n));
-    if (announce) this.insertItemInScrollList(game.lastCalledIndex);
-    else this.showCalls(game.lastCalledIndex);
+    this.showCalls(game.lastCalledIndex);
   }
 
   /** Shows every call up to `index` (never fewer than shown); true when a new newest ball came in. */
