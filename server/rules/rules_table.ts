@@ -443,6 +443,7 @@ export const RULE_CASES: RuleCase[] = [
     op: update(`users/${ADMIN_USER}`, { coin_balance: 3 }),
     expected: "allowed",
   },
+  { name: "user takes a name of 201 characters", user: ASHA, op: update(`users/${ASHA}`, { name: "A".repeat(201) }), expected: "refused" },
   { name: "user promotes self to Admin", user: ASHA, op: update(`users/${ASHA}`, { type: "Admin" }), expected: "refused" },
   { name: "user writes text as coin_balance", user: ASHA, op: update(`users/${ASHA}`, { coin_balance: "lots" }), expected: "refused" },
   { name: "user changes another's coins", user: ASHA, op: update(`users/${RAVI}`, { coin_balance: 0 }), expected: "refused" },
@@ -523,6 +524,18 @@ export const RULE_CASES: RuleCase[] = [
     },
     expected: "refused",
     firestoreAllows: true,
+  },
+  {
+    name: "player requests a ticket with a name of 10,000 characters",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, { ...newTicket(ASHA, GAME, true), user_name: "A".repeat(10_000) }),
+    expected: "refused",
+  },
+  {
+    name: "player requests a ticket padded with an extra field",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, { ...newTicket(ASHA, GAME, true), pad: "x".repeat(50_000) }),
+    expected: "refused",
   },
   {
     name: "player requests a ticket with numbers already daubed",

@@ -116,6 +116,10 @@ const winnerPath = (gameId: string, id: string) => `game/${gameId}/winners/${id}
 const isInt = (v: StoreValue | undefined): v is number => typeof v === "number" && Number.isInteger(v);
 const isText = (v: StoreValue | undefined): v is string => typeof v === "string";
 const isBool = (v: StoreValue | undefined): v is boolean => typeof v === "boolean";
+/** The longest display name a record may carry. */
+export const MAX_NAME_LENGTH = 200;
+const isName = (v: StoreValue | undefined): v is string => isText(v) && v.length <= MAX_NAME_LENGTH;
+const NAME_RULE = `A name must be a text of at most ${MAX_NAME_LENGTH} characters`;
 const has = (d: Fields, key: string) => Object.prototype.hasOwnProperty.call(d, key);
 
 /** Fields that a write adds, removes or changes. */
@@ -253,7 +257,7 @@ function checkUserWrite(ctx: WriteContext, userId: string): string | null {
     const keys = exactKeys(d, USER_KEYS, "user record");
     if (keys) return keys;
     if (d.type !== "User") return 'A user record\'s type may only be "User"';
-    if (!isText(d.name)) return "name must be a text";
+    if (!isName(d.name)) return NAME_RULE;
     if (d.coin_balance !== ctx.initialCoins) return `A new user record starts with coin_balance ${ctx.initialCoins}`;
     return null;
   }
@@ -261,7 +265,7 @@ function checkUserWrite(ctx: WriteContext, userId: string): string | null {
   const odd = changed.find((k) => !USER_KEYS.includes(k));
   if (odd !== undefined) return `A user record cannot hold or drop the field ${odd}`;
   if (changed.includes("type") && d.type !== "User") return 'A user record\'s type may only be "User"';
-  if (changed.includes("name") && !isText(d.name)) return "name must be a text";
+  if (changed.includes("name") && !isName(d.name)) return NAME_RULE;
   if (changed.includes("coin_balance")) return checkCoinChange(ctx, ctx.before.coin_balance, d.coin_balance);
   return null;
 }
@@ -400,7 +404,7 @@ function checkTicketCreate(ctx: WriteContext, gameId: string): string | null {
   if (keys) return keys;
   if (d.user_id !== ctx.uid) return "A ticket must be created with the writer's own user_id";
   if (d.game_id !== gameId) return "A ticket's game_id must name the game it belongs to";
-  if (!isText(d.user_name)) return "user_name must be a text";
+  if (!isName(d.user_name)) return NAME_RULE;
   if (d.claim !== false) return "A new ticket's claim must be false";
   if (!Array.isArray(d.clicked_numbers) || d.clicked_numbers.length !== 0) {
     return "A new ticket's clicked_numbers must be empty";
@@ -526,7 +530,7 @@ function checkWinnerCreate(ctx: WriteContext, gameId: string, winnerId: string):
   const keys = exactKeys(d, WINNER_KEYS, "winner record");
   if (keys) return keys;
   if (d.user_id !== ctx.uid) return "A winner record must carry the writer's own user_id";
-  if (!isText(d.name)) return "name must be a text";
+  if (!isName(d.name)) return NAME_RULE;
   if (!(d.win_date_time instanceof Date)) return "win_date_time must be a timestamp";
   const index = d.claim_type_index;
   if (!isInt(index) || index < 0 || index > 5) return "claim_type_index must be an integer from 0 to 5";

@@ -67,6 +67,18 @@ export interface StoreServerOptions {
   maxAnswerBytes?: number;
   /** Largest document a write may leave, in bytes of its JSON form. Default 64 KiB. */
   maxDocumentBytes?: number;
+  /**
+   * Bytes of answers (reads, queries, listeners' first results) one user may
+   * be sent per second, over all their connections, after a first burst of
+   * twice the answer limit. Default 2 MiB.
+   */
+  answerBytesPerSecond?: number;
+  /**
+   * Bytes of frames one user may send per second, over all their
+   * connections, after a first burst of four times the frame limit; beyond it
+   * their sockets are not read until the budget has refilled. Default 1 MiB.
+   */
+  inboundBytesPerSecond?: number;
   /** Access rules; without them everything is allowed. */
   rules?: StoreRules;
   /** Largest frame answered normally, in bytes. Default 1 MiB. */
@@ -117,7 +129,15 @@ interface Host {
   send(cid: number, data: string | Buffer): void;
   fan(cids: readonly number[], data: string | Buffer): void;
   terminate(cid: number): void;
+  /** Stops (and restarts) reading a connection's frames: back-pressure on a client that sends faster than it is served. */
+  pause(cid: number): void;
+  resume(cid: number): void;
 }
+
+/** Frames a connection may have waiting before its socket is no longer read. */
+const MAX_BACKLOG = 32;
+/** How long one turn of the scheduler serves connections before it lets I/O in. */
+const TURN_MS = 4;
 
 interface Conn {
   readonly cid: number;
@@ -133,9 +153,14 @@ interface Conn {
   open: boolean;
   /** Targets this connection subscribed to, with how many times. */
   readonly targets: Map<number, number>;
-  /** Frames waiting while an asynchronous request (sign-in) runs, so requests keep their order. */
+  /** Frames received and not yet served, in order. */
   readonly backlog: IncomingFrame[];
+  /** An asynchronous request (sign-in) runs; the frames behind it wait, so requests keep their order. */
   busy: boolean;
+  /** Reading of its socket is paused (its backlog is full). */
+  paused: boolean;
+  /** Reading is paused until the user's inbound budget has refilled. */
+  throttle: NodeJS.Timeout | null;
 }
 
 interface DocTarget {
@@ -191,6 +216,13 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const maxTargetsPerUser = options.maxTargetsPerUser ?? 500;
   const maxAnswer = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER;
   const maxDocument = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT;
+  const answerRate = options.answerBytesPerSecond ?? 2 * 1024 * 1024;
+  const answerBurst = 2 * maxAnswer;
+  const inboundRate = options.inboundBytesPerSecond ?? 1024 * 1024;
+  const inboundBurst = 4 * maxPayload;
+  const inboundBudget = new Map<string, { bytes: number; at: number }>();
+  /** Answer bytes each user may still be sent (a token bucket), by user, or by connection when anonymous. */
+  const answerBudget = new Map<string, { bytes: number; at: number }>();
   const conns = new Map<number, Conn>();
   /** Open connections per IP address. */
   const perAddress = new Map<string, number>();
@@ -212,6 +244,65 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   function replyRaw(conn: Conn, id: number | null, resultJson: string): void {
     sendText(conn, `{"id":${id === null ? "null" : id},"result":${resultJson}}`);
+  }
+
+  function budgetKey(conn: Conn): string {
+    return conn.uid ?? `#${conn.cid}`;
+  }
+
+  /** The user's answer budget, refilled for the time since it was last used. */
+  function budgetOf(conn: Conn): { bytes: number; at: number } {
+    const key = budgetKey(conn);
+    const now = performance.now();
+    let b = answerBudget.get(key);
+    if (!b) {
+      if (answerBudget.size > 10_000) {
+        for (const [k, v] of answerBudget) if (v.bytes + ((now - v.at) / 1000) * answerRate >= answerBurst) answerBudget.delete(k);
+      }
+      answerBudget.set(key, (b = { bytes: answerBurst, at: now }));
+    }
+    b.bytes = Math.min(answerBurst, b.bytes + ((now - b.at) / 1000) * answerRate);
+    b.at = now;
+    return b;
+  }
+
+  /** Refuses a read while the user has used up their answer budget (a large answer may overdraw it once). */
+  function checkBudget(conn: Conn): void {
+    const b = budgetOf(conn);
+    if (b.bytes < 0) {
+      const wait = Math.ceil(-b.bytes / answerRate);
+      throw new StoreError("resource-exhausted", `Too much read too fast; try again in ${wait} s`);
+    }
+  }
+
+  function charge(conn: Conn, bytes: number): void {
+    budgetOf(conn).bytes -= bytes;
+  }
+
+  /**
+   * Counts a frame against its user's inbound budget; a user over it has the
+   * socket's reading paused until the budget is back above 0.
+   */
+  function chargeInbound(conn: Conn, bytes: number): void {
+    const key = budgetKey(conn);
+    const now = performance.now();
+    let b = inboundBudget.get(key);
+    if (!b) {
+      if (inboundBudget.size > 10_000) {
+        for (const [k, v] of inboundBudget) if (v.bytes + ((now - v.at) / 1000) * inboundRate >= inboundBurst) inboundBudget.delete(k);
+      }
+      inboundBudget.set(key, (b = { bytes: inboundBurst, at: now }));
+    }
+    b.bytes = Math.min(inboundBurst, b.bytes + ((now - b.at) / 1000) * inboundRate) - bytes;
+    b.at = now;
+    if (b.bytes >= 0 || conn.throttle) return;
+    const waitMs = Math.ceil((-b.bytes / inboundRate) * 1000);
+    if (!conn.paused) conn.host.pause(conn.cid);
+    conn.throttle = setTimeout(() => {
+      conn.throttle = null;
+      if (conn.open && !conn.paused) conn.host.resume(conn.cid);
+    }, waitMs);
+    conn.throttle.unref();
   }
 
   /** Joins documents into a JSON list, refusing an answer larger than the limit. */
@@ -481,9 +572,12 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       }
       case "get": {
         const path = checkDocumentPath(field(msg, "path"));
+        checkBudget(conn);
         const doc = store.get(path);
         checkRead(conn, path, doc?.data ?? null);
-        return replyRaw(conn, id, `{"doc":${doc ? docJson(seen(conn.uid, doc)) : "null"}}`);
+        const json = doc ? docJson(seen(conn.uid, doc)) : "null";
+        charge(conn, json.length);
+        return replyRaw(conn, id, `{"doc":${json}}`);
       }
       case "query": {
         const spec = decodeQuery(field(msg, "query"));
@@ -491,8 +585,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
           if (verdict !== null) throw refused(verdict);
         }
-        const docs = runQuery(store, spec);
-        return replyRaw(conn, id, `{"docs":${docList(docs.map((d) => seen(conn.uid, d)))}}`);
+        checkBudget(conn);
+        const docs = docList(runQuery(store, spec).map((d) => seen(conn.uid, d)));
+        charge(conn, docs.length);
+        return replyRaw(conn, id, `{"docs":${docs}}`);
       }
       case "set":
       case "update": {
@@ -520,6 +616,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       }
       case "listen-doc": {
         const path = checkDocumentPath(field(msg, "path"));
+        checkBudget(conn);
         const t = docTarget(path);
         try {
           checkRead(conn, path, t.current?.data ?? null);
@@ -535,6 +632,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
           if (verdict !== null) throw refused(verdict);
         }
+        checkBudget(conn);
         const t = queryTarget(spec);
         let docs: string;
         try {
@@ -543,6 +641,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         } finally {
           dropTargetIfUnused(t);
         }
+        charge(conn, docs.length);
         return replyRaw(conn, id, `{"target":${t.id},"docs":${docs}}`);
       }
       case "unlisten": {
@@ -642,20 +741,78 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     }
   }
 
-  function pump(conn: Conn): void {
-    // Requests of a connection that has gone are not run: its client has
-    // already been told they failed.
-    if (!conn.open) conn.backlog.length = 0;
-    while (!conn.busy && conn.backlog.length > 0) {
-      const pending = processFrame(conn, conn.backlog.shift()!);
-      if (pending) {
-        conn.busy = true;
-        void pending.finally(() => {
-          conn.busy = false;
-          pump(conn);
-        });
+  /**
+   * Frames are served in turns, round robin over users (an anonymous
+   * connection counts as a user of its own), one frame per user and turn: a
+   * user who floods from many sockets gets one frame served per turn like
+   * every other user, so an ordinary client waits for at most one frame of
+   * each other user. A connection with a full backlog is not read until it
+   * drains.
+   */
+  const ready = new Map<string, Conn[]>();
+  const queued = new Set<Conn>();
+  let turnScheduled = false;
+
+  function enqueue(conn: Conn): void {
+    if (!conn.open) {
+      conn.backlog.length = 0;
+      return;
+    }
+    if (conn.busy || conn.backlog.length === 0 || queued.has(conn)) return;
+    queued.add(conn);
+    const key = conn.uid ?? `#${conn.cid}`;
+    const list = ready.get(key);
+    if (list) list.push(conn);
+    else ready.set(key, [conn]);
+    if (!turnScheduled) {
+      turnScheduled = true;
+      setImmediate(turn);
+    }
+  }
+
+  function turn(): void {
+    turnScheduled = false;
+    const until = performance.now() + TURN_MS;
+    while (ready.size > 0 && performance.now() < until) {
+      for (const [key, list] of [...ready]) {
+        const conn = list.shift() as Conn;
+        // The user goes to the back of the line.
+        ready.delete(key);
+        if (list.length > 0) ready.set(key, list);
+        queued.delete(conn);
+        serveOne(conn);
+        if (performance.now() >= until) break;
       }
     }
+    if (ready.size > 0 && !turnScheduled) {
+      turnScheduled = true;
+      setImmediate(turn);
+    }
+  }
+
+  function serveOne(conn: Conn): void {
+    // Requests of a connection that has gone are not run: its client has
+    // already been told they failed.
+    if (!conn.open) {
+      conn.backlog.length = 0;
+      return;
+    }
+    const frame = conn.backlog.shift();
+    if (!frame) return;
+    if (conn.paused && conn.backlog.length <= MAX_BACKLOG / 2) {
+      conn.paused = false;
+      if (!conn.throttle) conn.host.resume(conn.cid);
+    }
+    const pending = processFrame(conn, frame);
+    if (pending) {
+      conn.busy = true;
+      void pending.finally(() => {
+        conn.busy = false;
+        enqueue(conn);
+      });
+      return;
+    }
+    enqueue(conn);
   }
 
   /** The core's side of every socket host, local or in a fan-out process. */
@@ -677,6 +834,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           targets: new Map(),
           backlog: [],
           busy: false,
+          paused: false,
+          throttle: null,
         };
         if (helloTimeoutMs > 0) {
           conn.helloTimer = setTimeout(() => {
@@ -691,7 +850,12 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         const conn = conns.get(cid);
         if (!conn) return;
         conn.backlog.push(frame);
-        pump(conn);
+        chargeInbound(conn, frame.kind === "text" ? frame.text.length : frame.kind === "oversize" ? frame.size : 1024);
+        if (!conn.paused && conn.backlog.length >= MAX_BACKLOG) {
+          conn.paused = true;
+          if (!conn.throttle) host.pause(cid);
+        }
+        enqueue(conn);
       },
       closed(cid) {
         const conn = conns.get(cid);
@@ -699,6 +863,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         conn.open = false;
         conns.delete(cid);
         if (conn.helloTimer) clearTimeout(conn.helloTimer);
+        if (conn.throttle) clearTimeout(conn.throttle);
         const left = (perAddress.get(conn.address) ?? 1) - 1;
         if (left <= 0) perAddress.delete(conn.address);
         else perAddress.set(conn.address, left);
@@ -714,6 +879,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     send: (cid, data) => localHost?.send(cid, data),
     fan: (cids, data) => localHost?.fan(cids, data),
     terminate: (cid) => localHost?.terminate(cid),
+    pause: (cid) => localHost?.pause(cid),
+    resume: (cid) => localHost?.resume(cid),
   };
   function local(): SocketHost {
     if (!localHost) localHost = new SocketHost({ maxPayload, heartbeatMs, log }, eventsFor(localProxy));
@@ -747,6 +914,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       send: (cid, data) => post({ type: "send", cid, data: typeof data === "string" ? data : data.toString() }),
       fan: (cids, data) => post({ type: "fan", cids: [...cids], data: typeof data === "string" ? data : data.toString() }),
       terminate: (cid) => post({ type: "terminate", cid }),
+      pause: (cid) => post({ type: "pause", cid }),
+      resume: (cid) => post({ type: "resume", cid }),
     };
     const events = eventsFor(g);
     child.on("message", (m: FromGateway) => {
@@ -785,6 +954,16 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const fanoutProcesses = Math.max(0, Math.floor(options.fanoutProcesses ?? 0));
   for (let i = 0; i < fanoutProcesses; i++) startGateway(i);
 
+  /**
+   * Answers an upgrade with an HTTP error and closes it. The socket is no
+   * longer the HTTP server's, so a client that resets it must not raise an
+   * unhandled error (which would end the process).
+   */
+  function refuseUpgrade(socket: Duplex, status: string): void {
+    socket.on("error", () => {});
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     let pathname: string;
     try {
@@ -795,18 +974,18 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     if (pathname !== STORE_WS_PATH) {
       // Another module may take this upgrade; when none does, refuse it.
       if (app.server.listenerCount("upgrade") <= 1) {
-        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        refuseUpgrade(socket, "404 Not Found");
       }
       return;
     }
     if (closed) {
-      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "503 Service Unavailable");
       return;
     }
     const address = req.socket.remoteAddress ?? "";
     if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
       log(`Store connection refused: ${address} already holds ${maxPerAddress} connections`);
-      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "503 Service Unavailable");
       return;
     }
     const cid = nextCid++;
