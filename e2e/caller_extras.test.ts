@@ -86,8 +86,12 @@ describe("number caller extras", () => {
       expect(await print.getByRole("figure").count()).toBe(24);
       await screenshot(page, "caller_extras_paper_tickets");
       await page.emulateMedia({ media: "print" });
-      const pdf = await page.pdf({ format: "A4", preferCSSPageSize: true, printBackground: true });
-      expect(pdf.toString("latin1").match(/\/Type\s*\/Page[^s]/g)).toHaveLength(2);
+      const pages = async () => (await page.pdf({ format: "A4", preferCSSPageSize: true, printBackground: true })).toString("latin1").match(/\/Type\s*\/Page[^s]/g)?.length;
+      expect(await pages()).toBe(2);
+      await page.emulateMedia({ media: "screen" });
+      await print.getByRole("radio", { name: "6" }).check();
+      await page.emulateMedia({ media: "print" });
+      expect(await pages()).toBe(4);
       await page.emulateMedia({ media: "screen" });
       const ticket7 = await print.getByRole("figure", { name: `Ticket ${setCode}-7` }).locator('[role="gridcell"]').allTextContents();
       await print.getByRole("button", { name: "Back" }).click();
