@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from "vitest";
 import path from "node:path";
-import { embeddedRaceBackend, firestoreRaceBackend, reportLine, runClaimRaces, seeded } from "../../bench/claim_races";
+import { embeddedRaceBackend, firestoreRaceBackend, reportLine, runClaimRaces, seeded } from "../measure/claim_races";
 import { findEmulatorScript, readFirestoreRules, startFirestoreEmulator } from "./firestore_emulator";
 
 describe("randomised claim races", () => {

@@ -3,8 +3,8 @@
  * longer runs are `npx tsx bench/kill_recovery.ts` and `bench/flood.ts`).
  */
 import { expect, it } from "vitest";
-import { killLine, runKillCycles } from "../../bench/kill_recovery";
-import { floodLines, runFlood } from "../../bench/flood";
+import { killLine, runKillCycles } from "../measure/kill_recovery";
+import { floodLines, runFlood } from "../measure/flood";
 
 it("kill -9 under write load, 8 times: every acknowledged write survives and the file passes integrity_check", async () => {
   const report = await runKillCycles(8, 4);

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
-import { fuzzFrames, fuzzLine } from "../../bench/fuzz_frames";
-import { seeded } from "../../bench/claim_races";
+import { fuzzFrames, fuzzLine } from "../measure/fuzz_frames";
+import { seeded } from "../measure/claim_races";
 
 it("100,000 fuzzed frames: every one answered, the server up, no document of others changed", async () => {
   const report = await fuzzFrames(100_000, seeded(12));

@@ -70,7 +70,7 @@ export interface StoreServerOptions {
   /**
    * Bytes of answers (reads, queries, listeners' first results) one user may
    * be sent per second, over all their connections, after a first burst of
-   * twice the answer limit. Default 2 MiB.
+   * twice the answer limit. Default 8 MiB.
    */
   answerBytesPerSecond?: number;
   /**
@@ -216,7 +216,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const maxTargetsPerUser = options.maxTargetsPerUser ?? 500;
   const maxAnswer = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER;
   const maxDocument = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT;
-  const answerRate = options.answerBytesPerSecond ?? 2 * 1024 * 1024;
+  const answerRate = options.answerBytesPerSecond ?? 8 * 1024 * 1024;
   const answerBurst = 2 * maxAnswer;
   const inboundRate = options.inboundBytesPerSecond ?? 1024 * 1024;
   const inboundBurst = 4 * maxPayload;
