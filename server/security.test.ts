@@ -101,10 +101,17 @@ describe("the running server", () => {
     expect(byCode.docs[0].get("numbers")).toEqual(DRAW.slice(0, 3));
 
     const seen: unknown[] = [];
+    const seenByQuery: unknown[] = [];
+    const hostSees: unknown[] = [];
     player.onSnapshot(player.doc("game/g1"), (s) => seen.push(s.get("numbers")));
-    await expect.poll(() => seen.length).toBe(1);
+    player.onSnapshot(player.collection("game").where("game_code", "==", 111111), (q) => seenByQuery.push(q.docs[0]?.get("numbers")));
+    host.onSnapshot(host.collection("game").where("game_code", "==", 111111), (q) => hostSees.push(q.docs[0]?.get("numbers")));
+    await expect.poll(() => seen.length + seenByQuery.length + hostSees.length).toBe(3);
     await host.update(host.doc("game/g1"), { last_called_index: 3 });
     await expect.poll(() => seen.at(-1)).toEqual(DRAW.slice(0, 4));
+    await expect.poll(() => seenByQuery.at(-1)).toEqual(DRAW.slice(0, 4));
+    await expect.poll(() => hostSees.length).toBe(2);
+    expect(hostSees.at(-1)).toEqual(DRAW);
   });
 
   it("pays a rewarded video from the server, once per interval, and refuses a device's own raise", async () => {

@@ -106,3 +106,26 @@ describe("decoded documents", () => {
     expect(next).not.toBe(written);
   });
 });
+
+describe("a second hello on one connection", () => {
+  it("keeps the listeners its new identity may hold and ends the others with a refusal", async () => {
+    const s = await start({
+      rules: {
+        checkRead: (uid, path) => (path.startsWith("users/") && path !== `users/${uid}` ? "not yours" : null),
+        checkQuery: () => null,
+        checkWrites: () => null,
+      },
+    });
+    const { ws } = await open(s.url);
+    const events: Record<string, unknown>[] = [];
+    expect(await call(ws, { id: 1, op: "hello", token: "u:asha" })).toEqual({ id: 1, result: { uid: "asha" } });
+    const own = (await call(ws, { id: 2, op: "listen-doc", path: "users/asha" })).result as { target: number };
+    await call(ws, { id: 3, op: "listen-doc", path: "game/g1" });
+    ws.on("message", (data) => events.push(JSON.parse(String(data)) as Record<string, unknown>));
+    expect(await call(ws, { id: 4, op: "hello", token: "u:asha" })).toEqual({ id: 4, result: { uid: "asha" } });
+    expect(s.store.targetCount().subscriptions).toBe(2);
+    await call(ws, { id: 5, op: "hello", token: "u:ravi" });
+    await expect.poll(() => s.store.targetCount().subscriptions).toBe(1);
+    expect(events.find((e) => e.t === own.target)).toMatchObject({ error: { code: "permission-denied" } });
+  });
+});

@@ -662,12 +662,13 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     if (token !== null && (typeof token !== "string" || token.length > MAX_TOKEN_LENGTH)) {
       throw new StoreError("invalid-argument", `"token" must be text of at most ${MAX_TOKEN_LENGTH} characters`);
     }
-    // Whatever happens below, the connection first drops the identity it had.
-    setIdentity(conn, null, null);
+    // The connection keeps its identity while the token is checked; a
+    // refused token leaves it anonymous, an accepted one makes it that user.
+    let uid: string | null = null;
+    let digest: string | null = null;
     try {
       if (token !== null && token !== "") {
         if (!options.authenticate) throw new StoreError("unauthenticated", "This server does not accept sign-in tokens");
-        let uid: string | null;
         try {
           uid = await options.authenticate(token, { address: conn.address });
         } catch (e) {
@@ -675,8 +676,11 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           throw new StoreError("unavailable", "The sign-in check failed; try again");
         }
         if (uid === null) throw new StoreError("unauthenticated", "Sign-in token refused");
-        setIdentity(conn, uid, tokenDigest(token));
+        digest = tokenDigest(token);
       }
+    } catch (e) {
+      setIdentity(conn, null, null);
+      throw e;
     } finally {
       if (!conn.greeted) {
         conn.greeted = true;
@@ -684,6 +688,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         conn.helloTimer = null;
       }
     }
+    setIdentity(conn, uid, digest);
     replyRaw(conn, id, JSON.stringify({ uid: conn.uid }));
   }
 
