@@ -49,6 +49,7 @@ export async function runAdmin(argv: string[], io: AdminOutput, open: OpenOption
         const result = await createGame(store, command.game);
         io.out(`created game ${result.gameId} with code ${command.game.code} (status 1) in ${where}`);
         io.out(`admin game 1 now advertises code ${command.game.code}`);
+        io.out(`draw fingerprint ${result.drawFingerprint} (the order is sealed until the game ends)`);
         if (result.replacedCode !== null) io.out(`(it advertised code ${result.replacedCode} before)`);
         break;
       }

@@ -265,7 +265,7 @@ describe.skipIf(findEmulatorScript() === null)("admin tool on the Firestore emul
     expect(await runAdmin(["create-game", "--code", "5050", "--host", HOST, ...flags], created.io, open)).toBe(0);
     const listed = capture();
     expect(await runAdmin(["list-games", ...flags], listed.io, open)).toBe(0);
-    expect(listed.out).toEqual([expect.stringMatching(/^5050 status=1 \(created\) id=\S+ host=\+919876543210 prizes_left=6\/6 .* advertised=active$/)]);
+    expect(listed.out).toEqual([expect.stringMatching(/^5050 status=1 \(created\) id=\S+ host=\+919876543210 prizes_left=6\/6 .* advertised=active draw=[0-9A-F-]{19}$/)]);
     expect(await runAdmin(["end-game", "5050", ...flags], capture().io, open)).toBe(0);
     const [game] = await emu.owner.query("game", { game_code: 5050 });
     expect(game.fields).toMatchObject({ status: 0, last_called_index: -1 });

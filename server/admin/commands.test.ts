@@ -4,6 +4,7 @@ import type { Fields } from "../../src/cloud/values";
 import { adminStoreFromDocumentStore, type AdminStore } from "./admin_store";
 import { parseArgs, UsageError, type GameOptions } from "./args";
 import { AdminError, createGame, endGame, listGames, shuffledNumbers } from "./commands";
+import { drawFingerprint, verifyDraw } from "../../src/core/fair_draw";
 
 const HOST = "+919876543210";
 const NOW = new Date("2025-03-01T10:00:00.000Z");
@@ -26,13 +27,15 @@ async function docs(admin: AdminStore, collection: string) {
 describe("create-game", () => {
   it("writes the game, its six claim types and admin game record 1 with every field and type", async () => {
     const { admin } = freshStore();
-    const { gameId } = await createGame(admin, gameOptions(), NOW);
+    const { gameId, drawFingerprint: fingerprint } = await createGame(admin, gameOptions(), NOW);
 
     const game = (await admin.get(`game/${gameId}`)) as Fields;
     expect(Object.keys(game).sort()).toEqual(
       [
         "boogie_second",
         "create_date_time",
+        "draw_commitment",
+        "draw_salt",
         "game_code",
         "host_id",
         "last_called_index",
@@ -59,6 +62,10 @@ describe("create-game", () => {
       create_date_time: NOW,
     });
     expect([...(game.numbers as number[])].sort((a, b) => a - b)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
+    // The draw is committed to: the order and the secret salt hash to the published commitment.
+    expect(game.draw_salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(verifyDraw(game.numbers as number[], game.draw_salt, game.draw_commitment)).toBe(true);
+    expect(fingerprint).toBe(drawFingerprint(String(game.draw_commitment)));
 
     const claimTypes = await docs(admin, `game/${gameId}/claim_type`);
     expect(claimTypes.map((c) => [c.id, c.fields.claim_type])).toEqual([
@@ -149,9 +156,10 @@ describe("list-games and end-game", () => {
   it("lists one line per game, oldest first, starting with its code and status", async () => {
     const { admin, first, second } = await twoGames();
     const lines = await listGames(admin);
+    const draw = async (id: string) => drawFingerprint(String((await admin.get(`game/${id}`))?.draw_commitment));
     expect(lines).toEqual([
-      `111111 status=1 (created) id=${first} host=${HOST} prizes_left=6/6 last_called_index=-1 created=2025-03-01T09:00:00.000Z`,
-      `222222 status=1 (created) id=${second} host=${HOST} prizes_left=6/6 last_called_index=-1 created=2025-03-01T10:00:00.000Z advertised=active`,
+      `111111 status=1 (created) id=${first} host=${HOST} prizes_left=6/6 last_called_index=-1 created=2025-03-01T09:00:00.000Z draw=${await draw(first)}`,
+      `222222 status=1 (created) id=${second} host=${HOST} prizes_left=6/6 last_called_index=-1 created=2025-03-01T10:00:00.000Z advertised=active draw=${await draw(second)}`,
     ]);
   });
 
@@ -163,7 +171,7 @@ describe("list-games and end-game", () => {
 
     await endGame(admin, 111111);
     expect(await admin.get(`game/${first}`)).toMatchObject({ status: 0 });
-    expect((await listGames(admin))[1]).toMatch(/^222222 status=0 \(ended\) .* advertised=closed$/);
+    expect((await listGames(admin))[1]).toMatch(/^222222 status=0 \(ended\) .* advertised=closed draw=[0-9A-F-]{19}$/);
     await expect(endGame(admin, 333333)).rejects.toThrow("No game has code 333333");
   });
 });

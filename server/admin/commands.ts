@@ -3,11 +3,12 @@
  * it, list the games, end a game. Each works on an AdminStore, so the same
  * code writes to the running server, the SQLite file or Cloud Firestore.
  */
-import { randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import type { Fields, StoreValue } from "../../src/cloud/values";
 import type { AdminStore, AdminWrite } from "./admin_store";
 import type { GameOptions } from "./args";
+import { DRAW_SALT_BYTES, drawCommitment, drawFingerprint, drawSaltFrom } from "../../src/core/fair_draw";
 
 /** A refusal the operator can act on (exit code 1, message printed as is). */
 export class AdminError extends Error {
@@ -35,8 +36,23 @@ export interface GameRecords {
   adminGame: Fields;
 }
 
-/** The records of a new game; nothing is written. */
-export function buildGameRecords(options: GameOptions, gameId: string, now: Date, numbers: number[]): GameRecords {
+/** A secret salt for a game's draw commitment, from the system's cryptographic source. */
+export function newDrawSalt(): string {
+  return drawSaltFrom(randomBytes(DRAW_SALT_BYTES));
+}
+
+/**
+ * The records of a new game; nothing is written. The game commits to its
+ * calling order: `draw_commitment` is the SHA-256 of the order and the secret
+ * `draw_salt`, which the server keeps from players until the game has ended.
+ */
+export function buildGameRecords(
+  options: GameOptions,
+  gameId: string,
+  now: Date,
+  numbers: number[],
+  salt: string = newDrawSalt(),
+): GameRecords {
   const claimTypes: Record<string, Fields> = {};
   let totalClaim = 0;
   for (const pattern of CLAIM_PATTERNS) {
@@ -62,6 +78,8 @@ export function buildGameRecords(options: GameOptions, gameId: string, now: Date
     max_ticket_user: options.tickets,
     boogie_second: options.boogieSecond,
     create_date_time: now,
+    draw_commitment: drawCommitment(numbers, salt),
+    draw_salt: salt,
   };
   const adminGame: Fields = {
     code: options.code,
@@ -79,6 +97,8 @@ const STATUS_NAMES: Record<number, string> = { 0: "ended", 1: "created", 2: "run
 
 export interface CreateGameResult {
   gameId: string;
+  /** The short form of the game's draw commitment, for the operator to publish. */
+  drawFingerprint: string;
   /** The code the admin record advertised before, when it was another game's. */
   replacedCode: number | null;
 }
@@ -112,7 +132,11 @@ export async function createGame(
   ];
   await store.commit(writes);
   const previousCode = previous && typeof previous.code === "number" ? previous.code : null;
-  return { gameId: records.gameId, replacedCode: previousCode !== null && previousCode !== options.code ? previousCode : null };
+  return {
+    gameId: records.gameId,
+    drawFingerprint: drawFingerprint(String(records.game.draw_commitment)),
+    replacedCode: previousCode !== null && previousCode !== options.code ? previousCode : null,
+  };
 }
 
 const num = (v: StoreValue | undefined): string => (typeof v === "number" ? String(v) : "?");
@@ -136,6 +160,7 @@ export async function listGames(store: AdminStore): Promise<string[]> {
       `last_called_index=${num(g.last_called_index)}`,
       `created=${created}`,
       ...(advertised ? [`advertised=${admin.active === true ? "active" : "closed"}`] : []),
+      ...(typeof g.draw_commitment === "string" ? [`draw=${drawFingerprint(g.draw_commitment)}`] : []),
     ].join(" ");
   });
 }

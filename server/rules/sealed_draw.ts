@@ -1,22 +1,30 @@
 /**
  * The draw stays sealed: a player who reads or listens to a game record gets
  * its `numbers` only up to `last_called_index`, so nobody can learn the
- * numbers still to come. The game's host, the admin tool and the server itself
- * see all 90.
+ * numbers still to come, and never the secret `draw_salt` of its draw
+ * commitment. Once the game has ended (status 0) the draw is revealed: the
+ * whole order and the salt, so every device can check the commitment. The
+ * game's host, the admin tool and the server itself see all of it throughout.
  */
 import type { Fields } from "../../src/cloud/values";
 import { encodeFields } from "../../src/cloud/wire_values";
 import { ADMIN_UID } from "../admin/admin_auth";
 import type { StoredDoc } from "../store/sqlite_store";
 
-/** A game record's fields with `numbers` cut to the numbers called; the fields themselves when nothing is to be cut. */
+/**
+ * A game record's fields with `numbers` cut to the numbers called and the
+ * draw's salt left out; the fields themselves when nothing is to be cut (an
+ * ended game, or every number called of a game without a salt).
+ */
 export function sealGameFields(data: Fields): Fields {
+  if (data.status === 0) return data;
+  const { draw_salt: salt, ...rest } = data;
   const numbers = data.numbers;
-  if (!Array.isArray(numbers)) return data;
+  if (!Array.isArray(numbers)) return salt === undefined ? data : rest;
   const last = data.last_called_index;
   const called = typeof last === "number" && Number.isInteger(last) ? Math.max(0, Math.min(numbers.length, last + 1)) : 0;
-  if (called === numbers.length) return data;
-  return { ...data, numbers: numbers.slice(0, called) };
+  if (called === numbers.length && salt === undefined) return data;
+  return { ...rest, numbers: numbers.slice(0, called) };
 }
 
 const isGamePath = (path: string) => /^game\/[^/]+$/.test(path);

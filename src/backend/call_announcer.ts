@@ -1,5 +1,6 @@
 import type { Platform, SpeechEngine } from "../platform/types";
 import type { AnimationController } from "../platform/animation";
+import type { Announcement } from "../core/call_words";
 
 export interface AnnounceOptions {
   /** Speech pitch: 1.0 normal, 0.5 the lower (male) voice. */
@@ -16,6 +17,8 @@ export interface AnnounceOptions {
 export class CallAnnouncer {
   /** Created by the game screen; runs for each call when present. */
   ballAnimationController: AnimationController | null = null;
+  /** The words and speech language of a call; none: the number itself in "en-US". */
+  callStyle: { announcement(numberText: string): Announcement } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -23,10 +26,15 @@ export class CallAnnouncer {
   ) {}
 
   /** Speaks a text: the pitch, then the language, then the text, each awaited in turn. */
-  async speak(text: string, options: { pitch: number }): Promise<void> {
+  async speak(text: string, options: { pitch: number; language?: string }): Promise<void> {
     await this.speech.setPitch(options.pitch);
-    await this.speech.setLanguage("en-US");
+    await this.speech.setLanguage(options.language ?? "en-US");
     await this.speech.speak(text);
+  }
+
+  /** Languages of the device's voices (none known when the engine cannot tell). */
+  async voiceLanguages(): Promise<readonly string[]> {
+    return (await this.speech.voiceLanguages?.()) ?? [];
   }
 
   /** A completed ball animation goes back to 0 before the next call is shown. */
@@ -39,7 +47,8 @@ export class CallAnnouncer {
    * failures never stop a call), so it overlaps the animation.
    */
   announce(numberText: string, options: AnnounceOptions): void {
-    this.speak(numberText, options).catch(() => undefined);
+    const said = this.callStyle?.announcement(numberText) ?? { text: numberText, language: "en-US" };
+    this.speak(said.text, { pitch: options.pitch, language: said.language }).catch(() => undefined);
     if (options.sound) this.platform.sound.play(options.sound);
     void this.ballAnimationController?.forward({ from: 0 });
   }

@@ -7,6 +7,7 @@ import { claimTypeCodec, gameCodec, winnerCodec } from "../cloud/records";
 import type { AppDeps } from "./app_deps";
 import { gameRef } from "./account_records";
 import { CallerSettings, HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
+import { CallStyleSettings, HOST_CALL_STYLE_KEYS } from "./call_style";
 import { HomePageBack } from "./home_page_back";
 import { watchPendingTickets } from "./pending_tickets";
 import { WINNERS_ROUTE } from "./winners_page_back";
@@ -65,6 +66,8 @@ export class CallerGamePageBack extends CallingEngine<number> {
   penaltyTimerText = "";
   /** Seconds per ball, voice and sound, under the host's own keys. */
   readonly settings: CallerSettings;
+  /** Traditional calls and the announcing language (off and English unless changed). */
+  readonly callStyle: CallStyleSettings;
 
   private gameListener: Subscription | null = null;
   private winnerListener: Subscription | null = null;
@@ -89,6 +92,9 @@ export class CallerGamePageBack extends CallingEngine<number> {
       },
     });
     void this.settings.loadVoice();
+    this.callStyle = new CallStyleSettings(platform, HOST_CALL_STYLE_KEYS, () => this.notifyListeners());
+    this.announcer.callStyle = this.callStyle;
+    void this.callStyle.load(this.announcer);
   }
 
   // ---- Opening -----------------------------------------------------------------

@@ -4,6 +4,9 @@ import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import { CallerSettings, OFFLINE_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
 import { OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
+import { CallStyleSettings, OFFLINE_CALL_STYLE_KEYS } from "./call_style";
+import { PaperTicketsBack } from "./paper_tickets_back";
+import { OfflineDrawSeal } from "./draw_seal";
 
 /** The screens of the offline number caller, by the names they are opened with. */
 export const OFFLINE_CALLER_GAME_ROUTE = "offline_caller_game_page";
@@ -57,6 +60,12 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   refreshHome: (() => Promise<void> | void) | null = null;
   /** Seconds per ball, voice and sound, under the offline caller's own keys. */
   readonly settings: CallerSettings;
+  /** Traditional calls and the announcing language (off and English unless changed). */
+  readonly callStyle: CallStyleSettings;
+  /** The printed paper tickets and "Check ticket". */
+  readonly paperTickets: PaperTicketsBack;
+  /** The commitment to each new game's order. */
+  readonly drawSeal: OfflineDrawSeal;
 
   private gameOverDialog: DialogHandle | null = null;
   private voiceLoaded = false;
@@ -77,6 +86,10 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
         this.voice = voice;
       },
     });
+    this.callStyle = new CallStyleSettings(platform, OFFLINE_CALL_STYLE_KEYS, () => this.notifyListeners());
+    this.announcer.callStyle = this.callStyle;
+    this.paperTickets = new PaperTicketsBack(platform);
+    this.drawSeal = new OfflineDrawSeal(platform);
   }
 
   /** The voice picked on the settings screen and not yet applied: 0 female, 1 male. */
@@ -112,6 +125,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
       // Read once per run: after that the controller holds the voice.
       this.voiceLoaded = true;
       void this.settings.loadVoice();
+      void this.callStyle.load(this.announcer);
     }
     try {
       const prefs = await this.platform.preferences.getInstance();
@@ -153,6 +167,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
       if (order && storedIndex >= -1 && storedIndex < BALL_COUNT) {
         this.drawOrder = order;
         this.restoreCalledBalls(storedIndex);
+        await this.drawSeal.load();
         return;
       }
       this.platform.log("Stored offline caller game could not be read; a new game starts :: " + storedText);
@@ -164,6 +179,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   private async startNewGame(): Promise<void> {
     const prefs = await this.platform.preferences.getInstance();
     this.drawOrder = this.shuffledNumbers();
+    await this.drawSeal.seal(this.drawOrder);
     // A fresh order has no calls, whatever index an earlier game left behind.
     await prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, -1);
     await prefs.setString(OFFLINE_CALLER_GAME, drawOrderText(this.drawOrder));

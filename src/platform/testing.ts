@@ -147,7 +147,14 @@ export interface SpokenText {
 export class RecordingSpeechEngine implements SpeechEngine {
   private pitch: number | null = null;
   private language: string | null = null;
-  constructor(private readonly spoken: SpokenText[]) {}
+  constructor(
+    private readonly spoken: SpokenText[],
+    /** The device's voices, by language; a test may change the list. */
+    private readonly languages: string[] = ["en-US"],
+  ) {}
+  async voiceLanguages(): Promise<readonly string[]> {
+    return [...this.languages];
+  }
   async setLanguage(language: string): Promise<void> {
     this.language = language;
   }
@@ -204,6 +211,8 @@ export interface TestPlatform extends Platform {
   clock: FakeClock;
   prefs: MemoryPreferencesStore;
   spoken: SpokenText[];
+  /** Languages of the test device's voices (English alone unless a test adds some). */
+  voiceLanguages: string[];
   sounds: string[];
   toastsShown: { message: string; seconds: number; position: ToastPosition }[];
   dialogsShown: RecordedDialog[];
@@ -258,6 +267,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
   const clock = new FakeClock();
   const prefs = new MemoryPreferencesStore();
   const spoken: SpokenText[] = [];
+  const voiceLanguages = ["en-US"];
   const sounds: string[] = [];
   const toastsShown: TestPlatform["toastsShown"] = [];
   const dialogsShown: RecordedDialog[] = [];
@@ -275,7 +285,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     random: seededRandom(options.seed ?? 1),
     log: (line) => logs.push(line),
     preferences: { getInstance: async () => prefs },
-    createSpeechEngine: () => new RecordingSpeechEngine(spoken),
+    createSpeechEngine: () => new RecordingSpeechEngine(spoken, voiceLanguages),
     sound: { play: (f) => sounds.push(f) },
     connectivity: { check: async () => ({ online: true, description: "test" }) },
     toasts: { show: (message, seconds, position) => toastsShown.push({ message, seconds, position }) },
@@ -342,6 +352,7 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
     screens,
     prefs,
     spoken,
+    voiceLanguages,
     sounds,
     toastsShown,
     dialogsShown,

@@ -46,6 +46,8 @@ export interface SpeechEngine {
   setLanguage(language: string): Promise<void>;
   setPitch(pitch: number): Promise<void>;
   speak(text: string): Promise<void>;
+  /** Languages (BCP 47, e.g. "hi-IN") of the voices the device has; absent where it cannot tell. */
+  voiceLanguages?(): Promise<readonly string[]>;
 }
 
 export interface SoundPlayer {

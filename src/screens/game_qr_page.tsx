@@ -7,6 +7,7 @@ import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
+import { OnlineDrawFingerprint } from "../components/online_draw_seal_view";
 import { routeTo } from "../util/custom_routes";
 
 /** The QR code's side on screen, in pixels. */
@@ -100,6 +101,7 @@ export function GameQrPage() {
             <div className="host-qr host-qr-empty" style={{ width: QR_SIZE, height: QR_SIZE }} />
           )}
         </section>
+        <OnlineDrawFingerprint gameId={platform.values.hostGameId} />
 
         <button
           type="button"

@@ -10,6 +10,7 @@ import "./offline_caller.css";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cancelButtonCancelStyle, cx } from "../util/styles";
 import { routeTo } from "../util/custom_routes";
+import { CallStyleFields } from "../components/call_style_fields";
 
 /** The keyboard gets this long to slide away before the screen closes. */
 const CLOSE_DELAY_MS = 500;
@@ -112,6 +113,8 @@ export function GameSettingPage() {
             </label>
           ))}
         </fieldset>
+
+        <CallStyleFields style={back.callStyle} />
 
         <div className="caller-sound">
           <span>Sound</span>

@@ -6,6 +6,7 @@ import { JoinAdminGamePageBack } from "../backend/join_admin_game_page_back";
 import { HomePageBack } from "../backend/home_page_back";
 import type { ScreenProps } from "./screen_table";
 import { routeParams } from "../util/custom_routes";
+import { OnlineDrawFingerprint } from "../components/online_draw_seal_view";
 import { buttonStyleOrange, buttonTextStyle1, cx, defaultTextStyle3, titleTextStyle1, titleTextStyle2, titleTextStyle3 } from "../util/styles";
 import "./online_player.css";
 
@@ -38,6 +39,7 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
       </header>
       <div className="op-join-body">
         {values.adminGameSubtitle !== "" && <p className={cx(defaultTextStyle3, "op-subtitle")}>{values.adminGameSubtitle}</p>}
+        <OnlineDrawFingerprint gameId={gameId} />
         <div className="op-prize-head" aria-hidden="true">
           <span className={titleTextStyle3}>Win Type</span>
           <span className={titleTextStyle3}>Prizes</span>

@@ -11,6 +11,7 @@ import type { ScreenProps } from "./screen_table";
 import "./offline_caller.css";
 import { buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
 import { routeParams, routeTo } from "../util/custom_routes";
+import { CallerExtras } from "../components/caller_extras";
 
 /** The offline number caller: the 1–90 board, the last ball, and the controls that call the numbers. */
 export function OfflineCallerGamePage({ route }: ScreenProps) {
@@ -96,6 +97,8 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
       <div className="caller-remaining">
         Remaining Balls : <strong data-testid="remaining-balls">{back.remainingBalls}</strong>
       </div>
+
+      <CallerExtras back={back} context={context} />
 
       <div className="caller-controls">
         <Ball number={back.lastCalledNumber} side={ballSide} animation={animation} />

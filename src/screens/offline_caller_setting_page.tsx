@@ -5,6 +5,7 @@ import { OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_b
 import type { TimerHandle } from "../platform/types";
 import "./offline_caller.css";
 import { buttonStyle, buttonTextStyle2, cancelButtonCancelStyle, cx } from "../util/styles";
+import { CallStyleFields } from "../components/call_style_fields";
 
 /** The keyboard gets this long to slide away before the screen closes. */
 const CLOSE_DELAY_MS = 500;
@@ -102,6 +103,8 @@ export function OfflineCallerSettingPage() {
             </label>
           ))}
         </fieldset>
+
+        <CallStyleFields style={back.callStyle} />
 
         <div className="caller-sound">
           <span>Sound</span>

@@ -24,6 +24,7 @@ const loaders = new Map<string, ScreenLoader>([
   ["offline_winner_page", () => import("./offline_winner_page").then((m) => m.OfflineWinnerPage)],
   ["offline_caller_game_page", () => import("./offline_caller_game_page").then((m) => m.OfflineCallerGamePage)],
   ["offline_caller_setting_page", () => import("./offline_caller_setting_page").then((m) => m.OfflineCallerSettingPage)],
+  ["paper_tickets_page", () => import("./paper_tickets_page").then((m) => m.PaperTicketsPage)],
   // The online screens: placeholders naming the screen until each one lands (replace its line).
   ["caller_game_page", () => import("./caller_game_page").then((m) => m.CallerGamePage)],
   ["game_setting_page", () => import("./game_setting_page").then((m) => m.GameSettingPage)],

@@ -7,6 +7,7 @@ import type { PrizeModel } from "../models/prize_model";
 import type { ScreenProps } from "./screen_table";
 import "./host.css";
 import { routeParams } from "../util/custom_routes";
+import { OnlineDrawVerdict } from "../components/online_draw_seal_view";
 
 function PrizeCard({ row }: { row: PrizeModel }) {
   return (
@@ -41,6 +42,7 @@ export function WinnersPage({ route }: ScreenProps) {
         </button>
         <h1 className="app-bar-title host-bar-title">Prizes</h1>
       </header>
+      <OnlineDrawVerdict gameId={gameId} />
       {back.prizeList.length === 0 ? (
         <div className="host-centre">
           <ProgressIndicator />

@@ -20,6 +20,8 @@ export interface RouteTable {
   /** `newGame`: a fresh order replaces the stored game; otherwise the stored game continues. */
   offline_caller_game_page: { readonly newGame: boolean };
   offline_caller_setting_page: undefined;
+  /** The offline caller's printable paper tickets. */
+  paper_tickets_page: undefined;
   /** The game is the app-wide `hostGameId`. */
   caller_game_page: undefined;
   game_setting_page: undefined;
@@ -47,6 +49,7 @@ const TAKES_PARAMS: { readonly [N in RouteName]: RouteTable[N] extends undefined
   offline_winner_page: false,
   offline_caller_game_page: true,
   offline_caller_setting_page: false,
+  paper_tickets_page: false,
   caller_game_page: false,
   game_setting_page: false,
   game_qr_page: false,

@@ -34,3 +34,19 @@ export const AUTO_TIME_DURATION = "auto_time_duration";
 export const GAME_SOUND_VALUE = "game_sound_value";
 /** Number: voice of the host's caller. */
 export const VOICE = "voice";
+/** Number: offline caller announces the traditional calls, 1 on, 0 (or none) the number alone. */
+export const OFFLINE_CALL_NICKNAMES = "offline_call_nicknames";
+/** Text: offline caller's announcing language, "en" or "hi". Empty = English. */
+export const OFFLINE_CALL_LANGUAGE = "offline_call_language";
+/** Number: host's caller announces the traditional calls, 1 on, 0 (or none) the number alone. */
+export const CALL_NICKNAMES = "call_nicknames";
+/** Text: host's caller announcing language, "en" or "hi". Empty = English. */
+export const CALL_LANGUAGE = "call_language";
+/** Text: set code of the offline caller's last printed paper tickets. Empty = none printed. */
+export const OFFLINE_PAPER_TICKET_SET = "offline_paper_ticket_set";
+/** Number: how many tickets that set has. */
+export const OFFLINE_PAPER_TICKET_COUNT = "offline_paper_ticket_count";
+/** Text: commitment (SHA-256, hex) to the current offline caller game's order and salt. */
+export const OFFLINE_CALLER_DRAW_COMMITMENT = "offline_caller_draw_commitment";
+/** Text: the salt of that commitment, kept on this device. */
+export const OFFLINE_CALLER_DRAW_SALT = "offline_caller_draw_salt";
