@@ -1,19 +1,22 @@
 import type { ChangeNotifier } from "./change_notifier";
 import type { ControllerClass, ControllerRegistry } from "./registry";
 import type { Platform } from "../platform/types";
-import { AdsHelper } from "../util/ads_helper";
 import { Helper } from "../util/helper";
 
 /**
  * The collaborators every controller is handed when it is built: the app's
- * one ads helper and shared helper, and the other app-wide controllers (the
- * coin ledger among them: `coinLedger(deps)`). A controller never finds these
- * on its own. The ledger is looked up by its class, so the first screen does
- * not carry its code.
+ * one shared helper, its one ads helper (`deps.shared(AdsHelper)`) and the
+ * other app-wide controllers (the coin ledger among them: `coinLedger(deps)`).
+ * A controller never finds these on its own. The ads helper and the ledger are
+ * looked up by their classes, so the first screen does not carry their code.
  */
 export interface AppDeps {
-  /** The app's one ads helper. */
-  readonly ads: AdsHelper;
+  /**
+   * The app's one instance of a helper class built from the platform alone
+   * (`deps.shared(AdsHelper)`): looked up by its class, so the first screen
+   * carries only the helpers it uses.
+   */
+  shared<T>(cls: new (platform: Platform) => T): T;
   /** The shared helper (playSound, speakText, dialogs). */
   readonly helper: Helper;
   /** Another app-wide controller (e.g. HomePageBack for enableButton), built on first use. */
@@ -27,11 +30,16 @@ export interface AppDeps {
  */
 export function createAppDeps(platform: Platform, registry?: ControllerRegistry): AppDeps {
   const own = new Map<ControllerClass, ChangeNotifier>();
-  let ads: AdsHelper | null = null;
+  const helpers = new Map<new (platform: Platform) => unknown, unknown>();
   let helper: Helper | null = null;
   const deps: AppDeps = {
-    get ads() {
-      return (ads ??= new AdsHelper(platform));
+    shared<T>(cls: new (platform: Platform) => T): T {
+      let instance = helpers.get(cls) as T | undefined;
+      if (instance === undefined) {
+        instance = new cls(platform);
+        helpers.set(cls, instance);
+      }
+      return instance;
     },
     get helper() {
       return (helper ??= new Helper(platform));

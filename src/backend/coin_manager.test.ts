@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AdsHelper } from "../util/ads_helper";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import type { DocumentStore, Fields } from "../cloud/document_store";
 import { StoreError } from "../cloud/store_error";
@@ -182,7 +183,7 @@ describe("showRewardedAd", () => {
     p.values.coinBalance = 10;
     p.settings.rewardedAdCoins = 50;
     const manager = new CoinManager(p, createAppDeps(p));
-    const ads = manager.deps.ads;
+    const ads = manager.deps.shared(AdsHelper);
     await ads.loadRewardedAd();
     const rewardedLoads = () => p.ads.adMob.loadsOf("rewarded").length;
     return { p, ads, manager, rewardedLoads };

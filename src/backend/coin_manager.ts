@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import { AdsHelper } from "../util/ads_helper";
 import type { CoinGrant, DialogHandle, Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { DocumentRef, DocumentStore, StoreValue } from "../cloud/document_store";
@@ -85,7 +86,7 @@ export class CoinManager extends ChangeNotifier {
    * ad nothing happens.
    */
   showRewardedAd(): void {
-    const ads = this.deps.ads;
+    const ads = this.deps.shared(AdsHelper);
     const ad = ads.rewardedAd;
     if (!ad) return;
     const discard = () => {

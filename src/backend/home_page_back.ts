@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
@@ -121,7 +122,7 @@ export class HomePageBack extends ChangeNotifier {
   async homeStartUp(context: ScreenContext, login: UserInformation): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
-    void this.deps.ads.initializeAds();
+    void this.deps.shared(AdsHelper).initializeAds();
     const helper = this.deps.helper;
     if (!(await helper.checkInternet())) {
       if (context.mounted) internetAlertDialog(this.platform);

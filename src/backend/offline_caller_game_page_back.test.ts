@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AdsHelper } from "../util/ads_helper";
 import { drawOrderText, OfflineCallerGamePageBack, parseDrawOrder } from "./offline_caller_game_page_back";
 import { checkOfflineCallerGameActive } from "./offline_caller_launch";
 import { createTestPlatform, seededRandom, type TestPlatform } from "../platform/testing";
@@ -169,7 +170,7 @@ describe("game over", () => {
 describe("advertising breaks", () => {
   it("with offlineCallerInterstitialAds 10 shows an interstitial as the 11th, 21st … ball is called and switches Auto off", async () => {
     platform.settings.offlineCallerInterstitialAds = 10;
-    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd");
+    const show = vi.spyOn(caller.deps.shared(AdsHelper), "showInterstitialAd");
     const atBall: number[] = [];
     show.mockImplementation((divisor) => {
       expect(divisor).toBe(1);
@@ -196,7 +197,7 @@ describe("advertising breaks", () => {
   });
 
   it("with 0 never shows one", async () => {
-    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd");
+    const show = vi.spyOn(caller.deps.shared(AdsHelper), "showInterstitialAd");
     await openCaller();
     for (let i = 0; i < 25; i++) await pressAndWait();
     expect(show).not.toHaveBeenCalled();
@@ -206,7 +207,7 @@ describe("advertising breaks", () => {
 describe("leaving", () => {
   it("Yes switches Auto off, keeps the stored game, asks for the leaving interstitial and closes the screen", async () => {
     platform.settings.isAdMobInterstitialAds = 3;
-    const show = vi.spyOn(caller.deps.ads, "showInterstitialAd").mockImplementation(() => {});
+    const show = vi.spyOn(caller.deps.shared(AdsHelper), "showInterstitialAd").mockImplementation(() => {});
     const refresh = vi.fn();
     caller.refreshHome = refresh;
     platform.screens.push({ name: "home_page" }, { name: "offline_caller_game_page" });

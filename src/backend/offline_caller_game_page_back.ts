@@ -1,4 +1,5 @@
 import { BALL_COUNT, CallingEngine } from "./calling_engine";
+import { AdsHelper } from "../util/ads_helper";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
@@ -194,7 +195,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
 
   protected override showAdBreak(): void {
     // Divisor 1: shown now; the call goes on under the ad.
-    this.deps.ads.showInterstitialAd(1);
+    this.deps.shared(AdsHelper).showInterstitialAd(1);
   }
 
   protected override async recordProgress(index: number): Promise<void> {
@@ -286,7 +287,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     this.autoCheckState = false;
     this.closeSession();
     this.askHomeToRefresh();
-    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }
 
   private askHomeToRefresh(): void {

@@ -1,4 +1,5 @@
 import { CallingEngine } from "./calling_engine";
+import { AdsHelper } from "../util/ads_helper";
 import { type CoinManager, coinLedger, coinStore } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { TicketGenerate } from "./ticket_generate";
@@ -219,7 +220,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** Back from the ticket selection screen. */
   leaveTicketSelection(): void {
-    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
     this.platform.navigator.pop();
   }
 
@@ -321,7 +322,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.countdown = this.autoTimerDuration = effectiveBallTimer(this.platform.settings.offlineBallTimer);
     const patterns = this.allClaimType();
     this.getRandomBots();
-    this.deps.ads.createOfflineBannerAd();
+    this.deps.shared(AdsHelper).createOfflineBannerAd();
     await patterns;
     await this.createGame();
     this.notifyListeners();
@@ -560,7 +561,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.isAdBreak = true;
     this.pacer.stop();
     this.autoCheckState = false;
-    this.deps.ads.createOfflineBannerAd();
+    this.deps.shared(AdsHelper).createOfflineBannerAd();
     this.notifyListeners();
     const timer = this.gameSession.setInterval(() => {
       this.adBreakSeconds -= 1;
@@ -652,7 +653,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.notifyListeners();
     dialog.close();
     this.platform.navigator.pop();
-    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
@@ -756,7 +757,7 @@ export class PlayGamePageBack extends ChangeNotifier {
     void home.getUserActiveGameIdFromSharePreference();
     dialog.close();
     this.platform.navigator.pop();
-    this.deps.ads.showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
+    this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
   }
 
   /** Ends this visit: Game Over cleared, listeners cancelled, every timer stopped. */

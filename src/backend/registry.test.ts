@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AdsHelper } from "../util/ads_helper";
 import { ChangeNotifier } from "./change_notifier";
 import { APP_CONTROLLERS, ControllerRegistry, createAppRegistry } from "./registry";
 import { createAppDeps } from "./app_deps";
@@ -97,7 +98,7 @@ describe("ControllerRegistry", () => {
     expect(home.deps).toBe(registry.deps);
     expect(game.coinManager).toBe(registry.get(CoinManager));
     expect(coinLedger(registry.deps)).toBe(registry.get(CoinManager));
-    expect(registry.deps.ads).toBe(registry.deps.ads);
+    expect(registry.deps.shared(AdsHelper)).toBe(registry.deps.shared(AdsHelper));
     expect(registry.deps.helper).toBe(registry.deps.helper);
     expect(registry.deps.controller(HomePageBack)).toBe(home);
   });
@@ -114,8 +115,8 @@ describe("createAppDeps", () => {
     expect(built).toEqual([{ name: "First", platform }]);
     expect(coinLedger(deps)).toBe(deps.controller(CoinManager));
     expect(coinLedger(deps).deps).toBe(deps);
-    expect(deps.ads).toBe(deps.ads);
+    expect(deps.shared(AdsHelper)).toBe(deps.shared(AdsHelper));
     expect(deps.helper).toBe(deps.helper);
-    expect(createAppDeps(platform).ads).not.toBe(deps.ads);
+    expect(createAppDeps(platform).shared(AdsHelper)).not.toBe(deps.shared(AdsHelper));
   });
 });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import { AdsHelper } from "../util/ads_helper";
 import type { Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { CollectionRef } from "../cloud/document_store";
@@ -91,7 +92,7 @@ export class WinnersPageBack extends ChangeNotifier {
    */
   async load(gameId: string): Promise<void> {
     this.gameId = gameId;
-    this.deps.ads.createInterstitialAd();
+    this.deps.shared(AdsHelper).createInterstitialAd();
     this.prizeList = [];
     this.notifyListeners();
     try {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { AdsHelper } from "../util/ads_helper";
 import { useAppDeps, usePlatform } from "./app_context";
 import { bannerDimensions, type BannerAd, type BannerSize } from "../util/ad_network";
 import { AD_UNITS } from "../util/ad_units";
@@ -56,7 +57,7 @@ export function ShowOffineCallerBigBannerAds() {
 
 /** The 300 × 250 banner of the offline game's ad break (`AdsHelper.offlineBannerAd`). */
 export function OfflineBannerAd() {
-  const helper = useAppDeps().ads;
+  const helper = useAppDeps().shared(AdsHelper);
   const subscribe = useCallback((onChange: () => void) => helper.subscribe(onChange), [helper]);
   useSyncExternalStore(subscribe, () => helper.version);
   return <BannerBox size="300x250" ad={helper.offlineBannerAd} />;

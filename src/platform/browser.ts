@@ -29,7 +29,6 @@ import type { WsStore } from "../cloud/ws_store";
 import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
 import { AuthApiClient } from "../cloud/auth_client";
-import { serverCoinGrants } from "../cloud/coin_grants";
 
 export interface BrowserPlatform extends Platform {
   dialogStore: DialogStore;
@@ -121,62 +120,31 @@ export function createBrowserClock(isStopped: () => boolean = () => false): Cloc
   };
 }
 
-/**
- * The Web Speech API. Language and pitch apply to the next utterance; speak()
- * resolves once the text is handed to the browser's queue. Without speech
- * support the engine stays silent.
- */
-export class BrowserSpeechEngine implements SpeechEngine {
-  private language: string | null = null;
-  private pitch: number | null = null;
-
-  constructor(private readonly isStopped: () => boolean = () => false) {}
-
-  async setLanguage(language: string): Promise<void> {
-    this.language = language;
-  }
-
-  async setPitch(pitch: number): Promise<void> {
-    this.pitch = pitch;
-  }
-
-  async speak(text: string): Promise<void> {
-    const synth = typeof speechSynthesis === "undefined" ? null : speechSynthesis;
-    if (!synth || typeof SpeechSynthesisUtterance === "undefined" || this.isStopped()) return;
-    const utterance = new SpeechSynthesisUtterance(text);
-    if (this.language !== null) {
-      utterance.lang = this.language;
-      // Some browsers keep their default voice whatever the language; name one that speaks it.
-      const voice = pickVoice(synth.getVoices(), this.language);
-      if (voice) utterance.voice = voice;
-    }
-    if (this.pitch !== null) utterance.pitch = this.pitch;
-    synth.speak(utterance);
-  }
-
-  /** The browser lists its voices late on first use: wait for the list a short while. */
-  async voiceLanguages(): Promise<readonly string[]> {
-    if (typeof speechSynthesis === "undefined") return [];
-    const synth = speechSynthesis;
-    const now = synth.getVoices();
-    if (now.length > 0) return now.map((v) => v.lang);
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        synth.removeEventListener("voiceschanged", done);
-        resolve(synth.getVoices().map((v) => v.lang));
-      };
-      const timer = setTimeout(done, 1500);
-      synth.addEventListener("voiceschanged", done);
-    });
-  }
+/** The embedded server's coin grants, whose code is fetched with the first grant. */
+function lazyServerCoinGrants(baseUrl: string | undefined, token: () => string | null): CoinGrants {
+  let grants: Promise<CoinGrants> | null = null;
+  const load = () => (grants ??= import("../cloud/coin_grants").then((m) => m.serverCoinGrants({ baseUrl, token })));
+  return {
+    rewardedVideo: async (coins) => (await load()).rewardedVideo(coins),
+    startOfflineGame: async () => (await load()).startOfflineGame(),
+    offlinePrize: async (gameId, patternIndex, coins) => (await load()).offlinePrize(gameId, patternIndex, coins),
+  };
 }
 
-/** A voice for a language: the exact tag first, else one of the same language ("hi" for "hi-IN"). */
-function pickVoice(voices: readonly SpeechSynthesisVoice[], language: string): SpeechSynthesisVoice | undefined {
-  const tag = language.toLowerCase().replace("_", "-");
-  const norm = (v: SpeechSynthesisVoice) => v.lang.toLowerCase().replace("_", "-");
-  return voices.find((v) => norm(v) === tag) ?? voices.find((v) => norm(v).split("-")[0] === tag.split("-")[0]);
+/**
+ * The Web Speech engine, whose code is fetched with the first call that
+ * speaks (the first screen never does). Calls keep their order: each waits for
+ * the same load.
+ */
+function lazySpeechEngine(isStopped: () => boolean): SpeechEngine {
+  let engine: Promise<SpeechEngine> | null = null;
+  const load = () => (engine ??= import("./browser_speech").then((m) => new m.BrowserSpeechEngine(isStopped)));
+  return {
+    setLanguage: async (language) => (await load()).setLanguage(language),
+    setPitch: async (pitch) => (await load()).setPitch(pitch),
+    speak: async (text) => (await load()).speak(text),
+    voiceLanguages: async () => (await (await load()).voiceLanguages?.()) ?? [],
+  };
 }
 
 /** A fresh audio element per call, so sounds overlap; each is let go when it ends. */
@@ -322,7 +290,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     random: Math.random,
     log,
     preferences: createLocalPreferences(pickStorage(() => window.localStorage)),
-    createSpeechEngine: () => new BrowserSpeechEngine(isStopped),
+    createSpeechEngine: () => lazySpeechEngine(isStopped),
     sound: createBrowserSoundPlayer(isStopped),
     connectivity: createBrowserConnectivity(options.baseUrl ?? "", options.probeTimeoutMs),
     toasts: toastStore,
@@ -370,7 +338,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     store,
     auth,
     googleSignIn: options.googleSignIn ?? createGoogleSignIn(options.baseUrl),
-    coinGrants: options.coinGrants ?? serverCoinGrants({ baseUrl: options.baseUrl, token: () => auth.idToken() }),
+    coinGrants: options.coinGrants ?? lazyServerCoinGrants(options.baseUrl, () => auth.idToken()),
     // The house network, its creatives fetched with its code on the first ad asked for.
     ads: lazyAdSlots(() =>
       import("../util/house_ad_network").then((m) =>

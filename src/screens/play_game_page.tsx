@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { AdsHelper } from "../util/ads_helper";
 import { useAppDeps, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { BackButton, TROPHY_IMAGE } from "../components/offline_common";
@@ -42,7 +43,7 @@ export function PlayGamePage({ route }: ScreenProps) {
   useOnOpen(() => {
     back.winAnimationController = win;
     void back.openGame(gameId);
-    deps.ads.createInterstitialAd();
+    deps.shared(AdsHelper).createInterstitialAd();
     platform.log("createInterstitialAd");
   });
   useBackHandler(() => back.showExitDialog(context));
