@@ -223,10 +223,9 @@ export interface ServerStart {
 
 /** The app's server (sign-in, access rules, store) on 127.0.0.1, as `npm run serve` starts it. */
 export async function startServer(s: ServerStart): Promise<RunningServer> {
-  const execArgv = ["--import", "tsx"];
+  // The fan-out processes are started with the server's own flags, so they are profiled too.
+  const execArgv = ["--import", "tsx", ...(s.profileDir ? ["--cpu-prof", `--cpu-prof-dir=${s.profileDir}`] : [])];
   const env = { ...process.env };
-  // The fan-out processes inherit NODE_OPTIONS, so they are profiled too.
-  if (s.profileDir) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ""} --cpu-prof --cpu-prof-dir=${s.profileDir}`.trim();
   const child = spawn(
     process.execPath,
     [...execArgv, "server/main.ts", "--host", "127.0.0.1", "--port", String(s.port ?? 0), "--data", s.dataDir, "--fanout", String(s.fanout)],

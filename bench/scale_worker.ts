@@ -48,6 +48,7 @@ export interface ClaimOutcome {
   ticketId: string;
   patternId: string;
   kind: string;
+  sentAtUs: number;
   latencyUs: number;
   claimPosition?: number;
   error?: string;
@@ -246,6 +247,7 @@ async function main(): Promise<void> {
                 ticketId: c.player.ticketId,
                 patternId: pattern.id,
                 kind: r.kind,
+                sentAtUs: start,
                 latencyUs: nowUs() - start,
               };
               if (r.kind === "won") outcome.claimPosition = r.claimPosition;

@@ -25,7 +25,7 @@ import { decodeQuery } from "../../src/cloud/wire_query";
 import { queryKey } from "../../src/cloud/query_match";
 import { STORE_WS_PATH, type WireError } from "../../src/cloud/wire_protocol";
 import { SqliteStore, type ResolvedWrite, type StoredDoc } from "./sqlite_store";
-import { LiveResult, runQuery, type ResultChange } from "./query_engine";
+import { LiveQueries, LiveResult, runQuery, type ResultChange } from "./query_engine";
 import { SocketHost, type IncomingFrame, type SocketHostEvents } from "./socket_host";
 import type { FromGateway, ToGateway } from "./gateway_process";
 
@@ -145,7 +145,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const targets = new Map<number, Target>();
   const docTargets = new Map<string, DocTarget>();
   const queryTargets = new Map<string, QueryTarget>();
-  const queryTargetsByCollection = new Map<string, Set<QueryTarget>>();
+  const liveQueries = new LiveQueries<QueryTarget>(store);
   let nextTargetId = 1;
   let closed = false;
 
@@ -182,9 +182,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       docTargets.delete(target.path);
     } else {
       queryTargets.delete(target.key);
-      const set = queryTargetsByCollection.get(target.result.spec.collection);
-      set?.delete(target);
-      if (set && set.size === 0) queryTargetsByCollection.delete(target.result.spec.collection);
+      liveQueries.remove(target);
     }
   }
 
@@ -216,12 +214,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const key = queryKey(spec);
     let t = queryTargets.get(key);
     if (!t) {
-      t = { kind: "query", id: nextTargetId++, key, result: new LiveResult(spec, runQuery(store, spec)), subs: new Set() };
+      t = { kind: "query", id: nextTargetId++, key, result: new LiveResult(spec, liveQueries.initial(spec)), subs: new Set() };
       queryTargets.set(key, t);
       targets.set(t.id, t);
-      let set = queryTargetsByCollection.get(spec.collection);
-      if (!set) queryTargetsByCollection.set(spec.collection, (set = new Set()));
-      set.add(t);
+      liveQueries.add(t);
     }
     return t;
   }
@@ -264,7 +260,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         dt.current = doc;
         fanOut(dt, `{"t":${dt.id},"doc":${docJson(doc)}}`, rules ? (uid) => rules.checkRead(uid, doc.path, doc.data) : null);
       }
-      for (const qt of queryTargetsByCollection.get(doc.parent) ?? []) {
+      for (const qt of liveQueries.changed(doc)) {
         const change = qt.result.apply(doc);
         if (!change) continue;
         let list = perQuery.get(qt);
