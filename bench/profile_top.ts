@@ -4,7 +4,7 @@
  *
  *   npx tsx bench/profile_top.ts DIR_OR_FILES… [--top 25] [--from-s 0]
  *
- * --from-s leaves out the first seconds of each profile (start-up, setup).
+ * --from-s and --to-s keep only that part of each profile (e.g. leave out start-up and setup).
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -28,6 +28,7 @@ function arg(name: string, fallback: string): string {
 
 const top = Number(arg("top", "25"));
 const fromUs = Number(arg("from-s", "0")) * 1e6;
+const toUs = Number(arg("to-s", "Infinity")) * 1e6;
 const inputs = process.argv.slice(2).filter((a, i, all) => !a.startsWith("--") && !all[i - 1]?.startsWith("--"));
 const files = inputs.flatMap((p) =>
   statSync(p).isDirectory()
@@ -46,7 +47,7 @@ for (const file of files) {
   for (let i = 0; i < profile.samples.length; i++) {
     const dt = profile.timeDeltas[i] ?? 0;
     t += dt;
-    if (t < fromUs) continue;
+    if (t < fromUs || t > toUs) continue;
     const node = byId.get(profile.samples[i])!;
     const f = node.callFrame;
     const where = f.url ? `${relative(process.cwd(), f.url.replace(/^file:\/\//, ""))}:${f.lineNumber + 1}` : "";

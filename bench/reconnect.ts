@@ -8,7 +8,7 @@
  * current state); the time is taken from the moment the new server answers.
  * At the end every player must hold every call in its strip.
  *
- *   npm run bench:reconnect -- [--games 20] [--players 500] [--interval 250] [--workers 10] [--fanout 4]
+ *   npm run bench:reconnect -- [--games 20] [--players 500] [--interval 250] [--workers 10] [--fanout 4] [--profile DIR]
  *
  * Ends with one line such as
  *   reconnect listeners=10000 all_back_ms=… missed=…
@@ -29,6 +29,8 @@ async function main(): Promise<void> {
   const intervalMs = Number(arg("interval", "250"));
   const workers = Number(arg("workers", "10"));
   const fanout = Number(arg("fanout", "4"));
+  /** Folder for a CPU profile of the restarted server. */
+  const profileDir = arg("profile", "") || undefined;
   const world = seedWorld({ games, playersPerGame: players });
   let server = await startServer({ dataDir: world.dataDir, fanout });
   const port = server.port;
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
     const stopAt = nowUs();
     await server.stop();
     const downAt = nowUs();
-    server = await startServer({ dataDir: world.dataDir, fanout, port });
+    server = await startServer({ dataDir: world.dataDir, fanout, port, profileDir });
     const answeringAt = nowUs();
     const back = await backs;
     const backUs = Float64Array.from(back.flatMap((b) => b.backUs.map((t) => t - answeringAt))).sort();

@@ -10,7 +10,7 @@
  */
 import WebSocket from "ws";
 import type { DocumentStore, DocumentSnapshot, QuerySnapshot } from "../src/cloud/document_store";
-import { createWsStore, type WsConnectionState } from "../src/cloud/ws_store";
+import { createWsStore, type SocketConstructor, type WsConnectionState } from "../src/cloud/ws_store";
 import { createFirestoreStore } from "../src/cloud/firestore_store";
 import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
@@ -59,7 +59,7 @@ function send(m: FromWorker): Promise<void> {
 }
 
 /** A `ws` constructor whose sockets leave from `localAddress`, and that reports listener answers. */
-function socketClass(localAddress: string, onListenReply: () => void, onOpen: () => void): typeof WebSocket {
+function socketClass(localAddress: string, onListenReply: () => void, onOpen: () => void): SocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
       super(url, { localAddress });
@@ -129,7 +129,9 @@ async function main(): Promise<void> {
           },
         ),
         getToken: () => player.token,
-        log: () => {},
+        log: (line) => {
+          if (!line.includes("sign-in :: StoreError [unavailable]") && !line.includes("[cancelled]")) console.error(`client ${player.uid}: ${line}`);
+        },
         onStateChange: (s) => (c.state = s),
       });
     } else {
@@ -150,11 +152,15 @@ async function main(): Promise<void> {
     // its answer after a reconnect follows those of the other two.
     let winnersSeen = false;
     store.onSnapshot(game.collection("winners"), (_s: QuerySnapshot) => {
-      if (!winnersSeen) (winnersSeen = true), first();
+      if (winnersSeen) return;
+      winnersSeen = true;
+      first();
     });
     let ticketsSeen = false;
     store.onSnapshot(game.collection("tickets").where("user_id", "==", player.uid), (s: QuerySnapshot) => {
-      if (!ticketsSeen && s.docs.length > 0) (ticketsSeen = true), first();
+      if (ticketsSeen || s.docs.length === 0) return;
+      ticketsSeen = true;
+      first();
     });
     store.onSnapshot(game, (snap: DocumentSnapshot) => {
       const at = nowUs();

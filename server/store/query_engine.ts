@@ -71,6 +71,8 @@ function valueKey(v: unknown): string | null {
 interface HeldCollection<T> {
   /** The collection's documents, kept current by `changed`. */
   readonly docs: Map<string, StoredDoc>;
+  /** The documents by the plain value of a field, for the fields indexed targets filter on. */
+  readonly docsByValue: Map<string, Map<string, Map<string, StoredDoc>>>;
   /** Targets whose first `==` filter is on a plain value, by field and value. */
   readonly byValue: Map<string, Map<string, Set<T>>>;
   /** Targets with no such filter: every change is offered to them. */
@@ -95,7 +97,7 @@ export class LiveQueries<T extends QueryHolder> {
   private collection(path: string): HeldCollection<T> {
     let c = this.held.get(path);
     if (!c) {
-      c = { docs: new Map(this.store.list(path).map((d) => [d.id, d])), byValue: new Map(), others: new Set(), size: 0 };
+      c = { docs: new Map(this.store.list(path).map((d) => [d.id, d])), docsByValue: new Map(), byValue: new Map(), others: new Set(), size: 0 };
       this.held.set(path, c);
     }
     return c;
@@ -108,7 +110,24 @@ export class LiveQueries<T extends QueryHolder> {
 
   /** The current result of a query whose target is about to be added (read from memory when its collection is held). */
   initial(spec: QuerySpec): StoredDoc[] {
-    return runQueryOn(spec, this.collection(spec.collection).docs.values());
+    const c = this.collection(spec.collection);
+    const ix = LiveQueries.indexed(spec);
+    if (!ix) return runQueryOn(spec, c.docs.values());
+    let byKey = c.docsByValue.get(ix.field);
+    if (!byKey) {
+      c.docsByValue.set(ix.field, (byKey = new Map()));
+      for (const d of c.docs.values()) LiveQueries.file(byKey, ix.field, d);
+    }
+    return runQueryOn(spec, byKey.get(ix.key)?.values() ?? []);
+  }
+
+  /** Files a document under its value of `field` (when plain). */
+  private static file(byKey: Map<string, Map<string, StoredDoc>>, field: string, doc: StoredDoc): void {
+    const key = valueKey(doc.data[field]);
+    if (key === null) return;
+    let docs = byKey.get(key);
+    if (!docs) byKey.set(key, (docs = new Map()));
+    docs.set(doc.id, doc);
   }
 
   /** Starts offering changes to a target (right after `initial`). */
@@ -152,6 +171,15 @@ export class LiveQueries<T extends QueryHolder> {
     if (!c) return [];
     const before = c.docs.get(doc.id);
     c.docs.set(doc.id, doc);
+    for (const [field, byKey] of c.docsByValue) {
+      const was = before ? valueKey(before.data[field]) : null;
+      if (was !== null) {
+        const docs = byKey.get(was);
+        docs?.delete(doc.id);
+        if (docs?.size === 0) byKey.delete(was);
+      }
+      LiveQueries.file(byKey, field, doc);
+    }
     const out = [...c.others];
     for (const [field, byKey] of c.byValue) {
       const now = valueKey(doc.data[field]);

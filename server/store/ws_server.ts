@@ -528,8 +528,16 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       execArgv,
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
+    // Messages of one turn of the event loop go over as one batch: one
+    // serialisation and one write instead of one per reply and event.
+    let queue: ToGateway[] = [];
+    const flush = () => {
+      const batch = queue;
+      queue = [];
+      if (child.connected) child.send(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies ToGateway));
+    };
     const post = (m: ToGateway) => {
-      if (child.connected) child.send(m);
+      if (queue.push(m) === 1) setImmediate(flush);
     };
     const g: Gateway = {
       child,
@@ -541,8 +549,11 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       terminate: (cid) => post({ type: "terminate", cid }),
     };
     const events = eventsFor(g);
-    child.on("message", (m: FromGateway) => {
+    const onMessage = (m: FromGateway): void => {
       switch (m.type) {
+        case "batch":
+          for (const one of m.messages) onMessage(one);
+          break;
         case "opened":
           events.opened(m.cid);
           break;
@@ -560,7 +571,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           g.drained?.();
           break;
       }
-    });
+    };
+    child.on("message", onMessage);
     child.on("exit", (code, signal) => {
       // Its clients are gone (they reconnect by themselves).
       for (const conn of [...conns.values()]) if (conn.host === g) events.closed(conn.cid);
