@@ -8,7 +8,7 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 1000] [--rate 2000] [--workers 10] [--fanout 4]
+ *   npm run bench:claims -- [--games 20] [--claimants 1000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR]
  *
  * Ends with one line such as
  *   claims backend=embedded claimants=1000 games=20 per_s=… p99_ms=… lost=…
@@ -31,11 +31,12 @@ async function main(): Promise<void> {
   const rate = Number(arg("rate", "2000"));
   const workers = Number(arg("workers", "10"));
   const fanout = Number(arg("fanout", "4"));
+  const profileDir = arg("profile", "") || undefined;
   const perGame = Math.ceil(claimants / games);
   // Enough prizes that every claim of a pattern can win.
   const prizesPerPattern = Math.ceil(perGame / CLAIM_PATTERNS.length);
   const world = seedWorld({ games, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
-  const server = await startServer({ dataDir: world.dataDir, fanout });
+  const server = await startServer({ dataDir: world.dataDir, fanout, profileDir });
   let children: ChildProcess[] = [];
   try {
     children = forkWorkers<Player>(world.players, workers, (share) => ({ backend: "embedded", address: server.url, players: share, calls: 90 }) satisfies WorkerConfig);
@@ -51,8 +52,14 @@ async function main(): Promise<void> {
       c.send({ type: "claim", atUs: share.map(at) } satisfies ToWorker);
     });
     const claimed = (await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed")).flatMap((m) => m.claims);
-    await server.kill();
+    // A profile is written only by a process that ends by itself (SIGTERM).
+    if (profileDir) await server.stop();
+    else await server.kill();
 
+    if (process.env.CLAIMS_DEBUG) {
+      const bySent = [...claimed].sort((a, b) => a.sentAtUs - b.sentAtUs);
+      console.log(bySent.filter((_, i) => i % 50 === 0).map((c) => `${ms(c.sentAtUs - bySent[0].sentAtUs)}:${ms(c.latencyUs)}`).join(" "));
+    }
     const won = claimed.filter((c) => c.kind === "won");
     const failed = claimed.filter((c) => c.kind === "failed");
     const latencies = Float64Array.from(claimed.map((c) => c.latencyUs)).sort();

@@ -17,7 +17,11 @@ import { fileURLToPath } from "node:url";
 import type { StoreRules } from "../../src/cloud/rules_types";
 import type { Fields } from "../../src/cloud/values";
 import type { QuerySpec } from "../../src/cloud/query_types";
-import type { RawWrite } from "../../src/cloud/store_backend";
+import type { RawWrite, StoreBackend } from "../../src/cloud/store_backend";
+import { StoreCore } from "../../src/cloud/store_core";
+import { runOptimistic } from "../../src/cloud/optimistic";
+import { claimInTransaction } from "../../src/cloud/claim_transaction";
+import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { StoreError, toStoreError } from "../../src/cloud/store_error";
 import { autoId, checkCollectionPath, checkDocumentPath } from "../../src/cloud/paths";
 import { decodeFields } from "../../src/cloud/wire_values";
@@ -396,6 +400,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         }
         return replyRaw(conn, id, `{"target":${t.id},"docs":[${t.result.ordered().map(docJson).join(",")}]}`);
       }
+      case "claim":
+        return claim(conn, msg, id);
       case "unlisten": {
         const target = field(msg, "target");
         if (typeof target !== "number" || !Number.isSafeInteger(target)) {
@@ -407,6 +413,80 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       default:
         throw new StoreError("invalid-argument", `Unknown op ${JSON.stringify(op)}`);
     }
+  }
+
+  /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
+  const CLAIM_ATTEMPTS = 50;
+  /**
+   * Claims run one after another: a claim's transaction does no I/O between
+   * its reads and its commit, only promise steps, so claims started in the
+   * same turn would otherwise interleave step by step and all but one abort.
+   */
+  let claims: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A claim run here as one transaction: the same body as a client's claim
+   * transaction, its reads straight from SQLite and its writes judged by the
+   * access rules as if the client had sent them. No network round trip lies
+   * between the reads and the commit, so claims of one game rarely collide.
+   */
+  async function claim(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
+    const text = (name: string, segment: boolean): string => {
+      const v = field(msg, name);
+      if (typeof v !== "string" || v.length > 1000 || (segment && (v === "" || v.includes("/")))) {
+        throw new StoreError("invalid-argument", `"${name}" must be ${segment ? "a document id" : "text"}`);
+      }
+      return v;
+    };
+    const gameId = text("game", true);
+    const patternId = text("pattern", true);
+    const ticketId = text("ticket", true);
+    const userId = text("user", false);
+    if (userId !== "" && userId.includes("/")) throw new StoreError("invalid-argument", `"user" must be a document id`);
+    const userName = text("name", false);
+    const at = field(msg, "at");
+    if (typeof at !== "number" || !Number.isFinite(at)) throw new StoreError("invalid-argument", `"at" must be a time in ms`);
+    const pattern = CLAIM_PATTERNS.find((p) => p.id === patternId);
+    if (!pattern) throw new StoreError("invalid-argument", `No claim pattern ${JSON.stringify(patternId)}`);
+    const read = (path: string) => {
+      const doc = store.get(path);
+      checkRead(conn, path, doc?.data ?? null);
+      return doc;
+    };
+    const unsupported = (): never => {
+      throw new StoreError("failed-precondition", "Only transactions run on the server");
+    };
+    const backend: StoreBackend = {
+      getDoc: async (path) => read(path)?.data ?? null,
+      getDocs: unsupported,
+      set: unsupported,
+      update: unsupported,
+      add: unsupported,
+      listenDoc: unsupported,
+      listenQuery: unsupported,
+      runTransaction: (body, maxAttempts) =>
+        runOptimistic(
+          {
+            read: async (path) => {
+              const doc = read(path);
+              return doc ? { data: doc.data, version: doc.version } : { data: null, version: 0 };
+            },
+            commit: async (reads, writes) => publish(commitWrites(conn, reads, [...writes], true)),
+            backoff: async () => {},
+          },
+          body,
+          maxAttempts,
+        ),
+      close: async () => {},
+    };
+    const here = new StoreCore(backend);
+    const run = claims.then(() =>
+      here.runTransaction((tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(at)), {
+        maxAttempts: CLAIM_ATTEMPTS,
+      }),
+    );
+    claims = run.catch(() => {});
+    replyRaw(conn, id, JSON.stringify(await run));
   }
 
   async function hello(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
