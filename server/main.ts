@@ -59,6 +59,8 @@ function stopOnSignals(running: RunningServer): void {
 }
 
 async function main(argv: string[]): Promise<void> {
+  // Whatever the server writes (databases, keys, logs) is for its own user only.
+  process.umask(0o077);
   if (argv.includes("--help") || argv.includes("-h")) {
     console.log(USAGE);
     return;

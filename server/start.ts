@@ -3,7 +3,7 @@
  * modules attached to it. `main.ts` is the command line around this; tests
  * start it in-process with port 0.
  */
-import { mkdirSync } from "node:fs";
+import { ensurePrivateDir } from "./store/private_files";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerOptions } from "./args";
@@ -11,9 +11,10 @@ import { createHttpApp, type HttpApp } from "./http_app";
 import { loadSettings, type ServerSettings } from "./settings";
 import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
 import { parseHouseAdsConfig } from "../src/util/house_ad_network";
-import { attachStoreServer } from "./store/ws_server";
+import { attachStoreServer, type StoreServer } from "./store/ws_server";
 import { createStoreAccess } from "./rules/store_access";
 import { BACKEND_CONFIG_PATH, parseFirebaseSection, type BackendConfig } from "../src/cloud/backend_config";
+import { attachRewardedGrants } from "./ads/rewarded_grants";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -60,7 +61,7 @@ export function attachCoreRoutes(app: HttpApp, settings: ServerSettings): void {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(options.settingsFile);
   try {
-    mkdirSync(options.dataDir, { recursive: true });
+    ensurePrivateDir(options.dataDir);
   } catch (e) {
     throw new StartError(`data folder ${options.dataDir}: cannot be created (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
   }
@@ -71,9 +72,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: options.log,
   });
   attachCoreRoutes(app, settings);
+  const log = options.log ?? ((line: string) => console.log(line));
+  let storeServer: StoreServer | null = null;
   let auth: AttachedAuth;
   try {
-    auth = attachAuth(app, { dataDir: options.dataDir, settings: settings.sections, devSms: options.devSms, log: options.log });
+    auth = attachAuth(app, {
+      dataDir: options.dataDir,
+      settings: settings.sections,
+      devSms: options.devSms,
+      log,
+      // A signed-out session keeps no open socket to the store.
+      onSignOut: (token) => storeServer?.endSession(token),
+    });
   } catch (e) {
     await app.close();
     throw new StartError(`${options.settingsFile}: ${(e as Error).message}`);
@@ -81,15 +91,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.onClose(() => auth.close());
   // The document store at /ws: the admin tool's key or a sign-in token names the user, and the
   // access rules judge every read, write and listener against the stored documents.
-  const access = createStoreAccess(options.dataDir, (token) => auth.userIdForToken(token));
-  const storeServer = attachStoreServer(app, {
+  const access = createStoreAccess(options.dataDir, (token) => auth.userIdForToken(token), {
+    // The app's own default when the settings leave it out is 0.
+    initialCoins: typeof settings.remote.initialCoins === "number" ? Math.trunc(settings.remote.initialCoins) : 0,
+  });
+  storeServer = attachStoreServer(app, {
     dataDir: options.dataDir,
     authenticate: access.authenticate,
+    issueChallenge: access.issueChallenge,
+    view: access.view,
     rules: access.rules,
-    log: options.log,
+    // The store's own failures are printed, not swallowed.
+    log,
     fanoutProcesses: options.fanout,
   });
   access.bind(storeServer);
+  attachRewardedGrants(app, {
+    store: storeServer,
+    userIdForToken: (token) => auth.userIdForToken(token),
+    coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
+  });
 
   let port: number;
   try {

@@ -1,12 +1,14 @@
 /**
  * The admin tool's credential for the running server. The server keeps a
  * random secret in DATA/admin.key (mode 0600, made on first start); the admin
- * tool, run by the same operator on the same machine, reads it and signs in
- * to the store's WebSocket with the token "admin:<secret>". Such a session has
- * the user id ADMIN_UID, which the access rules let through, because games,
- * claim types and admin game records are made only by the tool.
+ * tool, run by the same operator on the same machine, reads it, asks the
+ * store's WebSocket for a one-time challenge and signs in with its HMAC under
+ * the key, so the key itself never leaves the file. Admin sessions are
+ * accepted from this computer only. Such a session has the user id ADMIN_UID,
+ * which the access rules let through, because games, claim types and admin
+ * game records are made only by the tool.
  */
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 
@@ -14,7 +16,6 @@ import path from "node:path";
 export const ADMIN_UID = "#admin";
 
 export const ADMIN_KEY_FILE = "admin.key";
-const PREFIX = "admin:";
 
 export function adminKeyPath(dataDir: string): string {
   return path.join(dataDir, ADMIN_KEY_FILE);
@@ -62,36 +63,87 @@ export function ensureAdminKey(dataDir: string): string {
   return secret;
 }
 
-/** The token the admin tool sends to sign in. */
-export function adminToken(secret: string): string {
-  return `${PREFIX}${secret}`;
+const PROOF_PREFIX = "admin-proof:";
+/** How long a challenge may wait for its answer. */
+export const CHALLENGE_TTL_MS = 30_000;
+/** Challenges waiting for an answer at once; the oldest is dropped beyond this. */
+const MAX_CHALLENGES = 64;
+
+/** True for addresses of this computer (IPv4 127/8, IPv6 ::1, and IPv4 loopback mapped into IPv6). */
+export function isLoopbackAddress(address: string): boolean {
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return v4.startsWith("127.") || address === "::1";
+}
+
+/**
+ * The token that proves the key without sending it: the server's one-time
+ * challenge and its HMAC-SHA256 under the key. Whoever answers at the address
+ * the tool was given learns only a proof for a challenge it handed out.
+ */
+export function adminProofToken(secret: string, challenge: string): string {
+  const proof = createHmac("sha256", secret).update(`tambola-admin-session:${challenge}`).digest("base64url");
+  return `${PROOF_PREFIX}${challenge}.${proof}`;
+}
+
+/** Admin sessions of one data folder: challenges out, proofs in, from this computer only. */
+export interface AdminSessions {
+  /** A new one-time challenge for a client on this computer; null for any other address. */
+  issueChallenge(client: { address: string }): string | null;
+  /** ADMIN_UID for a valid proof of a live challenge from this computer, else null (a challenge is used once). */
+  authenticate(token: string, client: { address: string }): string | null;
+}
+
+export function createAdminSessions(dataDir: string, now: () => number = Date.now): AdminSessions {
+  const secret = ensureAdminKey(dataDir);
+  const challenges = new Map<string, number>();
+  const prune = () => {
+    const t = now();
+    for (const [c, expires] of challenges) if (expires <= t) challenges.delete(c);
+  };
+  return {
+    issueChallenge(client) {
+      if (!isLoopbackAddress(client.address)) return null;
+      prune();
+      while (challenges.size >= MAX_CHALLENGES) challenges.delete(challenges.keys().next().value as string);
+      const challenge = randomBytes(24).toString("base64url");
+      challenges.set(challenge, now() + CHALLENGE_TTL_MS);
+      return challenge;
+    },
+    authenticate(token, client) {
+      if (typeof token !== "string" || !token.startsWith(PROOF_PREFIX) || !isLoopbackAddress(client.address)) return null;
+      const challenge = token.slice(PROOF_PREFIX.length).split(".")[0];
+      const expires = challenges.get(challenge);
+      if (expires === undefined) return null;
+      challenges.delete(challenge);
+      if (expires <= now()) return null;
+      return timingSafeEqual(digest(token), digest(adminProofToken(secret, challenge))) ? ADMIN_UID : null;
+    },
+  };
 }
 
 const digest = (s: string) => createHash("sha256").update(s).digest();
 
-/**
- * Recognises the admin token of this data folder (ADMIN_UID) and nothing
- * else (null). The comparison takes the same time however much matches.
- */
-export function createAdminAuthenticator(dataDir: string): (token: string) => string | null {
-  const expected = digest(adminToken(ensureAdminKey(dataDir)));
-  return (token) => {
-    if (typeof token !== "string" || !token.startsWith(PREFIX)) return null;
-    return timingSafeEqual(digest(token), expected) ? ADMIN_UID : null;
-  };
+/** The store server's sign-in: admin sessions of this data folder, and the sign-in service for every other token. */
+export interface StoreSignIn {
+  authenticate: (token: string, client: { address: string }) => Promise<string | null>;
+  issueChallenge: (client: { address: string }) => string | null;
 }
 
 /**
- * The store server's `authenticate`: the admin token of this data folder
- * gives an admin session; any other token goes to the sign-in service.
+ * The store server's `authenticate` and `issueChallenge`: a proof of the
+ * admin key from this computer gives an admin session; any other token goes
+ * to the sign-in service.
  */
 export function withAdminSessions(
   dataDir: string,
   authenticate: (token: string) => Promise<string | null> | string | null,
-): (token: string) => Promise<string | null> {
-  const admin = createAdminAuthenticator(dataDir);
-  return async (token) => {
-    if (typeof token === "string" && token.startsWith(PREFIX)) return admin(token);
-    return authenticate(token);
+): StoreSignIn {
+  const admin = createAdminSessions(dataDir);
+  return {
+    issueChallenge: (client) => admin.issueChallenge(client),
+    async authenticate(token, client) {
+      if (typeof token === "string" && token.startsWith("admin")) return admin.authenticate(token, client);
+      return authenticate(token);
+    },
   };
 }

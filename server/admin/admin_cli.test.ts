@@ -15,8 +15,9 @@ import { runAdmin } from "../admin";
 import {
   ADMIN_UID,
   adminKeyPath,
-  adminToken,
-  createAdminAuthenticator,
+  adminProofToken,
+  CHALLENGE_TTL_MS,
+  createAdminSessions,
   ensureAdminKey,
   readAdminKey,
   withAdminSessions,
@@ -43,29 +44,60 @@ function capture() {
 }
 
 describe("admin key", () => {
-  it("is made once with mode 0600 and recognised only in full", () => {
+  const HERE = { address: "127.0.0.1" };
+  const LAN = { address: "192.168.1.20" };
+
+  it("is made once with mode 0600, and a session proves it by a one-time challenge", () => {
     const dir = tempDir();
     expect(readAdminKey(dir)).toBeNull();
     const secret = ensureAdminKey(dir);
     expect(statSync(adminKeyPath(dir)).mode & 0o777).toBe(0o600);
     expect(ensureAdminKey(dir)).toBe(secret);
-    const authenticate = createAdminAuthenticator(dir);
-    expect(authenticate(adminToken(secret))).toBe(ADMIN_UID);
-    expect(authenticate(adminToken(secret.slice(0, -1) + (secret.endsWith("A") ? "B" : "A")))).toBeNull();
-    expect(authenticate(secret)).toBeNull();
-    expect(authenticate("admin:")).toBeNull();
+    const sessions = createAdminSessions(dir);
+    const challenge = sessions.issueChallenge(HERE) as string;
+    const wrongKey = secret.slice(0, -1) + (secret.endsWith("A") ? "B" : "A");
+    expect(sessions.authenticate(adminProofToken(wrongKey, challenge), HERE)).toBeNull();
+    // A failed answer uses the challenge up too.
+    expect(sessions.authenticate(adminProofToken(secret, challenge), HERE)).toBeNull();
+    const next = sessions.issueChallenge(HERE) as string;
+    const token = adminProofToken(secret, next);
+    expect(token).not.toContain(secret);
+    expect(sessions.authenticate(token, HERE)).toBe(ADMIN_UID);
+    expect(sessions.authenticate(token, HERE)).toBeNull();
+    expect(sessions.authenticate(adminProofToken(secret, "made-up"), HERE)).toBeNull();
+    expect(sessions.authenticate(`admin:${secret}`, HERE)).toBeNull();
+  });
+
+  it("accepts admin sessions only from this computer", () => {
+    const dir = tempDir();
+    const secret = ensureAdminKey(dir);
+    const sessions = createAdminSessions(dir);
+    expect(sessions.issueChallenge(LAN)).toBeNull();
+    const challenge = sessions.issueChallenge({ address: "::ffff:127.0.0.1" }) as string;
+    expect(sessions.authenticate(adminProofToken(secret, challenge), LAN)).toBeNull();
+  });
+
+  it("lets a challenge expire", () => {
+    const dir = tempDir();
+    const secret = ensureAdminKey(dir);
+    let now = 1_000;
+    const sessions = createAdminSessions(dir, () => now);
+    const challenge = sessions.issueChallenge(HERE) as string;
+    now += CHALLENGE_TTL_MS;
+    expect(sessions.authenticate(adminProofToken(secret, challenge), HERE)).toBeNull();
   });
 
   it("sends other tokens to the sign-in service, and admin-looking ones never", async () => {
     const dir = tempDir();
     const seen: string[] = [];
-    const authenticate = withAdminSessions(dir, (t) => {
+    const signIn = withAdminSessions(dir, (t) => {
       seen.push(t);
       return t === "user-token" ? PLAYER : null;
     });
-    expect(await authenticate("user-token")).toBe(PLAYER);
-    expect(await authenticate("admin:forged")).toBeNull();
-    expect(await authenticate(adminToken(ensureAdminKey(dir)))).toBe(ADMIN_UID);
+    expect(await signIn.authenticate("user-token", LAN)).toBe(PLAYER);
+    expect(await signIn.authenticate("admin:forged", HERE)).toBeNull();
+    const challenge = signIn.issueChallenge(HERE) as string;
+    expect(await signIn.authenticate(adminProofToken(ensureAdminKey(dir), challenge), HERE)).toBe(ADMIN_UID);
     expect(seen).toEqual(["user-token"]);
   });
 
@@ -87,7 +119,7 @@ async function startServer(dataDir: string) {
   const access = createStoreAccess(dataDir, (t) => (t.startsWith("test:") ? t.slice(5) : null));
   const store = attachStoreServer(
     { server, onClose: (fn) => void closers.push(fn) },
-    { dataDir, rules: access.rules, authenticate: access.authenticate },
+    { dataDir, rules: access.rules, authenticate: access.authenticate, issueChallenge: access.issueChallenge, view: access.view },
   );
   access.bind(store);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

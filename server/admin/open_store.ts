@@ -9,7 +9,7 @@ import { StoreError } from "../../src/cloud/store_error";
 import { STORE_WS_PATH } from "../../src/cloud/wire_protocol";
 import { createWsStore } from "../../src/cloud/ws_store";
 import { SqliteStore } from "../store/sqlite_store";
-import { readAdminKey, adminKeyPath, adminToken } from "./admin_auth";
+import { readAdminKey, adminKeyPath, adminProofToken } from "./admin_auth";
 import { adminStoreFromDocumentStore, adminStoreFromFirestoreRest, adminStoreFromSqlite, type AdminStore } from "./admin_store";
 import type { StoreChoice } from "./args";
 import { AdminError } from "./commands";
@@ -29,18 +29,48 @@ export async function serverAnswers(url: string, timeoutMs = 1500): Promise<bool
   }
 }
 
+/** Asks the store at `wsUrl` for a one-time challenge to sign with the admin key. */
+export function fetchAdminChallenge(wsUrl: string, timeoutMs = 10_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl);
+    const timer = setTimeout(() => {
+      ws.terminate();
+      reject(new Error("no challenge from the server"));
+    }, timeoutMs);
+    const done = (fn: () => void) => {
+      clearTimeout(timer);
+      ws.close();
+      fn();
+    };
+    ws.once("open", () => ws.send(JSON.stringify({ id: 1, op: "challenge" })));
+    ws.once("error", (e) => done(() => reject(e)));
+    ws.once("message", (data) => {
+      let reply: { result?: { challenge?: unknown }; error?: { message?: unknown } };
+      try {
+        reply = JSON.parse(String(data)) as typeof reply;
+      } catch {
+        return done(() => reject(new Error("the server's challenge is not JSON")));
+      }
+      const challenge = reply.result?.challenge;
+      if (typeof challenge === "string") done(() => resolve(challenge));
+      else done(() => reject(new Error(String(reply.error?.message ?? "the server gave no challenge"))));
+    });
+  });
+}
+
 /**
- * Signs in to the running server's store with the admin token and checks
- * that the server took it before anything is written.
+ * Signs in to the running server's store as the admin tool, proving the key
+ * by a challenge on every connection, and checks that the server took it
+ * before anything is written.
  */
-export async function connectAsAdmin(serverUrl: string, token: string): Promise<DocumentStore> {
+export async function connectAsAdmin(serverUrl: string, secret: string): Promise<DocumentStore> {
   const url = new URL(STORE_WS_PATH, serverUrl);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   let signInFailure: string | null = null;
   const store = createWsStore({
     url: url.href,
     WebSocket,
-    getToken: () => token,
+    getToken: async () => adminProofToken(secret, await fetchAdminChallenge(url.href)),
     requestTimeoutMs: 10_000,
     log: (line) => {
       if (line.includes("sign-in")) signInFailure = line;
@@ -48,7 +78,7 @@ export async function connectAsAdmin(serverUrl: string, token: string): Promise<
   });
   const refused = () =>
     new AdminError(
-      `The server at ${serverUrl} refused the admin key: is it running on the same --data folder, with admin sessions enabled?`,
+      `The server at ${serverUrl} refused the admin key: is it running on this computer, on the same --data folder, with admin sessions enabled?`,
     );
   try {
     // The server answers in order, so the sign-in has been judged once this read returns.
@@ -114,7 +144,7 @@ export async function openAdminStore(choice: StoreChoice, options: OpenOptions =
         `A server answers at ${serverUrl}, but ${adminKeyPath(choice.dataDir)} does not exist: give --data the folder that server uses`,
       );
     }
-    const store = await connectAsAdmin(serverUrl, adminToken(secret));
+    const store = await connectAsAdmin(serverUrl, secret);
     return { store: adminStoreFromDocumentStore(store), where: `the server at ${serverUrl}` };
   }
   if (choice.server !== null) throw new AdminError(`No Tambola server answers at ${serverUrl}`);

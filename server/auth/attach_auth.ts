@@ -46,6 +46,8 @@ export interface AttachAuthOptions {
   log?: (line: string) => void;
   /** For the SMS webhook and Google's keys; the global fetch by default. */
   fetch?: FetchLike;
+  /** Called with the token of a session that has just signed out (the store closes its sockets). */
+  onSignOut?: (token: string) => void;
 }
 
 export interface AttachedAuth {
@@ -188,6 +190,7 @@ export function attachAuth(app: AuthHttpApp, options: AttachAuthOptions): Attach
       const token = bearerToken(req);
       if (!token) throw new HttpError(401, "session-expired", "Not signed in");
       db.deleteSession(token);
+      options.onSignOut?.(token);
       sendJson(res, 200, { ok: true });
     }),
   );

@@ -8,10 +8,11 @@
  *   number, and sign-in sessions (SHA-256 of the token only).
  */
 import Database from "better-sqlite3";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { AuthUser } from "../../src/cloud/auth_types";
+import { createPrivateFile, ensurePrivateDir, restrictDatabaseFiles } from "../store/private_files";
 
 const SECRET_BYTES = 32;
 
@@ -66,10 +67,11 @@ export class AuthDb {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     const path = join(dataDir, "auth.sqlite");
-    const isNew = !existsSync(path);
+    ensurePrivateDir(dataDir);
+    createPrivateFile(path);
     this.db = new Database(path);
-    if (isNew) chmodSync(path, 0o600);
     this.db.pragma("journal_mode = WAL");
+    restrictDatabaseFiles(path);
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS verifications (

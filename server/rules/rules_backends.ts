@@ -30,8 +30,9 @@ import type { Fields } from "../../src/cloud/values";
 import { withAdminSessions } from "../admin/admin_auth";
 import { connectTestClient, startTestStoreServer, tempDataDir, type TestStoreServer } from "../store/test_server";
 import { createStoreRules, winnerIdFor } from "./store_rules";
+import { createDrawSeal } from "./sealed_draw";
 import type { FirestoreEmulator } from "./firestore_emulator";
-import type { RuleOp } from "./rules_table";
+import { INITIAL_COINS, type RuleOp } from "./rules_table";
 
 export type RuleOutcome = { allowed: true } | { allowed: false; message: string };
 
@@ -252,8 +253,12 @@ export function embeddedServerBackend(): RulesBackend {
     async seed(docs) {
       await stop();
       const dataDir = tempDataDir();
-      const rules = createStoreRules((path) => sqlite().get(path)?.data ?? null);
-      server = await startTestStoreServer({ dataDir, rules, authenticate: withAdminSessions(dataDir, testAuthenticate) });
+      const rules = createStoreRules((path) => sqlite().get(path)?.data ?? null, {
+        initialCoins: INITIAL_COINS,
+        countDocs: (collection, field, value) => sqlite().countWhereText(collection, field, value),
+      });
+      const signIn = withAdminSessions(dataDir, testAuthenticate);
+      server = await startTestStoreServer({ dataDir, rules, ...signIn, view: createDrawSeal() });
       sqlite().commit(
         new Map(),
         Object.entries(docs).map(([path, fields]) => ({ kind: "set" as const, path, fields })),

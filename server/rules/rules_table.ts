@@ -17,6 +17,8 @@ export const ADMIN_USER = "+919000000009";
 export const MEERA = "meera@example.com";
 
 export const GAME = "g1";
+/** The starting coins of a new user record, as both rule sets are configured for the table. */
+export const INITIAL_COINS = 500;
 /** A game that needs the host's approval for new tickets, not the advertised one. */
 export const APPROVAL_GAME = "g2";
 
@@ -28,6 +30,14 @@ const ticketNumbers = (): (number | string)[] => [
   "", 12, "", 33, 47, "", 66, 71, "",
   8, 17, "", 38, "", 55, "", 79, "",
 ];
+
+/**
+ * The draw of game g1: the numbers of the fixture's tickets first, top row
+ * first, then the rest. At last_called_index 6 the top row and 12 and 33 are
+ * called; at 14 the whole ticket is.
+ */
+const TICKET_DRAW = [3, 21, 44, 60, 85, 12, 33, 47, 66, 71, 8, 17, 38, 55, 79];
+export const DRAW = [...TICKET_DRAW, ...Array.from({ length: 90 }, (_, i) => i + 1).filter((n) => !TICKET_DRAW.includes(n))];
 
 function claimType(name: string, prizes: string[], claimRemain: number): Fields {
   return { claim_type: name, prizes, claim_remain: claimRemain, total_claim: prizes.length };
@@ -76,8 +86,8 @@ export function fixture(): Record<string, Fields> {
       game_code: 123456,
       host_id: HOST,
       status: 2,
-      numbers: Array.from({ length: 90 }, (_, i) => ((i * 37) % 90) + 1),
-      last_called_index: 5,
+      numbers: DRAW,
+      last_called_index: 6,
       total_claim: 7,
       remain_claim: 6,
       ticket_approval: false,
@@ -185,6 +195,15 @@ const eq = (field: string, value: string | number | boolean): Filter => ({ field
 const set = (path: string, data: Fields): RuleOp => ({ kind: "set", path, data });
 const update = (path: string, data: Fields): RuleOp => ({ kind: "update", path, data });
 const add = (collection: string, data: Fields): RuleOp => ({ kind: "add", collection, data });
+
+/** Game g1 with some fields changed. */
+const gameWith = (fields: Fields): Record<string, Fields> => ({ [`game/${GAME}`]: { ...fixture()[`game/${GAME}`], ...fields } });
+
+/** Cells no ticket can hold. */
+const JUNK_CELLS = [0, 999, -5, "x", true, null, ...Array.from({ length: 21 }, () => "")] as Fields[string][];
+
+/** The first 15 numbers of the draw, five to a row, as if they were a ticket. */
+const DRAW_AS_TICKET = [...DRAW.slice(0, 5), ...Array(4).fill(""), ...DRAW.slice(5, 10), ...Array(4).fill(""), ...DRAW.slice(10, 15), ...Array(4).fill("")];
 
 const newTicket = (owner: string, gameId: string, isApprove: boolean): Fields => ({
   ...ticket(owner, "Asha", gameId, 456789),
@@ -344,8 +363,59 @@ export const RULE_CASES: RuleCase[] = [
   {
     name: "returning user overwrites own record",
     user: ASHA,
-    op: set(`users/${ASHA}`, { name: "Asha R", type: "User", coin_balance: 500 }),
+    op: set(`users/${ASHA}`, { name: "Asha R", type: "User", coin_balance: 100 }),
     expected: "allowed",
+  },
+  {
+    name: "returning user overwrites own record with the starting coins again",
+    user: ASHA,
+    op: set(`users/${ASHA}`, { name: "Asha R", type: "User", coin_balance: 500 }),
+    expected: "refused",
+    message: "rise only by the prize of a claim",
+    firestoreAllows: true,
+  },
+  {
+    name: "newcomer creates own record with more than the starting coins",
+    user: NEWCOMER,
+    op: set(`users/${NEWCOMER}`, { name: "Guest", type: "User", coin_balance: 1_000_000 }),
+    expected: "refused",
+    message: "starts with coin_balance 500",
+  },
+  {
+    name: "user sets own coins to 2^53-1",
+    user: ASHA,
+    op: update(`users/${ASHA}`, { coin_balance: Number.MAX_SAFE_INTEGER }),
+    expected: "refused",
+    firestoreAllows: true,
+  },
+  { name: "user sets own coins to -500", user: ASHA, op: update(`users/${ASHA}`, { coin_balance: -500 }), expected: "refused" },
+  {
+    name: "user raises own coins by 10 with no reason",
+    user: ASHA,
+    op: update(`users/${ASHA}`, { coin_balance: 110 }),
+    expected: "refused",
+    firestoreAllows: true,
+  },
+  { name: "user spends all their coins", user: ASHA, op: update(`users/${ASHA}`, { coin_balance: 0 }), expected: "allowed" },
+  {
+    name: "user drops coin_balance from own record",
+    user: ASHA,
+    op: set(`users/${ASHA}`, { name: "Asha", type: "User" }),
+    expected: "refused",
+  },
+  {
+    name: "an old record without coin_balance gets the starting coins",
+    user: ASHA,
+    op: update(`users/${ASHA}`, { coin_balance: INITIAL_COINS }),
+    given: { [`users/${ASHA}`]: { name: "Asha", type: "User" } },
+    expected: "allowed",
+  },
+  {
+    name: "an old record without coin_balance gets more than the starting coins",
+    user: ASHA,
+    op: update(`users/${ASHA}`, { coin_balance: INITIAL_COINS + 1 }),
+    given: { [`users/${ASHA}`]: { name: "Asha", type: "User" } },
+    expected: "refused",
   },
   {
     name: "newcomer creates an Admin record",
@@ -370,9 +440,10 @@ export const RULE_CASES: RuleCase[] = [
   {
     name: "Admin user updates own coin_balance",
     user: ADMIN_USER,
-    op: update(`users/${ADMIN_USER}`, { coin_balance: 25 }),
+    op: update(`users/${ADMIN_USER}`, { coin_balance: 3 }),
     expected: "allowed",
   },
+  { name: "user takes a name of 201 characters", user: ASHA, op: update(`users/${ASHA}`, { name: "A".repeat(201) }), expected: "refused" },
   { name: "user promotes self to Admin", user: ASHA, op: update(`users/${ASHA}`, { type: "Admin" }), expected: "refused" },
   { name: "user writes text as coin_balance", user: ASHA, op: update(`users/${ASHA}`, { coin_balance: "lots" }), expected: "refused" },
   { name: "user changes another's coins", user: ASHA, op: update(`users/${RAVI}`, { coin_balance: 0 }), expected: "refused" },
@@ -403,6 +474,68 @@ export const RULE_CASES: RuleCase[] = [
     op: add(`game/${GAME}/tickets`, newTicket(RAVI, GAME, true)),
     expected: "refused",
     message: "own user_id",
+  },
+  {
+    name: "player requests a ticket made of the first 15 numbers of the draw",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, { ...newTicket(ASHA, GAME, true), numbers: DRAW_AS_TICKET }),
+    expected: "refused",
+    message: "standard ticket",
+  },
+  {
+    name: "player requests a ticket of junk cells",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, { ...newTicket(ASHA, GAME, true), numbers: JUNK_CELLS }),
+    expected: "refused",
+  },
+  {
+    name: "player requests a ticket with a number outside its column",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, { ...newTicket(ASHA, GAME, true), numbers: ticketNumbers().map((n) => (n === 3 ? 13 : n)) }),
+    expected: "refused",
+  },
+  {
+    name: "player requests a ticket in an ended game",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, newTicket(ASHA, GAME, true)),
+    given: gameWith({ status: 0 }),
+    expected: "refused",
+    message: "open",
+  },
+  {
+    name: "player requests a fourth ticket where the game gives three",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, newTicket(ASHA, GAME, true)),
+    given: { [`game/${GAME}/tickets/t4`]: { ...ticket(ASHA, "Asha", GAME, 456123), clicked_numbers: [] } },
+    expected: "refused",
+    message: "at most 3 tickets",
+    firestoreAllows: true,
+  },
+  {
+    name: "player requests two tickets at once where one is left",
+    user: ASHA,
+    op: {
+      kind: "tx",
+      reads: [],
+      writes: [
+        { kind: "set", path: `game/${GAME}/tickets/n1`, data: newTicket(ASHA, GAME, true) },
+        { kind: "set", path: `game/${GAME}/tickets/n2`, data: newTicket(ASHA, GAME, true) },
+      ],
+    },
+    expected: "refused",
+    firestoreAllows: true,
+  },
+  {
+    name: "player requests a ticket with a name of 10,000 characters",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, { ...newTicket(ASHA, GAME, true), user_name: "A".repeat(10_000) }),
+    expected: "refused",
+  },
+  {
+    name: "player requests a ticket padded with an extra field",
+    user: ASHA,
+    op: add(`game/${GAME}/tickets`, { ...newTicket(ASHA, GAME, true), pad: "x".repeat(50_000) }),
+    expected: "refused",
   },
   {
     name: "player requests a ticket with numbers already daubed",
@@ -470,11 +603,18 @@ export const RULE_CASES: RuleCase[] = [
   },
 
   // ------------------------------------------------------------ game record
-  { name: "host calls a number", user: HOST, op: update(`game/${GAME}`, { last_called_index: 6 }), expected: "allowed" },
+  { name: "host calls a number", user: HOST, op: update(`game/${GAME}`, { last_called_index: 7 }), expected: "allowed" },
+  {
+    name: "host takes calls back",
+    user: HOST,
+    op: update(`game/${GAME}`, { last_called_index: 2 }),
+    expected: "refused",
+    message: "may only grow",
+  },
   {
     name: "player calls a number",
     user: ASHA,
-    op: update(`game/${GAME}`, { last_called_index: 6 }),
+    op: update(`game/${GAME}`, { last_called_index: 7 }),
     expected: "refused",
     message: "Only the host may write last_called_index",
   },
@@ -521,6 +661,25 @@ export const RULE_CASES: RuleCase[] = [
     expected: "refused",
   },
   { name: "host starts a game that is not advertised", user: HOST, op: update(`game/${APPROVAL_GAME}`, { status: 2 }), expected: "refused" },
+  {
+    name: "host restarts a game the admin record has closed",
+    user: HOST,
+    op: update(`game/${GAME}`, { status: 2 }),
+    given: {
+      "admin_game/1": { ...fixture()["admin_game/1"], active: false },
+      [`game/${GAME}`]: { ...fixture()[`game/${GAME}`], status: 1 },
+    },
+    expected: "refused",
+  },
+  {
+    name: "home screen reopens an ended game still advertised",
+    user: ASHA,
+    op: update(`game/${GAME}`, { status: 2 }),
+    given: { [`game/${GAME}`]: { ...fixture()[`game/${GAME}`], status: 0 } },
+    expected: "refused",
+    message: "cannot be started again",
+  },
+  { name: "host sets a running game back to created", user: HOST, op: update(`game/${GAME}`, { status: 1 }), expected: "refused" },
   { name: "host resets the numbers", user: HOST, op: update(`game/${GAME}`, { numbers: [] }), expected: "refused" },
   { name: "player resets the prizes left", user: ASHA, op: update(`game/${GAME}`, { remain_claim: 7 }), expected: "refused" },
   {
@@ -561,7 +720,85 @@ export const RULE_CASES: RuleCase[] = [
     name: "player claims the first of two Full Housie prizes",
     user: ASHA,
     op: claimOp({ claimTypeId: "6" }),
+    given: gameWith({ last_called_index: 14 }),
     expected: "allowed",
+  },
+  {
+    name: "player claims Early Five and is paid its 50 coins",
+    user: ASHA,
+    op: claimOp({ extra: [{ kind: "update", path: `users/${ASHA}`, data: { coin_balance: 150 } }] }),
+    expected: "allowed",
+  },
+  {
+    name: "claim that pays itself more than its prize",
+    user: ASHA,
+    op: claimOp({ extra: [{ kind: "update", path: `users/${ASHA}`, data: { coin_balance: 1150 } }] }),
+    expected: "refused",
+    message: "exactly its prize",
+    firestoreAllows: true,
+  },
+  {
+    name: "claim before any number is called",
+    user: ASHA,
+    op: claimOp(),
+    given: gameWith({ last_called_index: -1 }),
+    expected: "refused",
+    message: "numbers called so far",
+  },
+  {
+    name: "Full Housie claim with numbers still uncalled",
+    user: ASHA,
+    op: claimOp({ claimTypeId: "6" }),
+    expected: "refused",
+    message: "numbers called so far",
+  },
+  {
+    name: "Full Housie claim in an ended game",
+    user: ASHA,
+    op: claimOp({ claimTypeId: "6" }),
+    given: gameWith({ last_called_index: 14, status: 0 }),
+    expected: "refused",
+    message: "while the game is running",
+  },
+  {
+    name: "claim in a game not started",
+    user: ASHA,
+    op: claimOp(),
+    given: gameWith({ status: 1 }),
+    expected: "refused",
+  },
+  {
+    name: "Corner claim when only the top row is called",
+    user: ASHA,
+    op: claimOp({ claimTypeId: "2" }),
+    expected: "refused",
+    message: "does not have Corner",
+  },
+  {
+    name: "Corner claim once its four corners are called",
+    user: ASHA,
+    op: claimOp({ claimTypeId: "2" }),
+    given: gameWith({ numbers: [3, 85, 8, 79, ...DRAW.filter((n) => ![3, 85, 8, 79].includes(n))], last_called_index: 3 }),
+    expected: "allowed",
+  },
+  {
+    name: "claim with a ticket that waits for approval",
+    user: ASHA,
+    op: claimOp(),
+    given: {
+      ...gameWith({ ticket_approval: true }),
+      [`game/${GAME}/tickets/t1`]: { ...ticket(ASHA, "Asha", GAME, 123456), is_approve: false },
+    },
+    expected: "refused",
+    message: "approval",
+  },
+  {
+    name: "claim with a ticket of junk cells",
+    user: ASHA,
+    op: claimOp(),
+    given: { [`game/${GAME}/tickets/t1`]: { ...ticket(ASHA, "Asha", GAME, 123456), numbers: JUNK_CELLS } },
+    expected: "refused",
+    message: "standard ticket",
   },
   {
     name: "claim that names another winner",

@@ -4,21 +4,31 @@
  * the store's own documents.
  *
  *   const access = createStoreAccess(dataDir, (token) => userIdForToken(token));
- *   const store = attachStoreServer(app, { dataDir, authenticate: access.authenticate, rules: access.rules });
+ *   const { authenticate, issueChallenge, view, rules } = access;
+ *   const store = attachStoreServer(app, { dataDir, authenticate, issueChallenge, view, rules });
  *   access.bind(store);
  */
 import type { StoreRules } from "../../src/cloud/rules_types";
 import type { Fields } from "../../src/cloud/values";
 import { withAdminSessions } from "../admin/admin_auth";
 import { createStoreRules } from "./store_rules";
+import { createDrawSeal } from "./sealed_draw";
+import type { StoredDoc } from "../store/sqlite_store";
 
 /** The part of the store server the rules read from: its SQLite documents. */
 export interface RulesDocumentSource {
-  readonly store: { get(path: string): { readonly data: Fields } | null };
+  readonly store: {
+    get(path: string): { readonly data: Fields } | null;
+    countWhereText(collection: string, field: string, value: string): number;
+  };
 }
 
 export interface StoreAccess {
-  authenticate: (token: string) => Promise<string | null>;
+  authenticate: (token: string, client: { address: string }) => Promise<string | null>;
+  /** The admin tool's one-time challenges (from this computer only). */
+  issueChallenge: (client: { address: string }) => string | null;
+  /** What each user may see of a document: the draw sealed for players. */
+  view: (uid: string | null, doc: StoredDoc) => StoredDoc;
   rules: StoreRules;
   /** Points the rules at the attached store's documents; call it right after attaching. */
   bind(server: RulesDocumentSource): void;
@@ -27,14 +37,22 @@ export interface StoreAccess {
 export function createStoreAccess(
   dataDir: string,
   authenticateUser: (token: string) => Promise<string | null> | string | null,
+  options: { initialCoins?: number } = {},
 ): StoreAccess {
   let source: RulesDocumentSource | null = null;
-  const rules = createStoreRules((path) => {
+  const bound = (): RulesDocumentSource => {
     if (!source) throw new Error("The access rules were consulted before the store was bound");
-    return source.store.get(path)?.data ?? null;
+    return source;
+  };
+  const rules = createStoreRules((path) => bound().store.get(path)?.data ?? null, {
+    initialCoins: options.initialCoins,
+    countDocs: (collection, field, value) => bound().store.countWhereText(collection, field, value),
   });
+  const signIn = withAdminSessions(dataDir, authenticateUser);
   return {
-    authenticate: withAdminSessions(dataDir, authenticateUser),
+    authenticate: signIn.authenticate,
+    issueChallenge: signIn.issueChallenge,
+    view: createDrawSeal(),
     rules,
     bind(server) {
       source = server;

@@ -12,6 +12,8 @@ import type { Fields, Filter, RuleWrite, StoreRules } from "../../src/cloud/rule
 import type { StoreValue } from "../../src/cloud/values";
 import { valuesEqual } from "../../src/cloud/values";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
+import { isClaimGood } from "../../src/core/claims";
+import { isStandardTicket } from "../../src/core/ticket_rules";
 import { ADMIN_UID } from "../admin/admin_auth";
 import { winnerIdFor } from "../../src/cloud/records";
 
@@ -20,13 +22,34 @@ export { winnerIdFor };
 /** Reads the current stored fields of a document (null when absent), synchronously. */
 export type DocReader = (path: string) => Fields | null;
 
+/** Counts the stored documents of a collection whose text field `field` equals `value`. */
+export type DocCounter = (collection: string, field: string, value: string) => number;
+
 export interface StoreRulesOptions {
   /**
    * The user id that bypasses every rule: the admin tool's session (default
    * ADMIN_UID). It must be one that the sign-in service can never issue.
    */
   adminUid?: string;
+  /** The starting coins of a new user record (the remote setting initialCoins). Default 500. */
+  initialCoins?: number;
+  /**
+   * Counts a player's stored tickets of a game; without it the count is taken
+   * from the admin game record's limit alone (tests of single writes).
+   */
+  countDocs?: DocCounter;
 }
+
+/** The coins a prize pays: a text of decimal digits read as a number above 0, else none. */
+export function prizeCoins(prize: unknown): number {
+  if (typeof prize !== "string" || !/^[0-9]{1,15}$/.test(prize)) return 0;
+  return Number(prize);
+}
+
+/** The most entries a ticket's clicked_numbers may hold: every number of the draw. */
+const MAX_CLICKED = 90;
+/** Tickets per player and game, whatever a record says. */
+export const MAX_TICKETS_PER_PLAYER = 6;
 
 const USER_KEYS = ["name", "type", "coin_balance"];
 const TICKET_KEYS = ["numbers", "game_id", "user_id", "user_name", "claim", "clicked_numbers", "is_approve", "ticket_code"];
@@ -93,6 +116,10 @@ const winnerPath = (gameId: string, id: string) => `game/${gameId}/winners/${id}
 const isInt = (v: StoreValue | undefined): v is number => typeof v === "number" && Number.isInteger(v);
 const isText = (v: StoreValue | undefined): v is string => typeof v === "string";
 const isBool = (v: StoreValue | undefined): v is boolean => typeof v === "boolean";
+/** The longest display name a record may carry. */
+export const MAX_NAME_LENGTH = 200;
+const isName = (v: StoreValue | undefined): v is string => isText(v) && v.length <= MAX_NAME_LENGTH;
+const NAME_RULE = `A name must be a text of at most ${MAX_NAME_LENGTH} characters`;
 const has = (d: Fields, key: string) => Object.prototype.hasOwnProperty.call(d, key);
 
 /** Fields that a write adds, removes or changes. */
@@ -120,10 +147,16 @@ interface WriteContext {
   current(path: string): Fields | null;
   /** A document as it will be if this commit is applied. */
   next(path: string): Fields | null;
+  /** Every write of the commit, in order. */
+  all: readonly RuleWrite[];
+  initialCoins: number;
+  countDocs: DocCounter | null;
 }
 
 export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions = {}): StoreRules {
   const adminUid = options.adminUid ?? ADMIN_UID;
+  const initialCoins = options.initialCoins ?? 500;
+  const countDocs = options.countDocs ?? null;
 
   function checkRead(uid: string | null, docPath: string, data: Fields | null): string | null {
     if (uid === adminUid) return null;
@@ -176,7 +209,7 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
       const path = parseDocPath(write.path);
       if (!path) return `No access to ${write.path}`;
       if (write.kind === "update" && write.before === null) return `Cannot update ${write.path}: it does not exist`;
-      contexts.push({ uid, path, before: write.before, after: write.after, current, next });
+      contexts.push({ uid, path, before: write.before, after: write.after, current, next, all: writes, initialCoins, countDocs });
     }
 
     for (const ctx of contexts) {
@@ -224,17 +257,40 @@ function checkUserWrite(ctx: WriteContext, userId: string): string | null {
     const keys = exactKeys(d, USER_KEYS, "user record");
     if (keys) return keys;
     if (d.type !== "User") return 'A user record\'s type may only be "User"';
-    if (!isText(d.name)) return "name must be a text";
-    if (!isInt(d.coin_balance)) return "coin_balance must be an integer";
+    if (!isName(d.name)) return NAME_RULE;
+    if (d.coin_balance !== ctx.initialCoins) return `A new user record starts with coin_balance ${ctx.initialCoins}`;
     return null;
   }
   const changed = changedKeys(ctx.before, d);
   const odd = changed.find((k) => !USER_KEYS.includes(k));
   if (odd !== undefined) return `A user record cannot hold or drop the field ${odd}`;
   if (changed.includes("type") && d.type !== "User") return 'A user record\'s type may only be "User"';
-  if (changed.includes("name") && !isText(d.name)) return "name must be a text";
-  if (changed.includes("coin_balance") && !isInt(d.coin_balance)) return "coin_balance must be an integer";
+  if (changed.includes("name") && !isName(d.name)) return NAME_RULE;
+  if (changed.includes("coin_balance")) return checkCoinChange(ctx, ctx.before.coin_balance, d.coin_balance);
   return null;
+}
+
+/**
+ * A user may lower their own balance as they like (not below 0), but a raise
+ * needs its reason in the same commit: a winner record of theirs paying that
+ * numeric prize. Starting coins come with the record's creation, or once to a
+ * record that has no coin_balance yet; rewarded videos are paid by the server.
+ */
+function checkCoinChange(ctx: WriteContext, before: StoreValue | undefined, after: StoreValue | undefined): string | null {
+  if (after === undefined) return "coin_balance cannot be removed";
+  if (!isInt(after) || !Number.isSafeInteger(after)) return "coin_balance must be an integer";
+  if (after < 0) return "coin_balance cannot go below 0";
+  if (before === undefined || !isInt(before)) {
+    return after === ctx.initialCoins ? null : `A missing coin_balance may be set only to the starting ${ctx.initialCoins}`;
+  }
+  if (after <= before) return null;
+  const paid = ctx.all
+    .filter((w) => w.before === null && parseDocPath(w.path)?.kind === "winner" && w.after.user_id === ctx.uid)
+    .reduce((sum, w) => sum + prizeCoins(w.after.win_prize), 0);
+  if (paid > 0 && after - before === paid) return null;
+  return paid > 0
+    ? `A claim pays exactly its prize of ${paid} coins`
+    : "coin_balance may rise only by the prize of a claim in the same transaction";
 }
 
 function checkAdminGameUpdate(ctx: WriteContext): string | null {
@@ -262,23 +318,14 @@ function checkGameUpdate(ctx: WriteContext, gameId: string): string | null {
   if (changed.includes("last_called_index")) {
     const v = d.last_called_index;
     if (!isInt(v) || v < -1 || v > 89) return "last_called_index must be an integer from -1 to 89";
+    if (isInt(before.last_called_index) && v < before.last_called_index) return "last_called_index may only grow";
   }
   if (changed.includes("boogie_second") && !isInt(d.boogie_second)) return "boogie_second must be an integer";
   if (changed.includes("ticket_approved") && !isBool(d.ticket_approved)) return "ticket_approved must be a boolean";
 
   if (changed.includes("status")) {
-    const hostEnds = isHost && d.status === 0;
-    const admin = ctx.current("admin_game/1");
-    const matchesAdmin =
-      admin !== null &&
-      isInt(admin.code) &&
-      admin.code === before.game_code &&
-      d.status === (admin.active === true ? 2 : 0);
-    if (!hostEnds && !matchesAdmin) {
-      return isHost
-        ? "The host may set status only to 0, or to match the admin game record"
-        : "status may only be set to match the admin game record (2 while it is active, 0 when not)";
-    }
+    const refusal = checkStatusChange(ctx, before, isHost);
+    if (refusal) return refusal;
   }
 
   if (changed.includes("remain_claim")) {
@@ -297,6 +344,26 @@ function checkGameUpdate(ctx: WriteContext, gameId: string): string | null {
     if (sum !== v) return "A claim must lower one pattern's claim_remain together with remain_claim";
   }
   return null;
+}
+
+/**
+ * A game's status follows the admin game record that advertises it: any
+ * signed-in device may write the status that agrees with the record (2 while
+ * it is active, 0 once it is not), and the host may end the game at any time.
+ * An ended game stays ended; only the admin tool reopens it.
+ */
+function checkStatusChange(ctx: WriteContext, before: Fields, isHost: boolean): string | null {
+  const status = ctx.after.status;
+  if (status !== 0 && status !== 2) return "status may only be set to 2 (running) or 0 (ended)";
+  if (before.status === 0) return "An ended game cannot be started again";
+  if (status === 0 && isHost) return null;
+  const admin = ctx.current("admin_game/1");
+  const matchesAdmin =
+    admin !== null && isInt(admin.code) && admin.code === before.game_code && status === (admin.active === true ? 2 : 0);
+  if (matchesAdmin) return null;
+  return isHost
+    ? "The host may set status only to 0, or to match the admin game record"
+    : "status may only be set to match the admin game record (2 while it is active, 0 when not)";
 }
 
 function checkClaimTypeUpdate(ctx: WriteContext, gameId: string, claimTypeId: string): string | null {
@@ -337,20 +404,42 @@ function checkTicketCreate(ctx: WriteContext, gameId: string): string | null {
   if (keys) return keys;
   if (d.user_id !== ctx.uid) return "A ticket must be created with the writer's own user_id";
   if (d.game_id !== gameId) return "A ticket's game_id must name the game it belongs to";
-  if (!isText(d.user_name)) return "user_name must be a text";
+  if (!isName(d.user_name)) return NAME_RULE;
   if (d.claim !== false) return "A new ticket's claim must be false";
   if (!Array.isArray(d.clicked_numbers) || d.clicked_numbers.length !== 0) {
     return "A new ticket's clicked_numbers must be empty";
   }
   if (!Array.isArray(d.numbers) || d.numbers.length !== 27) return "A ticket's numbers must be a list of 27 cells";
+  if (!isStandardTicket(d.numbers as (number | string)[])) {
+    return "A ticket must be a standard ticket: 15 numbers, five in each row, each column's numbers in its range and ascending";
+  }
   const code = d.ticket_code;
   if (!isInt(code) || code < 100000 || code > 999999) return "ticket_code must be a six-digit integer";
   const game = ctx.current(gamePath(gameId));
   if (!game) return `There is no game ${gameId}`;
+  if (game.status !== 1 && game.status !== 2) return "Tickets can be added only to a game that is open";
   if (!isBool(game.ticket_approval) || d.is_approve !== !game.ticket_approval) {
     return "A new ticket's is_approve must be the opposite of the game's ticket_approval";
   }
+  const limit = ticketLimit(ctx, game);
+  const stored = ctx.countDocs ? ctx.countDocs(`game/${gameId}/tickets`, "user_id", ctx.uid) : 0;
+  const added = ctx.all.filter((w) => {
+    const p = parseDocPath(w.path);
+    return w.before === null && p?.kind === "ticket" && p.gameId === gameId && w.after.user_id === ctx.uid;
+  }).length;
+  if (stored + added > limit) return `A player may hold at most ${limit} tickets in this game`;
   return null;
+}
+
+/**
+ * Tickets per player: the `tickets` of the admin game record that advertises
+ * the game, else the game's own max_ticket_user, and never more than six.
+ */
+function ticketLimit(ctx: WriteContext, game: Fields): number {
+  const admin = ctx.current("admin_game/1");
+  const fromAdmin = admin !== null && admin.code === game.game_code && isInt(admin.tickets) ? admin.tickets : null;
+  const limit = fromAdmin ?? (isInt(game.max_ticket_user) ? game.max_ticket_user : 1);
+  return Math.max(0, Math.min(MAX_TICKETS_PER_PLAYER, limit));
 }
 
 function checkTicketUpdate(ctx: WriteContext, gameId: string): string | null {
@@ -360,7 +449,10 @@ function checkTicketUpdate(ctx: WriteContext, gameId: string): string | null {
   if (odd !== undefined) return `The field ${odd} of a ticket cannot be changed`;
   if (changed.includes("clicked_numbers")) {
     if (before.user_id !== ctx.uid) return "Only the ticket's owner may change clicked_numbers";
-    if (!Array.isArray(ctx.after.clicked_numbers)) return "clicked_numbers must be a list";
+    const clicked = ctx.after.clicked_numbers;
+    if (!Array.isArray(clicked) || clicked.length > MAX_CLICKED || !clicked.every((x) => isText(x) && /^[0-9]{1,2}$/.test(x))) {
+      return `clicked_numbers must be a list of at most ${MAX_CLICKED} numbers as texts`;
+    }
   }
   if (changed.includes("is_approve")) {
     const game = ctx.current(gamePath(gameId));
@@ -408,6 +500,28 @@ function checkTicketClaimTypeWrite(
   }
   const winner = ctx.next(winnerPath(gameId, winnerIdFor(claimTypeId, before.prizes.length - after.claim_remain)));
   if (!winner || winner.user_id !== ctx.uid) return "A claim must add the writer's own winner record";
+  return judgeTicket(ctx, gameId, ticket, claimTypeId);
+}
+
+/**
+ * The server's own judgement of a claim: the game is running, the ticket may
+ * be played and is a standard ticket, and every number the pattern needs on it
+ * is among the numbers called so far, as this server holds them.
+ */
+function judgeTicket(ctx: WriteContext, gameId: string, ticket: Fields, claimTypeId: string): string | null {
+  const game = ctx.current(gamePath(gameId));
+  if (!game) return `There is no game ${gameId}`;
+  if (game.status !== 2) return "A claim can be made only while the game is running";
+  if (game.ticket_approval === true && ticket.is_approve !== true) return "A ticket waiting for the host's approval cannot claim";
+  const cells = ticket.numbers;
+  if (!Array.isArray(cells) || !isStandardTicket(cells as (number | string)[])) return "Only a standard ticket can claim";
+  const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
+  if (!pattern) return `There is no claim type ${claimTypeId}`;
+  const numbers = Array.isArray(game.numbers) ? game.numbers : [];
+  const last = isInt(game.last_called_index) ? game.last_called_index : -1;
+  const called = new Set(numbers.slice(0, last + 1));
+  const claimCells = cells.map((n) => ({ number: n === "" ? "" : String(n), isValidDaub: n !== "" && called.has(n) }));
+  if (!isClaimGood(pattern.name, claimCells)) return `The ticket does not have ${pattern.name} with the numbers called so far`;
   return null;
 }
 
@@ -416,7 +530,7 @@ function checkWinnerCreate(ctx: WriteContext, gameId: string, winnerId: string):
   const keys = exactKeys(d, WINNER_KEYS, "winner record");
   if (keys) return keys;
   if (d.user_id !== ctx.uid) return "A winner record must carry the writer's own user_id";
-  if (!isText(d.name)) return "name must be a text";
+  if (!isName(d.name)) return NAME_RULE;
   if (!(d.win_date_time instanceof Date)) return "win_date_time must be a timestamp";
   const index = d.claim_type_index;
   if (!isInt(index) || index < 0 || index > 5) return "claim_type_index must be an integer from 0 to 5";

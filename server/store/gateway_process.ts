@@ -15,6 +15,8 @@ export type ToGateway =
   | { type: "send"; cid: number; data: string }
   | { type: "fan"; cids: number[]; data: string }
   | { type: "terminate"; cid: number }
+  | { type: "pause"; cid: number }
+  | { type: "resume"; cid: number }
   /** Close every client connection, then report "drained". */
   | { type: "drain" }
   | { type: "shutdown" }
@@ -78,6 +80,12 @@ function onMessage(m: ToGateway, handle?: unknown): void {
       break;
     case "terminate":
       host?.terminate(m.cid);
+      break;
+    case "pause":
+      host?.pause(m.cid);
+      break;
+    case "resume":
+      host?.resume(m.cid);
       break;
     case "drain":
       void (async () => {

@@ -182,6 +182,15 @@ export class SocketHost {
     return this.held.get(cid)?.ws.readyState === WebSocket.OPEN;
   }
 
+  /** Stops reading the connection's frames until `resume`. */
+  pause(cid: number): void {
+    this.held.get(cid)?.ws.pause();
+  }
+
+  resume(cid: number): void {
+    this.held.get(cid)?.ws.resume();
+  }
+
   terminate(cid: number): void {
     this.held.get(cid)?.ws.terminate();
   }

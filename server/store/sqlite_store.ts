@@ -9,13 +9,13 @@
  * grows with every change of any document, and the time of the last change.
  */
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fieldsEqual, type Fields } from "../../src/cloud/values";
 import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
 import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
+import { createPrivateFile, ensurePrivateDir, restrictDatabaseFiles } from "./private_files";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -63,11 +63,25 @@ export class SqliteStore {
   private readonly upsert: Database.Statement<[string, string, string, string, number, number]>;
   private readonly nextVersion: Database.Statement<[], { value: number }>;
   private closed = false;
+  /**
+   * The decoded documents in use, by path: every reader of one version of a
+   * document (listener targets, live query results, the rules) shares one
+   * copy instead of decoding its own. Held weakly, so the cache keeps nothing
+   * alive that no one else holds.
+   */
+  private readonly decoded = new Map<string, WeakRef<StoredDoc>>();
+  private readonly forget = new FinalizationRegistry<string>((path) => {
+    const ref = this.decoded.get(path);
+    if (ref && ref.deref() === undefined) this.decoded.delete(path);
+  });
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, options.fileName ?? "store.sqlite"));
+    ensurePrivateDir(dataDir);
+    const file = join(dataDir, options.fileName ?? "store.sqlite");
+    createPrivateFile(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    restrictDatabaseFiles(file);
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(`
@@ -99,7 +113,16 @@ export class SqliteStore {
   }
 
   private toDoc(row: Row): StoredDoc {
-    return { path: row.path, parent: row.parent, id: row.id, json: row.data, data: decodeFields(JSON.parse(row.data)), version: row.version };
+    const cached = this.decoded.get(row.path)?.deref();
+    if (cached && cached.version === row.version) return cached;
+    const doc: StoredDoc = { path: row.path, parent: row.parent, id: row.id, json: row.data, data: decodeFields(JSON.parse(row.data), true), version: row.version };
+    this.share(doc);
+    return doc;
+  }
+
+  private share(doc: StoredDoc): void {
+    this.decoded.set(doc.path, new WeakRef(doc));
+    this.forget.register(doc, doc.path);
   }
 
   private checkOpen(): void {
@@ -162,6 +185,7 @@ export class SqliteStore {
       check?.(resolved);
       const changed: StoredDoc[] = [];
       const now = Date.now();
+      written = [];
       for (const [path, cur] of current) {
         const data = cur.data!;
         if (cur.stored && fieldsEqual(cur.stored.data, data)) continue;
@@ -169,11 +193,30 @@ export class SqliteStore {
         const json = JSON.stringify(encodeFields(data));
         const { parent, id } = splitDocumentPath(path);
         this.upsert.run(path, parent, id, json, version, now);
-        changed.push({ path, parent, id, data, json, version });
+        const doc: StoredDoc = { path, parent, id, data, json, version };
+        changed.push(doc);
+        written.push(doc);
       }
       return changed;
     });
-    return run.immediate();
+    let written: StoredDoc[] = [];
+    const changed = run.immediate();
+    // Shared only once committed: a rolled-back write is never seen.
+    for (const doc of written) this.share(doc);
+    return changed;
+  }
+
+  /**
+   * Number of documents directly in a collection whose top-level field (a
+   * plain name of letters, digits and "_") holds exactly the text `value`.
+   */
+  countWhereText(collection: string, field: string, value: string): number {
+    this.checkOpen();
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new StoreError("invalid-argument", `Cannot count by the field ${field}`);
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND json_extract(data, ?) = ? AND json_type(data, ?) = 'text'")
+      .get(collection, `$.${field}`, value, `$.${field}`) as { n: number };
+    return row.n;
   }
 
   /** Number of stored documents (for diagnostics). */

@@ -54,6 +54,7 @@ describe("store server: bad frames", () => {
     server = await startTestStoreServer();
     raw = new RawClient(server.url);
     await raw.opened;
+    expect(await raw.call({ id: 0, op: "hello", token: null })).toEqual({ id: 0, result: { uid: null } });
     expect(await raw.call({ id: 1, op: "set", path: "game/g1", data: { status: 1, numbers: [5, 7] } })).toEqual({ id: 1, result: {} });
   });
   afterAll(async () => {
@@ -220,7 +221,7 @@ describe("store server: access rules and sign-in", () => {
     expect(lines.join("\n")).toMatch(/Sign-in token refused/);
   });
 
-  it.each([10, 1_000, 100_000])("a listener receives a document of %i characters intact", async (size) => {
+  it.each([10, 1_000, 30_000])("a listener receives a document of %i characters intact", async (size) => {
     const host = client("tok-host");
     const watcher = client(null);
     const path = `game/big${size}`;

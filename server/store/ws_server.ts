@@ -12,6 +12,7 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { Socket } from "node:net";
+import { createHash } from "node:crypto";
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { StoreRules } from "../../src/cloud/rules_types";
@@ -24,7 +25,7 @@ import { claimInTransaction } from "../../src/cloud/claim_transaction";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { StoreError, toStoreError } from "../../src/cloud/store_error";
 import { autoId, checkCollectionPath, checkDocumentPath } from "../../src/cloud/paths";
-import { decodeFields } from "../../src/cloud/wire_values";
+import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
 import { decodeQuery } from "../../src/cloud/wire_query";
 import { queryKey } from "../../src/cloud/query_match";
 import { STORE_WS_PATH, type WireError } from "../../src/cloud/wire_protocol";
@@ -43,8 +44,45 @@ export interface StoreHttpApp {
 export interface StoreServerOptions {
   /** Folder of the SQLite file. */
   dataDir: string;
-  /** Turns a sign-in token into a user id; null refuses it. Without it, connections stay anonymous. */
-  authenticate?: (token: string) => Promise<string | null> | string | null;
+  /**
+   * Turns a sign-in token into a user id; null refuses it. Without it,
+   * connections stay anonymous. `address` is the client's IP address.
+   */
+  authenticate?: (token: string, client: { address: string }) => Promise<string | null> | string | null;
+  /**
+   * Answers the op "challenge" (a one-time text the admin tool signs with its
+   * key instead of sending the key); null refuses it. Without it the op is unknown.
+   */
+  issueChallenge?: (client: { address: string }) => string | null;
+  /**
+   * What a user may see of a document, e.g. a game record with the numbers
+   * not yet called left out. Return `doc` itself for the whole document, and
+   * the same cut copy for everyone who sees the same cut, so that an event is
+   * encoded once per kind of view.
+   */
+  view?: (uid: string | null, doc: StoredDoc) => StoredDoc;
+  /** Open connections one IP address may hold. Default 100. */
+  maxConnectionsPerAddress?: number;
+  /** A connection that has not signed in (hello) within this time is closed. Default 10 s; 0 disables it. */
+  helloTimeoutMs?: number;
+  /** Listener targets one user may hold over all their connections. Default 500. */
+  maxTargetsPerUser?: number;
+  /** Largest answer (a read, a query, a listener's first result), in bytes. Default 8 MiB. */
+  maxAnswerBytes?: number;
+  /** Largest document a write may leave, in bytes of its JSON form. Default 64 KiB. */
+  maxDocumentBytes?: number;
+  /**
+   * Bytes of answers (reads, queries, listeners' first results) one user may
+   * be sent per second, over all their connections, after a first burst of
+   * twice the answer limit. Default 8 MiB.
+   */
+  answerBytesPerSecond?: number;
+  /**
+   * Bytes of frames one user may send per second, over all their
+   * connections, after a first burst of four times the frame limit; beyond it
+   * their sockets are not read until the budget has refilled. Default 1 MiB.
+   */
+  inboundBytesPerSecond?: number;
   /** Access rules; without them everything is allowed. */
   rules?: StoreRules;
   /** Largest frame answered normally, in bytes. Default 1 MiB. */
@@ -72,11 +110,21 @@ export interface StoreServer {
   connectionCount(): number;
   /** Live listener targets (documents and queries) and their subscriptions. */
   targetCount(): { targets: number; subscriptions: number };
+  /**
+   * Commits writes of the server's own (no access rules; the document size
+   * limit holds) and tells the listeners; reads are checked as in a client
+   * transaction. Returns the documents changed.
+   */
+  commitAsServer(reads: ReadonlyMap<string, number>, writes: RawWrite[]): StoredDoc[];
+  /** Closes the connections that signed in with `token` (at sign-out); returns how many. */
+  endSession(token: string): number;
   /** Closes every connection and the SQLite file. */
   close(): Promise<void>;
 }
 
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+const DEFAULT_MAX_ANSWER = 8 * 1024 * 1024;
+const DEFAULT_MAX_DOCUMENT = 64 * 1024;
 const MAX_TOKEN_LENGTH = 16 * 1024;
 const MAX_TX_OPS = 500;
 
@@ -85,18 +133,38 @@ interface Host {
   send(cid: number, data: string | Buffer): void;
   fan(cids: readonly number[], data: string | Buffer): void;
   terminate(cid: number): void;
+  /** Stops (and restarts) reading a connection's frames: back-pressure on a client that sends faster than it is served. */
+  pause(cid: number): void;
+  resume(cid: number): void;
 }
+
+/** Frames a connection may have waiting before its socket is no longer read. */
+const MAX_BACKLOG = 32;
+/** How long one turn of the scheduler serves connections before it lets I/O in. */
+const TURN_MS = 4;
 
 interface Conn {
   readonly cid: number;
   readonly host: Host;
+  /** The client's IP address. */
+  readonly address: string;
   uid: string | null;
+  /** SHA-256 of the token the connection signed in with. */
+  tokenDigest: string | null;
+  /** The first hello has been answered. */
+  greeted: boolean;
+  helloTimer: NodeJS.Timeout | null;
   open: boolean;
   /** Targets this connection subscribed to, with how many times. */
   readonly targets: Map<number, number>;
-  /** Frames waiting while an asynchronous request (sign-in) runs, so requests keep their order. */
+  /** Frames received and not yet served, in order. */
   readonly backlog: IncomingFrame[];
+  /** An asynchronous request (sign-in) runs; the frames behind it wait, so requests keep their order. */
   busy: boolean;
+  /** Reading of its socket is paused (its backlog is full). */
+  paused: boolean;
+  /** Reading is paused until the user's inbound budget has refilled. */
+  throttle: NodeJS.Timeout | null;
 }
 
 interface DocTarget {
@@ -125,6 +193,8 @@ function errorJson(e: WireError): string {
   return JSON.stringify(e);
 }
 
+const tokenDigest = (token: string) => createHash("sha256").update(token).digest("hex");
+
 function refused(message: string): StoreError {
   return new StoreError("permission-denied", message);
 }
@@ -144,7 +214,26 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const maxTargets = options.maxTargetsPerConnection ?? 1000;
   const store = new SqliteStore(options.dataDir, { synchronous: options.synchronous });
   const heartbeatMs = options.heartbeatMs ?? 30_000;
+  const view = options.view ?? null;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? 100;
+  const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+  const maxTargetsPerUser = options.maxTargetsPerUser ?? 500;
+  const maxAnswer = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER;
+  const maxDocument = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT;
+  const answerRate = options.answerBytesPerSecond ?? 8 * 1024 * 1024;
+  const answerBurst = 2 * maxAnswer;
+  const inboundRate = options.inboundBytesPerSecond ?? 1024 * 1024;
+  const inboundBurst = 4 * maxPayload;
+  const inboundBudget = new Map<string, { bytes: number; at: number }>();
+  /** Answer bytes each user may still be sent (a token bucket), by user, or by connection when anonymous. */
+  const answerBudget = new Map<string, { bytes: number; at: number }>();
   const conns = new Map<number, Conn>();
+  /** Open connections per IP address. */
+  const perAddress = new Map<string, number>();
+  /** Addresses of upgrades not yet opened, by connection id. */
+  const upgradeAddress = new Map<number, string>();
+  /** Listener targets held per signed-in user, over all their connections. */
+  const perUser = new Map<string, number>();
   let nextCid = 1;
   const targets = new Map<number, Target>();
   const docTargets = new Map<string, DocTarget>();
@@ -161,6 +250,80 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     sendText(conn, `{"id":${id === null ? "null" : id},"result":${resultJson}}`);
   }
 
+  function budgetKey(conn: Conn): string {
+    return conn.uid ?? `#${conn.cid}`;
+  }
+
+  /** The user's answer budget, refilled for the time since it was last used. */
+  function budgetOf(conn: Conn): { bytes: number; at: number } {
+    const key = budgetKey(conn);
+    const now = performance.now();
+    let b = answerBudget.get(key);
+    if (!b) {
+      if (answerBudget.size > 10_000) {
+        for (const [k, v] of answerBudget) if (v.bytes + ((now - v.at) / 1000) * answerRate >= answerBurst) answerBudget.delete(k);
+      }
+      answerBudget.set(key, (b = { bytes: answerBurst, at: now }));
+    }
+    b.bytes = Math.min(answerBurst, b.bytes + ((now - b.at) / 1000) * answerRate);
+    b.at = now;
+    return b;
+  }
+
+  /** Refuses a read while the user has used up their answer budget (a large answer may overdraw it once). */
+  function checkBudget(conn: Conn): void {
+    const b = budgetOf(conn);
+    if (b.bytes < 0) {
+      const wait = Math.ceil(-b.bytes / answerRate);
+      throw new StoreError("resource-exhausted", `Too much read too fast; try again in ${wait} s`);
+    }
+  }
+
+  function charge(conn: Conn, bytes: number): void {
+    budgetOf(conn).bytes -= bytes;
+  }
+
+  /**
+   * Counts a frame against its user's inbound budget; a user over it has the
+   * socket's reading paused until the budget is back above 0.
+   */
+  function chargeInbound(conn: Conn, bytes: number): void {
+    const key = budgetKey(conn);
+    const now = performance.now();
+    let b = inboundBudget.get(key);
+    if (!b) {
+      if (inboundBudget.size > 10_000) {
+        for (const [k, v] of inboundBudget) if (v.bytes + ((now - v.at) / 1000) * inboundRate >= inboundBurst) inboundBudget.delete(k);
+      }
+      inboundBudget.set(key, (b = { bytes: inboundBurst, at: now }));
+    }
+    b.bytes = Math.min(inboundBurst, b.bytes + ((now - b.at) / 1000) * inboundRate) - bytes;
+    b.at = now;
+    if (b.bytes >= 0 || conn.throttle) return;
+    const waitMs = Math.ceil((-b.bytes / inboundRate) * 1000);
+    if (!conn.paused) conn.host.pause(conn.cid);
+    conn.throttle = setTimeout(() => {
+      conn.throttle = null;
+      if (conn.open && !conn.paused) conn.host.resume(conn.cid);
+    }, waitMs);
+    conn.throttle.unref();
+  }
+
+  /** Joins documents into a JSON list, refusing an answer larger than the limit. */
+  function docList(docs: readonly StoredDoc[]): string {
+    let bytes = 0;
+    const parts: string[] = [];
+    for (const d of docs) {
+      const json = docJson(d);
+      bytes += json.length + 1;
+      if (bytes > maxAnswer) {
+        throw new StoreError("resource-exhausted", `The answer would be larger than ${maxAnswer} bytes; ask for fewer documents`);
+      }
+      parts.push(json);
+    }
+    return `[${parts.join(",")}]`;
+  }
+
   function replyError(conn: Conn, id: number | null, e: unknown): void {
     const err = toStoreError(e);
     if (err.code === "internal") log("Error on store request :: " + String(e));
@@ -170,11 +333,22 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   // --- targets -------------------------------------------------------------
 
+  function countUserTarget(uid: string | null, delta: number): void {
+    if (uid === null) return;
+    const n = (perUser.get(uid) ?? 0) + delta;
+    if (n <= 0) perUser.delete(uid);
+    else perUser.set(uid, n);
+  }
+
   function subscribe(conn: Conn, target: Target): void {
     const n = conn.targets.get(target.id) ?? 0;
     if (n === 0 && conn.targets.size >= maxTargets) {
       throw new StoreError("resource-exhausted", `At most ${maxTargets} listeners per connection`);
     }
+    if (n === 0 && conn.uid !== null && (perUser.get(conn.uid) ?? 0) >= maxTargetsPerUser) {
+      throw new StoreError("resource-exhausted", `At most ${maxTargetsPerUser} listeners per user`);
+    }
+    if (n === 0) countUserTarget(conn.uid, 1);
     conn.targets.set(target.id, n + 1);
     target.subs.add(conn);
   }
@@ -198,6 +372,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       return;
     }
     conn.targets.delete(targetId);
+    countUserTarget(conn.uid, -1);
     const target = targets.get(targetId);
     if (!target) return;
     target.subs.delete(conn);
@@ -226,10 +401,25 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     return t;
   }
 
-  /** Sends one encoded frame to every subscriber of a target, grouped by where they live. */
-  function fanOut(target: Target, frame: string, readCheck: ((uid: string | null) => string | null) | null): void {
+  /** What `uid` may see of `doc`. */
+  function seen(uid: string | null, doc: StoredDoc): StoredDoc {
+    return view ? view(uid, doc) : doc;
+  }
+
+  /**
+   * Sends one event to every subscriber of a target, grouped by where they
+   * live. The frame is built from what each subscriber may see of `docs`, once
+   * per distinct view (with no views, once for all).
+   */
+  function fanOut(
+    target: Target,
+    docs: readonly StoredDoc[],
+    build: (views: readonly StoredDoc[]) => string,
+    readCheck: ((uid: string | null) => string | null) | null,
+  ): void {
     const verdicts = new Map<string | null, string | null>();
-    const byHost = new Map<Host, number[]>();
+    const frames = new Map<string, { frame: string; byHost: Map<Host, number[]> }>();
+    const viewKeys = new Map<string | null, string>();
     for (const conn of [...target.subs]) {
       if (readCheck) {
         let verdict = verdicts.get(conn.uid);
@@ -244,25 +434,41 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         }
       }
       if (!conn.open) continue;
-      let cids = byHost.get(conn.host);
-      if (!cids) byHost.set(conn.host, (cids = []));
+      let key = viewKeys.get(conn.uid);
+      let views: readonly StoredDoc[] = docs;
+      if (key === undefined || !frames.has(key)) {
+        if (view) views = docs.map((d) => seen(conn.uid, d));
+        key = view ? views.map((v, i) => (v === docs[i] ? "1" : "0")).join("") : "";
+        viewKeys.set(conn.uid, key);
+      }
+      let group = frames.get(key);
+      if (!group) frames.set(key, (group = { frame: build(views), byHost: new Map() }));
+      let cids = group.byHost.get(conn.host);
+      if (!cids) group.byHost.set(conn.host, (cids = []));
       cids.push(conn.cid);
     }
-    // Fan-out processes first: they send in parallel while this process
-    // serves the connections it holds itself.
-    const local = localHost ? byHost.get(localHost) : undefined;
-    for (const [host, cids] of byHost) if (host !== localHost) host.fan(cids, frame);
-    if (local && localHost) localHost.fan(local, Buffer.from(frame));
+    for (const { frame, byHost } of frames.values()) {
+      // Fan-out processes first: they send in parallel while this process
+      // serves the connections it holds itself.
+      const local = localHost ? byHost.get(localHost) : undefined;
+      for (const [host, cids] of byHost) if (host !== localHost) host.fan(cids, frame);
+      if (local && localHost) localHost.fan(local, Buffer.from(frame));
+    }
   }
 
-  /** Tells every listener about documents a commit changed: one frame per target. */
+  /** Tells every listener about documents a commit changed: one frame per target and view. */
   function publish(changed: readonly StoredDoc[]): void {
     const perQuery = new Map<QueryTarget, ResultChange[]>();
     for (const doc of changed) {
       const dt = docTargets.get(doc.path);
       if (dt) {
         dt.current = doc;
-        fanOut(dt, `{"t":${dt.id},"doc":${docJson(doc)}}`, rules ? (uid) => rules.checkRead(uid, doc.path, doc.data) : null);
+        fanOut(
+          dt,
+          [doc],
+          ([d]) => `{"t":${dt.id},"doc":${docJson(d)}}`,
+          rules ? (uid) => rules.checkRead(uid, doc.path, doc.data) : null,
+        );
       }
       for (const qt of liveQueries.changed(doc)) {
         const change = qt.result.apply(doc);
@@ -274,12 +480,21 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     }
     for (const [qt, list] of perQuery) {
       if (!targets.has(qt.id)) continue;
-      const parts = list.map((c) =>
-        c.type === "removed"
-          ? `{"type":"removed","id":${JSON.stringify(c.id)}}`
-          : `{"type":"${c.type}","id":${JSON.stringify(c.doc.id)},"v":${c.doc.version},"data":${c.doc.json}}`,
+      const docs = list.flatMap((c) => (c.type === "removed" ? [] : [c.doc]));
+      fanOut(
+        qt,
+        docs,
+        (views) => {
+          let i = 0;
+          const parts = list.map((c) => {
+            if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
+            const d = views[i++];
+            return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
+          });
+          return `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`;
+        },
+        null,
       );
-      fanOut(qt, `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`, null);
     }
   }
 
@@ -287,10 +502,20 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   function commitWrites(conn: Conn, reads: ReadonlyMap<string, number>, writes: RawWrite[], inTransaction: boolean): StoredDoc[] {
     return store.commit(reads, writes, (resolved: ResolvedWrite[]) => {
+      checkSizes(resolved);
       if (!rules) return;
       const verdict = rules.checkWrites(conn.uid, resolved, inTransaction);
       if (verdict !== null) throw refused(verdict);
     });
+  }
+
+  function checkSizes(resolved: readonly ResolvedWrite[]): void {
+    for (const w of resolved) {
+      const bytes = Buffer.byteLength(JSON.stringify(encodeFields(w.after)));
+      if (bytes > maxDocument) {
+        throw new StoreError("invalid-argument", `Document ${w.path} would be ${bytes} bytes; the limit is ${maxDocument}`);
+      }
+    }
   }
 
   function checkRead(conn: Conn, path: string, data: Fields | null): void {
@@ -331,16 +556,28 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   /** Handles one request; returns a promise only for the asynchronous sign-in. */
   function handle(conn: Conn, msg: Record<string, unknown>, id: number): void | Promise<void> {
     const op = msg.op;
+    if (!conn.greeted && op !== "hello" && op !== "ping" && op !== "challenge") {
+      throw new StoreError("unauthenticated", "Send hello first");
+    }
     switch (op) {
       case "hello":
         return hello(conn, msg, id);
       case "ping":
         return replyRaw(conn, id, "{}");
+      case "challenge": {
+        if (!options.issueChallenge) throw new StoreError("invalid-argument", `Unknown op "challenge"`);
+        const challenge = options.issueChallenge({ address: conn.address });
+        if (challenge === null) throw refused("Admin sessions are accepted only from this computer");
+        return replyRaw(conn, id, JSON.stringify({ challenge }));
+      }
       case "get": {
         const path = checkDocumentPath(field(msg, "path"));
+        checkBudget(conn);
         const doc = store.get(path);
         checkRead(conn, path, doc?.data ?? null);
-        return replyRaw(conn, id, `{"doc":${doc ? docJson(doc) : "null"}}`);
+        const json = doc ? docJson(seen(conn.uid, doc)) : "null";
+        charge(conn, json.length);
+        return replyRaw(conn, id, `{"doc":${json}}`);
       }
       case "query": {
         const spec = decodeQuery(field(msg, "query"));
@@ -348,8 +585,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
           if (verdict !== null) throw refused(verdict);
         }
-        const docs = runQuery(store, spec);
-        return replyRaw(conn, id, `{"docs":[${docs.map(docJson).join(",")}]}`);
+        checkBudget(conn);
+        const docs = docList(runQuery(store, spec).map((d) => seen(conn.uid, d)));
+        charge(conn, docs.length);
+        return replyRaw(conn, id, `{"docs":${docs}}`);
       }
       case "set":
       case "update": {
@@ -377,6 +616,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       }
       case "listen-doc": {
         const path = checkDocumentPath(field(msg, "path"));
+        checkBudget(conn);
         const t = docTarget(path);
         try {
           checkRead(conn, path, t.current?.data ?? null);
@@ -384,7 +624,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         } finally {
           dropTargetIfUnused(t);
         }
-        return replyRaw(conn, id, `{"target":${t.id},"doc":${t.current ? docJson(t.current) : "null"}}`);
+        return replyRaw(conn, id, `{"target":${t.id},"doc":${t.current ? docJson(seen(conn.uid, t.current)) : "null"}}`);
       }
       case "listen-query": {
         const spec = decodeQuery(field(msg, "query"));
@@ -392,13 +632,17 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
           if (verdict !== null) throw refused(verdict);
         }
+        checkBudget(conn);
         const t = queryTarget(spec);
+        let docs: string;
         try {
+          docs = docList(t.result.ordered().map((d) => seen(conn.uid, d)));
           subscribe(conn, t);
         } finally {
           dropTargetIfUnused(t);
         }
-        return replyRaw(conn, id, `{"target":${t.id},"docs":[${t.result.ordered().map(docJson).join(",")}]}`);
+        charge(conn, docs.length);
+        return replyRaw(conn, id, `{"target":${t.id},"docs":${docs}}`);
       }
       case "claim":
         return claim(conn, msg, id);
@@ -494,21 +738,58 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     if (token !== null && (typeof token !== "string" || token.length > MAX_TOKEN_LENGTH)) {
       throw new StoreError("invalid-argument", `"token" must be text of at most ${MAX_TOKEN_LENGTH} characters`);
     }
-    // Whatever happens below, the connection first drops the identity it had.
-    conn.uid = null;
-    if (token !== null && token !== "") {
-      if (!options.authenticate) throw new StoreError("unauthenticated", "This server does not accept sign-in tokens");
-      let uid: string | null;
-      try {
-        uid = await options.authenticate(token);
-      } catch (e) {
-        log("Error on store sign-in :: " + String(e));
-        throw new StoreError("unavailable", "The sign-in check failed; try again");
+    // The connection keeps its identity while the token is checked; a
+    // refused token leaves it anonymous, an accepted one makes it that user.
+    let uid: string | null = null;
+    let digest: string | null = null;
+    try {
+      if (token !== null && token !== "") {
+        if (!options.authenticate) throw new StoreError("unauthenticated", "This server does not accept sign-in tokens");
+        try {
+          uid = await options.authenticate(token, { address: conn.address });
+        } catch (e) {
+          log("Error on store sign-in :: " + String(e));
+          throw new StoreError("unavailable", "The sign-in check failed; try again");
+        }
+        if (uid === null) throw new StoreError("unauthenticated", "Sign-in token refused");
+        digest = tokenDigest(token);
       }
-      if (uid === null) throw new StoreError("unauthenticated", "Sign-in token refused");
-      conn.uid = uid;
+    } catch (e) {
+      setIdentity(conn, null, null);
+      throw e;
+    } finally {
+      if (!conn.greeted) {
+        conn.greeted = true;
+        if (conn.helloTimer) clearTimeout(conn.helloTimer);
+        conn.helloTimer = null;
+      }
     }
+    setIdentity(conn, uid, digest);
     replyRaw(conn, id, JSON.stringify({ uid: conn.uid }));
+  }
+
+  /**
+   * Gives a connection its identity. Its listeners move to the new user, and
+   * those the new identity may not hold end with a refusal event.
+   */
+  function setIdentity(conn: Conn, uid: string | null, digest: string | null): void {
+    conn.tokenDigest = digest;
+    if (conn.uid === uid) return;
+    countUserTarget(conn.uid, -conn.targets.size);
+    conn.uid = uid;
+    countUserTarget(uid, conn.targets.size);
+    if (!rules) return;
+    for (const targetId of [...conn.targets.keys()]) {
+      const t = targets.get(targetId);
+      if (!t) continue;
+      const verdict =
+        t.kind === "doc"
+          ? rules.checkRead(uid, t.path, t.current?.data ?? null)
+          : rules.checkQuery(uid, t.result.spec.collection, t.result.spec.filters);
+      if (verdict === null) continue;
+      sendText(conn, `{"t":${t.id},"error":${errorJson({ code: "permission-denied", message: verdict })}}`);
+      unsubscribe(conn, t.id, true);
+    }
   }
 
   /** Parses and runs one frame; a bad frame only earns an error answer. */
@@ -541,39 +822,132 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     }
   }
 
-  function pump(conn: Conn): void {
-    // Requests of a connection that has gone are not run: its client has
-    // already been told they failed.
-    if (!conn.open) conn.backlog.length = 0;
-    while (!conn.busy && conn.backlog.length > 0) {
-      const pending = processFrame(conn, conn.backlog.shift()!);
-      if (pending) {
-        conn.busy = true;
-        void pending.finally(() => {
-          conn.busy = false;
-          pump(conn);
-        });
+  /**
+   * Frames are served in turns, round robin over users (an anonymous
+   * connection counts as a user of its own), one frame per user and turn: a
+   * user who floods from many sockets gets one frame served per turn like
+   * every other user, so an ordinary client waits for at most one frame of
+   * each other user. A connection with a full backlog is not read until it
+   * drains.
+   */
+  const ready = new Map<string, Conn[]>();
+  const queued = new Set<Conn>();
+  let turnScheduled = false;
+
+  function enqueue(conn: Conn): void {
+    if (!conn.open) {
+      conn.backlog.length = 0;
+      return;
+    }
+    if (conn.busy || conn.backlog.length === 0 || queued.has(conn)) return;
+    queued.add(conn);
+    const key = conn.uid ?? `#${conn.cid}`;
+    const list = ready.get(key);
+    if (list) list.push(conn);
+    else ready.set(key, [conn]);
+    if (!turnScheduled) {
+      turnScheduled = true;
+      setImmediate(turn);
+    }
+  }
+
+  function turn(): void {
+    turnScheduled = false;
+    const until = performance.now() + TURN_MS;
+    while (ready.size > 0 && performance.now() < until) {
+      for (const [key, list] of [...ready]) {
+        const conn = list.shift() as Conn;
+        // The user goes to the back of the line.
+        ready.delete(key);
+        if (list.length > 0) ready.set(key, list);
+        queued.delete(conn);
+        serveOne(conn);
+        if (performance.now() >= until) break;
       }
     }
+    if (ready.size > 0 && !turnScheduled) {
+      turnScheduled = true;
+      setImmediate(turn);
+    }
+  }
+
+  function serveOne(conn: Conn): void {
+    // Requests of a connection that has gone are not run: its client has
+    // already been told they failed.
+    if (!conn.open) {
+      conn.backlog.length = 0;
+      return;
+    }
+    const frame = conn.backlog.shift();
+    if (!frame) return;
+    if (conn.paused && conn.backlog.length <= MAX_BACKLOG / 2) {
+      conn.paused = false;
+      if (!conn.throttle) conn.host.resume(conn.cid);
+    }
+    const pending = processFrame(conn, frame);
+    if (pending) {
+      conn.busy = true;
+      void pending.finally(() => {
+        conn.busy = false;
+        enqueue(conn);
+      });
+      return;
+    }
+    enqueue(conn);
   }
 
   /** The core's side of every socket host, local or in a fan-out process. */
   function eventsFor(host: Host): SocketHostEvents {
     return {
       opened(cid) {
-        conns.set(cid, { cid, host, uid: null, open: true, targets: new Map(), backlog: [], busy: false });
+        const address = upgradeAddress.get(cid) ?? "";
+        upgradeAddress.delete(cid);
+        perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+        const conn: Conn = {
+          cid,
+          host,
+          address,
+          uid: null,
+          tokenDigest: null,
+          greeted: false,
+          helloTimer: null,
+          open: true,
+          targets: new Map(),
+          backlog: [],
+          busy: false,
+          paused: false,
+          throttle: null,
+        };
+        if (helloTimeoutMs > 0) {
+          conn.helloTimer = setTimeout(() => {
+            conn.helloTimer = null;
+            if (conn.open && !conn.greeted) host.terminate(cid);
+          }, helloTimeoutMs);
+          conn.helloTimer.unref();
+        }
+        conns.set(cid, conn);
       },
       frame(cid, frame) {
         const conn = conns.get(cid);
         if (!conn) return;
         conn.backlog.push(frame);
-        pump(conn);
+        chargeInbound(conn, frame.kind === "text" ? frame.text.length : frame.kind === "oversize" ? frame.size : 1024);
+        if (!conn.paused && conn.backlog.length >= MAX_BACKLOG) {
+          conn.paused = true;
+          if (!conn.throttle) host.pause(cid);
+        }
+        enqueue(conn);
       },
       closed(cid) {
         const conn = conns.get(cid);
         if (!conn) return;
         conn.open = false;
         conns.delete(cid);
+        if (conn.helloTimer) clearTimeout(conn.helloTimer);
+        if (conn.throttle) clearTimeout(conn.throttle);
+        const left = (perAddress.get(conn.address) ?? 1) - 1;
+        if (left <= 0) perAddress.delete(conn.address);
+        else perAddress.set(conn.address, left);
         for (const targetId of [...conn.targets.keys()]) unsubscribe(conn, targetId, true);
       },
     };
@@ -586,6 +960,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     send: (cid, data) => localHost?.send(cid, data),
     fan: (cids, data) => localHost?.fan(cids, data),
     terminate: (cid) => localHost?.terminate(cid),
+    pause: (cid) => localHost?.pause(cid),
+    resume: (cid) => localHost?.resume(cid),
   };
   function local(): SocketHost {
     if (!localHost) localHost = new SocketHost({ maxPayload, heartbeatMs, log }, eventsFor(localProxy));
@@ -627,6 +1003,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       send: (cid, data) => post({ type: "send", cid, data: typeof data === "string" ? data : data.toString() }),
       fan: (cids, data) => post({ type: "fan", cids: [...cids], data: typeof data === "string" ? data : data.toString() }),
       terminate: (cid) => post({ type: "terminate", cid }),
+      pause: (cid) => post({ type: "pause", cid }),
+      resume: (cid) => post({ type: "resume", cid }),
     };
     const events = eventsFor(g);
     const onMessage = (m: FromGateway): void => {
@@ -669,6 +1047,16 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const fanoutProcesses = Math.max(0, Math.floor(options.fanoutProcesses ?? 0));
   for (let i = 0; i < fanoutProcesses; i++) startGateway(i);
 
+  /**
+   * Answers an upgrade with an HTTP error and closes it. The socket is no
+   * longer the HTTP server's, so a client that resets it must not raise an
+   * unhandled error (which would end the process).
+   */
+  function refuseUpgrade(socket: Duplex, status: string): void {
+    socket.on("error", () => {});
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     let pathname: string;
     try {
@@ -679,15 +1067,22 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     if (pathname !== STORE_WS_PATH) {
       // Another module may take this upgrade; when none does, refuse it.
       if (app.server.listenerCount("upgrade") <= 1) {
-        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        refuseUpgrade(socket, "404 Not Found");
       }
       return;
     }
     if (closed) {
-      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "503 Service Unavailable");
+      return;
+    }
+    const address = req.socket.remoteAddress ?? "";
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
+      log(`Store connection refused: ${address} already holds ${maxPerAddress} connections`);
+      refuseUpgrade(socket, "503 Service Unavailable");
       return;
     }
     const cid = nextCid++;
+    upgradeAddress.set(cid, address);
     // A plain TCP socket can move to the least busy fan-out process; a TLS
     // socket cannot leave this process.
     const live = gateways.filter((g) => g && g.child.connected && !g.stopping);
@@ -701,6 +1096,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       });
       return;
     }
+    // A handshake that fails never opens: forget its address with the socket.
+    socket.once("close", () => upgradeAddress.delete(cid));
     local().accept(req, socket, head, cid);
   }
 
@@ -709,6 +1106,21 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const server: StoreServer = {
     store,
     connectionCount: () => conns.size,
+    commitAsServer(reads, writes) {
+      const changed = store.commit(reads, writes, (resolved) => checkSizes(resolved));
+      publish(changed);
+      return changed;
+    },
+    endSession(token) {
+      const digest = tokenDigest(token);
+      let n = 0;
+      for (const conn of conns.values()) {
+        if (conn.tokenDigest !== digest) continue;
+        conn.host.terminate(conn.cid);
+        n++;
+      }
+      return n;
+    },
     targetCount() {
       let subscriptions = 0;
       for (const t of targets.values()) subscriptions += t.subs.size;

@@ -38,9 +38,22 @@ export interface LedgerBackend {
 }
 
 /** The documents of a game as the host creates them, with its tickets and users. */
+/** A standard ticket: five numbers a row, each column in its range and ascending. */
+const STANDARD_TICKET = [3, "", 21, "", 44, "", 60, "", 85, "", 12, "", 33, 47, "", 66, 71, "", 8, 17, "", 38, "", 55, "", 79, ""];
+
 export function ledgerGameDocs(gameId: string, game: LedgerGame): Record<string, Fields> {
   const docs: Record<string, Fields> = {
-    [`game/${gameId}`]: { host_id: "host", status: 2, total_claim: game.totalClaim, remain_claim: game.remainClaim },
+    // A running game with every number called, so the server's judgement of
+    // each claim passes and the ledger alone decides.
+    [`game/${gameId}`]: {
+      host_id: "host",
+      status: 2,
+      numbers: Array.from({ length: 90 }, (_, i) => i + 1),
+      last_called_index: 89,
+      ticket_approval: false,
+      total_claim: game.totalClaim,
+      remain_claim: game.remainClaim,
+    },
   };
   // A game has all six patterns; one it gives no prize has an empty list.
   for (const pattern of CLAIM_PATTERNS) {
@@ -53,7 +66,14 @@ export function ledgerGameDocs(gameId: string, game: LedgerGame): Record<string,
   }
   for (const u of game.users) {
     docs[`users/${u.id}`] = { name: u.id, type: "User", coin_balance: u.coins };
-    docs[`game/${gameId}/tickets/${u.id}`] = { game_id: gameId, user_id: u.id, user_name: u.id, claim: false };
+    docs[`game/${gameId}/tickets/${u.id}`] = {
+      numbers: STANDARD_TICKET,
+      game_id: gameId,
+      user_id: u.id,
+      user_name: u.id,
+      claim: false,
+      is_approve: true,
+    };
     for (const p of CLAIM_PATTERNS) {
       docs[`game/${gameId}/tickets/${u.id}/ticket_claim_type/${p.id}`] = { name: p.name, is_claim: false };
     }

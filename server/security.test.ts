@@ -1,0 +1,151 @@
+/**
+ * The whole server as `npm start` builds it, attacked the way a signed-in
+ * player with a script of their own would: the draw stays sealed, coins for a
+ * video come only from the server, sign-out ends the session's sockets, and
+ * the data folder is private.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { startServer, type RunningServer } from "./start";
+import { DEFAULT_SETTINGS_FILE } from "./settings";
+import { connectAsAdmin } from "./admin/open_store";
+import { readAdminKey } from "./admin/admin_auth";
+import { connectTestClient } from "./store/test_server";
+import type { DocumentStore } from "../src/cloud/document_store";
+
+const PLAYER = "+919811111111";
+const HOST = "+919822222222";
+let nextPhone = 919833333300;
+/** A new phone number: a number gets one code a minute. */
+const phone = () => `+${nextPhone++}`;
+const DRAW = Array.from({ length: 90 }, (_, i) => ((i * 7) % 90) + 1);
+
+let dir: string;
+let server: RunningServer;
+let base: string;
+let wsUrl: string;
+const stores: DocumentStore[] = [];
+
+async function post(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(base + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Signs in by phone through the development outbox; returns the session token. */
+async function signIn(phoneNumber: string): Promise<string> {
+  const { body } = await post("/api/auth/phone/start", { phoneNumber });
+  const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as { to: string; code: string }[];
+  const code = outbox.filter((m) => m.to === phoneNumber).at(-1)?.code;
+  const verified = await post("/api/auth/phone/verify", { verificationId: body.verificationId, code });
+  return verified.body.token as string;
+}
+
+function client(token: string): DocumentStore {
+  const store = connectTestClient(wsUrl, { getToken: () => token });
+  stores.push(store);
+  return store;
+}
+
+/** A raw socket that has said hello with `token`. */
+async function rawSession(token: string): Promise<WebSocket> {
+  const ws = new WebSocket(wsUrl);
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const answered = new Promise((resolve) => ws.once("message", resolve));
+  ws.send(JSON.stringify({ id: 1, op: "hello", token }));
+  await answered;
+  return ws;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tambola-security-"));
+  server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: join(dir, "data"),
+    settingsFile: DEFAULT_SETTINGS_FILE,
+    devSms: true,
+    fanout: 0,
+    staticDir: null,
+    log: () => {},
+  });
+  base = `http://127.0.0.1:${server.port}`;
+  wsUrl = `ws://127.0.0.1:${server.port}/ws`;
+  const admin = await connectAsAdmin(base, readAdminKey(join(dir, "data")) as string);
+  stores.push(admin);
+  await admin.set(admin.doc("game/g1"), { game_code: 111111, host_id: HOST, status: 2, numbers: DRAW, last_called_index: 2 });
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all(stores.map((s) => s.close()));
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the running server", () => {
+  it("shows a player the numbers called so far and the host the whole draw, in reads and live events", async () => {
+    const player = client(await signIn(PLAYER));
+    const host = client(await signIn(HOST));
+    expect((await player.doc("game/g1").get()).get("numbers")).toEqual(DRAW.slice(0, 3));
+    expect((await host.doc("game/g1").get()).get("numbers")).toEqual(DRAW);
+    const byCode = await player.collection("game").where("game_code", "==", 111111).getDocs();
+    expect(byCode.docs[0].get("numbers")).toEqual(DRAW.slice(0, 3));
+
+    const seen: unknown[] = [];
+    const seenByQuery: unknown[] = [];
+    const hostSees: unknown[] = [];
+    player.onSnapshot(player.doc("game/g1"), (s) => seen.push(s.get("numbers")));
+    player.onSnapshot(player.collection("game").where("game_code", "==", 111111), (q) => seenByQuery.push(q.docs[0]?.get("numbers")));
+    host.onSnapshot(host.collection("game").where("game_code", "==", 111111), (q) => hostSees.push(q.docs[0]?.get("numbers")));
+    await expect.poll(() => seen.length + seenByQuery.length + hostSees.length).toBe(3);
+    await host.update(host.doc("game/g1"), { last_called_index: 3 });
+    await expect.poll(() => seen.at(-1)).toEqual(DRAW.slice(0, 4));
+    await expect.poll(() => seenByQuery.at(-1)).toEqual(DRAW.slice(0, 4));
+    await expect.poll(() => hostSees.length).toBe(2);
+    expect(hostSees.at(-1)).toEqual(DRAW);
+  });
+
+  it("pays a rewarded video from the server, once per interval, and refuses a device's own raise", async () => {
+    const me = phone();
+    const token = await signIn(me);
+    const player = client(token);
+    await player.set(player.doc(`users/${me}`), { name: "Asha", type: "User", coin_balance: 500 });
+    await expect(player.update(player.doc(`users/${me}`), { coin_balance: 550 })).rejects.toMatchObject({ code: "permission-denied" });
+
+    expect(await post("/api/ads/reward", {}, token)).toEqual({ status: 200, body: { coins: 50, balance: 550 } });
+    expect((await post("/api/ads/reward", {}, token)).status).toBe(429);
+    expect((await post("/api/ads/reward", {})).status).toBe(401);
+    expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(550);
+    await expect(player.collection("coin_grants").getDocs()).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("closes the sockets of a session at its sign-out, and only those", async () => {
+    const token = await signIn(phone());
+    const other = await signIn(phone());
+    const signedOut = await rawSession(token);
+    const stays = await rawSession(other);
+    let closed = false;
+    signedOut.once("close", () => (closed = true));
+    expect((await post("/api/auth/signout", {}, token)).status).toBe(200);
+    await expect.poll(() => closed).toBe(true);
+    expect(stays.readyState).toBe(WebSocket.OPEN);
+    stays.close();
+  });
+
+  it("keeps the data folder and its databases to the server's user", () => {
+    const data = join(dir, "data");
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    for (const file of ["store.sqlite", "store.sqlite-wal", "auth.sqlite", "admin.key", "auth.key"]) {
+      expect(statSync(join(data, file)).mode & 0o077, file).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,131 @@
+/**
+ * The store server's limits: what one client may hold or ask for, so that a
+ * hostile one cannot take the server from everyone else.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
+import type { StoreServerOptions } from "./ws_server";
+import type { DocumentStore } from "../../src/cloud/document_store";
+
+let server: TestStoreServer | null = null;
+const sockets: WebSocket[] = [];
+const clients: DocumentStore[] = [];
+
+async function start(options: Partial<StoreServerOptions> = {}): Promise<TestStoreServer> {
+  server = await startTestStoreServer({ authenticate: (t) => (t.startsWith("u:") ? t.slice(2) : null), ...options });
+  return server;
+}
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server?.close(true);
+  server = null;
+});
+
+/** A raw socket: resolves once open, or with the HTTP refusal. */
+function open(url: string): Promise<{ ws: WebSocket; refused: string | null }> {
+  const ws = new WebSocket(url);
+  sockets.push(ws);
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve({ ws, refused: null }));
+    ws.once("error", (e) => resolve({ ws, refused: String(e) }));
+  });
+}
+
+function call(ws: WebSocket, frame: object): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    ws.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+    ws.send(JSON.stringify(frame));
+  });
+}
+
+const errorCode = (reply: Record<string, unknown>) => (reply.error as { code?: string } | undefined)?.code;
+
+describe("store server limits", () => {
+  it("answers nothing but hello before a connection has signed in, and closes one that never does", async () => {
+    const s = await start({ helloTimeoutMs: 300 });
+    const { ws } = await open(s.url);
+    expect(errorCode(await call(ws, { id: 1, op: "get", path: "game/g1" }))).toBe("unauthenticated");
+    const idle = (await open(s.url)).ws;
+    let closed = false;
+    idle.once("close", () => (closed = true));
+    expect(await call(ws, { id: 2, op: "hello", token: "u:asha" })).toEqual({ id: 2, result: { uid: "asha" } });
+    await expect.poll(() => closed, { timeout: 3000 }).toBe(true);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("holds at most so many connections per address, and takes new ones as old ones leave", async () => {
+    const s = await start({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => open(s.url)));
+    expect(held.map((h) => h.refused)).toEqual([null, null, null]);
+    expect((await open(s.url)).refused).toMatch(/503/);
+    held[0].ws.close();
+    await expect.poll(() => s.store.connectionCount()).toBe(2);
+    expect((await open(s.url)).refused).toBeNull();
+  });
+
+  it("caps one user's listeners over all their connections", async () => {
+    const s = await start({ maxTargetsPerUser: 4 });
+    const [a, b] = [0, 1].map(() => connectTestClient(s.url, { getToken: () => "u:asha" }));
+    clients.push(a, b);
+    const errors: string[] = [];
+    for (let i = 0; i < 3; i++) a.onSnapshot(a.doc(`game/g${i}`), () => {}, { onError: (e) => errors.push(String(e)) });
+    for (let i = 3; i < 6; i++) b.onSnapshot(b.doc(`game/g${i}`), () => {}, { onError: (e) => errors.push(String(e)) });
+    await expect.poll(() => errors.length).toBe(2);
+    expect(errors[0]).toMatch(/At most 4 listeners per user/);
+    expect(s.store.targetCount().subscriptions).toBe(4);
+  });
+
+  it("refuses a document above the size limit and an answer above the answer limit", async () => {
+    const s = await start({ maxDocumentBytes: 2_000, maxAnswerBytes: 5_000 });
+    const db = connectTestClient(s.url, { getToken: () => "u:asha" });
+    clients.push(db);
+    await expect(db.set(db.doc("big/one"), { pad: "x".repeat(2_000) })).rejects.toMatchObject({ code: "invalid-argument" });
+    expect(s.store.store.get("big/one")).toBeNull();
+    for (let i = 0; i < 4; i++) await db.set(db.doc(`big/d${i}`), { pad: "x".repeat(1_500) });
+    await expect(db.collection("big").getDocs()).rejects.toMatchObject({ code: "resource-exhausted" });
+    const errors: string[] = [];
+    db.onSnapshot(db.collection("big"), () => {}, { onError: (e) => errors.push(String(e)) });
+    await expect.poll(() => errors.length).toBe(1);
+    expect(s.store.targetCount().targets).toBe(0);
+    expect((await db.doc("big/d0").get()).exists).toBe(true);
+  });
+});
+
+describe("decoded documents", () => {
+  it("are one shared copy per stored version, for every reader", async () => {
+    const s = await start();
+    const sqlite = s.store.store;
+    const [written] = sqlite.commit(new Map(), [{ kind: "set", path: "game/g1/tickets/t1", fields: { numbers: [1, 2, 3] } }]);
+    expect(sqlite.get("game/g1/tickets/t1")).toBe(written);
+    expect(sqlite.list("game/g1/tickets")[0]).toBe(written);
+    const [next] = sqlite.commit(new Map(), [{ kind: "update", path: "game/g1/tickets/t1", fields: { claim: true } }]);
+    expect(sqlite.get("game/g1/tickets/t1")).toBe(next);
+    expect(next).not.toBe(written);
+  });
+});
+
+describe("a second hello on one connection", () => {
+  it("keeps the listeners its new identity may hold and ends the others with a refusal", async () => {
+    const s = await start({
+      rules: {
+        checkRead: (uid, path) => (path.startsWith("users/") && path !== `users/${uid}` ? "not yours" : null),
+        checkQuery: () => null,
+        checkWrites: () => null,
+      },
+    });
+    const { ws } = await open(s.url);
+    const events: Record<string, unknown>[] = [];
+    expect(await call(ws, { id: 1, op: "hello", token: "u:asha" })).toEqual({ id: 1, result: { uid: "asha" } });
+    const own = (await call(ws, { id: 2, op: "listen-doc", path: "users/asha" })).result as { target: number };
+    await call(ws, { id: 3, op: "listen-doc", path: "game/g1" });
+    ws.on("message", (data) => events.push(JSON.parse(String(data)) as Record<string, unknown>));
+    expect(await call(ws, { id: 4, op: "hello", token: "u:asha" })).toEqual({ id: 4, result: { uid: "asha" } });
+    expect(s.store.targetCount().subscriptions).toBe(2);
+    await call(ws, { id: 5, op: "hello", token: "u:ravi" });
+    await expect.poll(() => s.store.targetCount().subscriptions).toBe(1);
+    expect(events.find((e) => e.t === own.target)).toMatchObject({ error: { code: "permission-denied" } });
+  });
+});

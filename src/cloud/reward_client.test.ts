@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { requestVideoReward, RewardError, type FetchFn } from "./reward_client";
+
+const answer = (status: number, body: unknown): FetchFn => async () => new Response(JSON.stringify(body), { status });
+
+describe("requestVideoReward", () => {
+  it("sends the session token and returns what the server paid", async () => {
+    let seen: { url: string; auth: string | null } | null = null;
+    const fetch: FetchFn = async (url, init) => {
+      seen = { url, auth: new Headers(init?.headers).get("authorization") };
+      return new Response(JSON.stringify({ coins: 50, balance: 550 }), { status: 200 });
+    };
+    expect(await requestVideoReward("tok", { baseUrl: "http://h:1/", fetch })).toEqual({ coins: 50, balance: 550 });
+    expect(seen).toEqual({ url: "http://h:1/api/ads/reward", auth: "Bearer tok" });
+  });
+
+  it.each([
+    [answer(429, { error: "No more coins for videos yet; try again in 12 s" }), 429, /try again in 12 s/],
+    [answer(200, { coins: "50" }), 200, /malformed/],
+    [async () => Promise.reject(new Error("offline")), 0, /could not be reached: offline/],
+  ] as [FetchFn, number, RegExp][])("a refusal or failure is a RewardError (%#)", async (fetch, status, message) => {
+    const e = await requestVideoReward("tok", { fetch }).catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(RewardError);
+    expect((e as RewardError).status).toBe(status);
+    expect((e as RewardError).message).toMatch(message);
+  });
+});
