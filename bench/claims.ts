@@ -40,7 +40,8 @@ async function main(): Promise<void> {
   let children: ChildProcess[] = [];
   try {
     children = forkWorkers<Player>(world.players, workers, (share) => ({ backend: "embedded", address: server.url, players: share, calls: 90 }) satisfies WorkerConfig);
-    await fromAll<FromWorker>(children, "ready");
+    const notReady = (await fromAll<Extract<FromWorker, { type: "ready" }>>(children, "ready")).reduce((n, r) => n + r.notReady, 0);
+    if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
 
     // Claim times: the players in random order, `rate` a second, from 200 ms on.
     const order = world.players.map((_, i) => i).sort(() => Math.random() - 0.5);

@@ -141,7 +141,8 @@ export async function measureGames(
     if (backend === "firestore-emulator") await seedEmulator(hosts[0].store, world);
     const setupStart = Date.now();
     children = forkWorkers<Player>(world.players, options.workers, (players) => ({ backend, address, projectId: PROJECT, players, calls: CALLS }) satisfies WorkerConfig);
-    await fromAll<FromWorker>(children, "ready");
+    const notReady = (await fromAll<Extract<FromWorker, { type: "ready" }>>(children, "ready")).reduce((n, r) => n + r.notReady, 0);
+    if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
     const setupS = (Date.now() - setupStart) / 1000;
 
     const rss = rssSampler(pid);

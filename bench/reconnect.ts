@@ -42,7 +42,8 @@ async function main(): Promise<void> {
   try {
     const setupStart = Date.now();
     children = forkWorkers<Player>(world.players, workers, (share) => ({ backend: "embedded", address: server.url, players: share, calls: CALLS }) satisfies WorkerConfig);
-    await fromAll<FromWorker>(children, "ready");
+    const notReady = (await fromAll<Extract<FromWorker, { type: "ready" }>>(children, "ready")).reduce((n, r) => n + r.notReady, 0);
+    if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
     const setupS = (Date.now() - setupStart) / 1000;
     const rss = rssSampler(() => server.pid);
 

@@ -36,7 +36,8 @@ export type ToWorker =
   | { type: "claim"; atUs: number[] };
 
 export type FromWorker =
-  | { type: "ready" }
+  /** Every player has its three first results, or the minute allowed has passed (`notReady` players short). */
+  | { type: "ready"; notReady: number }
   | { type: "results"; delaysUs: number[]; lost: number; received: number }
   | { type: "back"; backUs: number[]; notBack: number }
   | { type: "missed"; missed: number; behind: number }
@@ -186,8 +187,8 @@ async function main(): Promise<void> {
   for (let i = 0; i < config.players.length; i += 50) {
     await Promise.all(config.players.slice(i, i + 50).map((p) => open(p)));
   }
-  await allReady;
-  await send({ type: "ready" });
+  await Promise.race([allReady, new Promise((r) => setTimeout(r, 60_000))]);
+  await send({ type: "ready", notReady: clients.filter((c) => c.lastIndex === -2).length });
 
   process.on("message", (m: ToWorker) => {
     void (async () => {
