@@ -12,6 +12,11 @@
  * --fanout is the embedded server's number of fan-out processes (0: all
  * connections in the store process).
  *
+ * With --games N it runs many games at once instead, each with its own host
+ * and players on the app's server (see games.ts):
+ *
+ *   npm run bench:fanout -- --games 20 --sizes 10000
+ *
  * Each measurement ends with one line such as
  *   fanout backend=embedded listeners=5000 p50_ms=1.9 p99_ms=12.4 max_ms=30.2 rss_mb=410 lost=0
  * where lost counts calls a client did not receive, or received out of order.
@@ -231,7 +236,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main().catch((e: unknown) => {
+void (process.argv.includes("--games") ? import("./games").then((m) => m.gamesMain()) : main()).catch((e: unknown) => {
   console.error(e);
   process.exit(1);
 });

@@ -433,7 +433,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       return new Promise((resolveListen, reject) => {
         const onError = (e: Error) => reject(e);
         server.once("error", onError);
-        server.listen(wantedPort, host, () => {
+        // A long accept queue: after a restart thousands of phones reconnect within a second or two,
+        // and connections beyond the queue wait for the TCP retry (1 s, then 3 s…).
+        server.listen({ port: wantedPort, host, backlog: 4096 }, () => {
           server.off("error", onError);
           resolveListen(app.port ?? wantedPort);
         });

@@ -19,7 +19,9 @@ export type ToGateway =
   | { type: "resume"; cid: number }
   /** Close every client connection, then report "drained". */
   | { type: "drain" }
-  | { type: "shutdown" };
+  | { type: "shutdown" }
+  /** Several of the above, in order. */
+  | { type: "batch"; messages: ToGateway[] };
 
 /** Fan-out process → store process. */
 export type FromGateway =
@@ -28,16 +30,28 @@ export type FromGateway =
   | { type: "frame"; cid: number; frame: IncomingFrame }
   | { type: "closed"; cid: number }
   | { type: "log"; line: string }
-  | { type: "drained" };
+  | { type: "drained" }
+  /** Several of the above, in order. */
+  | { type: "batch"; messages: FromGateway[] };
 
+// Messages of one turn of the event loop go over as one batch.
+let queue: FromGateway[] = [];
+function flush(): void {
+  const batch = queue;
+  queue = [];
+  if (process.connected) process.send?.(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies FromGateway));
+}
 function post(m: FromGateway): void {
-  process.send?.(m);
+  if (queue.push(m) === 1) setImmediate(flush);
 }
 
 let host: SocketHost | null = null;
 
-process.on("message", (m: ToGateway, handle?: unknown) => {
+function onMessage(m: ToGateway, handle?: unknown): void {
   switch (m.type) {
+    case "batch":
+      for (const one of m.messages) onMessage(one);
+      break;
     case "init":
       host = new SocketHost(
         { maxPayload: m.maxPayload, heartbeatMs: m.heartbeatMs, log: (line) => post({ type: "log", line }) },
@@ -82,7 +96,8 @@ process.on("message", (m: ToGateway, handle?: unknown) => {
     case "shutdown":
       process.exit(0);
   }
-});
+}
+process.on("message", onMessage);
 
 // The store process gone means nothing is left to serve.
 process.on("disconnect", () => process.exit(0));

@@ -48,3 +48,145 @@ export class LiveResult {
     return [...this.docs.values()].sort((a, b) => compareForQuery(this.spec, a, b));
   }
 }
+
+/** What LiveQueries needs of a listener target. */
+export interface QueryHolder {
+  readonly result: LiveResult;
+}
+
+/** The key of a plain value in an equality index; null for values not indexed. */
+function valueKey(v: unknown): string | null {
+  switch (typeof v) {
+    case "string":
+      return `s${v}`;
+    case "number":
+      return `n${v}`;
+    case "boolean":
+      return v ? "t" : "f";
+    default:
+      return v === null ? "z" : null;
+  }
+}
+
+interface HeldCollection<T> {
+  /** The collection's documents, kept current by `changed`. */
+  readonly docs: Map<string, StoredDoc>;
+  /** The documents by the plain value of a field, for the fields indexed targets filter on. */
+  readonly docsByValue: Map<string, Map<string, Map<string, StoredDoc>>>;
+  /** Targets whose first `==` filter is on a plain value, by field and value. */
+  readonly byValue: Map<string, Map<string, Set<T>>>;
+  /** Targets with no such filter: every change is offered to them. */
+  readonly others: Set<T>;
+  size: number;
+}
+
+/**
+ * The live query targets by collection. While at least one target watches a
+ * collection, its documents are held in memory, so a new target's first
+ * result is filtered there instead of read and decoded from SQLite again
+ * (thousands of players subscribing to their own tickets of one game, after a
+ * restart all at once). Targets are indexed by the value of their first `==`
+ * filter, so a changed document is offered only to the targets it may enter
+ * or leave: a ticket write touches its owner's target, not every player's.
+ */
+export class LiveQueries<T extends QueryHolder> {
+  private readonly held = new Map<string, HeldCollection<T>>();
+
+  constructor(private readonly store: SqliteStore) {}
+
+  private collection(path: string): HeldCollection<T> {
+    let c = this.held.get(path);
+    if (!c) {
+      c = { docs: new Map(this.store.list(path).map((d) => [d.id, d])), docsByValue: new Map(), byValue: new Map(), others: new Set(), size: 0 };
+      this.held.set(path, c);
+    }
+    return c;
+  }
+
+  private static indexed(spec: QuerySpec): { field: string; key: string } | null {
+    const f = spec.filters.find((x) => x.op === "==" && valueKey(x.value) !== null);
+    return f ? { field: f.field, key: valueKey(f.value)! } : null;
+  }
+
+  /** The current result of a query whose target is about to be added (read from memory when its collection is held). */
+  initial(spec: QuerySpec): StoredDoc[] {
+    const c = this.collection(spec.collection);
+    const ix = LiveQueries.indexed(spec);
+    if (!ix) return runQueryOn(spec, c.docs.values());
+    let byKey = c.docsByValue.get(ix.field);
+    if (!byKey) {
+      c.docsByValue.set(ix.field, (byKey = new Map()));
+      for (const d of c.docs.values()) LiveQueries.file(byKey, ix.field, d);
+    }
+    return runQueryOn(spec, byKey.get(ix.key)?.values() ?? []);
+  }
+
+  /** Files a document under its value of `field` (when plain). */
+  private static file(byKey: Map<string, Map<string, StoredDoc>>, field: string, doc: StoredDoc): void {
+    const key = valueKey(doc.data[field]);
+    if (key === null) return;
+    let docs = byKey.get(key);
+    if (!docs) byKey.set(key, (docs = new Map()));
+    docs.set(doc.id, doc);
+  }
+
+  /** Starts offering changes to a target (right after `initial`). */
+  add(target: T): void {
+    const c = this.collection(target.result.spec.collection);
+    c.size++;
+    const ix = LiveQueries.indexed(target.result.spec);
+    if (!ix) {
+      c.others.add(target);
+      return;
+    }
+    let byKey = c.byValue.get(ix.field);
+    if (!byKey) c.byValue.set(ix.field, (byKey = new Map()));
+    let set = byKey.get(ix.key);
+    if (!set) byKey.set(ix.key, (set = new Set()));
+    set.add(target);
+  }
+
+  remove(target: T): void {
+    const path = target.result.spec.collection;
+    const c = this.held.get(path);
+    if (!c) return;
+    const ix = LiveQueries.indexed(target.result.spec);
+    if (ix) {
+      const byKey = c.byValue.get(ix.field);
+      const set = byKey?.get(ix.key);
+      if (set?.delete(target)) {
+        c.size--;
+        if (set.size === 0) byKey!.delete(ix.key);
+        if (byKey!.size === 0) c.byValue.delete(ix.field);
+      }
+    } else if (c.others.delete(target)) {
+      c.size--;
+    }
+    if (c.size === 0) this.held.delete(path);
+  }
+
+  /** Takes in a committed document; returns the targets whose result it may change. */
+  changed(doc: StoredDoc): T[] {
+    const c = this.held.get(doc.parent);
+    if (!c) return [];
+    const before = c.docs.get(doc.id);
+    c.docs.set(doc.id, doc);
+    for (const [field, byKey] of c.docsByValue) {
+      const was = before ? valueKey(before.data[field]) : null;
+      if (was !== null) {
+        const docs = byKey.get(was);
+        docs?.delete(doc.id);
+        if (docs?.size === 0) byKey.delete(was);
+      }
+      LiveQueries.file(byKey, field, doc);
+    }
+    const out = [...c.others];
+    for (const [field, byKey] of c.byValue) {
+      const now = valueKey(doc.data[field]);
+      const was = before ? valueKey(before.data[field]) : null;
+      if (now !== null) for (const t of byKey.get(now) ?? []) out.push(t);
+      if (was !== null && was !== now) for (const t of byKey.get(was) ?? []) out.push(t);
+    }
+    return out;
+  }
+}

@@ -18,7 +18,11 @@ import { fileURLToPath } from "node:url";
 import type { StoreRules } from "../../src/cloud/rules_types";
 import type { Fields } from "../../src/cloud/values";
 import type { QuerySpec } from "../../src/cloud/query_types";
-import type { RawWrite } from "../../src/cloud/store_backend";
+import type { RawWrite, StoreBackend } from "../../src/cloud/store_backend";
+import { StoreCore } from "../../src/cloud/store_core";
+import { runOptimistic } from "../../src/cloud/optimistic";
+import { claimInTransaction } from "../../src/cloud/claim_transaction";
+import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { StoreError, toStoreError } from "../../src/cloud/store_error";
 import { autoId, checkCollectionPath, checkDocumentPath } from "../../src/cloud/paths";
 import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
@@ -26,7 +30,7 @@ import { decodeQuery } from "../../src/cloud/wire_query";
 import { queryKey } from "../../src/cloud/query_match";
 import { STORE_WS_PATH, type WireError } from "../../src/cloud/wire_protocol";
 import { SqliteStore, type ResolvedWrite, type StoredDoc } from "./sqlite_store";
-import { LiveResult, runQuery, type ResultChange } from "./query_engine";
+import { LiveQueries, LiveResult, runQuery, type ResultChange } from "./query_engine";
 import { SocketHost, type IncomingFrame, type SocketHostEvents } from "./socket_host";
 import type { FromGateway, ToGateway } from "./gateway_process";
 
@@ -234,7 +238,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const targets = new Map<number, Target>();
   const docTargets = new Map<string, DocTarget>();
   const queryTargets = new Map<string, QueryTarget>();
-  const queryTargetsByCollection = new Map<string, Set<QueryTarget>>();
+  const liveQueries = new LiveQueries<QueryTarget>(store);
   let nextTargetId = 1;
   let closed = false;
 
@@ -356,9 +360,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       docTargets.delete(target.path);
     } else {
       queryTargets.delete(target.key);
-      const set = queryTargetsByCollection.get(target.result.spec.collection);
-      set?.delete(target);
-      if (set && set.size === 0) queryTargetsByCollection.delete(target.result.spec.collection);
+      liveQueries.remove(target);
     }
   }
 
@@ -391,12 +393,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const key = queryKey(spec);
     let t = queryTargets.get(key);
     if (!t) {
-      t = { kind: "query", id: nextTargetId++, key, result: new LiveResult(spec, runQuery(store, spec)), subs: new Set() };
+      t = { kind: "query", id: nextTargetId++, key, result: new LiveResult(spec, liveQueries.initial(spec)), subs: new Set() };
       queryTargets.set(key, t);
       targets.set(t.id, t);
-      let set = queryTargetsByCollection.get(spec.collection);
-      if (!set) queryTargetsByCollection.set(spec.collection, (set = new Set()));
-      set.add(t);
+      liveQueries.add(t);
     }
     return t;
   }
@@ -470,7 +470,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           rules ? (uid) => rules.checkRead(uid, doc.path, doc.data) : null,
         );
       }
-      for (const qt of queryTargetsByCollection.get(doc.parent) ?? []) {
+      for (const qt of liveQueries.changed(doc)) {
         const change = qt.result.apply(doc);
         if (!change) continue;
         let list = perQuery.get(qt);
@@ -644,6 +644,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         charge(conn, docs.length);
         return replyRaw(conn, id, `{"target":${t.id},"docs":${docs}}`);
       }
+      case "claim":
+        return claim(conn, msg, id);
       case "unlisten": {
         const target = field(msg, "target");
         if (typeof target !== "number" || !Number.isSafeInteger(target)) {
@@ -655,6 +657,80 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       default:
         throw new StoreError("invalid-argument", `Unknown op ${JSON.stringify(op)}`);
     }
+  }
+
+  /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
+  const CLAIM_ATTEMPTS = 50;
+  /**
+   * Claims run one after another: a claim's transaction does no I/O between
+   * its reads and its commit, only promise steps, so claims started in the
+   * same turn would otherwise interleave step by step and all but one abort.
+   */
+  let claims: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A claim run here as one transaction: the same body as a client's claim
+   * transaction, its reads straight from SQLite and its writes judged by the
+   * access rules as if the client had sent them. No network round trip lies
+   * between the reads and the commit, so claims of one game rarely collide.
+   */
+  async function claim(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
+    const text = (name: string, segment: boolean): string => {
+      const v = field(msg, name);
+      if (typeof v !== "string" || v.length > 1000 || (segment && (v === "" || v.includes("/")))) {
+        throw new StoreError("invalid-argument", `"${name}" must be ${segment ? "a document id" : "text"}`);
+      }
+      return v;
+    };
+    const gameId = text("game", true);
+    const patternId = text("pattern", true);
+    const ticketId = text("ticket", true);
+    const userId = text("user", false);
+    if (userId !== "" && userId.includes("/")) throw new StoreError("invalid-argument", `"user" must be a document id`);
+    const userName = text("name", false);
+    const at = field(msg, "at");
+    if (typeof at !== "number" || !Number.isFinite(at)) throw new StoreError("invalid-argument", `"at" must be a time in ms`);
+    const pattern = CLAIM_PATTERNS.find((p) => p.id === patternId);
+    if (!pattern) throw new StoreError("invalid-argument", `No claim pattern ${JSON.stringify(patternId)}`);
+    const read = (path: string) => {
+      const doc = store.get(path);
+      checkRead(conn, path, doc?.data ?? null);
+      return doc;
+    };
+    const unsupported = (): never => {
+      throw new StoreError("failed-precondition", "Only transactions run on the server");
+    };
+    const backend: StoreBackend = {
+      getDoc: async (path) => read(path)?.data ?? null,
+      getDocs: unsupported,
+      set: unsupported,
+      update: unsupported,
+      add: unsupported,
+      listenDoc: unsupported,
+      listenQuery: unsupported,
+      runTransaction: (body, maxAttempts) =>
+        runOptimistic(
+          {
+            read: async (path) => {
+              const doc = read(path);
+              return doc ? { data: doc.data, version: doc.version } : { data: null, version: 0 };
+            },
+            commit: async (reads, writes) => publish(commitWrites(conn, reads, [...writes], true)),
+            backoff: async () => {},
+          },
+          body,
+          maxAttempts,
+        ),
+      close: async () => {},
+    };
+    const here = new StoreCore(backend);
+    const run = claims.then(() =>
+      here.runTransaction((tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(at)), {
+        maxAttempts: CLAIM_ATTEMPTS,
+      }),
+    );
+    claims = run.catch(() => {});
+    replyRaw(conn, id, JSON.stringify(await run));
   }
 
   async function hello(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
@@ -908,8 +984,16 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       execArgv,
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
+    // Messages of one turn of the event loop go over as one batch: one
+    // serialisation and one write instead of one per reply and event.
+    let queue: ToGateway[] = [];
+    const flush = () => {
+      const batch = queue;
+      queue = [];
+      if (child.connected) child.send(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies ToGateway));
+    };
     const post = (m: ToGateway) => {
-      if (child.connected) child.send(m);
+      if (queue.push(m) === 1) setImmediate(flush);
     };
     const g: Gateway = {
       child,
@@ -923,8 +1007,11 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       resume: (cid) => post({ type: "resume", cid }),
     };
     const events = eventsFor(g);
-    child.on("message", (m: FromGateway) => {
+    const onMessage = (m: FromGateway): void => {
       switch (m.type) {
+        case "batch":
+          for (const one of m.messages) onMessage(one);
+          break;
         case "opened":
           events.opened(m.cid);
           break;
@@ -942,7 +1029,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           g.drained?.();
           break;
       }
-    });
+    };
+    child.on("message", onMessage);
     child.on("exit", (code, signal) => {
       // Its clients are gone (they reconnect by themselves).
       for (const conn of [...conns.values()]) if (conn.host === g) events.closed(conn.cid);

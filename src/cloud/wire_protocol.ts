@@ -61,7 +61,14 @@ export type ClientRequest =
     }
   | { id: number; op: "listen-doc"; path: string }
   | { id: number; op: "listen-query"; query: WireQuery }
-  | { id: number; op: "unlisten"; target: number };
+  | { id: number; op: "unlisten"; target: number }
+  /**
+   * A claim, run by the server as one transaction next to its data and judged
+   * by the access rules as the same writes from the client would be. `at` is
+   * the claim's time (ms since the epoch) for the winner record. Answered
+   * with a ClaimDecision.
+   */
+  | { id: number; op: "claim"; game: string; pattern: string; ticket: string; user: string; name: string; at: number };
 
 /** The operation names a client may send. */
 export type ClientOp = ClientRequest["op"];

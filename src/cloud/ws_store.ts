@@ -21,6 +21,7 @@ import { encodeQuery } from "./wire_query";
 import { runOptimistic } from "./optimistic";
 import { StoreCore } from "./store_core";
 import type { RawDoc, RawDocEvent, RawQueryEvent, RawSink, RawTransaction, StoreBackend } from "./store_backend";
+import type { ClaimDecision, ClaimInput, ServerClaims } from "./claim_transaction";
 import type { AddResult, GetResult, ListenDocResult, ListenQueryResult, QueryResult, WireChange, WireDoc, WireError } from "./wire_protocol";
 
 /** Any WebSocket constructor: the browser's or the `ws` package's. */
@@ -77,7 +78,7 @@ export interface WsStoreOptions {
 }
 
 /** The WebSocket store with its connection controls. */
-export interface WsStore extends DocumentStore {
+export interface WsStore extends DocumentStore, ServerClaims {
   /** Current connection state. */
   readonly connectionState: WsConnectionState;
   /** Presents a new sign-in token (after sign-in or sign-out) on the open connection. */
@@ -604,6 +605,19 @@ class WsBackend implements StoreBackend {
     );
   }
 
+  /**
+   * A claim run by the server as one transaction. Not sent again after a
+   * drop (it may have been applied): the claimant is told it failed and may
+   * claim again, which then finds the win already recorded.
+   */
+  claimOnServer(gameId: string, req: ClaimInput, now: Date): Promise<ClaimDecision> {
+    return this.request<ClaimDecision>(
+      "claim",
+      { game: gameId, pattern: req.pattern.id, ticket: req.ticketId, user: req.userId, name: req.userName, at: now.getTime() },
+      false,
+    );
+  }
+
   async reauthenticate(): Promise<void> {
     if (this.state !== "open") return; // the next connection signs in anyway
     let token: string | null = null;
@@ -650,6 +664,9 @@ class WsStoreImpl extends StoreCore implements WsStore {
   }
   dropConnection(): void {
     this.ws.dropConnection();
+  }
+  claimOnServer(gameId: string, req: ClaimInput, now: Date): Promise<ClaimDecision> {
+    return this.ws.claimOnServer(gameId, req, now);
   }
 }
 

@@ -1,0 +1,124 @@
+/**
+ * Durable claims: 1,000 players over 20 games, every number called, each
+ * player claims one pattern of its standard ticket through the app's claim
+ * ledger (one store transaction per claim, judged by the server's access
+ * rules). The claims arrive as a burst at a given rate, in random order over
+ * the games. Right after the last answer the server is killed (SIGKILL) and
+ * its data folder read back: every claim the server acknowledged must be
+ * there (winner record, ticket flag, coins), and no counter may be below 0
+ * or disagree with the winners recorded.
+ *
+ *   npm run bench:claims -- [--games 20] [--claimants 1000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR]
+ *
+ * Ends with one line such as
+ *   claims backend=embedded claimants=1000 games=20 per_s=… p99_ms=… lost=…
+ * where per_s is committed claims per second from the first claim sent to
+ * the last answer, and lost counts acknowledged claims missing after the
+ * kill plus counters that are below 0 or disagree.
+ */
+import type { ChildProcess } from "node:child_process";
+import { CLAIM_PATTERNS } from "../src/core/patterns";
+import { SqliteStore } from "../server/store/sqlite_store";
+import { arg, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stopWorkers, type Player } from "./scale_setup";
+import type { ClaimOutcome, FromWorker, ToWorker, WorkerConfig } from "./scale_worker";
+
+const PRIZE_COINS = 100;
+const START_COINS = 480;
+
+async function main(): Promise<void> {
+  const games = Number(arg("games", "20"));
+  const claimants = Number(arg("claimants", "1000"));
+  const rate = Number(arg("rate", "2000"));
+  const workers = Number(arg("workers", "10"));
+  const fanout = Number(arg("fanout", "4"));
+  const profileDir = arg("profile", "") || undefined;
+  const perGame = Math.ceil(claimants / games);
+  // Enough prizes that every claim of a pattern can win.
+  const prizesPerPattern = Math.ceil(perGame / CLAIM_PATTERNS.length);
+  const world = seedWorld({ games, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
+  const server = await startServer({ dataDir: world.dataDir, fanout, profileDir });
+  let children: ChildProcess[] = [];
+  try {
+    children = forkWorkers<Player>(world.players, workers, (share) => ({ backend: "embedded", address: server.url, players: share, calls: 90 }) satisfies WorkerConfig);
+    const notReady = (await fromAll<Extract<FromWorker, { type: "ready" }>>(children, "ready")).reduce((n, r) => n + r.notReady, 0);
+    if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
+
+    // Claim times: the players in random order, `rate` a second, from 200 ms on.
+    const order = world.players.map((_, i) => i).sort(() => Math.random() - 0.5);
+    const slot = new Map(order.map((p, k) => [p, k]));
+    const start = nowUs() + 200_000;
+    const at = (i: number) => start + (slot.get(i)! * 1e6) / rate;
+    children.forEach((c, w) => {
+      const share = world.players.map((_, i) => i).filter((i) => i % children.length === w);
+      c.send({ type: "claim", atUs: share.map(at) } satisfies ToWorker);
+    });
+    const claimed = (await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed")).flatMap((m) => m.claims);
+    // A profile is written only by a process that ends by itself (SIGTERM).
+    if (profileDir) await server.stop();
+    else await server.kill();
+
+    if (process.env.CLAIMS_DEBUG) {
+      const bySent = [...claimed].sort((a, b) => a.sentAtUs - b.sentAtUs);
+      console.log(bySent.filter((_, i) => i % 50 === 0).map((c) => `${ms(c.sentAtUs - bySent[0].sentAtUs)}:${ms(c.latencyUs)}`).join(" "));
+    }
+    const won = claimed.filter((c) => c.kind === "won");
+    const failed = claimed.filter((c) => c.kind === "failed");
+    const latencies = Float64Array.from(claimed.map((c) => c.latencyUs)).sort();
+    const firstSent = Math.min(...claimed.map((c) => c.sentAtUs));
+    const lastAnswer = Math.max(...claimed.map((c) => c.sentAtUs + c.latencyUs));
+    const perS = won.length / ((lastAnswer - firstSent) / 1e6);
+
+    const problems = verify(world.dataDir, world.games.map((g) => g.id), won, prizesPerPattern);
+    console.log(
+      `# ${claimed.length} claims offered at ${rate}/s: ${won.length} won, ${claimed.length - won.length - failed.length} refused, ${failed.length} failed` +
+        `${failed.length > 0 ? ` (${failed[0].error})` : ""}; p50 ${ms(percentile(latencies, 50))} ms, max ${ms(latencies[latencies.length - 1])} ms; ` +
+        `burst ${ms(lastAnswer - firstSent)} ms; after kill -9: ${problems.length === 0 ? "all present" : problems.slice(0, 3).join("; ")}`,
+    );
+    console.log(
+      `claims backend=embedded claimants=${claimed.length} games=${games} per_s=${Math.round(perS)} p99_ms=${ms(percentile(latencies, 99))} lost=${problems.length}`,
+    );
+  } finally {
+    await stopWorkers(children);
+    await server.kill();
+    removeWorld(world);
+  }
+}
+
+/** Reads the killed server's data folder: what is missing or wrong, one line each. */
+function verify(dataDir: string, gameIds: readonly string[], won: readonly ClaimOutcome[], prizesPerPattern: number): string[] {
+  const store = new SqliteStore(dataDir);
+  const problems: string[] = [];
+  try {
+    for (const c of won) {
+      const winner = store.get(`game/${c.game}/winners/${c.patternId}_${c.claimPosition}`);
+      if (!winner || winner.data.user_id !== c.uid) problems.push(`winner of ${c.game} ${c.patternId}_${c.claimPosition} missing`);
+      const flag = store.get(`game/${c.game}/tickets/${c.ticketId}/ticket_claim_type/${c.patternId}`);
+      if (flag?.data.is_claim !== true) problems.push(`flag of ${c.game} ${c.ticketId} ${c.patternId} not set`);
+    }
+    const winsOf = new Map<string, number>();
+    for (const c of won) winsOf.set(c.uid, (winsOf.get(c.uid) ?? 0) + 1);
+    for (const [uid, n] of winsOf) {
+      const balance = store.get(`users/${uid}`)?.data.coin_balance;
+      if (balance !== START_COINS + n * PRIZE_COINS) problems.push(`coins of ${uid}: ${String(balance)}`);
+    }
+    for (const id of gameIds) {
+      const winners = store.list(`game/${id}/winners`);
+      const game = store.get(`game/${id}`)!.data;
+      const remain = game.remain_claim as number;
+      if (remain < 0 || remain !== (game.total_claim as number) - winners.length) problems.push(`${id} remain_claim ${remain} with ${winners.length} winners`);
+      for (const p of CLAIM_PATTERNS) {
+        const left = store.get(`game/${id}/claim_type/${p.id}`)!.data.claim_remain as number;
+        const of = winners.filter((w) => w.id.startsWith(`${p.id}_`)).length;
+        if (left < 0 || left !== prizesPerPattern - of) problems.push(`${id} pattern ${p.id} claim_remain ${left} with ${of} winners`);
+      }
+    }
+  } finally {
+    store.close();
+  }
+  return problems;
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

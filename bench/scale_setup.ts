@@ -1,0 +1,313 @@
+/**
+ * What the scale benchmarks (games, reconnect, claims) share: a data folder
+ * seeded with games, players and their sign-in sessions; the real server
+ * (sign-in, access rules, fan-out processes) started on it as its own
+ * process; client processes that hold the players' sockets; and the figures.
+ *
+ * Players are ordinary signed-in users: a session made the way the sign-in
+ * service makes one, a user record, one standard ticket in their game. Each
+ * player's socket leaves from its own loopback address (127.0.0.2 …), 50
+ * sockets per address, as phones arrive from their own addresses; every
+ * connection still goes to the server on 127.0.0.1.
+ */
+import { spawn, fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Fields } from "../src/cloud/values";
+import { CLAIM_PATTERNS } from "../src/core/patterns";
+import { generateTicketEntries, isStandardTicket, type TicketEntry } from "../src/core/ticket_rules";
+import { SqliteStore } from "../server/store/sqlite_store";
+import { AuthDb } from "../server/auth/auth_db";
+import { shuffledNumbers } from "../server/admin/commands";
+
+export function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Microseconds since the epoch, comparable across processes of one machine. */
+export function nowUs(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+}
+
+export function percentile(sorted: ArrayLike<number>, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** Microseconds to milliseconds with one decimal. */
+export const ms = (us: number) => Math.round(us / 100) / 10;
+
+/** Resident memory of a process, in MiB. */
+function rssOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The server's memory: its own process plus its fan-out processes. */
+export function serverRss(pid: number): number {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // No children listed.
+  }
+  return rssOf(pid) + children.reduce((sum, c) => sum + rssOf(c), 0);
+}
+
+/** Peak of the server's memory, sampled every 100 ms until stopped. */
+export function rssSampler(pid: () => number): { stop(): number } {
+  let peak = serverRss(pid());
+  const timer = setInterval(() => (peak = Math.max(peak, serverRss(pid()))), 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.round(Math.max(peak, serverRss(pid())));
+    },
+  };
+}
+
+// --- the seeded world ----------------------------------------------------------
+
+export interface Player {
+  uid: string;
+  token: string;
+  game: string;
+  ticketId: string;
+  /** Loopback address the player's socket leaves from. */
+  localAddress: string;
+}
+
+export interface World {
+  dataDir: string;
+  games: { id: string; host: Player; numbers: number[] }[];
+  players: Player[];
+}
+
+const SOCKETS_PER_ADDRESS = 50;
+
+/** The loopback address of the n-th socket: 127.0.0.2 upwards, 50 sockets each. */
+export function loopbackAddress(n: number): string {
+  const k = 2 + Math.floor(n / SOCKETS_PER_ADDRESS);
+  return `127.${Math.floor(k / 65536) % 256}.${Math.floor(k / 256) % 256}.${k % 256}`;
+}
+
+function standardTicket(): TicketEntry[] {
+  let entries = generateTicketEntries(Math.random);
+  while (!isStandardTicket(entries)) entries = generateTicketEntries(Math.random);
+  return entries;
+}
+
+export interface WorldPlan {
+  games: number;
+  playersPerGame: number;
+  /** Calls already made when the run starts (-1: none). */
+  lastCalledIndex?: number;
+  /** Prizes of each pattern, "100" each (numeric: a win pays coins). */
+  prizesPerPattern?: number;
+  /** Also write each ticket's six ticket_claim_type records (needed to claim). */
+  claimFlags?: boolean;
+}
+
+/**
+ * A fresh data folder with running games, their hosts and players, as the
+ * admin tool and the join screen leave them, and a sign-in session per user.
+ */
+export function seedWorld(plan: WorldPlan): World {
+  const dataDir = mkdtempSync(join(tmpdir(), "tambola-scale-"));
+  const store = new SqliteStore(dataDir);
+  const auth = new AuthDb(dataDir);
+  const now = Date.now();
+  const prizes = Array.from({ length: plan.prizesPerPattern ?? 1 }, () => "100");
+  let socket = 0;
+  const session = (uid: string): string => {
+    const token = randomBytes(24).toString("base64url");
+    auth.createSession(token, { uid, phoneNumber: uid, email: null }, now);
+    return token;
+  };
+  const world: World = { dataDir, games: [], players: [] };
+  let batch: { kind: "set"; path: string; fields: Fields }[] = [];
+  const put = (path: string, fields: Fields) => {
+    batch.push({ kind: "set", path, fields });
+    if (batch.length >= 400) flush();
+  };
+  const flush = () => {
+    if (batch.length > 0) store.commit(new Map(), batch);
+    batch = [];
+  };
+  for (let g = 0; g < plan.games; g++) {
+    const id = `bench${g + 1}`;
+    const hostUid = `+9180${String(g).padStart(8, "0")}`;
+    const host: Player = { uid: hostUid, token: session(hostUid), game: id, ticketId: "", localAddress: loopbackAddress(socket++) };
+    const numbers = shuffledNumbers();
+    const total = prizes.length * CLAIM_PATTERNS.length;
+    put(`users/${hostUid}`, { name: `Host ${g + 1}`, type: "User", coin_balance: 500 });
+    put(`game/${id}`, {
+      game_code: 100000 + g,
+      host_id: hostUid,
+      status: 2,
+      numbers,
+      last_called_index: plan.lastCalledIndex ?? -1,
+      total_claim: total,
+      remain_claim: total,
+      ticket_approval: false,
+      ticket_approved: false,
+      max_ticket_user: 3,
+      boogie_second: 10,
+      create_date_time: new Date(now),
+    });
+    for (const p of CLAIM_PATTERNS) {
+      put(`game/${id}/claim_type/${p.id}`, { claim_type: p.name, prizes, claim_remain: prizes.length, total_claim: prizes.length });
+    }
+    world.games.push({ id, host, numbers });
+    for (let i = 0; i < plan.playersPerGame; i++) {
+      const uid = `+917${String(g * plan.playersPerGame + i).padStart(9, "0")}`;
+      const ticketId = `t${i + 1}`;
+      put(`users/${uid}`, { name: `Player ${g * plan.playersPerGame + i + 1}`, type: "User", coin_balance: 480 });
+      put(`game/${id}/tickets/${ticketId}`, {
+        numbers: standardTicket(),
+        game_id: id,
+        user_id: uid,
+        user_name: `Player ${g * plan.playersPerGame + i + 1}`,
+        claim: false,
+        clicked_numbers: [],
+        is_approve: true,
+        ticket_code: 100000 + ((g * plan.playersPerGame + i) % 900000),
+      });
+      if (plan.claimFlags) {
+        for (const p of CLAIM_PATTERNS) put(`game/${id}/tickets/${ticketId}/ticket_claim_type/${p.id}`, { name: p.name, is_claim: false });
+      }
+      put(`history/h${g}_${i}`, { game_id: id, user_id: uid, game_code: String(100000 + g), join_type: "Player", create_date_time: new Date(now) });
+      world.players.push({ uid, token: session(uid), game: id, ticketId, localAddress: loopbackAddress(socket++) });
+    }
+  }
+  flush();
+  store.close();
+  auth.close();
+  return world;
+}
+
+export function removeWorld(world: World): void {
+  rmSync(world.dataDir, { recursive: true, force: true });
+}
+
+// --- the server ------------------------------------------------------------------
+
+export interface RunningServer {
+  readonly pid: number;
+  readonly port: number;
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** SIGTERM, and wait for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL, and wait for the exit. */
+  kill(): Promise<void>;
+}
+
+export interface ServerStart {
+  dataDir: string;
+  fanout: number;
+  /** 0: any free port. */
+  port?: number;
+  /** Folder for a CPU profile of the server and its fan-out processes; none when absent. */
+  profileDir?: string;
+}
+
+/** The app's server (sign-in, access rules, store) on 127.0.0.1, as `npm run serve` starts it. */
+export async function startServer(s: ServerStart): Promise<RunningServer> {
+  // The fan-out processes are started with the server's own flags, so they are profiled too.
+  const execArgv = ["--import", "tsx", ...(s.profileDir ? ["--cpu-prof", `--cpu-prof-dir=${s.profileDir}`] : [])];
+  const env = { ...process.env };
+  const child = spawn(
+    process.execPath,
+    [...execArgv, "server/main.ts", "--host", "127.0.0.1", "--port", String(s.port ?? 0), "--data", s.dataDir, "--fanout", String(s.fanout)],
+    { stdio: ["ignore", "pipe", "inherit"], env },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
+        child.stdout!.off("data", onData);
+        // Keep draining the server's output.
+        child.stdout!.resume();
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${out.slice(-500)}`)));
+  });
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  return {
+    pid: child.pid!,
+    port,
+    url: `ws://127.0.0.1:${port}/ws`,
+    child,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
+
+// --- client processes -------------------------------------------------------------
+
+/** Starts `count` client processes of bench/scale_worker.ts, each with its share of `items`. */
+export function forkWorkers<T>(items: readonly T[], count: number, config: (share: T[], w: number) => object): ChildProcess[] {
+  const workers = Math.max(1, Math.min(count, items.length));
+  const children: ChildProcess[] = [];
+  for (let w = 0; w < workers; w++) {
+    const share = items.filter((_, i) => i % workers === w);
+    const child = fork(join("bench", "scale_worker.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, NODE_OPTIONS: "", SCALE_CONFIG: JSON.stringify(config(share, w)) },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    children.push(child);
+  }
+  return children;
+}
+
+/** The next message of type `type` from every child, failing if one exits first. */
+export function fromAll<M extends { type: string }>(children: readonly ChildProcess[], type: M["type"]): Promise<M[]> {
+  return Promise.all(
+    children.map(
+      (c, w) =>
+        new Promise<M>((resolve, reject) => {
+          const onMessage = (m: M) => {
+            if (m.type !== type) return;
+            c.off("message", onMessage);
+            c.off("exit", onExit);
+            resolve(m);
+          };
+          const onExit = (code: number | null) => reject(new Error(`client process ${w} exited early (${code})`));
+          c.on("message", onMessage);
+          c.once("exit", onExit);
+        }),
+    ),
+  );
+}
+
+export async function stopWorkers(children: readonly ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map((c) => {
+      if (c.exitCode !== null || c.signalCode !== null) return null;
+      const exited = new Promise((r) => c.once("exit", r));
+      c.kill("SIGTERM");
+      return exited;
+    }),
+  );
+}

@@ -1,0 +1,279 @@
+/**
+ * One client process of the scale benchmarks (forked by scale_setup.ts). It
+ * holds a share of the players, each with its own store connection signed in
+ * with the player's session, and listens as the player's game screen does:
+ * the winners, the player's own tickets and the game record. For every call
+ * (`last_called_index`) it notes when each player first saw it.
+ *
+ * Modes: "listen" (games and reconnect benchmarks) and "claim" (claims
+ * benchmark: each player claims once, at a time the parent gives).
+ */
+import WebSocket from "ws";
+import type { DocumentStore, DocumentSnapshot, QuerySnapshot } from "../src/cloud/document_store";
+import { createWsStore, type SocketConstructor, type WsConnectionState } from "../src/cloud/ws_store";
+import { createFirestoreStore } from "../src/cloud/firestore_store";
+import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
+import { CLAIM_PATTERNS } from "../src/core/patterns";
+import { nowUs, type Player } from "./scale_setup";
+
+export interface WorkerConfig {
+  backend: "embedded" | "firestore-emulator";
+  /** ws:// URL, or the emulator's "host:port". */
+  address: string;
+  projectId?: string;
+  players: Player[];
+  calls: number;
+}
+
+export type ToWorker =
+  /** Games: the hosts' send times by game, index → µs; answer "results". */
+  | { type: "finish"; sentUs: Record<string, number[]> }
+  /** Reconnect: from now on, note when each player is back; answer "back" once all are (or after `timeoutMs`). */
+  | { type: "watch-reconnect"; sinceUs: number; timeoutMs: number }
+  /** Reconnect: final figures against the hosts' last calls; answer "missed". */
+  | { type: "check"; lastIndex: Record<string, number> }
+  /** Claims: claim at these times (µs, one per player in order); answer "claimed". */
+  | { type: "claim"; atUs: number[] };
+
+export type FromWorker =
+  /** Every player has its three first results, or the minute allowed has passed (`notReady` players short). */
+  | { type: "ready"; notReady: number }
+  | { type: "results"; delaysUs: number[]; lost: number; received: number }
+  | { type: "back"; backUs: number[]; notBack: number }
+  | { type: "missed"; missed: number; behind: number }
+  | { type: "claimed"; claims: ClaimOutcome[] };
+
+export interface ClaimOutcome {
+  uid: string;
+  game: string;
+  ticketId: string;
+  patternId: string;
+  kind: string;
+  sentAtUs: number;
+  latencyUs: number;
+  claimPosition?: number;
+  error?: string;
+}
+
+function send(m: FromWorker): Promise<void> {
+  return new Promise((resolve) => process.send!(m, undefined, {}, () => resolve()));
+}
+
+/** A `ws` constructor whose sockets leave from `localAddress`, and that reports listener answers. */
+function socketClass(localAddress: string, onListenReply: () => void, onOpen: () => void): SocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+      this.on("open", onOpen);
+      this.on("message", (data: Buffer) => {
+        // Answers to listen requests: `{"id":N,"result":{"target":…`.
+        if (data.length > 20 && data.includes('"result":{"target":')) onListenReply();
+      });
+    }
+  };
+}
+
+interface Client {
+  player: Player;
+  store: DocumentStore;
+  /** Arrival (µs) of each call index, 0 when not seen. */
+  arrivals: Float64Array;
+  lastIndex: number;
+  lost: number;
+  /** Listener answers on the current connection. */
+  answers: number;
+  /** Connection opened after the watch began. */
+  reopened: boolean;
+  backAt: number;
+  state: WsConnectionState | "firestore";
+}
+
+async function main(): Promise<void> {
+  const config = JSON.parse(process.env.SCALE_CONFIG ?? "{}") as WorkerConfig;
+  const clients: Client[] = [];
+  let firstEvents = 0;
+  const needFirst = config.players.length * 3;
+  let readyResolve: () => void = () => {};
+  const allReady = new Promise<void>((r) => (readyResolve = r));
+  let watch: { sinceUs: number; pending: number; done: () => void } | null = null;
+
+  const markBack = (c: Client) => {
+    if (!watch || c.backAt > 0 || !c.reopened || c.answers < 3) return;
+    c.backAt = nowUs();
+    if (--watch.pending === 0) watch.done();
+  };
+
+  const open = async (player: Player): Promise<void> => {
+    const c: Client = {
+      player,
+      store: null as unknown as DocumentStore,
+      arrivals: new Float64Array(config.calls),
+      lastIndex: -2,
+      lost: 0,
+      answers: 0,
+      reopened: false,
+      backAt: 0,
+      state: "connecting",
+    };
+    if (config.backend === "embedded") {
+      c.store = createWsStore({
+        url: config.address,
+        WebSocket: socketClass(
+          player.localAddress,
+          () => {
+            c.answers++;
+            markBack(c);
+          },
+          () => {
+            c.answers = 0;
+            if (watch) c.reopened = true;
+          },
+        ),
+        getToken: () => player.token,
+        log: (line) => {
+          if (!line.includes("sign-in :: StoreError [unavailable]") && !line.includes("[cancelled]")) console.error(`client ${player.uid}: ${line}`);
+        },
+        onStateChange: (s) => (c.state = s),
+      });
+    } else {
+      c.state = "firestore";
+      c.store = await createFirestoreStore({
+        firebase: { projectId: config.projectId ?? "demo-tambola", apiKey: "demo-key" },
+        emulatorHost: config.address,
+        appName: `scale-${process.pid}-${clients.length}`,
+      });
+    }
+    clients.push(c);
+    const store = c.store;
+    const game = store.collection("game").doc(player.game);
+    const first = () => {
+      if (++firstEvents === needFirst) readyResolve();
+    };
+    // In the order the player screen opens them; the game record last, so that
+    // its answer after a reconnect follows those of the other two.
+    let winnersSeen = false;
+    store.onSnapshot(game.collection("winners"), (_s: QuerySnapshot) => {
+      if (winnersSeen) return;
+      winnersSeen = true;
+      first();
+    });
+    let ticketsSeen = false;
+    store.onSnapshot(game.collection("tickets").where("user_id", "==", player.uid), (s: QuerySnapshot) => {
+      if (ticketsSeen || s.docs.length === 0) return;
+      ticketsSeen = true;
+      first();
+    });
+    store.onSnapshot(game, (snap: DocumentSnapshot) => {
+      const at = nowUs();
+      if (!snap.exists) return;
+      const index = snap.get("last_called_index") as number;
+      const numbers = snap.get("numbers");
+      if (c.lastIndex === -2) {
+        c.lastIndex = index;
+        first();
+        return;
+      }
+      if (index === c.lastIndex) return;
+      // Calls arrive once each and in order; a number left out of the strip is lost.
+      if (index < c.lastIndex) c.lost++;
+      else if (!Array.isArray(numbers) || numbers.length < index + 1) c.lost++;
+      else if (index > c.lastIndex + 1 && !watch) c.lost += index - c.lastIndex - 1;
+      for (let i = Math.max(0, c.lastIndex + 1); i <= index && i < config.calls; i++) if (c.arrivals[i] === 0) c.arrivals[i] = at;
+      c.lastIndex = Math.max(c.lastIndex, index);
+    });
+  };
+
+  // Open in batches so the server's accept queue is not flooded.
+  for (let i = 0; i < config.players.length; i += 50) {
+    await Promise.all(config.players.slice(i, i + 50).map((p) => open(p)));
+  }
+  await Promise.race([allReady, new Promise((r) => setTimeout(r, 60_000))]);
+  await send({ type: "ready", notReady: clients.filter((c) => c.lastIndex === -2).length });
+
+  process.on("message", (m: ToWorker) => {
+    void (async () => {
+      switch (m.type) {
+        case "finish": {
+          const delays: number[] = [];
+          let lost = 0;
+          let received = 0;
+          for (const c of clients) {
+            const sent = m.sentUs[c.player.game] ?? [];
+            lost += c.lost;
+            for (let i = 0; i < sent.length; i++) {
+              if (c.arrivals[i] === 0) {
+                lost++;
+                continue;
+              }
+              received++;
+              delays.push(c.arrivals[i] - sent[i]);
+            }
+          }
+          await send({ type: "results", delaysUs: delays, lost, received });
+          break;
+        }
+        case "watch-reconnect": {
+          for (const c of clients) {
+            c.backAt = 0;
+            c.reopened = false;
+          }
+          await new Promise<void>((resolve) => {
+            watch = { sinceUs: m.sinceUs, pending: clients.length, done: resolve };
+            setTimeout(resolve, m.timeoutMs);
+          });
+          const backUs = clients.filter((c) => c.backAt > 0).map((c) => c.backAt);
+          await send({ type: "back", backUs, notBack: clients.length - backUs.length });
+          break;
+        }
+        case "check": {
+          let missed = 0;
+          let behind = 0;
+          for (const c of clients) {
+            const last = m.lastIndex[c.player.game] ?? -1;
+            missed += c.lost;
+            if (c.lastIndex < last) {
+              behind++;
+              missed += last - c.lastIndex;
+            }
+          }
+          await send({ type: "missed", missed, behind });
+          break;
+        }
+        case "claim": {
+          const claims = await Promise.all(
+            clients.map(async (c, i) => {
+              const wait = (m.atUs[i] - nowUs()) / 1000;
+              if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+              const pattern = CLAIM_PATTERNS[Number(c.player.ticketId.slice(1)) % CLAIM_PATTERNS.length];
+              const ledger = new StoreClaimLedger(c.store, c.player.game);
+              const start = nowUs();
+              const r = await ledger.claim({ pattern, ticketId: c.player.ticketId, userId: c.player.uid, userName: c.player.uid });
+              const outcome: ClaimOutcome = {
+                uid: c.player.uid,
+                game: c.player.game,
+                ticketId: c.player.ticketId,
+                patternId: pattern.id,
+                kind: r.kind,
+                sentAtUs: start,
+                latencyUs: nowUs() - start,
+              };
+              if (r.kind === "won") outcome.claimPosition = r.claimPosition;
+              if (r.kind === "failed") outcome.error = String(r.error);
+              return outcome;
+            }),
+          );
+          await send({ type: "claimed", claims });
+          break;
+        }
+      }
+    })();
+  });
+  process.on("SIGTERM", () => {
+    void Promise.all(clients.map((c) => c.store.close().catch(() => {}))).then(() => process.exit(0));
+  });
+}
+
+void main().catch((e: unknown) => {
+  console.error("scale client process failed:", e);
+  process.exit(1);
+});
