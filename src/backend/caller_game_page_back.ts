@@ -11,7 +11,7 @@ import { CallStyleSettings, HOST_CALL_STYLE_KEYS } from "./call_style";
 import { HomePageBack } from "./home_page_back";
 import { watchPendingTickets } from "./pending_tickets";
 import { WINNERS_ROUTE } from "./winners_page_back";
-import { CALLER_DIALOG_KIND } from "./offline_caller_game_page_back";
+import { CALLER_DIALOG_KIND, showCallerExitDialog } from "./offline_caller_game_page_back";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { GAME_ENDED } from "../core/game_status";
 import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
@@ -411,24 +411,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
    * outside only closes the dialog.
    */
   showExitDialog(context: ScreenContext): DialogHandle {
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
-      kind: CALLER_DIALOG_KIND,
-      title: "Do you really want to exit the game?",
-      dismissible: true,
-      actions: [
-        {
-          label: "Yes",
-          onPress: () => {
-            handle.close();
-            this.leaveGame();
-            if (context.mounted) this.platform.navigator.pop();
-          },
-        },
-        { label: "No", onPress: () => handle.close() },
-      ],
-    });
-    return handle;
+    return showCallerExitDialog(this.platform, context, () => this.leaveGame());
   }
 
   /** "Show Winners" on the Game Over layer: the prize board over the caller, whose back leads to a fresh home. */

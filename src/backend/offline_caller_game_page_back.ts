@@ -16,6 +16,31 @@ export const OFFLINE_CALLER_SETTING_ROUTE = "offline_caller_setting_page";
 /** The dialog kind of the caller's own dialogs (game over, exit): a title over a row of raised buttons. */
 export const CALLER_DIALOG_KIND = "offline_caller_dialog";
 
+/**
+ * The callers' exit question. "Yes" runs `leave`, closes the dialog and the
+ * caller screen; "No" or a tap outside only closes the dialog.
+ */
+export function showCallerExitDialog(platform: Platform, context: ScreenContext, leave: () => void): DialogHandle {
+  const dialogs = context.dialogs ?? platform.dialogs;
+  const handle = dialogs.show({
+    kind: CALLER_DIALOG_KIND,
+    title: "Do you really want to exit the game?",
+    dismissible: true,
+    actions: [
+      {
+        label: "Yes",
+        onPress: () => {
+          leave();
+          handle.close();
+          if (context.mounted) platform.navigator.pop();
+        },
+      },
+      { label: "No", onPress: () => handle.close() },
+    ],
+  });
+  return handle;
+}
+
 /** Index stored once a game has called all 90 balls. */
 export const GAME_OVER_INDEX = -2;
 
@@ -258,24 +283,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
    * tap outside only closes the dialog.
    */
   showExitDialog(context: ScreenContext): DialogHandle {
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
-      kind: CALLER_DIALOG_KIND,
-      title: "Do you really want to exit the game?",
-      dismissible: true,
-      actions: [
-        {
-          label: "Yes",
-          onPress: () => {
-            this.leaveGame();
-            handle.close();
-            if (context.mounted) this.platform.navigator.pop();
-          },
-        },
-        { label: "No", onPress: () => handle.close() },
-      ],
-    });
-    return handle;
+    return showCallerExitDialog(this.platform, context, () => this.leaveGame());
   }
 
   /**
