@@ -10,6 +10,8 @@
  */
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { fieldsEqual, type Fields } from "../../src/cloud/values";
 import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
 import { StoreError } from "../../src/cloud/store_error";
@@ -45,7 +47,43 @@ export interface SqliteStoreOptions {
   synchronous?: "NORMAL" | "FULL";
   /** File name inside the data folder. Default "store.sqlite". */
   fileName?: string;
+  /**
+   * Copy the journal into the database file from a thread of its own, every
+   * `checkpointMs` while there are writes, instead of inside a commit: a
+   * checkpoint syncs the disk, which would stall every request behind the
+   * commit that happens to trigger it. Default 0: SQLite's own checkpoints.
+   */
+  checkpointMs?: number;
 }
+
+/** Documents the store keeps at hand (see SqliteStore.hot). */
+const HOT_DOCUMENTS = 20_000;
+
+/**
+ * The checkpoint thread: its own connection to the file, told when to copy
+ * the journal. A passive checkpoint never waits for the writer; what it
+ * cannot copy yet waits for the next one.
+ */
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("busy_timeout = 5000");
+parentPort.on("message", (m) => {
+  if (m === "stop") {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  let error = null;
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (e) {
+    error = String(e);
+  }
+  parentPort.postMessage({ error });
+});
+`;
 
 interface Row {
   path: string;
@@ -61,8 +99,29 @@ export class SqliteStore {
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly upsert: Database.Statement<[string, string, string, string, number, number]>;
-  private readonly nextVersion: Database.Statement<[], { value: number }>;
+  private readonly takeVersions: Database.Statement<[number], { value: number }>;
+  private readonly commitTx: (reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void) => StoredDoc[];
   private closed = false;
+  /**
+   * While a group is open: the documents its commits wrote, shared with
+   * other readers only once the group has committed.
+   */
+  private grouped: StoredDoc[] | null = null;
+  /** Documents written by the commit now running, shared once it is final. */
+  private written: StoredDoc[] = [];
+  private checkpointer: { worker: Worker; timer: NodeJS.Timeout } | null = null;
+  /** Commits since the checkpoint thread was last asked. */
+  private uncheckpointed = 0;
+  private checkpointing = false;
+  /**
+   * Documents read or written lately, by path (null: known to be absent), so
+   * that the documents a burst of requests reads again and again (a game, its
+   * claim types, the tickets claimed with) are read from SQLite once. Emptied
+   * whenever another connection has changed the file (a maintenance tool).
+   */
+  private readonly hot = new Map<string, StoredDoc | null>();
+  private readonly dataVersion: Database.Statement<[], number>;
+  private seenDataVersion = -1;
   /**
    * The decoded documents in use, by path: every reader of one version of a
    * document (listener targets, live query results, the rules) shares one
@@ -84,6 +143,8 @@ export class SqliteStore {
     restrictDatabaseFiles(file);
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
+    // Pages kept in the process (64 MiB at most), not only in the OS file cache.
+    this.db.pragma("cache_size = -65536");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -109,7 +170,38 @@ export class SqliteStore {
     );
     // Versions come from one counter in the file, so they stay unique even if
     // another process (a maintenance tool) writes to the same file.
-    this.nextVersion = this.db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value");
+    this.dataVersion = this.db.prepare<[], number>("PRAGMA data_version").pluck();
+    if ((options.checkpointMs ?? 0) > 0) this.startCheckpoints(file, options.checkpointMs!);
+    this.takeVersions = this.db.prepare("UPDATE meta SET value = value + ? WHERE key = 'version' RETURNING value");
+    this.commitTx = this.db.transaction((reads, writes, check) => this.apply(reads, writes, check));
+  }
+
+  private startCheckpoints(file: string, everyMs: number): void {
+    const worker = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+    });
+    worker.unref();
+    worker.on("message", (m: { error: string | null }) => {
+      if (m.error) console.error("Error on store checkpoint :: " + m.error);
+      this.checkpointing = false;
+    });
+    worker.on("error", (e) => {
+      // Without the thread, SQLite checkpoints inside commits again.
+      console.error("Error on store checkpoint thread :: " + String(e));
+      if (this.checkpointer) clearInterval(this.checkpointer.timer);
+      this.checkpointer = null;
+      if (!this.closed) this.db.pragma("wal_autocheckpoint = 1000");
+    });
+    const timer = setInterval(() => {
+      if (this.uncheckpointed === 0 || this.checkpointing) return;
+      this.uncheckpointed = 0;
+      this.checkpointing = true;
+      worker.postMessage("checkpoint");
+    }, everyMs);
+    timer.unref();
+    this.checkpointer = { worker, timer };
+    this.db.pragma("wal_autocheckpoint = 0");
   }
 
   private toDoc(row: Row): StoredDoc {
@@ -132,8 +224,35 @@ export class SqliteStore {
   /** One document, or null. */
   get(path: string): StoredDoc | null {
     this.checkOpen();
+    return this.lookup(path);
+  }
+
+  private lookup(path: string): StoredDoc | null {
+    // Inside a write transaction no other connection can write (and the
+    // check was made when it began).
+    if (!this.db.inTransaction) this.refreshHot();
+    const known = this.hot.get(path);
+    if (known !== undefined) return known;
     const row = this.selectOne.get(path);
-    return row ? this.toDoc(row) : null;
+    const doc = row ? this.toDoc(row) : null;
+    this.remember(path, doc);
+    return doc;
+  }
+
+  /** Forgets the documents at hand when another connection has changed the file. */
+  private refreshHot(): void {
+    const version = this.dataVersion.get() as number;
+    if (version === this.seenDataVersion) return;
+    this.hot.clear();
+    this.seenDataVersion = version;
+  }
+
+  private remember(path: string, doc: StoredDoc | null): void {
+    if (this.hot.size >= HOT_DOCUMENTS && !this.hot.has(path)) {
+      // The oldest entry goes.
+      this.hot.delete(this.hot.keys().next().value as string);
+    }
+    this.hot.set(path, doc);
   }
 
   /** Every document directly in a collection, in id order. */
@@ -156,54 +275,120 @@ export class SqliteStore {
     check?: (resolved: ResolvedWrite[]) => void,
   ): StoredDoc[] {
     this.checkOpen();
-    const run = this.db.transaction((): StoredDoc[] => {
-      for (const [path, version] of reads) {
-        const row = this.selectOne.get(path);
-        if ((row?.version ?? 0) !== version) {
-          throw new StoreError("aborted", `Document ${path} changed during the transaction`);
-        }
-      }
-      const current = new Map<string, { data: Fields | null; stored: StoredDoc | null }>();
-      const resolved: ResolvedWrite[] = [];
-      for (const w of writes) {
-        let cur = current.get(w.path);
-        if (!cur) {
-          const stored = this.get(w.path);
-          cur = { data: stored?.data ?? null, stored };
-          current.set(w.path, cur);
-        }
-        let after: Fields;
-        if (w.kind === "update") {
-          if (cur.data === null) throw new StoreError("not-found", `No document to update: ${w.path}`);
-          after = { ...cur.data, ...w.fields };
-        } else {
-          after = w.fields;
-        }
-        resolved.push({ kind: w.kind, path: w.path, before: cur.data, after });
-        cur.data = after;
-      }
-      check?.(resolved);
-      const changed: StoredDoc[] = [];
-      const now = Date.now();
-      written = [];
-      for (const [path, cur] of current) {
-        const data = cur.data!;
-        if (cur.stored && fieldsEqual(cur.stored.data, data)) continue;
-        const version = this.nextVersion.get()!.value;
-        const json = JSON.stringify(encodeFields(data));
-        const { parent, id } = splitDocumentPath(path);
-        this.upsert.run(path, parent, id, json, version, now);
-        const doc: StoredDoc = { path, parent, id, data, json, version };
-        changed.push(doc);
-        written.push(doc);
-      }
-      return changed;
-    });
-    let written: StoredDoc[] = [];
-    const changed = run.immediate();
+    if (this.grouped) throw new StoreError("internal", "A commit outside the open group of commits");
+    return this.commitNow(reads, writes, check);
+  }
+
+  private commitNow(
+    reads: ReadonlyMap<string, number>,
+    writes: readonly RawWrite[],
+    check?: (resolved: ResolvedWrite[]) => void,
+  ): StoredDoc[] {
+    this.written = [];
+    let changed: StoredDoc[];
+    try {
+      changed = this.commitTx(reads, writes, check);
+    } catch (e) {
+      // A rolled-back commit may have left documents it never wrote here.
+      for (const doc of this.written) this.hot.delete(doc.path);
+      throw e;
+    }
+    for (const doc of this.written) this.remember(doc.path, doc);
+    if (changed.length > 0) this.uncheckpointed++;
     // Shared only once committed: a rolled-back write is never seen.
-    for (const doc of written) this.share(doc);
+    if (this.grouped) this.grouped.push(...this.written);
+    else for (const doc of this.written) this.share(doc);
+    this.written = [];
     return changed;
+  }
+
+  private apply(reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void): StoredDoc[] {
+    this.refreshHot();
+    for (const [path, version] of reads) {
+      if ((this.lookup(path)?.version ?? 0) !== version) {
+        throw new StoreError("aborted", `Document ${path} changed during the transaction`);
+      }
+    }
+    const current = new Map<string, { data: Fields | null; stored: StoredDoc | null }>();
+    const resolved: ResolvedWrite[] = [];
+    for (const w of writes) {
+      let cur = current.get(w.path);
+      if (!cur) {
+        const stored = this.lookup(w.path);
+        cur = { data: stored?.data ?? null, stored };
+        current.set(w.path, cur);
+      }
+      let after: Fields;
+      if (w.kind === "update") {
+        if (cur.data === null) throw new StoreError("not-found", `No document to update: ${w.path}`);
+        after = { ...cur.data, ...w.fields };
+      } else {
+        after = w.fields;
+      }
+      resolved.push({ kind: w.kind, path: w.path, before: cur.data, after });
+      cur.data = after;
+    }
+    check?.(resolved);
+    const changes: [string, Fields][] = [];
+    for (const [path, cur] of current) {
+      if (!(cur.stored && fieldsEqual(cur.stored.data, cur.data!))) changes.push([path, cur.data!]);
+    }
+    if (changes.length === 0) return [];
+    // One step of the counter for all the commit's documents: each gets a
+    // version of its own, above every version before.
+    let version = this.takeVersions.get(changes.length)!.value - changes.length;
+    const now = Date.now();
+    const changed: StoredDoc[] = [];
+    for (const [path, data] of changes) {
+      version++;
+      const json = JSON.stringify(encodeFields(data));
+      const { parent, id } = splitDocumentPath(path);
+      this.upsert.run(path, parent, id, json, version, now);
+      const doc: StoredDoc = { path, parent, id, data, json, version };
+      changed.push(doc);
+      this.written.push(doc);
+    }
+    return changed;
+  }
+
+  /**
+   * Runs `body` with all the commits it makes through `commit` inside one
+   * SQLite transaction, so that a burst of small commits costs one write of
+   * the journal. Each commit keeps its own all-or-nothing (a savepoint) and
+   * sees the commits before it; none is durable, nor seen by other readers,
+   * until the group has committed, so their callers are told only after
+   * `group` has returned. When the group's own commit fails, it throws and
+   * none of its commits holds.
+   *
+   * `body` may wait only for promise steps (no I/O, no timers): the
+   * transaction stays open until it settles, and no other commit may run
+   * meanwhile (`commit` refuses).
+   */
+  async group<T>(body: (commit: SqliteStore["commit"]) => Promise<T>): Promise<T> {
+    this.checkOpen();
+    if (this.grouped) throw new StoreError("internal", "Groups of commits do not nest");
+    const grouped: StoredDoc[] = [];
+    this.db.exec("BEGIN IMMEDIATE");
+    this.refreshHot();
+    this.grouped = grouped;
+    try {
+      const result = await body((reads, writes, check) => {
+        this.checkOpen();
+        if (this.grouped !== grouped) throw new StoreError("internal", "The group of commits has ended");
+        return this.commitNow(reads, writes, check);
+      });
+      this.db.exec("COMMIT");
+      this.grouped = null;
+      for (const doc of grouped) this.share(doc);
+      return result;
+    } catch (e) {
+      this.grouped = null;
+      if (!this.closed && this.db.inTransaction) this.db.exec("ROLLBACK");
+      // Reads inside the group may have cached documents that never were.
+      this.decoded.clear();
+      this.hot.clear();
+      throw e;
+    }
   }
 
   /**
@@ -228,6 +413,11 @@ export class SqliteStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.checkpointer) {
+      clearInterval(this.checkpointer.timer);
+      this.checkpointer.worker.postMessage("stop");
+      this.checkpointer = null;
+    }
     this.db.close();
   }
 }

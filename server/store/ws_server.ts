@@ -142,6 +142,8 @@ interface Host {
 const MAX_BACKLOG = 32;
 /** How long one turn of the scheduler serves connections before it lets I/O in. */
 const TURN_MS = 4;
+/** How long one group of claims may run (see runClaimGroup). */
+const CLAIM_GROUP_MS = 8;
 
 interface Conn {
   readonly cid: number;
@@ -212,7 +214,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const rules = options.rules ?? null;
   const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD;
   const maxTargets = options.maxTargetsPerConnection ?? 1000;
-  const store = new SqliteStore(options.dataDir, { synchronous: options.synchronous });
+  const store = new SqliteStore(options.dataDir, { synchronous: options.synchronous, checkpointMs: 1000 });
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const view = options.view ?? null;
   const maxPerAddress = options.maxConnectionsPerAddress ?? 100;
@@ -501,12 +503,15 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   // --- requests ------------------------------------------------------------
 
   function commitWrites(conn: Conn, reads: ReadonlyMap<string, number>, writes: RawWrite[], inTransaction: boolean): StoredDoc[] {
-    return store.commit(reads, writes, (resolved: ResolvedWrite[]) => {
-      checkSizes(resolved);
-      if (!rules) return;
-      const verdict = rules.checkWrites(conn.uid, resolved, inTransaction);
-      if (verdict !== null) throw refused(verdict);
-    });
+    return store.commit(reads, writes, (resolved) => judgeWrites(conn, resolved, inTransaction));
+  }
+
+  /** Refuses writes over the size limit or against the access rules. */
+  function judgeWrites(conn: Conn, resolved: ResolvedWrite[], inTransaction: boolean): void {
+    checkSizes(resolved);
+    if (!rules) return;
+    const verdict = rules.checkWrites(conn.uid, resolved, inTransaction);
+    if (verdict !== null) throw refused(verdict);
   }
 
   function checkSizes(resolved: readonly ResolvedWrite[]): void {
@@ -661,12 +666,81 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
   const CLAIM_ATTEMPTS = 50;
+
+  interface ClaimJob {
+    readonly conn: Conn;
+    /** Runs the claim's transaction with `commit`; its answer as JSON. */
+    run(commit: SqliteStore["commit"]): Promise<string>;
+    /** Sends the answer (or the error) and lets the connection go on. */
+    done(answer: string | null, error: unknown): void;
+  }
+
   /**
-   * Claims run one after another: a claim's transaction does no I/O between
-   * its reads and its commit, only promise steps, so claims started in the
-   * same turn would otherwise interleave step by step and all but one abort.
+   * Claims waiting for the next group. Claims run one after another in
+   * groups: all the claims that have arrived by a turn of the event loop run
+   * inside one SQLite transaction (each in a savepoint of its own), so a
+   * burst costs one write of the journal per group instead of one per claim,
+   * and their changes go out to the listeners as one event per document and
+   * query. A claim's transaction does no I/O between its reads and its
+   * commit, only promise steps, so a group runs from start to end within the
+   * turn that starts it and nothing else touches the store meanwhile.
    */
-  let claims: Promise<unknown> = Promise.resolve();
+  const claimQueue: ClaimJob[] = [];
+  let claimGroupScheduled = false;
+
+  function queueClaim(job: ClaimJob): void {
+    claimQueue.push(job);
+    if (claimGroupScheduled) return;
+    claimGroupScheduled = true;
+    setImmediate(() => void runClaimGroup());
+  }
+
+  async function runClaimGroup(): Promise<void> {
+    const until = performance.now() + CLAIM_GROUP_MS;
+    const answers: { job: ClaimJob; answer: string | null; error: unknown }[] = [];
+    const changed = new Map<string, StoredDoc>();
+    try {
+      await store.group(async (commit) => {
+        const recording: SqliteStore["commit"] = (reads, writes, check) => {
+          const docs = commit(reads, writes, check);
+          // A document changed by several claims goes out once, as it ends.
+          for (const d of docs) {
+            changed.delete(d.path);
+            changed.set(d.path, d);
+          }
+          return docs;
+        };
+        // The claims queued by now, up to a turn's worth of work; the rest
+        // wait for the next group, so that I/O gets its turn between groups.
+        while (claimQueue.length > 0 && (answers.length === 0 || performance.now() < until)) {
+          const job = claimQueue.shift() as ClaimJob;
+          // A claim whose connection has gone is not run: its client has
+          // already been told it failed.
+          if (!job.conn.open) {
+            answers.push({ job, answer: null, error: new StoreError("cancelled", "The connection has closed") });
+            continue;
+          }
+          try {
+            answers.push({ job, answer: await job.run(recording), error: null });
+          } catch (e) {
+            answers.push({ job, answer: null, error: e });
+          }
+        }
+      });
+    } catch (e) {
+      // The group's commit failed: none of its claims holds.
+      log("Error on committing claims :: " + String(e));
+      changed.clear();
+      for (const a of answers) if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
+    }
+    publish([...changed.values()]);
+    for (const a of answers) a.job.done(a.answer, a.error);
+    claimGroupScheduled = false;
+    if (claimQueue.length > 0) {
+      claimGroupScheduled = true;
+      setImmediate(() => void runClaimGroup());
+    }
+  }
 
   /**
    * A claim run here as one transaction: the same body as a client's claim
@@ -674,7 +748,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
    * access rules as if the client had sent them. No network round trip lies
    * between the reads and the commit, so claims of one game rarely collide.
    */
-  async function claim(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
+  function claim(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
     const text = (name: string, segment: boolean): string => {
       const v = field(msg, name);
       if (typeof v !== "string" || v.length > 1000 || (segment && (v === "" || v.includes("/")))) {
@@ -700,37 +774,49 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const unsupported = (): never => {
       throw new StoreError("failed-precondition", "Only transactions run on the server");
     };
-    const backend: StoreBackend = {
-      getDoc: async (path) => read(path)?.data ?? null,
-      getDocs: unsupported,
-      set: unsupported,
-      update: unsupported,
-      add: unsupported,
-      listenDoc: unsupported,
-      listenQuery: unsupported,
-      runTransaction: (body, maxAttempts) =>
-        runOptimistic(
-          {
-            read: async (path) => {
-              const doc = read(path);
-              return doc ? { data: doc.data, version: doc.version } : { data: null, version: 0 };
-            },
-            commit: async (reads, writes) => publish(commitWrites(conn, reads, [...writes], true)),
-            backoff: async () => {},
-          },
-          body,
-          maxAttempts,
-        ),
-      close: async () => {},
-    };
-    const here = new StoreCore(backend);
-    const run = claims.then(() =>
-      here.runTransaction((tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(at)), {
-        maxAttempts: CLAIM_ATTEMPTS,
-      }),
-    );
-    claims = run.catch(() => {});
-    replyRaw(conn, id, JSON.stringify(await run));
+    return new Promise<void>((resolve) => {
+      queueClaim({
+        conn,
+        async run(commit) {
+          const backend: StoreBackend = {
+            getDoc: async (path) => read(path)?.data ?? null,
+            getDocs: unsupported,
+            set: unsupported,
+            update: unsupported,
+            add: unsupported,
+            listenDoc: unsupported,
+            listenQuery: unsupported,
+            runTransaction: (body, maxAttempts) =>
+              runOptimistic(
+                {
+                  read: async (path) => {
+                    const doc = read(path);
+                    return doc ? { data: doc.data, version: doc.version } : { data: null, version: 0 };
+                  },
+                  commit: async (reads, writes) => {
+                    commit(reads, [...writes], (resolved) => judgeWrites(conn, resolved, true));
+                  },
+                  backoff: async () => {},
+                },
+                body,
+                maxAttempts,
+              ),
+            close: async () => {},
+          };
+          const here = new StoreCore(backend);
+          const decision = await here.runTransaction(
+            (tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(at)),
+            { maxAttempts: CLAIM_ATTEMPTS },
+          );
+          return JSON.stringify(decision);
+        },
+        done(answer, error) {
+          if (answer !== null) replyRaw(conn, id, answer);
+          else replyError(conn, id, error);
+          resolve();
+        },
+      });
+    });
   }
 
   async function hello(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
@@ -983,6 +1069,9 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const child = fork(fileURLToPath(new URL("./gateway_process.ts", import.meta.url)), [], {
       execArgv,
       stdio: ["ignore", "inherit", "inherit", "ipc"],
+      // Frames travel as strings inside the messages: the V8 serializer copies
+      // them as they are, where JSON would escape every quote of every frame.
+      serialization: "advanced",
     });
     // Messages of one turn of the event loop go over as one batch: one
     // serialisation and one write instead of one per reply and event.
