@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { StoreError } from "../../src/cloud/store_error";
+import { SqliteStore } from "./sqlite_store";
+
+const dirs: string[] = [];
+const stores: SqliteStore[] = [];
+function open(dir = mkdtempSync(join(tmpdir(), "tambola-group-"))): { store: SqliteStore; dir: string } {
+  if (!dirs.includes(dir)) dirs.push(dir);
+  const store = new SqliteStore(dir);
+  stores.push(store);
+  return { store, dir };
+}
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const set = (path: string, fields: Record<string, number>) => ({ kind: "set" as const, path, fields });
+
+describe("a group of commits", () => {
+  it("commits see the ones before them, and other connections see none until the group has committed", async () => {
+    const { store, dir } = open();
+    store.commit(new Map(), [set("game/g1", { remain: 3 })]);
+    const other = new Database(join(dir, "store.sqlite"), { readonly: true });
+    const outside = () => (other.prepare("SELECT data FROM documents WHERE path = 'game/g1'").get() as { data: string }).data;
+    try {
+      await store.group(async (commit) => {
+        for (let i = 0; i < 3; i++) {
+          await Promise.resolve();
+          const game = store.get("game/g1")!;
+          commit(new Map([["game/g1", game.version]]), [{ kind: "update", path: "game/g1", fields: { remain: (game.data.remain as number) - 1 } }]);
+        }
+        expect(store.get("game/g1")!.data.remain).toBe(0);
+        expect(outside()).toBe('{"remain":3}');
+      });
+      expect(outside()).toBe('{"remain":0}');
+    } finally {
+      other.close();
+    }
+  });
+
+  it("a refused commit undoes only itself; a plain commit meanwhile is refused", async () => {
+    const { store } = open();
+    await store.group(async (commit) => {
+      commit(new Map(), [set("a/1", { n: 1 })]);
+      expect(() =>
+        commit(new Map(), [set("a/2", { n: 2 })], () => {
+          throw new StoreError("permission-denied", "no");
+        }),
+      ).toThrow("no");
+      expect(() => store.commit(new Map(), [set("a/3", { n: 3 })])).toThrow(/outside the open group/);
+      commit(new Map(), [set("a/4", { n: 4 })]);
+    });
+    expect(["a/1", "a/2", "a/3", "a/4"].map((p) => store.get(p)?.data.n ?? null)).toEqual([1, null, null, 4]);
+  });
+
+  it("when the group fails, none of its commits holds and no reader is left with them", async () => {
+    const { store } = open();
+    store.commit(new Map(), [set("a/1", { n: 1 })]);
+    await expect(
+      store.group(async (commit) => {
+        commit(new Map(), [set("a/1", { n: 2 }), set("a/2", { n: 2 })]);
+        expect(store.get("a/1")!.data.n).toBe(2);
+        throw new Error("disk full");
+      }),
+    ).rejects.toThrow("disk full");
+    expect(store.get("a/1")!.data.n).toBe(1);
+    expect(store.get("a/2")).toBeNull();
+    // The version counter went back too: the next write reuses a version, with other data.
+    store.commit(new Map(), [set("a/1", { n: 5 })]);
+    expect(store.get("a/1")!.data.n).toBe(5);
+  });
+});
+
+it("documents kept at hand are read again once another connection has changed the file", () => {
+  const { store, dir } = open();
+  store.commit(new Map(), [set("users/u1", { coins: 10 })]);
+  expect(store.get("users/u1")!.data.coins).toBe(10);
+  const tool = open(dir).store;
+  tool.commit(new Map(), [set("users/u1", { coins: 99 })]);
+  expect(store.get("users/u1")!.data.coins).toBe(99);
+  // A commit that read the old version is refused, not applied over the tool's write.
+  expect(() => store.commit(new Map([["users/u1", 1]]), [set("users/u1", { coins: 11 })])).toThrow(/changed during the transaction/);
+});
