@@ -35,7 +35,10 @@ async function main(): Promise<void> {
   const perGame = Math.ceil(claimants / games);
   // Enough prizes that every claim of a pattern can win.
   const prizesPerPattern = Math.ceil(perGame / CLAIM_PATTERNS.length);
-  const world = seedWorld({ games, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
+  // One more game, whose players claim first as a warm-up (not counted): the
+  // figures are those of a server that has run claims before.
+  const world = seedWorld({ games: games + 1, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
+  const warmGame = world.games[games].id;
   const server = await startServer({ dataDir: world.dataDir, fanout, profileDir });
   let children: ChildProcess[] = [];
   try {
@@ -43,16 +46,21 @@ async function main(): Promise<void> {
     const notReady = (await fromAll<Extract<FromWorker, { type: "ready" }>>(children, "ready")).reduce((n, r) => n + r.notReady, 0);
     if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
 
-    // Claim times: the players in random order, `rate` a second, from 200 ms on.
-    const order = world.players.map((_, i) => i).sort(() => Math.random() - 0.5);
-    const slot = new Map(order.map((p, k) => [p, k]));
-    const start = nowUs() + 200_000;
-    const at = (i: number) => start + (slot.get(i)! * 1e6) / rate;
-    children.forEach((c, w) => {
-      const share = world.players.map((_, i) => i).filter((i) => i % children.length === w);
-      c.send({ type: "claim", atUs: share.map(at) } satisfies ToWorker);
-    });
-    const claimed = (await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed")).flatMap((m) => m.claims);
+    // Claim times: the players of a round in random order, `rate` a second, from 200 ms on.
+    const round = async (inRound: (p: Player) => boolean): Promise<ClaimOutcome[]> => {
+      const order = world.players.map((_, i) => i).filter((i) => inRound(world.players[i])).sort(() => Math.random() - 0.5);
+      const slot = new Map(order.map((p, k) => [p, k]));
+      const start = nowUs() + 200_000;
+      const at = (i: number) => (slot.has(i) ? start + (slot.get(i)! * 1e6) / rate : 0);
+      children.forEach((c, w) => {
+        const share = world.players.map((_, i) => i).filter((i) => i % children.length === w);
+        c.send({ type: "claim", atUs: share.map(at) } satisfies ToWorker);
+      });
+      return (await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed")).flatMap((m) => m.claims);
+    };
+    const warm = await round((p) => p.game === warmGame);
+    if (warm.some((c) => c.kind !== "won")) console.log(`# warm-up: ${warm.filter((c) => c.kind !== "won").length} of ${warm.length} claims did not win`);
+    const claimed = await round((p) => p.game !== warmGame);
     // A profile is written only by a process that ends by itself (SIGTERM).
     if (profileDir) await server.stop();
     else await server.kill();
@@ -68,7 +76,7 @@ async function main(): Promise<void> {
     const lastAnswer = Math.max(...claimed.map((c) => c.sentAtUs + c.latencyUs));
     const perS = won.length / ((lastAnswer - firstSent) / 1e6);
 
-    const problems = verify(world.dataDir, world.games.map((g) => g.id), won, prizesPerPattern);
+    const problems = verify(world.dataDir, world.games.map((g) => g.id), [...warm.filter((c) => c.kind === "won"), ...won], prizesPerPattern);
     console.log(
       `# ${claimed.length} claims offered at ${rate}/s: ${won.length} won, ${claimed.length - won.length - failed.length} refused, ${failed.length} failed` +
         `${failed.length > 0 ? ` (${failed[0].error})` : ""}; p50 ${ms(percentile(latencies, 50))} ms, max ${ms(latencies[latencies.length - 1])} ms; ` +

@@ -32,7 +32,7 @@ export type ToWorker =
   | { type: "watch-reconnect"; sinceUs: number; timeoutMs: number }
   /** Reconnect: final figures against the hosts' last calls; answer "missed". */
   | { type: "check"; lastIndex: Record<string, number> }
-  /** Claims: claim at these times (µs, one per player in order); answer "claimed". */
+  /** Claims: claim at these times (µs, one per player in order; 0: not this time); answer "claimed". */
   | { type: "claim"; atUs: number[] };
 
 export type FromWorker =
@@ -241,7 +241,9 @@ async function main(): Promise<void> {
         }
         case "claim": {
           const claims = await Promise.all(
-            clients.map(async (c, i) => {
+            clients.map(async (c, i): Promise<ClaimOutcome | null> => {
+              // Players without a time do not claim in this round.
+              if (!(m.atUs[i] > 0)) return null;
               const wait = (m.atUs[i] - nowUs()) / 1000;
               if (wait > 0) await new Promise((r) => setTimeout(r, wait));
               const pattern = CLAIM_PATTERNS[Number(c.player.ticketId.slice(1)) % CLAIM_PATTERNS.length];
@@ -262,7 +264,7 @@ async function main(): Promise<void> {
               return outcome;
             }),
           );
-          await send({ type: "claimed", claims });
+          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null) });
           break;
         }
       }

@@ -49,6 +49,8 @@ interface Held {
   /** The connection's TCP socket, for frames encoded once for many clients. */
   socket: Duplex;
   alive: boolean;
+  /** Writes are held back until the end of the current turn. */
+  corked: boolean;
 }
 
 /**
@@ -90,6 +92,7 @@ export class SocketHost {
   private readonly wss: WebSocketServer;
   private readonly held = new Map<number, Held>();
   private readonly heartbeat: NodeJS.Timeout | null;
+  private corked: Held[] = [];
 
   constructor(
     private readonly options: SocketHostOptions,
@@ -124,7 +127,7 @@ export class SocketHost {
   }
 
   private register(cid: number, ws: WebSocket, socket: Duplex): void {
-    const h: Held = { ws, socket, alive: true };
+    const h: Held = { ws, socket, alive: true, corked: false };
     this.held.set(cid, h);
     ws.on("message", (raw, isBinary) => {
       h.alive = true;
@@ -160,10 +163,34 @@ export class SocketHost {
     return true;
   }
 
+  /**
+   * Holds back the connection's writes until the current turn of the event
+   * loop ends: the events and answers of one turn (a group of claims sends a
+   * client its answer, the game record and the winners) leave as one write.
+   */
+  private cork(h: Held): void {
+    if (h.corked) return;
+    h.corked = true;
+    h.socket.cork();
+    this.corked.push(h);
+    if (this.corked.length === 1) process.nextTick(() => this.uncorkAll());
+  }
+
+  private uncorkAll(): void {
+    const held = this.corked;
+    this.corked = [];
+    for (const h of held) {
+      h.corked = false;
+      h.socket.uncork();
+    }
+  }
+
   /** Sends one text frame to one connection. */
   send(cid: number, data: string | Buffer): void {
     const h = this.held.get(cid);
-    if (h && this.writable(h)) h.ws.send(data, { binary: false });
+    if (!h || !this.writable(h)) return;
+    this.cork(h);
+    h.ws.send(data, { binary: false });
   }
 
   /** Sends the same text frame to many connections, framed once. */
@@ -173,7 +200,9 @@ export class SocketHost {
       const h = this.held.get(cid);
       // A whole frame in one write keeps it contiguous with the frames ws
       // itself writes (replies, pings), which are also whole in one turn.
-      if (h && this.writable(h)) h.socket.write(frame);
+      if (!h || !this.writable(h)) continue;
+      this.cork(h);
+      h.socket.write(frame);
     }
   }
 

@@ -113,6 +113,8 @@ export class SqliteStore {
   /** Commits since the checkpoint thread was last asked. */
   private uncheckpointed = 0;
   private checkpointing = false;
+  /** Encodings made during the commit now running (see encodedJson). */
+  private encoded = new Map<Fields, string>();
   /**
    * Documents read or written lately, by path (null: known to be absent), so
    * that the documents a burst of requests reads again and again (a game, its
@@ -239,6 +241,19 @@ export class SqliteStore {
     return doc;
   }
 
+  /**
+   * The stored JSON form of fields a commit writes; a check of the commit
+   * (its size limit) and the write itself share one encoding.
+   */
+  encodedJson(fields: Fields): string {
+    let json = this.encoded.get(fields);
+    if (json === undefined) {
+      json = JSON.stringify(encodeFields(fields));
+      this.encoded.set(fields, json);
+    }
+    return json;
+  }
+
   /** Forgets the documents at hand when another connection has changed the file. */
   private refreshHot(): void {
     const version = this.dataVersion.get() as number;
@@ -292,6 +307,8 @@ export class SqliteStore {
       // A rolled-back commit may have left documents it never wrote here.
       for (const doc of this.written) this.hot.delete(doc.path);
       throw e;
+    } finally {
+      this.encoded.clear();
     }
     for (const doc of this.written) this.remember(doc.path, doc);
     if (changed.length > 0) this.uncheckpointed++;
@@ -304,6 +321,7 @@ export class SqliteStore {
 
   private apply(reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void): StoredDoc[] {
     this.refreshHot();
+    this.encoded = new Map();
     for (const [path, version] of reads) {
       if ((this.lookup(path)?.version ?? 0) !== version) {
         throw new StoreError("aborted", `Document ${path} changed during the transaction`);
@@ -341,7 +359,7 @@ export class SqliteStore {
     const changed: StoredDoc[] = [];
     for (const [path, data] of changes) {
       version++;
-      const json = JSON.stringify(encodeFields(data));
+      const json = this.encodedJson(data);
       const { parent, id } = splitDocumentPath(path);
       this.upsert.run(path, parent, id, json, version, now);
       const doc: StoredDoc = { path, parent, id, data, json, version };

@@ -25,7 +25,7 @@ import { claimInTransaction } from "../../src/cloud/claim_transaction";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { StoreError, toStoreError } from "../../src/cloud/store_error";
 import { autoId, checkCollectionPath, checkDocumentPath } from "../../src/cloud/paths";
-import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
+import { decodeFields } from "../../src/cloud/wire_values";
 import { decodeQuery } from "../../src/cloud/wire_query";
 import { queryKey } from "../../src/cloud/query_match";
 import { STORE_WS_PATH, type WireError } from "../../src/cloud/wire_protocol";
@@ -143,7 +143,7 @@ const MAX_BACKLOG = 32;
 /** How long one turn of the scheduler serves connections before it lets I/O in. */
 const TURN_MS = 4;
 /** How long one group of claims may run (see runClaimGroup). */
-const CLAIM_GROUP_MS = 8;
+const CLAIM_GROUP_MS = 16;
 
 interface Conn {
   readonly cid: number;
@@ -516,7 +516,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   function checkSizes(resolved: readonly ResolvedWrite[]): void {
     for (const w of resolved) {
-      const bytes = Buffer.byteLength(JSON.stringify(encodeFields(w.after)));
+      const bytes = Buffer.byteLength(store.encodedJson(w.after));
       if (bytes > maxDocument) {
         throw new StoreError("invalid-argument", `Document ${w.path} would be ${bytes} bytes; the limit is ${maxDocument}`);
       }
