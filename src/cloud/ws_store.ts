@@ -259,14 +259,15 @@ class WsBackend implements StoreBackend {
     return done.then(
       () => {},
       (e: unknown) => {
-        if (e instanceof StoreError && e.code === "deadline-exceeded" && gen === this.generation && this.helloId === id) {
+        // A connection already gone (dropped for this very answer, or closed) needs nothing more.
+        if (gen !== this.generation) return;
+        if (e instanceof StoreError && e.code === "deadline-exceeded" && this.helloId === id) {
           // No answer: this connection is no use unsigned; try another.
           this.log("Error on store sign-in :: " + String(e) + "; connecting again");
           this.helloId = null;
           this.dropConnection();
           return;
         }
-        if (e instanceof StoreError && (e.code === "unavailable" || e.code === "cancelled")) return;
         this.log("Error on store sign-in :: " + String(e));
       },
     );
