@@ -77,6 +77,24 @@ export function encodeTextFrame(payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
+/**
+ * Stops this process reading a TCP socket that is about to move to another
+ * process. Node closes the sending process's copy of a handed-over socket only
+ * when the receiver has acknowledged it, and whatever that copy reads until
+ * then is thrown away. Under load the acknowledgement comes late (it queues
+ * behind the receiver's other messages), while the receiver has already
+ * answered the handshake and the client has sent its first frames: a hello
+ * read and dropped here left the connection unsigned for good.
+ */
+export function stopReading(socket: Duplex): void {
+  // No public call stops the reads of a socket's handle (pause() only stops
+  // delivery); this is what net does itself for sockets read into a buffer.
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?: () => number } | null })._handle;
+  if (!handle?.readStop) return;
+  handle.reading = false;
+  handle.readStop();
+}
+
 /** Reads the request id from the start of a frame too large to parse. */
 function peekId(data: Buffer): number | null {
   const m = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 200).toString("latin1"));

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import net from "node:net";
 import type { RuleWrite, StoreRules } from "../../src/cloud/rules_types";
 import type { DocumentSnapshot } from "../../src/cloud/document_store";
 import { StoreError } from "../../src/cloud/store_error";
 import { EventLog } from "../../src/cloud/store_contract";
 import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
+import { stopReading } from "./socket_host";
 import type { WsStore } from "../../src/cloud/ws_store";
 
 /** A bare protocol client, to send what the real client never would. */
@@ -255,5 +257,26 @@ describe("store server: access rules and sign-in", () => {
     // Closing the watchers releases the target.
     for (const w of watchers) await w.close();
     await expect.poll(() => server.store.targetCount().targets).toBe(start.targets);
+  });
+});
+
+describe("store server: a connection handed to a fan-out process", () => {
+  it("is read no more by the store process, so the client's first frames wait for the fan-out process", async () => {
+    // Node throws away what the sending process reads from a handed-over
+    // socket until the receiver acknowledges it; a slow acknowledgement
+    // cost clients their hello.
+    const tcp = net.createServer();
+    await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", () => resolve()));
+    const accepted = new Promise<net.Socket>((resolve) => tcp.once("connection", resolve));
+    const client = net.connect((tcp.address() as net.AddressInfo).port, "127.0.0.1");
+    const socket = await accepted;
+    stopReading(socket);
+    client.write("first frame");
+    await new Promise((r) => setTimeout(r, 100));
+    // Nothing taken: the bytes stay in the socket for the process that reads it next.
+    expect(socket.bytesRead).toBe(0);
+    client.destroy();
+    socket.destroy();
+    await new Promise<void>((resolve) => tcp.close(() => resolve()));
   });
 });

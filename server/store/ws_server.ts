@@ -31,7 +31,7 @@ import { queryKey } from "../../src/cloud/query_match";
 import { STORE_WS_PATH, type WireError } from "../../src/cloud/wire_protocol";
 import { SqliteStore, type ResolvedWrite, type StoredDoc } from "./sqlite_store";
 import { LiveQueries, LiveResult, runQuery, type ResultChange } from "./query_engine";
-import { SocketHost, type IncomingFrame, type SocketHostEvents } from "./socket_host";
+import { SocketHost, stopReading, type IncomingFrame, type SocketHostEvents } from "./socket_host";
 import type { FromGateway, ToGateway } from "./gateway_process";
 
 /** The part of the HTTP app the store needs. */
@@ -1180,6 +1180,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       // Counted at hand-over, so a burst of upgrades spreads evenly.
       g.count++;
       const request = { method: req.method, url: req.url, headers: req.headers };
+      // Not a byte more may be read here: the client's frames are the fan-out process's.
+      stopReading(socket);
       g.child.send({ type: "socket", cid, req: request, head: head.toString("base64") } satisfies ToGateway, socket, (err) => {
         if (err) socket.destroy();
       });

@@ -32,6 +32,13 @@ class FakeSocket {
   reply(id: unknown, result: unknown): void {
     this.onmessage?.({ data: JSON.stringify({ id, result }) });
   }
+  replyError(id: unknown, code: string, message = code): void {
+    this.onmessage?.({ data: JSON.stringify({ id, error: { code, message } }) });
+  }
+  /** The first request of this op. */
+  req(op: string): Record<string, unknown> {
+    return this.sent.find((m) => m.op === op)!;
+  }
   ops(): string[] {
     return this.sent.map((m) => String(m.op));
   }
@@ -143,6 +150,93 @@ describe("WebSocket store client", () => {
     expect(attempts).toHaveLength(1);
     await clock.advance(200);
     expect(attempts).toHaveLength(2);
+    await store.close();
+  });
+
+  // A connection that is not signed in can only refuse the listeners of a
+  // signed-in player: it is dropped, and the listeners wait for the next one.
+  it.each<[string, (socket: FakeSocket, clock: FakeClock) => Promise<void>]>([
+    ["the hello is not answered in time", (_s, clock) => clock.advance(20_000)],
+    [
+      "the server could not check the sign-in",
+      async (socket) => {
+        socket.replyError(socket.req("hello").id, "unavailable", "The sign-in check failed; try again");
+        socket.replyError(socket.req("listen-doc").id, "permission-denied", "Sign in to read shared game data");
+      },
+    ],
+    [
+      "the server never saw the hello",
+      async (socket) => socket.replyError(socket.req("listen-doc").id, "unauthenticated", "Send hello first"),
+    ],
+  ])("when %s, the client connects again and its listener comes back once signed in", async (_case, serverFault) => {
+    const { clock, last, store, attempts } = setup();
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    store.onSnapshot(store.doc("game/g1"), (snap) => seen.push(snap.get("last_called_index")), { onError: (e) => errors.push(e) });
+    last().open();
+    await flushMicrotasks();
+    const first = last();
+    expect(first.ops()).toEqual(["hello", "listen-doc"]);
+    await serverFault(first, clock);
+    await flushMicrotasks();
+    expect(first.readyState, "the unsigned connection is dropped").toBe(3);
+
+    await clock.advance(200);
+    expect(attempts).toHaveLength(2);
+    last().open();
+    await flushMicrotasks();
+    expect(last().ops()).toEqual(["hello", "listen-doc"]);
+    last().reply(last().req("hello").id, { uid: "u1" });
+    last().reply(last().req("listen-doc").id, { target: 1, doc: { id: "g1", v: 3, data: { last_called_index: 7 } } });
+    await flushMicrotasks();
+    expect(errors).toEqual([]);
+    expect(seen).toEqual([7]);
+    await store.close();
+  });
+
+  it("a listener ended while a new sign-in is checked is asked for again, and ends only if still refused", async () => {
+    const { clock, last, store } = setup();
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    store.onSnapshot(store.doc("game/g1"), (snap) => seen.push(snap.get("status")), { onError: (e) => errors.push(e) });
+    last().open();
+    await flushMicrotasks();
+    last().reply(last().req("hello").id, { uid: "u1" });
+    last().reply(last().req("listen-doc").id, { target: 4, doc: { id: "g1", v: 1, data: { status: 1 } } });
+    await flushMicrotasks();
+
+    // A new token whose check fails: the server ends the listener first, then answers.
+    const reauth = store.reauthenticate();
+    await flushMicrotasks();
+    const socket = last();
+    const hello = socket.sent[socket.sent.length - 1];
+    expect(hello.op).toBe("hello");
+    socket.onmessage?.({ data: JSON.stringify({ t: 4, error: { code: "permission-denied", message: "Sign in to read shared game data" } }) });
+    socket.replyError(hello.id, "unavailable");
+    await reauth;
+    expect(socket.readyState).toBe(3);
+    await clock.advance(200);
+    last().open();
+    await flushMicrotasks();
+    last().reply(last().req("hello").id, { uid: "u1" });
+    last().reply(last().req("listen-doc").id, { target: 5, doc: { id: "g1", v: 2, data: { status: 2 } } });
+    await flushMicrotasks();
+    expect(errors).toEqual([]);
+    expect(seen).toEqual([1, 2]);
+
+    // A sign-in that succeeds as someone who may not listen: asked again, refused for good.
+    const again = store.reauthenticate();
+    await flushMicrotasks();
+    const s2 = last();
+    const hello2 = s2.sent[s2.sent.length - 1];
+    s2.onmessage?.({ data: JSON.stringify({ t: 5, error: { code: "permission-denied", message: "refused" } }) });
+    s2.reply(hello2.id, { uid: "u2" });
+    await again;
+    const relisten = s2.sent[s2.sent.length - 1];
+    expect(relisten.op).toBe("listen-doc");
+    s2.replyError(relisten.id, "permission-denied", "refused");
+    await flushMicrotasks();
+    expect(errors.map((e) => e.message)).toEqual(["refused"]);
     await store.close();
   });
 });

@@ -10,6 +10,12 @@
  * sent again after reconnecting (doing them twice does no harm); add and
  * transaction commits fail with "unavailable", since repeating them could
  * apply them twice.
+ *
+ * A connection counts only once its sign-in is answered. A hello not answered
+ * in time, or one the server could not check ("unavailable"), drops the
+ * connection and tries again with the same back-off, so that listeners are
+ * never left on a connection that could only refuse them; they come back
+ * with the next connection that signs in.
  */
 import type { DocumentStore } from "./document_store";
 import type { QuerySpec } from "./query_types";
@@ -59,7 +65,7 @@ export interface WsStoreOptions {
   timers?: WsTimers;
   /** Uniform in [0, 1), for jitter. Default Math.random. */
   random?: () => number;
-  /** A request not answered in this time fails with "deadline-exceeded". Default 20 s. */
+  /** A request not answered in this time fails with "deadline-exceeded"; an unanswered hello drops the connection. Default 20 s. */
   requestTimeoutMs?: number;
   /** First reconnect delay. Default 200 ms. */
   initialBackoffMs?: number;
@@ -88,6 +94,9 @@ export interface WsStore extends DocumentStore, ServerClaims {
 }
 
 const OPEN = 1;
+
+/** Sign-in failures worth another connection: the server could not check the token, or did not answer. */
+const TRANSIENT_SIGN_IN = new Set(["unavailable", "deadline-exceeded", "internal"]);
 
 const realTimers: WsTimers = {
   now: () => Date.now(),
@@ -157,6 +166,14 @@ class WsBackend implements StoreBackend {
   private readonly log: (line: string) => void;
   /** Increased on every new socket, so stale socket callbacks are ignored. */
   private generation = 0;
+  /** The hello awaiting its answer on this connection. */
+  private helloId: number | null = null;
+  /**
+   * Listeners the server ended while a hello was on its way: the server's
+   * verdict on the old identity, or on none when the check failed. They are
+   * asked for again once the sign-in is settled.
+   */
+  private readonly endedWhileSigningIn = new Set<Target>();
 
   constructor(private readonly options: WsStoreOptions) {
     this.timers = options.timers ?? realTimers;
@@ -236,16 +253,47 @@ class WsBackend implements StoreBackend {
 
   private sendHello(token: string | null): Promise<void> {
     // Not sent again after a drop: every new connection starts with its own hello.
-    return this.request("hello", { token }, false, true).then(
-      () => {
-        // Only a connection that answers counts as a success for the back-off.
-        this.attempt = 0;
-      },
+    const gen = this.generation;
+    const { id, done } = this.send("hello", { token }, false, true);
+    this.helloId = id;
+    return done.then(
+      () => {},
       (e: unknown) => {
-        if (e instanceof StoreError && (e.code === "unavailable" || e.code === "cancelled")) return;
+        // A connection already gone (dropped for this very answer, or closed) needs nothing more.
+        if (gen !== this.generation) return;
+        if (e instanceof StoreError && e.code === "deadline-exceeded" && this.helloId === id) {
+          // No answer: this connection is no use unsigned; try another.
+          this.log("Error on store sign-in :: " + String(e) + "; connecting again");
+          this.helloId = null;
+          this.dropConnection();
+          return;
+        }
         this.log("Error on store sign-in :: " + String(e));
       },
     );
+  }
+
+  /**
+   * The answer to the hello, handled before any frame behind it: after a
+   * failed check the listen answers that follow are refusals of a connection
+   * that is not signed in, and must not end the listeners.
+   */
+  private onHelloReply(msg: Record<string, unknown>): void {
+    this.helloId = null;
+    const ended = [...this.endedWhileSigningIn];
+    this.endedWhileSigningIn.clear();
+    if ("error" in msg) {
+      const error = wireErrorToStoreError(msg.error);
+      if (TRANSIENT_SIGN_IN.has(error.code)) {
+        this.log("Error on store sign-in :: " + String(error) + "; connecting again");
+        this.dropConnection();
+        return;
+      }
+    } else {
+      // Only a connection that signs in counts as a success for the back-off.
+      this.attempt = 0;
+    }
+    for (const t of ended) if (this.targets.get(t.key) === t && t.serverId === null) this.sendListen(t);
   }
 
   private onDrop(): void {
@@ -254,6 +302,8 @@ class WsBackend implements StoreBackend {
     this.heartbeatTimer = null;
     this.listenRequests.clear();
     this.byServerId.clear();
+    this.helloId = null;
+    this.endedWhileSigningIn.clear();
     for (const t of this.targets.values()) t.serverId = null;
     for (const p of [...this.pending.values()]) {
       if (!p.sent) continue;
@@ -348,14 +398,19 @@ class WsBackend implements StoreBackend {
    * the connection has finished signing in (only the hello and pings).
    */
   private request<T>(op: string, body: Record<string, unknown>, retry: boolean, urgent = false, timeoutMs?: number): Promise<T> {
-    if (this.closed) return Promise.reject(new StoreError("cancelled", "The store is closed"));
+    return this.send<T>(op, body, retry, urgent, timeoutMs).done;
+  }
+
+  /** `request`, also giving the request's id. */
+  private send<T>(op: string, body: Record<string, unknown>, retry: boolean, urgent = false, timeoutMs?: number): { id: number; done: Promise<T> } {
     const id = this.nextId++;
+    if (this.closed) return { id, done: Promise.reject(new StoreError("cancelled", "The store is closed")) };
     const frame = JSON.stringify({ id, op, ...body });
     const limit = this.options.maxFrameBytes ?? 1024 * 1024;
     if (this.frameSize(frame) > limit) {
-      return Promise.reject(new StoreError("resource-exhausted", `Request of ${op} is larger than ${limit} bytes`));
+      return { id, done: Promise.reject(new StoreError("resource-exhausted", `Request of ${op} is larger than ${limit} bytes`)) };
     }
-    return new Promise<T>((resolve, reject) => {
+    const done = new Promise<T>((resolve, reject) => {
       const p: Pending = {
         id,
         frame,
@@ -373,6 +428,7 @@ class WsBackend implements StoreBackend {
       this.pending.set(id, p);
       if (this.state === "open" || (urgent && this.socket?.readyState === OPEN)) this.transmit(p);
     });
+    return { id, done };
   }
 
   private onMessage(data: unknown): void {
@@ -403,6 +459,7 @@ class WsBackend implements StoreBackend {
     const p = this.pending.get(id);
     if (!p) return;
     this.settle(p);
+    if (id === this.helloId) this.onHelloReply(msg);
     if ("error" in msg) p.reject(wireErrorToStoreError(msg.error));
     else p.resolve(msg.result);
   }
@@ -429,7 +486,19 @@ class WsBackend implements StoreBackend {
 
   private onListenReply(t: Target, msg: Record<string, unknown>): void {
     if ("error" in msg) {
-      this.failTarget(t, wireErrorToStoreError(msg.error));
+      const error = wireErrorToStoreError(msg.error);
+      if (error.code === "unauthenticated") {
+        // The server took this connection for one that never said hello: a
+        // fault of the connection, not a verdict on the listener.
+        this.log("Error on store listener :: " + String(error) + "; connecting again");
+        this.dropConnection();
+        return;
+      }
+      if (this.helloId !== null) {
+        this.endedWhileSigningIn.add(t);
+        return;
+      }
+      this.failTarget(t, error);
       return;
     }
     const result = msg.result as ListenDocResult | ListenQueryResult;
@@ -467,6 +536,13 @@ class WsBackend implements StoreBackend {
     const t = this.byServerId.get(msg.t as number);
     if (!t) return;
     if ("error" in msg) {
+      if (this.helloId !== null) {
+        // Ended by a sign-in still being settled: asked for again after it.
+        this.byServerId.delete(msg.t as number);
+        t.serverId = null;
+        this.endedWhileSigningIn.add(t);
+        return;
+      }
       this.failTarget(t, wireErrorToStoreError(msg.error));
       return;
     }
