@@ -13,7 +13,7 @@
 import { spawn, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { setPriority, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Fields } from "../src/cloud/values";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
@@ -276,13 +276,6 @@ export function forkWorkers<T>(items: readonly T[], count: number, config: (shar
       env: { ...process.env, NODE_OPTIONS: "", SCALE_CONFIG: JSON.stringify(config(share, w)) },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    // The clients stand in for phones, which have CPUs of their own: here
-    // they share the server's machine, so they yield to it.
-    try {
-      setPriority(child.pid!, 10);
-    } catch {
-      // Not allowed here: they run at the server's priority.
-    }
     children.push(child);
   }
   return children;

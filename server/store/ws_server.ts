@@ -1069,9 +1069,6 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const child = fork(fileURLToPath(new URL("./gateway_process.ts", import.meta.url)), [], {
       execArgv,
       stdio: ["ignore", "inherit", "inherit", "ipc"],
-      // Frames travel as strings inside the messages: the V8 serializer copies
-      // them as they are, where JSON would escape every quote of every frame.
-      serialization: "advanced",
     });
     // Messages of one turn of the event loop go over as one batch: one
     // serialisation and one write instead of one per reply and event.
