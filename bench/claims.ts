@@ -24,6 +24,7 @@ import type { ClaimOutcome, FromWorker, ToWorker, WorkerConfig } from "./scale_w
 
 const PRIZE_COINS = 100;
 const START_COINS = 480;
+const WARM_UP_GAMES = 4;
 
 async function main(): Promise<void> {
   const games = Number(arg("games", "20"));
@@ -35,10 +36,10 @@ async function main(): Promise<void> {
   const perGame = Math.ceil(claimants / games);
   // Enough prizes that every claim of a pattern can win.
   const prizesPerPattern = Math.ceil(perGame / CLAIM_PATTERNS.length);
-  // One more game, whose players claim first as a warm-up (not counted): the
-  // figures are those of a server that has run claims before.
-  const world = seedWorld({ games: games + 1, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
-  const warmGame = world.games[games].id;
+  // A few more games, whose players claim first as a warm-up (not counted):
+  // the figures are those of a server that has run claims before.
+  const world = seedWorld({ games: games + WARM_UP_GAMES, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
+  const warmGames = new Set(world.games.slice(games).map((g) => g.id));
   const server = await startServer({ dataDir: world.dataDir, fanout, profileDir });
   let children: ChildProcess[] = [];
   try {
@@ -58,9 +59,9 @@ async function main(): Promise<void> {
       });
       return (await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed")).flatMap((m) => m.claims);
     };
-    const warm = await round((p) => p.game === warmGame);
+    const warm = await round((p) => warmGames.has(p.game));
     if (warm.some((c) => c.kind !== "won")) console.log(`# warm-up: ${warm.filter((c) => c.kind !== "won").length} of ${warm.length} claims did not win`);
-    const claimed = await round((p) => p.game !== warmGame);
+    const claimed = await round((p) => !warmGames.has(p.game));
     // A profile is written only by a process that ends by itself (SIGTERM).
     if (profileDir) await server.stop();
     else await server.kill();
