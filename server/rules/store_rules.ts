@@ -159,17 +159,23 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
   const countDocs = options.countDocs ?? null;
 
   function checkRead(uid: string | null, docPath: string, data: Fields | null): string | null {
-    if (uid === adminUid) return null;
-    if (uid === null) return "Sign in to read shared game data";
+    return readerCheck(docPath, data)(uid);
+  }
+
+  function readerCheck(docPath: string, data: Fields | null): (uid: string | null) => string | null {
     const path = parseDocPath(docPath);
-    if (!path) return `No access to ${docPath}`;
-    if (path.kind === "user") {
-      return path.userId === uid ? null : "A user may read only their own user record";
-    }
-    if (path.kind === "history") {
-      return data !== null && data.user_id === uid ? null : "A user may read only their own history records";
-    }
-    return null;
+    return (uid) => {
+      if (uid === adminUid) return null;
+      if (uid === null) return "Sign in to read shared game data";
+      if (!path) return `No access to ${docPath}`;
+      if (path.kind === "user") {
+        return path.userId === uid ? null : "A user may read only their own user record";
+      }
+      if (path.kind === "history") {
+        return data !== null && data.user_id === uid ? null : "A user may read only their own history records";
+      }
+      return null;
+    };
   }
 
   function checkQuery(uid: string | null, collectionPath: string, filters: Filter[]): string | null {
@@ -219,7 +225,7 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
     return checkClaimAsWhole(contexts, inTransaction);
   }
 
-  return { checkRead, checkQuery, checkWrites };
+  return { checkRead, readerCheck, checkQuery, checkWrites };
 }
 
 // ---------------------------------------------------------------- per document

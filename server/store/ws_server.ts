@@ -469,7 +469,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           dt,
           [doc],
           ([d]) => `{"t":${dt.id},"doc":${docJson(d)}}`,
-          rules ? (uid) => rules.checkRead(uid, doc.path, doc.data) : null,
+          rules ? (rules.readerCheck?.(doc.path, doc.data) ?? ((uid) => rules.checkRead(uid, doc.path, doc.data))) : null,
         );
       }
       for (const qt of liveQueries.changed(doc)) {

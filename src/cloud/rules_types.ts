@@ -24,6 +24,11 @@ export interface RuleWrite {
 export interface StoreRules {
   /** May `uid` (null when not signed in) read the document at `docPath` (data null when absent)? */
   checkRead(uid: string | null, docPath: string, data: Fields | null): string | null;
+  /**
+   * The same check for one document and many readers (an event to its
+   * listeners), with the document's path looked at once. Optional.
+   */
+  readerCheck?(docPath: string, data: Fields | null): (uid: string | null) => string | null;
   /** May `uid` run a query or listen on `collectionPath` with these filters? */
   checkQuery(uid: string | null, collectionPath: string, filters: Filter[]): string | null;
   /**
