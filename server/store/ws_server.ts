@@ -728,10 +728,13 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         }
       });
     } catch (e) {
-      // The group's commit failed: none of its claims holds.
-      log("Error on committing claims :: " + String(e));
+      // The group failed (its commit, or the store has closed): none of its
+      // claims holds, and those still waiting fail with them rather than
+      // start another group that fails the same way.
+      if (!closed) log("Error on committing claims :: " + String(e));
       changed.clear();
       for (const a of answers) if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
+      for (const job of claimQueue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
     }
     publish([...changed.values()]);
     for (const a of answers) a.job.done(a.answer, a.error);

@@ -1,0 +1,41 @@
+import { afterEach, expect, it } from "vitest";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { CLAIM_PATTERNS } from "../../src/core/patterns";
+import type { WsStore } from "../../src/cloud/ws_store";
+import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
+
+let server: TestStoreServer | null = null;
+let client: WsStore | null = null;
+afterEach(async () => {
+  await client?.close();
+  await server?.close(true);
+  server = client = null;
+});
+
+it("claims that cannot be stored are answered at once, and the next ones are stored once the file is free again", async () => {
+  server = await startTestStoreServer();
+  const pattern = CLAIM_PATTERNS[0];
+  const set = (path: string, fields: Record<string, unknown>) => ({ kind: "set" as const, path, fields: fields as never });
+  server.store.commitAsServer(new Map(), [
+    set("game/g1", { remain_claim: 2, total_claim: 2 }),
+    set(`game/g1/claim_type/${pattern.id}`, { claim_type: pattern.name, prizes: ["100", "50"], claim_remain: 2 }),
+    set(`game/g1/tickets/t1/ticket_claim_type/${pattern.id}`, { is_claim: false }),
+    set(`game/g1/tickets/t2/ticket_claim_type/${pattern.id}`, { is_claim: false }),
+    set("users/u1", { coin_balance: 10 }),
+  ]);
+  client = connectTestClient(server.url);
+  const claim = (ticketId: string) => client!.claimOnServer("g1", { pattern, ticketId, userId: "u1", userName: "U" }, new Date());
+
+  // A maintenance tool holds the file's write lock longer than the server waits for it.
+  const tool = new Database(join(server.dataDir, "store.sqlite"));
+  tool.exec("BEGIN IMMEDIATE");
+  const started = Date.now();
+  await expect(claim("t1")).rejects.toMatchObject({ code: "unavailable" });
+  expect(Date.now() - started).toBeLessThan(15_000);
+  tool.exec("COMMIT");
+  tool.close();
+
+  await expect(claim("t2")).resolves.toMatchObject({ kind: "won", claimPosition: 1, coins: 100 });
+  expect(server.store.store.get("users/u1")?.data.coin_balance).toBe(110);
+}, 30_000);
