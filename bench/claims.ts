@@ -19,7 +19,7 @@
 import type { ChildProcess } from "node:child_process";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { SqliteStore } from "../server/store/sqlite_store";
-import { arg, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stopWorkers, type Player } from "./scale_setup";
+import { arg, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
 import type { ClaimOutcome, FromWorker, ToWorker, WorkerConfig } from "./scale_worker";
 
 const PRIZE_COINS = 100;
@@ -61,7 +61,9 @@ async function main(): Promise<void> {
     };
     const warm = await round((p) => warmGames.has(p.game));
     if (warm.some((c) => c.kind !== "won")) console.log(`# warm-up: ${warm.filter((c) => c.kind !== "won").length} of ${warm.length} claims did not win`);
+    const steal = stealMeter();
     const claimed = await round((p) => !warmGames.has(p.game));
+    const stolen = steal.stop();
     // A profile is written only by a process that ends by itself (SIGTERM).
     if (profileDir) await server.stop();
     else await server.kill();
@@ -81,7 +83,8 @@ async function main(): Promise<void> {
     console.log(
       `# ${claimed.length} claims offered at ${rate}/s: ${won.length} won, ${claimed.length - won.length - failed.length} refused, ${failed.length} failed` +
         `${failed.length > 0 ? ` (${failed[0].error})` : ""}; p50 ${ms(percentile(latencies, 50))} ms, max ${ms(latencies[latencies.length - 1])} ms; ` +
-        `burst ${ms(lastAnswer - firstSent)} ms; after kill -9: ${problems.length === 0 ? "all present" : problems.slice(0, 3).join("; ")}`,
+        `burst ${ms(lastAnswer - firstSent)} ms; after kill -9: ${problems.length === 0 ? "all present" : problems.slice(0, 3).join("; ")}` +
+        (stolen ? `; ${stolen}` : ""),
     );
     console.log(
       `claims backend=embedded claimants=${claimed.length} games=${games} per_s=${Math.round(perS)} p99_ms=${ms(percentile(latencies, 99))} lost=${problems.length}`,

@@ -30,6 +30,7 @@ import {
   percentile,
   removeWorld,
   rssSampler,
+  stealMeter,
   seedWorld,
   sleep,
   startServer,
@@ -146,7 +147,9 @@ export async function measureGames(
     const setupS = (Date.now() - setupStart) / 1000;
 
     const rss = rssSampler(pid);
+    const steal = stealMeter();
     const sentUs = await callAll(hosts, options.intervalMs);
+    const stolen = steal.stop();
     // Let the last deliveries arrive.
     await sleep(2000);
     const rssMb = rss.stop();
@@ -162,7 +165,7 @@ export async function measureGames(
       max: ms(delays[delays.length - 1] ?? NaN),
       rssMb,
       lost: results.reduce((n, r) => n + r.lost, 0),
-      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game`,
+      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game${stolen ? `, ${stolen}` : ""}`,
     };
   } finally {
     await stopWorkers(children);

@@ -75,6 +75,34 @@ export function rssSampler(pid: () => number): { stop(): number } {
   };
 }
 
+/**
+ * The share of CPU time the machine's host took away (steal, in /proc/stat)
+ * while it was busy, from now until `stop`: on a shared virtual machine it
+ * says how far a run's figures were held back by other guests. "" when the
+ * machine does not report it.
+ */
+export function stealMeter(): { stop(): string } {
+  const read = (): number[] | null => {
+    try {
+      return readFileSync("/proc/stat", "utf8").split("\n")[0].trim().split(/\s+/).slice(1).map(Number);
+    } catch {
+      return null;
+    }
+  };
+  const start = read();
+  return {
+    stop() {
+      const end = read();
+      if (!start || !end || end.length < 8) return "";
+      const d = end.map((v, i) => v - (start[i] ?? 0));
+      // user, nice, system, irq, softirq, steal
+      const busy = d[0] + d[1] + d[2] + d[5] + d[6];
+      const steal = d[7];
+      return busy + steal > 0 ? `host steal ${Math.round((100 * steal) / (busy + steal))} %` : "";
+    },
+  };
+}
+
 // --- the seeded world ----------------------------------------------------------
 
 export interface Player {
