@@ -8,7 +8,7 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 1000] [--rate 1250] [--workers 10] [--fanout 4] [--profile DIR]
+ *   npm run bench:claims -- [--games 20] [--claimants 1000] [--rate 1250] [--workers 4] [--fanout 4] [--profile DIR]
  *
  * Ends with one line such as
  *   claims backend=embedded claimants=1000 games=20 per_s=… p99_ms=… lost=…
@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   const games = Number(arg("games", "20"));
   const claimants = Number(arg("claimants", "1000"));
   const rate = Number(arg("rate", "1250"));
-  const workers = Number(arg("workers", "10"));
+  // 1,000 clients need few processes; fewer leave the server more of a busy host's CPU.
+  const workers = Number(arg("workers", "4"));
   const fanout = Number(arg("fanout", "4"));
   const profileDir = arg("profile", "") || undefined;
   const perGame = Math.ceil(claimants / games);
