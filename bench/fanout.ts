@@ -22,7 +22,7 @@
  * where lost counts calls a client did not receive, or received out of order.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -31,13 +31,9 @@ import { createWsStore } from "../src/cloud/ws_store";
 import { createFirestoreStore } from "../src/cloud/firestore_store";
 import { startFirestoreEmulator, type RunningEmulator } from "../src/cloud/firestore_emulator";
 import { nowUs, type ParentMessage, type WorkerConfig, type WorkerMessage } from "./fanout_worker";
+import { arg, ms, percentile, rssSampler, sleep } from "./scale_setup";
 
 type Backend = "embedded" | "firestore-emulator";
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
-}
 
 const CALLS = 90;
 const sizes = arg("sizes", "1000,5000").split(",").map(Number);
@@ -49,34 +45,6 @@ const backends = arg("backends", "embedded,firestore-emulator").split(",") as Ba
 const fanout = Number(arg("fanout", "4"));
 const PROJECT = "demo-tambola";
 const DOC = "game/bench";
-
-/** Resident memory of a process, in MiB. */
-function rssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** The server's memory: its own process plus its fan-out processes. */
-function serverRss(pid: number): number {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    // No children listed.
-  }
-  return rssOf(pid) + children.reduce((sum, c) => sum + rssOf(c), 0);
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Target {
   address: string;
@@ -149,11 +117,13 @@ async function measure(backend: Backend, target: Target, listeners: number): Pro
   const children: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
   const done: Promise<Extract<WorkerMessage, { type: "done" }>>[] = [];
+  let firstSocket = 0;
   for (let w = 0; w < workers; w++) {
     const count = Math.floor(listeners / workers) + (w < listeners % workers ? 1 : 0);
-    const config: WorkerConfig = { backend, address: target.address, projectId: PROJECT, count, docPath: DOC, calls: CALLS };
+    const config: WorkerConfig = { backend, address: target.address, projectId: PROJECT, count, firstSocket, docPath: DOC, calls: CALLS };
+    firstSocket += count;
     const child = fork(join("bench", "fanout_worker.ts"), [], {
-      execArgv: w === 0 && process.env.PROF ? ["--import", "tsx", "--cpu-prof", "--cpu-prof-dir=/tmp/scratch/prof"] : ["--import", "tsx"],
+      execArgv: ["--import", "tsx"],
       env: { ...process.env, FANOUT_CONFIG: JSON.stringify(config) },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -169,8 +139,7 @@ async function measure(backend: Backend, target: Target, listeners: number): Pro
   await Promise.all(ready);
   const setupS = (Date.now() - setupStart) / 1000;
 
-  let peak = serverRss(target.pid);
-  const sampler = setInterval(() => (peak = Math.max(peak, serverRss(target.pid))), 100);
+  const rss = rssSampler(() => target.pid);
   const ref = target.host.doc(DOC);
   const start = Date.now();
   for (let i = 0; i < CALLS; i++) {
@@ -181,8 +150,7 @@ async function measure(backend: Backend, target: Target, listeners: number): Pro
   }
   // Let the last deliveries arrive.
   await sleep(Math.max(2000, intervalMs * 10));
-  clearInterval(sampler);
-  peak = Math.max(peak, serverRss(target.pid));
+  const rssMb = rss.stop();
 
   for (const c of children) c.send({ type: "finish" } satisfies ParentMessage);
   const results = await Promise.all(done);
@@ -190,14 +158,13 @@ async function measure(backend: Backend, target: Target, listeners: number): Pro
 
   const delays = results.flatMap((r) => r.delaysUs).sort((a, b) => a - b);
   const lost = results.reduce((n, r) => n + r.lost, 0);
-  const ms = (us: number) => Math.round(us / 100) / 10;
   return {
     backend,
     listeners,
     p50: ms(percentile(delays, 50)),
     p99: ms(percentile(delays, 99)),
     max: ms(delays[delays.length - 1] ?? NaN),
-    rssMb: Math.round(peak),
+    rssMb,
     lost,
     note: `setup ${setupS.toFixed(1)} s, ${workers} worker processes, ${delays.length} deliveries`,
   };

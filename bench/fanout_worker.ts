@@ -7,7 +7,8 @@
  */
 import WebSocket from "ws";
 import type { DocumentStore } from "../src/cloud/document_store";
-import { createWsStore } from "../src/cloud/ws_store";
+import { createWsStore, type SocketConstructor } from "../src/cloud/ws_store";
+import { loopbackAddress } from "./scale_setup";
 import { createFirestoreStore } from "../src/cloud/firestore_store";
 
 export interface WorkerConfig {
@@ -16,6 +17,8 @@ export interface WorkerConfig {
   address: string;
   projectId: string;
   count: number;
+  /** Number of this process's first socket over all processes: it picks the loopback address. */
+  firstSocket: number;
   docPath: string;
   calls: number;
 }
@@ -35,6 +38,15 @@ function send(m: WorkerMessage, then?: () => void): void {
   process.send!(m, undefined, {}, () => then?.());
 }
 
+/** A `ws` constructor whose sockets leave from `localAddress` (the server allows 100 sockets per address). */
+function fromAddress(localAddress: string): SocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  };
+}
+
 async function main(): Promise<void> {
   const config = JSON.parse(process.env.FANOUT_CONFIG ?? "{}") as WorkerConfig;
   const stores: DocumentStore[] = [];
@@ -43,13 +55,11 @@ async function main(): Promise<void> {
   let lost = 0;
   let received = 0;
   let firstEvents = 0;
-  const spread = new Map<number, [number, number, number]>();
-  process.on("exit", () => { const v = [...spread.values()].map(([a, b, c]) => `${((a - c) / 1000).toFixed(1)}+${((b - a) / 1000).toFixed(1)}`); if (process.env.SPREAD) console.error("SPREAD", v.slice(40, 48).join(" ")); });
 
   const open = async (i: number): Promise<void> => {
     const store =
       config.backend === "embedded"
-        ? createWsStore({ url: config.address, WebSocket, log: () => {} })
+        ? createWsStore({ url: config.address, WebSocket: fromAddress(loopbackAddress(config.firstSocket + i)), log: () => {} })
         : await createFirestoreStore({
             firebase: { projectId: config.projectId, apiKey: "demo-key" },
             emulatorHost: config.address,
@@ -73,7 +83,6 @@ async function main(): Promise<void> {
       lastIndex[i] = index;
       received++;
       delays.push(at - sentAt);
-      spread.set(index, [Math.min(spread.get(index)?.[0] ?? at, at), Math.max(spread.get(index)?.[1] ?? at, at), sentAt]);
     });
   };
 
