@@ -145,8 +145,6 @@ export class SqliteStore {
     restrictDatabaseFiles(file);
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
-    // Pages kept in the process (64 MiB at most), not only in the OS file cache.
-    this.db.pragma("cache_size = -65536");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -170,12 +168,15 @@ export class SqliteStore {
       `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
     );
-    // Versions come from one counter in the file, so they stay unique even if
-    // another process (a maintenance tool) writes to the same file.
     this.dataVersion = this.db.prepare<[], number>("PRAGMA data_version").pluck();
     if ((options.checkpointMs ?? 0) > 0) this.startCheckpoints(file, options.checkpointMs!);
+    // Versions come from one counter in the file, so they stay unique even if
+    // another process (a maintenance tool) writes to the same file.
     this.takeVersions = this.db.prepare("UPDATE meta SET value = value + ? WHERE key = 'version' RETURNING value");
-    this.commitTx = this.db.transaction((reads, writes, check) => this.apply(reads, writes, check));
+    // IMMEDIATE: the write lock is taken before the reads, so a commit never
+    // fails half-way for a writer of another connection (inside a group it
+    // is a savepoint).
+    this.commitTx = this.db.transaction((reads, writes, check) => this.apply(reads, writes, check)).immediate;
   }
 
   private startCheckpoints(file: string, everyMs: number): void {
@@ -321,7 +322,6 @@ export class SqliteStore {
 
   private apply(reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void): StoredDoc[] {
     this.refreshHot();
-    this.encoded = new Map();
     for (const [path, version] of reads) {
       if ((this.lookup(path)?.version ?? 0) !== version) {
         throw new StoreError("aborted", `Document ${path} changed during the transaction`);

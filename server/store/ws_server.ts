@@ -690,7 +690,11 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   function queueClaim(job: ClaimJob): void {
     claimQueue.push(job);
-    if (claimGroupScheduled) return;
+    scheduleClaimGroup();
+  }
+
+  function scheduleClaimGroup(): void {
+    if (claimGroupScheduled || claimQueue.length === 0) return;
     claimGroupScheduled = true;
     setImmediate(() => void runClaimGroup());
   }
@@ -739,10 +743,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     publish([...changed.values()]);
     for (const a of answers) a.job.done(a.answer, a.error);
     claimGroupScheduled = false;
-    if (claimQueue.length > 0) {
-      claimGroupScheduled = true;
-      setImmediate(() => void runClaimGroup());
-    }
+    scheduleClaimGroup();
   }
 
   /**
