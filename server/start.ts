@@ -19,6 +19,7 @@ import { lanAddresses } from "./lan";
 import { certificateNames, keptCertificate, loadNamedCertificate, TlsError, type TlsCertificate } from "./tls";
 import { attachRewardedGrants } from "./ads/rewarded_grants";
 import { attachOfflinePrizes } from "./coins/offline_prizes";
+import { attachGameRoutes } from "./game/game_routes";
 
 /** The built app, beside the server folder whatever the working directory. */
 export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -136,6 +137,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
   });
   attachOfflinePrizes(app, { store: storeServer, userIdForToken: (token) => auth.userIdForToken(token), remote: settings.remote });
+  // The draw's calls and the players' tickets are the server's.
+  attachGameRoutes(app, {
+    store: storeServer,
+    userIdForToken: (token) => auth.userIdForToken(token),
+    joinFee: typeof settings.remote.joinGameFee === "number" ? Math.trunc(settings.remote.joinGameFee) : 0,
+  });
 
   let port: number;
   try {

@@ -182,9 +182,11 @@ export interface RuleCase {
   /** Part of the embedded server's refusal message. */
   message?: string;
   /**
-   * Firestore judges each document of a commit on its own, so it cannot see
-   * that this transaction holds too few or too many claim writes: it allows
-   * the case that the embedded server refuses.
+   * Firestore allows the case that the embedded server refuses: it judges
+   * each document of a commit on its own, so it cannot see that a
+   * transaction holds too few or too many claim writes nor tie a raise to its
+   * prize; and on Firebase the devices still write what the embedded server
+   * writes itself (the calls, the tickets and the history record of a join).
    */
   firestoreAllows?: true;
 }
@@ -263,6 +265,10 @@ export function claimOp(o: ClaimOptions = {}): TxOp {
   const writes = (["game", "pattern", "flag", "winner"] as const).filter((k) => !drop.includes(k)).map((k) => parts[k]);
   return { kind: "tx", reads: [`game/${GAME}/claim_type/${id}`], writes: [...writes, ...(o.extra ?? [])] };
 }
+
+/** The end of a claim window still open while the table runs, and of one that has closed. */
+const WINDOW_OPEN = new Date(Date.now() + 50_000);
+const WINDOW_CLOSED = new Date(Date.now() - 1_000);
 
 const history = (user: string, joinType = "Player"): Fields => ({
   game_id: GAME,
@@ -453,13 +459,17 @@ export const RULE_CASES: RuleCase[] = [
     name: "player requests a ticket (no approval needed)",
     user: ASHA,
     op: add(`game/${GAME}/tickets`, newTicket(ASHA, GAME, true)),
-    expected: "allowed",
+    expected: "refused",
+    message: "made by the server",
+    firestoreAllows: true,
   },
   {
     name: "player requests a ticket that waits for approval",
     user: ASHA,
     op: add(`game/${APPROVAL_GAME}/tickets`, newTicket(ASHA, APPROVAL_GAME, false)),
-    expected: "allowed",
+    expected: "refused",
+    message: "made by the server",
+    firestoreAllows: true,
   },
   {
     name: "player requests a pre-approved ticket in an approval game",
@@ -547,7 +557,9 @@ export const RULE_CASES: RuleCase[] = [
     name: "owner adds a new ticket's claim type",
     user: ASHA,
     op: set(`game/${GAME}/tickets/t3/ticket_claim_type/1`, { name: "Early Five", is_claim: false }),
-    expected: "allowed",
+    expected: "refused",
+    message: "made by the server",
+    firestoreAllows: true,
   },
   {
     name: "another adds claim types to a ticket",
@@ -603,7 +615,14 @@ export const RULE_CASES: RuleCase[] = [
   },
 
   // ------------------------------------------------------------ game record
-  { name: "host calls a number", user: HOST, op: update(`game/${GAME}`, { last_called_index: 7 }), expected: "allowed" },
+  {
+    name: "host writes the next call itself",
+    user: HOST,
+    op: update(`game/${GAME}`, { last_called_index: 7 }),
+    expected: "refused",
+    message: "The server calls the numbers",
+    firestoreAllows: true,
+  },
   {
     name: "host takes calls back",
     user: HOST,
@@ -761,6 +780,50 @@ export const RULE_CASES: RuleCase[] = [
     message: "while the game is running",
   },
   {
+    name: "Full Housie claim after the 90th call, before the window closes",
+    user: ASHA,
+    op: claimOp({ claimTypeId: "6" }),
+    given: gameWith({ last_called_index: 89, status: 0, claim_until: WINDOW_OPEN }),
+    expected: "allowed",
+  },
+  {
+    name: "Full Housie claim after the 90th call, once the window has closed",
+    user: ASHA,
+    op: claimOp({ claimTypeId: "6" }),
+    given: gameWith({ last_called_index: 89, status: 0, claim_until: WINDOW_CLOSED }),
+    expected: "refused",
+    message: "after its last ball",
+  },
+  {
+    name: "host ends the game after the 90th call with the claim window",
+    user: HOST,
+    op: update(`game/${GAME}`, { status: 0, claim_until: WINDOW_OPEN }),
+    given: gameWith({ last_called_index: 89 }),
+    expected: "refused",
+    message: "claim_until",
+    firestoreAllows: true,
+  },
+  {
+    name: "host ends the game with a claim window far beyond a minute",
+    user: HOST,
+    op: update(`game/${GAME}`, { status: 0, claim_until: new Date(Date.now() + 3_600_000) }),
+    given: gameWith({ last_called_index: 89 }),
+    expected: "refused",
+  },
+  {
+    name: "host opens a claim window before the 90th call",
+    user: HOST,
+    op: update(`game/${GAME}`, { status: 0, claim_until: WINDOW_OPEN }),
+    expected: "refused",
+  },
+  {
+    name: "player opens the claim window",
+    user: ASHA,
+    op: update(`game/${GAME}`, { claim_until: WINDOW_OPEN }),
+    given: gameWith({ last_called_index: 89, status: 0 }),
+    expected: "refused",
+  },
+  {
     name: "claim in a game not started",
     user: ASHA,
     op: claimOp(),
@@ -887,7 +950,14 @@ export const RULE_CASES: RuleCase[] = [
   },
 
   // ------------------------------------------------------------ history
-  { name: "player records joining", user: ASHA, op: add("history", history(ASHA)), expected: "allowed" },
+  {
+    name: "player records joining",
+    user: ASHA,
+    op: add("history", history(ASHA)),
+    expected: "refused",
+    message: "written by the server",
+    firestoreAllows: true,
+  },
   {
     name: "player records another's joining",
     user: ASHA,
@@ -898,3 +968,52 @@ export const RULE_CASES: RuleCase[] = [
   { name: "player records joining as host", user: ASHA, op: add("history", history(ASHA, "Host")), expected: "refused" },
   { name: "player rewrites own history", user: ASHA, op: update("history/h1", { game_id: "g2" }), expected: "refused" },
 ];
+
+/**
+ * The one prize rule, case by case: a prize text and the coins its winner is
+ * paid. The app (prizeCoins), the embedded server's rules and firestore.rules
+ * run the same list; "500,250" is the admin tool's --prize list of two prizes.
+ */
+export const PRIZE_CASES: readonly { prize: string; coins: number }[] = [
+  { prize: "50", coins: 50 },
+  { prize: " 50", coins: 50 },
+  { prize: "50 ", coins: 50 },
+  { prize: "", coins: 0 },
+  { prize: "abc", coins: 0 },
+  { prize: "1e3", coins: 0 },
+  { prize: "0", coins: 0 },
+  { prize: "-5", coins: 0 },
+  { prize: "123456789012345", coins: 123456789012345 },
+  { prize: "1234567890123456", coins: 0 },
+];
+
+/** Full Housie's prizes as the admin tool writes "Full Housie=500,250": the first and second winner's coins. */
+export const ADMIN_TOOL_PRIZES = { flag: "Full Housie=500,250", coins: [500, 250] } as const;
+
+/**
+ * Asha wins with the prize `prize` and raises her balance (100) by `raise`.
+ * Early Five by default, or the Full Housie prize at `position` of the
+ * fixture's ["500", "250"].
+ */
+function prizeClaim(name: string, prize: string, raise: number, expected: "allowed" | "refused", position = 0): RuleCase {
+  const fullHousie = position > 0;
+  const extra: TxWrite[] = raise === 0 ? [] : [{ kind: "update", path: `users/${ASHA}`, data: { coin_balance: 100 + raise } }];
+  const given: Record<string, Fields> = fullHousie
+    ? { ...gameWith({ last_called_index: 14 }), [`game/${GAME}/claim_type/6`]: claimType("Full Housie", ["500", "250"], 3 - position) }
+    : { [`game/${GAME}/claim_type/1`]: claimType("Early Five", [prize], 1) };
+  // Before the second Full Housie prize the first is won already: one prize fewer left in the game.
+  const remainBefore = position === 2 ? 5 : 6;
+  if (position === 2) given[`game/${GAME}`] = { ...given[`game/${GAME}`], remain_claim: remainBefore };
+  const op = fullHousie
+    ? claimOp({ claimTypeId: "6", claimRemainAfter: 2 - position, extra, remainAfter: remainBefore - 1 })
+    : claimOp({ winner: { win_prize: prize }, extra });
+  return { name, user: ASHA, op, given, expected, ...(expected === "refused" ? { message: "coin", firestoreAllows: true as const } : {}) };
+}
+
+RULE_CASES.push(
+  ...PRIZE_CASES.flatMap(({ prize, coins }) => [
+    prizeClaim(`prize ${JSON.stringify(prize)} pays ${coins} coins`, prize, coins, "allowed"),
+    prizeClaim(`prize ${JSON.stringify(prize)} cannot pay ${coins + 1} coins`, prize, coins + 1, "refused"),
+  ]),
+  ...ADMIN_TOOL_PRIZES.coins.map((coins, i) => prizeClaim(`"${ADMIN_TOOL_PRIZES.flag}": winner ${i + 1} is paid ${coins} coins`, String(coins), coins, "allowed", i + 1)),
+);

@@ -4,7 +4,9 @@
  * numbers still to come, and never the secret `draw_salt` of its draw
  * commitment. Once the game has ended (status 0) the draw is revealed: the
  * whole order and the salt, so every device can check the commitment. The
- * game's host, the admin tool and the server itself see all of it throughout.
+ * host's device is sealed like every other: it asks the server for each call
+ * (server/game/game_routes.ts). Only the admin tool and the server itself see
+ * the whole draw throughout.
  */
 import type { Fields } from "../../src/cloud/values";
 import { encodeFields } from "../../src/cloud/wire_values";
@@ -30,14 +32,14 @@ export function sealGameFields(data: Fields): Fields {
 const isGamePath = (path: string) => /^game\/[^/]+$/.test(path);
 
 /**
- * The store server's `view`: game records cut for everyone but their host and
- * the admin tool. The cut copy of a stored version is made once and shared by
+ * The store server's `view`: game records cut for everyone but the admin
+ * tool. The cut copy of a stored version is made once and shared by
  * every player who reads it.
  */
 export function createDrawSeal(adminUid: string = ADMIN_UID): (uid: string | null, doc: StoredDoc) => StoredDoc {
   const sealed = new WeakMap<StoredDoc, StoredDoc>();
   return (uid, doc) => {
-    if (!isGamePath(doc.path) || uid === adminUid || (uid !== null && doc.data.host_id === uid)) return doc;
+    if (!isGamePath(doc.path) || uid === adminUid) return doc;
     let cut = sealed.get(doc);
     if (!cut) {
       const data = sealGameFields(doc.data);

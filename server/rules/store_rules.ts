@@ -14,10 +14,12 @@ import { valuesEqual } from "../../src/cloud/values";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { isClaimGood } from "../../src/core/claims";
 import { isStandardTicket } from "../../src/core/ticket_rules";
+import { prizeCoins } from "../../src/core/prize_table";
 import { ADMIN_UID } from "../admin/admin_auth";
 import { winnerIdFor } from "../../src/cloud/records";
+import { claimWindowOpen, MAX_TICKETS_PER_PLAYER, ticketsPerPlayer } from "../../src/cloud/game_server";
 
-export { winnerIdFor };
+export { winnerIdFor, MAX_TICKETS_PER_PLAYER };
 
 /** Reads the current stored fields of a document (null when absent), synchronously. */
 export type DocReader = (path: string) => Fields | null;
@@ -38,18 +40,21 @@ export interface StoreRulesOptions {
    * from the admin game record's limit alone (tests of single writes).
    */
   countDocs?: DocCounter;
+  /** The clock the claim window is judged by (ms). Default Date.now. */
+  now?: () => number;
 }
 
-/** The coins a prize pays: a text of decimal digits read as a number above 0, else none. */
-export function prizeCoins(prize: unknown): number {
-  if (typeof prize !== "string" || !/^[0-9]{1,15}$/.test(prize)) return 0;
-  return Number(prize);
-}
+/**
+ * What the server writes itself and no device may: the calls of the draw,
+ * and a player's tickets with their flags and the history record of the join
+ * (made, charged and recorded together by the server's ticket request).
+ */
+const SERVER_CALLS = "The server calls the numbers: the host's device asks it for the next call";
+const SERVER_TICKETS = "Tickets are made by the server: ask it for them";
+const SERVER_HISTORY = "The history record of a join is written by the server with the player's tickets";
 
 /** The most entries a ticket's clicked_numbers may hold: every number of the draw. */
 const MAX_CLICKED = 90;
-/** Tickets per player and game, whatever a record says. */
-export const MAX_TICKETS_PER_PLAYER = 6;
 
 const USER_KEYS = ["name", "type", "coin_balance"];
 const TICKET_KEYS = ["numbers", "game_id", "user_id", "user_name", "claim", "clicked_numbers", "is_approve", "ticket_code"];
@@ -151,12 +156,14 @@ interface WriteContext {
   all: readonly RuleWrite[];
   initialCoins: number;
   countDocs: DocCounter | null;
+  now: () => number;
 }
 
 export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions = {}): StoreRules {
   const adminUid = options.adminUid ?? ADMIN_UID;
   const initialCoins = options.initialCoins ?? 500;
   const countDocs = options.countDocs ?? null;
+  const now = options.now ?? Date.now;
 
   function checkRead(uid: string | null, docPath: string, data: Fields | null): string | null {
     return readerCheck(docPath, data)(uid);
@@ -215,7 +222,7 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
       const path = parseDocPath(write.path);
       if (!path) return `No access to ${write.path}`;
       if (write.kind === "update" && write.before === null) return `Cannot update ${write.path}: it does not exist`;
-      contexts.push({ uid, path, before: write.before, after: write.after, current, next, all: writes, initialCoins, countDocs });
+      contexts.push({ uid, path, before: write.before, after: write.after, current, next, all: writes, initialCoins, countDocs, now });
     }
 
     for (const ctx of contexts) {
@@ -325,6 +332,7 @@ function checkGameUpdate(ctx: WriteContext, gameId: string): string | null {
     const v = d.last_called_index;
     if (!isInt(v) || v < -1 || v > 89) return "last_called_index must be an integer from -1 to 89";
     if (isInt(before.last_called_index) && v < before.last_called_index) return "last_called_index may only grow";
+    if (v !== before.last_called_index) return SERVER_CALLS;
   }
   if (changed.includes("boogie_second") && !isInt(d.boogie_second)) return "boogie_second must be an integer";
   if (changed.includes("ticket_approved") && !isBool(d.ticket_approved)) return "ticket_approved must be a boolean";
@@ -434,18 +442,12 @@ function checkTicketCreate(ctx: WriteContext, gameId: string): string | null {
     return w.before === null && p?.kind === "ticket" && p.gameId === gameId && w.after.user_id === ctx.uid;
   }).length;
   if (stored + added > limit) return `A player may hold at most ${limit} tickets in this game`;
-  return null;
+  return SERVER_TICKETS;
 }
 
-/**
- * Tickets per player: the `tickets` of the admin game record that advertises
- * the game, else the game's own max_ticket_user, and never more than six.
- */
+/** Tickets per player, from the admin game record that advertises the game. */
 function ticketLimit(ctx: WriteContext, game: Fields): number {
-  const admin = ctx.current("admin_game/1");
-  const fromAdmin = admin !== null && admin.code === game.game_code && isInt(admin.tickets) ? admin.tickets : null;
-  const limit = fromAdmin ?? (isInt(game.max_ticket_user) ? game.max_ticket_user : 1);
-  return Math.max(0, Math.min(MAX_TICKETS_PER_PLAYER, limit));
+  return ticketsPerPlayer(ctx.current("admin_game/1"), game);
 }
 
 function checkTicketUpdate(ctx: WriteContext, gameId: string): string | null {
@@ -484,7 +486,7 @@ function checkTicketClaimTypeWrite(
     if (keys) return keys;
     if (d.name !== pattern.name) return `Ticket claim type ${claimTypeId} must be named "${pattern.name}"`;
     if (d.is_claim !== false) return "A new ticket claim type's is_claim must be false";
-    return null;
+    return SERVER_TICKETS;
   }
   const changed = changedKeys(ctx.before, d);
   if (changed.length === 0) return null;
@@ -517,7 +519,7 @@ function checkTicketClaimTypeWrite(
 function judgeTicket(ctx: WriteContext, gameId: string, ticket: Fields, claimTypeId: string): string | null {
   const game = ctx.current(gamePath(gameId));
   if (!game) return `There is no game ${gameId}`;
-  if (game.status !== 2) return "A claim can be made only while the game is running";
+  if (!claimWindowOpen(game, ctx.now())) return "A claim can be made only while the game is running, or in the seconds after its last ball";
   if (game.ticket_approval === true && ticket.is_approve !== true) return "A ticket waiting for the host's approval cannot claim";
   const cells = ticket.numbers;
   if (!Array.isArray(cells) || !isStandardTicket(cells as (number | string)[])) return "Only a standard ticket can claim";
@@ -577,7 +579,7 @@ function checkHistoryCreate(ctx: WriteContext): string | null {
   if (!isText(d.game_id) || !isText(d.game_code)) return "game_id and game_code must be texts";
   if (d.join_type !== "Player") return 'join_type must be "Player"';
   if (!(d.create_date_time instanceof Date)) return "create_date_time must be a timestamp";
-  return null;
+  return SERVER_HISTORY;
 }
 
 // ---------------------------------------------------------------- the claim as a whole

@@ -3,7 +3,9 @@ import type { DialogHandle, Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AnimationController } from "../platform/animation";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
-import { claimTypeCodec, gameCodec, winnerCodec } from "../cloud/records";
+import type { Fields } from "../cloud/values";
+import { claimTypeCodec, playerGameCodec, winnerCodec } from "../cloud/records";
+import { CLAIM_WINDOW_MS } from "../cloud/game_server";
 import type { AppDeps } from "./app_deps";
 import { gameRef } from "./account_records";
 import { CallerSettings, HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
@@ -168,7 +170,8 @@ export class CallerGamePageBack extends CallingEngine<number> {
     try {
       const snapshot = await this.game.get();
       if (!snapshot.exists) return;
-      const record = gameCodec.decode(snapshot);
+      // Where the server owns the draw, `numbers` holds only the calls made so far.
+      const record = playerGameCodec.decode(snapshot);
       this.drawOrder = record.numbers;
       this.remainClaim = record.remainClaim;
       this.lastRemainClaim = record.remainClaim;
@@ -184,8 +187,21 @@ export class CallerGamePageBack extends CallingEngine<number> {
 
   // ---- Calling -------------------------------------------------------------------
 
-  /** Each announced call goes to the players as the game's `last_called_index`. */
+  /**
+   * Where a server owns the draw, the next ball is the server's: it publishes
+   * the call to every device (players included) as it answers, before the
+   * ball is announced here.
+   */
+  protected override async fetchBall(index: number): Promise<void> {
+    const server = this.platform.gameServer;
+    if (!server) return;
+    const call = await server.nextCall(this.gameId, index);
+    this.drawOrder[call.index] = call.number;
+  }
+
+  /** Without such a server, each announced call goes to the players as the game's `last_called_index`. */
   protected override async recordProgress(index: number): Promise<void> {
+    if (this.platform.gameServer) return;
     await this.platform.store.update(this.game, { last_called_index: index });
   }
 
@@ -243,7 +259,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
     if (this.ended) return;
     try {
       if (!snapshot.exists) return;
-      const record = gameCodec.decode(snapshot);
+      const record = playerGameCodec.decode(snapshot);
       this.remainClaim = record.remainClaim;
       // Checked on the first event too: a game whose prizes are all won ends at once.
       if (this.remainClaim <= 0) return await this.endGame("prizes", record.gameCode);
@@ -279,7 +295,11 @@ export class CallerGamePageBack extends CallingEngine<number> {
     values.hostActiveGameId = "";
     // Each step is tried on its own: a failed one leaves the others to be done.
     const step = (run: () => Promise<void>) => run().catch((e: unknown) => this.platform.log("Error on end game :: " + String(e)));
-    await step(() => this.platform.store.update(this.game, { status: GAME_ENDED }));
+    // After the 90th ball the players may still claim until their Game Over layer shows; where
+    // the server calls the numbers it has opened that window with the call.
+    const end: Fields = { status: GAME_ENDED };
+    if (why === "numbers" && !this.platform.gameServer) end.claim_until = new Date(this.platform.clock.now() + CLAIM_WINDOW_MS);
+    await step(() => this.platform.store.update(this.game, end));
     if (why === "numbers") await step(() => this.clearUserActiveGame());
     await step(() => this.closeAdminGame(gameCode));
     this.autoCheckState = false;

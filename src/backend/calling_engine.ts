@@ -154,6 +154,12 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
   /** Extra work for the ball just marked at `index`, before it is announced. */
   protected afterBallCalled(_index: number, _context: ScreenContext): Promise<void> | void {}
 
+  /**
+   * Makes sure `drawOrder` holds the ball at `index` before it is called
+   * (the online host asks the server for it). A failure calls nothing.
+   */
+  protected fetchBall(_index: number): Promise<void> | void {}
+
   /** Records the progress after the ball at `index` has been announced. */
   protected recordProgress(_index: number): Promise<void> | void {}
 
@@ -211,6 +217,7 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
         await this.onGameOver(context);
         return;
       }
+      await this.fetchBall(this.lastBallIndex + 1);
       const before = this.callingState;
       // Advance first: a failure below leaves the index moved on, never repeated.
       const index = ++this.lastBallIndex;

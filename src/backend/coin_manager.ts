@@ -161,6 +161,23 @@ export class CoinManager extends ChangeNotifier {
     const prefs = await this.platform.preferences.getInstance();
     await prefs.setInt(COIN_BALANCE, balance);
   }
+
+  /**
+   * Coins the server already charged (a join fee taken with the tickets): the
+   * app-wide balance and the local copy follow, with the coin sound, and no
+   * cloud write.
+   */
+  async applyCloudCharge(coins: number): Promise<void> {
+    const amount = Number.isSafeInteger(coins) && coins > 0 ? coins : 0;
+    if (amount === 0) return;
+    const values = this.platform.values;
+    values.coinBalance = Math.max(0, values.coinBalance - amount);
+    const balance = values.coinBalance;
+    this.platform.sound.play(COIN_SOUND);
+    this.notifyListeners();
+    const prefs = await this.platform.preferences.getInstance();
+    await prefs.setInt(COIN_BALANCE, balance);
+  }
 }
 
 /** Opens the coin store sheet over the current screen; it closes only by its own buttons. */

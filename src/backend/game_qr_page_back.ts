@@ -2,7 +2,7 @@ import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { Subscription } from "../cloud/document_store";
-import { gameCodec } from "../cloud/records";
+import { playerGameCodec } from "../cloud/records";
 import { browserFileSharer, type FileSharer } from "../platform/file_share";
 import { gameRef } from "./account_records";
 import { watchPendingTickets } from "./pending_tickets";
@@ -44,7 +44,7 @@ export class GameQrPageBack extends ChangeNotifier {
       if (gameId !== "") {
         const game = await gameRef(this.platform.store, gameId).get();
         if (game.exists) {
-          const record = gameCodec.decode(game);
+          const record = playerGameCodec.decode(game);
           this.gameCode = String(record.gameCode);
           this.ticketApproval = record.ticketApproval;
         }

@@ -36,18 +36,25 @@ describe("joining the advertised game", () => {
     expect(back.claimPatterns[5].prizes.map((p) => p.prize)).toEqual(["50"]);
   });
 
-  it.each([
-    { what: "the game's join fee", joinFee: FEE, charged: FEE, balance: FEE - 1 },
-    { what: "the fee it would charge", joinFee: 0, charged: 30, balance: 29 },
-  ])("with fewer coins than $what opens the coin store and requests nothing", async ({ joinFee, charged, balance }) => {
-    const { platform, back, context } = await setUp({ balance });
-    platform.values.adminGameJoinFee = joinFee;
-    platform.settings.joinGameFee = charged;
+  it("with fewer coins than the game's join fee opens the coin store and requests nothing", async () => {
+    const { platform, back, context } = await setUp({ balance: FEE - 1 });
+    platform.values.adminGameJoinFee = FEE;
+    platform.settings.joinGameFee = FEE;
     await back.joinGame(context, GAME_ID);
     expect(platform.openDialogs().map((d) => d.spec.kind)).toEqual([COIN_STORE_KIND]);
     expect(await myTickets(platform)).toHaveLength(0);
     expect(back.isJoining).toBe(false);
     expect(top(platform)).toBe("join_admin_game_page");
+  });
+
+  it("checks the fee the Play button shows; a larger fee charged never takes the balance below 0", async () => {
+    const { platform, back, context } = await setUp({ balance: 29 });
+    platform.values.adminGameJoinFee = 0;
+    platform.settings.joinGameFee = 30;
+    await back.joinGame(context, GAME_ID);
+    expect(platform.openDialogs()).toEqual([]);
+    expect(await myTickets(platform)).toHaveLength(3);
+    expect(platform.values.coinBalance).toBe(0);
   });
 
   it.each([

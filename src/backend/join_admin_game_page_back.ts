@@ -22,8 +22,13 @@ export const PLAY_GAME_PAGE = "play_game_page" satisfies RouteName;
  * says they joined before. A second "Play" (to collect missing tickets, or
  * after a join that failed half way) costs nothing more, and a join that gets
  * no ticket at all, or finds the game ended, costs nothing. A player must
- * hold the game's join fee, and never less than the fee charged, so joining
- * can never take the balance below 0.
+ * hold the game's join fee, the one the "Play" button shows.
+ *
+ * Where a server owns the tickets (the embedded server), the request goes to
+ * it: it makes the missing tickets, and on the first join charges the fee
+ * and writes the history record, all in one commit; the device only shows
+ * the charge. Elsewhere (Cloud Firestore) the device adds the tickets and
+ * lowers its balance itself, never below 0.
  */
 export class JoinAdminGamePageBack extends ChangeNotifier {
   /** A join is under way: "Play" shows "Please Wait..." and cannot be pressed. */
@@ -75,8 +80,8 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
     this.isJoining = true;
     this.notifyListeners();
     try {
-      // The game's join fee is what a player must hold; the fee charged is never more than the balance either.
-      if (values.coinBalance < Math.max(values.adminGameJoinFee, this.platform.settings.joinGameFee)) {
+      // The game's join fee, as the "Play" button shows it, is what a player must hold.
+      if (values.coinBalance < values.adminGameJoinFee) {
         coinStore({ dialogs: context.dialogs ?? this.platform.dialogs });
         return;
       }
@@ -95,6 +100,25 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
       values.userActiveGameId = gameId;
       const held = await ticketsRef(store, gameId).where("user_id", "==", userId).getDocs();
       const perPlayer = values.adminGameTickets;
+      const server = this.platform.gameServer;
+      if (server) {
+        if (held.size > 0) await prefs.setString(USER_ACTIVE_GAME_ID, gameId);
+        if (held.size > 0 && held.size >= perPlayer) {
+          this.openGame(context, gameId, userId);
+          return;
+        }
+        this.platform.log("adminMaxUserTickets :: " + String(perPlayer));
+        try {
+          const got = await server.requestTickets(gameId);
+          await coinLedger(this.deps).applyCloudCharge(got.charged);
+        } catch (e) {
+          // The game screen asks again for a player who holds no ticket.
+          this.platform.log("Error on sell ticket :: " + String(e));
+        }
+        // A first join opens the game; a second "Play" that fetched missing tickets stays, as below.
+        if (held.size === 0) this.openGame(context, gameId, userId);
+        return;
+      }
       if (held.size > 0) {
         await prefs.setString(USER_ACTIVE_GAME_ID, gameId);
         const missing = perPlayer - held.size;
@@ -108,7 +132,7 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
         this.platform.log("adminMaxUserTickets :: " + String(perPlayer));
         const made = await this.requestTickets(perPlayer, approval);
         if (made > 0 && !(await joinedBefore)) {
-          const fee = this.platform.settings.joinGameFee;
+          const fee = Math.min(this.platform.settings.joinGameFee, values.coinBalance);
           coinLedger(this.deps).reduceCoin(fee).catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
         }
         this.openGame(context, gameId, userId);

@@ -3,7 +3,6 @@ import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
-import { SelectTicketPageBack } from "./select_ticket_page_back";
 import { HomePageBack } from "./home_page_back";
 import { TicketPlay, type ClaimWin } from "./ticket_play";
 import { CallAnnouncer } from "./call_announcer";
@@ -284,7 +283,9 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /**
    * Loads the player's tickets with their marks and pattern flags. A player
-   * without a ticket in the game gets one, as a join would make it.
+   * without a ticket in the game asks the server for them where it makes
+   * tickets (a join that failed half way is finished so, and paid, there);
+   * no device makes a ticket of its own here.
    */
   async getAllUserTickets(): Promise<void> {
     this.tickets = [];
@@ -293,8 +294,10 @@ export class PlayGamePageBack extends ChangeNotifier {
       const game = await playerGameRef(store, this.gameId).get();
       if (!game.exists) return;
       let owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
-      if (owned.empty) {
-        await this.deps.controller(SelectTicketPageBack).sellTicket(this.ticketApproval, this.gameId);
+      const server = this.platform.gameServer;
+      if (owned.empty && server) {
+        const got = await server.requestTickets(this.gameId);
+        await coinLedger(this.deps).applyCloudCharge(got.charged);
         owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
         this.platform.values.userActiveGameId = "";
         const prefs = await this.platform.preferences.getInstance();
@@ -346,8 +349,13 @@ export class PlayGamePageBack extends ChangeNotifier {
     return this.scrollList.some((b) => b.number === number);
   }
 
-  /** Records that the player joined this game, once: a returning player pays no join fee. */
+  /**
+   * Records that the player joined this game, once: a returning player pays
+   * no join fee. Where the server makes the tickets it has written the record
+   * with them.
+   */
   async addUserHistory(): Promise<void> {
+    if (this.platform.gameServer) return;
     try {
       const store = this.platform.store;
       const game = await playerGameRef(store, this.gameId).get();

@@ -6,20 +6,9 @@ import type { Platform } from "../platform/types";
 import { ticketClaimTypeCodec, ticketCodec } from "../cloud/records";
 import { CLAIM_PATTERNS } from "../core/patterns";
 import { USER_MOBILE, USER_NAME } from "../util/preference_keys";
+import { ticketCode } from "../core/ticket_rules";
 
-/**
- * The six-digit code that identifies a ticket to the host: a fraction in
- * (0, 1) times 1,000,000, multiplied by 10 while below 100,000, the fraction
- * dropped. A fraction of 0 could never reach six digits, so it is drawn again.
- */
-export function ticketCode(random: () => number): number {
-  let fraction = random();
-  for (let tries = 0; !(fraction > 0 && fraction < 1) && tries < 100; tries++) fraction = random();
-  if (!(fraction > 0 && fraction < 1)) fraction = 0.5;
-  let code = fraction * 1_000_000;
-  while (code < 100_000) code *= 10;
-  return Math.min(999_999, Math.trunc(code));
-}
+export { ticketCode };
 
 /**
  * Ticket requests of a player joining an online game: `sellTicket` adds one

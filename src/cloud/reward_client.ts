@@ -31,7 +31,7 @@ export interface RewardRequestOptions {
 }
 
 /** POSTs `body` to `path` with the session token; the answer's JSON, or a RewardError. */
-async function post(path: string, token: string, body: object, options: RewardRequestOptions): Promise<Record<string, unknown>> {
+export async function post(path: string, token: string, body: object, options: RewardRequestOptions): Promise<Record<string, unknown>> {
   const fetchFn = options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
   const base = (options.baseUrl ?? "").replace(/\/+$/, "");
   let res: Response;

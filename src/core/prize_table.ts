@@ -94,9 +94,19 @@ export function isEveryPrizeWon(t: PrizeTable): boolean {
   return t.remainClaim <= 0 || t.patterns.every((r) => r.remain <= 0);
 }
 
-/** A prize text that reads as a positive whole number pays that many coins; anything else 0. */
-export function prizeCoins(prize: string): number {
-  if (!/^\s*\d+\s*$/.test(prize)) return 0;
-  const n = Number(prize);
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+/** The most digits a paying prize may have: every such number is exact in a double and in a 64-bit integer. */
+export const MAX_PRIZE_DIGITS = 15;
+
+/**
+ * The one prize rule, used by the app, the claim transaction and the
+ * embedded server's access rules: a prize text that is a whole number above
+ * 0 of at most 15 decimal digits, with spaces around it allowed, pays that
+ * many coins; anything else ("Teddy", "", "1e3", "-5", "2.5", a longer number)
+ * pays none and is still won as its text. Keep firestore.rules' prizeCoins
+ * the same.
+ */
+export function prizeCoins(prize: unknown): number {
+  if (typeof prize !== "string") return 0;
+  const m = /^ *([0-9]{1,15}) *$/.exec(prize);
+  return m ? Number(m[1]) : 0;
 }

@@ -148,3 +148,24 @@ export function isStandardTicket(entries: readonly (number | string)[]): boolean
   }
   return seen.size === NUMBERS_PER_TICKET;
 }
+
+/**
+ * The six-digit code that identifies a ticket to the host: a fraction in
+ * (0, 1) times 1,000,000, multiplied by 10 while below 100,000, the fraction
+ * dropped. A fraction of 0 could never reach six digits, so it is drawn again.
+ */
+export function ticketCode(random: () => number): number {
+  let fraction = random();
+  for (let tries = 0; !(fraction > 0 && fraction < 1) && tries < 100; tries++) fraction = random();
+  if (!(fraction > 0 && fraction < 1)) fraction = 0.5;
+  let code = fraction * 1_000_000;
+  while (code < 100_000) code *= 10;
+  return Math.min(999_999, Math.trunc(code));
+}
+
+/** A random standard ticket: drawn again in the rare case the layout falls short of one. */
+export function generateStandardTicket(random: () => number): TicketEntry[] {
+  let entries = generateTicketEntries(random);
+  while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
+  return entries;
+}

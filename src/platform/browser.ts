@@ -7,6 +7,7 @@ import type {
   AppLifecycleState,
   Clock,
   CoinGrants,
+  GameServer,
   Connectivity,
   ConnectivityResult,
   LinkOpener,
@@ -53,6 +54,8 @@ export interface BrowserPlatformOptions {
   remoteConfig?: RemoteConfig;
   /** Coins for videos and offline prizes; by default paid by the app's own server. */
   coinGrants?: CoinGrants;
+  /** The game's calls and tickets: by default the app's own server's; null where the devices write them (Firebase). */
+  gameServer?: GameServer | null;
   /**
    * Leaving the app on a back press: true while a back press is being handled,
    * and the navigator's way back out of the app (see `StackNavigator`).
@@ -128,6 +131,16 @@ function lazyServerCoinGrants(baseUrl: string | undefined, token: () => string |
     rewardedVideo: async (coins) => (await load()).rewardedVideo(coins),
     startOfflineGame: async () => (await load()).startOfflineGame(),
     offlinePrize: async (gameId, patternIndex, coins) => (await load()).offlinePrize(gameId, patternIndex, coins),
+  };
+}
+
+/** The embedded server's game requests, whose code is fetched with the first. */
+function lazyServerGameRequests(baseUrl: string | undefined, token: () => string | null): GameServer {
+  let requests: Promise<GameServer> | null = null;
+  const load = () => (requests ??= import("../cloud/game_client").then((m) => m.serverGameRequests({ baseUrl, token })));
+  return {
+    nextCall: async (gameId, index) => (await load()).nextCall(gameId, index),
+    requestTickets: async (gameId) => (await load()).requestTickets(gameId),
   };
 }
 
@@ -339,6 +352,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     auth,
     googleSignIn: options.googleSignIn ?? createGoogleSignIn(options.baseUrl),
     coinGrants: options.coinGrants ?? lazyServerCoinGrants(options.baseUrl, () => auth.idToken()),
+    gameServer: options.gameServer === null ? undefined : (options.gameServer ?? lazyServerGameRequests(options.baseUrl, () => auth.idToken())),
     // The house network, its creatives fetched with its code on the first ad asked for.
     ads: lazyAdSlots(() =>
       import("../util/house_ad_network").then((m) =>

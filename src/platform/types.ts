@@ -170,6 +170,31 @@ export interface CoinGrants {
   offlinePrize(gameId: string, patternIndex: number, coins: number): Promise<CoinGrant>;
 }
 
+/** A call the server made: the number at `index` of the game's draw. */
+export interface ServerCall {
+  index: number;
+  number: number;
+}
+
+/** What a ticket request did: tickets made and held, coins charged, and the balance after. */
+export interface ServerTickets {
+  made: number;
+  held: number;
+  charged: number;
+  balance: number;
+}
+
+/**
+ * The game requests a server answers itself: the host's next call (the draw
+ * stays on the server until called) and a player's tickets (made, charged and
+ * recorded by the server). Absent where the devices still write these
+ * themselves (Cloud Firestore).
+ */
+export interface GameServer {
+  nextCall(gameId: string, index: number): Promise<ServerCall>;
+  requestTickets(gameId: string): Promise<ServerTickets>;
+}
+
 export interface Platform {
   clock: Clock;
   /** Uniform in [0, 1). */
@@ -202,4 +227,6 @@ export interface Platform {
   googleSignIn: GoogleSignInClient;
   /** Coins for rewarded videos and offline prizes, as the backend pays them. */
   coinGrants: CoinGrants;
+  /** The server's calls and ticket requests; absent where devices write them (Cloud Firestore, tests of the device path). */
+  gameServer?: GameServer;
 }

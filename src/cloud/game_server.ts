@@ -1,0 +1,189 @@
+/**
+ * What the server owns in an online game, as pure decisions any server
+ * runtime can call (the embedded server today, Cloud Functions later): the
+ * next call of the draw, the tickets of a player's request with the join fee
+ * and the history record, and the window in which the last ball may still be
+ * claimed. Each takes the records as stored and returns the writes to commit
+ * in one transaction, or throws a StoreError saying why the request is
+ * refused. The runtime reads the records, commits the writes (checking that
+ * what it read is unchanged) and tells the device the outcome.
+ */
+import type { RawWrite } from "./store_backend";
+import type { Fields, StoreValue } from "./values";
+import { StoreError } from "./store_error";
+import { CLAIM_PATTERNS } from "../core/patterns";
+import { generateStandardTicket, ticketCode } from "../core/ticket_rules";
+
+/** The calls of a game: indexes 0..89 of its `numbers`. */
+export const LAST_CALL_INDEX = 89;
+/**
+ * After the 90th call, claims of the numbers called are still taken this
+ * long: until the Game Over layer shows on the devices.
+ */
+export const CLAIM_WINDOW_MS = 10_000;
+/** Tickets per player and game, whatever a record says. */
+export const MAX_TICKETS_PER_PLAYER = 6;
+
+const isInt = (v: StoreValue | undefined): v is number => typeof v === "number" && Number.isInteger(v);
+
+// ---------------------------------------------------------------- the claim window
+
+/**
+ * A claim may be judged: the game runs (`status` 2), or it ended with its 90th
+ * call and `claim_until` (set with that call) has not passed yet.
+ */
+export function claimWindowOpen(game: Fields, now: number): boolean {
+  if (game.status === 2) return true;
+  const until = game.claim_until;
+  return game.last_called_index === LAST_CALL_INDEX && until instanceof Date && now < until.getTime();
+}
+
+// ---------------------------------------------------------------- the next call
+
+/** The outcome of a call request: the number at `index`, and the game record's update (null for a repeated request). */
+export interface CallDecision {
+  index: number;
+  number: number;
+  update: Fields | null;
+}
+
+/**
+ * The host asks for the call at `index`. Only the game's host, only while the
+ * game runs with prizes left, and only the next index (last_called_index + 1)
+ * is called; asking again for the index just called (an answer lost on the
+ * way) gets the same number and changes nothing. The 90th call also opens the
+ * last ball's claim window.
+ */
+export function decideNextCall(game: Fields | null, uid: string, index: number, now: number): CallDecision {
+  if (game === null) throw new StoreError("not-found", "There is no such game");
+  if (game.host_id !== uid) throw new StoreError("permission-denied", "Only the game's host calls its numbers");
+  const numbers = game.numbers;
+  const last = game.last_called_index;
+  if (!Array.isArray(numbers) || numbers.length !== LAST_CALL_INDEX + 1 || !isInt(last)) {
+    throw new StoreError("failed-precondition", "The game record has no draw to call");
+  }
+  if (!Number.isSafeInteger(index)) throw new StoreError("invalid-argument", "index must be an integer");
+  const numberAt = (i: number): number => {
+    const n = numbers[i];
+    if (!isInt(n)) throw new StoreError("failed-precondition", `The draw has no number at ${i}`);
+    return n;
+  };
+  if (index === last && last >= 0) return { index, number: numberAt(index), update: null };
+  if (game.status !== 2) throw new StoreError("failed-precondition", "Numbers are called only while the game runs");
+  if (isInt(game.remain_claim) && game.remain_claim <= 0) throw new StoreError("failed-precondition", "Every prize has been won");
+  if (last >= LAST_CALL_INDEX) throw new StoreError("failed-precondition", "Every number has been called");
+  if (index !== last + 1) {
+    throw new StoreError("failed-precondition", `Numbers are called one at a time, in order: the next is at ${last + 1}`);
+  }
+  const update: Fields = { last_called_index: index };
+  if (index === LAST_CALL_INDEX) update.claim_until = new Date(now + CLAIM_WINDOW_MS);
+  return { index, number: numberAt(index), update };
+}
+
+// ---------------------------------------------------------------- tickets
+
+/**
+ * Tickets per player: the `tickets` of the admin game record when it
+ * advertises this game, else the game's own max_ticket_user (1 without one),
+ * never more than six.
+ */
+export function ticketsPerPlayer(admin: Fields | null, game: Fields): number {
+  const fromAdmin = admin !== null && admin.code === game.game_code && isInt(admin.tickets) ? admin.tickets : null;
+  const limit = fromAdmin ?? (isInt(game.max_ticket_user) ? game.max_ticket_user : 1);
+  return Math.max(0, Math.min(MAX_TICKETS_PER_PLAYER, limit));
+}
+
+/** Everything a ticket request is judged on, as stored. */
+export interface TicketRequest {
+  uid: string;
+  gameId: string;
+  game: Fields | null;
+  /** admin_game/1, the record the home screen advertises. */
+  admin: Fields | null;
+  /** users/{uid}. */
+  user: Fields | null;
+  /** Tickets the player already holds in the game. */
+  held: number;
+  /** A history record says the player joined this game before (and paid). */
+  joinedBefore: boolean;
+  /** Coins a join costs (the remote setting joinGameFee). */
+  joinFee: number;
+  /** Uniform in [0, 1): the server's own randomness. */
+  random: () => number;
+  /** A new document id. */
+  newId: () => string;
+}
+
+/** What a ticket request does. */
+export interface TicketGrant {
+  writes: RawWrite[];
+  /** Tickets made by this request. */
+  made: number;
+  /** Tickets the player holds afterwards. */
+  held: number;
+  /** Coins charged by this request (0 when joined before, or nothing was made). */
+  charged: number;
+  /** The user's coin balance afterwards. */
+  balance: number;
+}
+
+/**
+ * A player asks for their tickets: the server makes the missing ones (up to
+ * the tickets per player) with its own randomness, and, the first time, in
+ * the same commit charges the join fee and writes the history record that
+ * says they joined. A request that finds the set complete makes nothing and
+ * charges nothing, so a repeated or retried request is harmless. The player
+ * must hold the fee the join screen shows (the admin record's join_fee), and
+ * the fee never takes the balance below 0.
+ */
+export function decideTickets(req: TicketRequest): TicketGrant {
+  const { game, user } = req;
+  if (game === null) throw new StoreError("not-found", "There is no such game");
+  if (game.status !== 1 && game.status !== 2) throw new StoreError("failed-precondition", "The game has ended");
+  if (user === null || !isInt(user.coin_balance)) throw new StoreError("failed-precondition", "There is no user record with a coin balance");
+  const balance = user.coin_balance;
+  const held = Math.max(0, req.held);
+  const missing = Math.max(0, ticketsPerPlayer(req.admin, game) - held);
+  const writes: RawWrite[] = [];
+  let charged = 0;
+  if (missing > 0 && !req.joinedBefore) {
+    const advertised = req.admin !== null && req.admin.code === game.game_code && isInt(req.admin.join_fee);
+    const shown = advertised ? (req.admin?.join_fee as number) : req.joinFee;
+    if (balance < shown) throw new StoreError("failed-precondition", `Joining needs ${shown} coins`);
+    charged = Math.max(0, Math.min(balance, Math.trunc(req.joinFee)));
+  }
+  const userName = typeof user.name === "string" ? user.name : "";
+  for (let i = 0; i < missing; i++) {
+    const path = `game/${req.gameId}/tickets/${req.newId()}`;
+    writes.push({
+      kind: "set",
+      path,
+      fields: {
+        numbers: generateStandardTicket(req.random),
+        game_id: req.gameId,
+        user_id: req.uid,
+        user_name: userName,
+        claim: false,
+        clicked_numbers: [],
+        is_approve: game.ticket_approval !== true,
+        ticket_code: ticketCode(req.random),
+      },
+    });
+    for (const p of CLAIM_PATTERNS) writes.push({ kind: "set", path: `${path}/ticket_claim_type/${p.id}`, fields: { name: p.name, is_claim: false } });
+  }
+  if (charged > 0) writes.push({ kind: "update", path: `users/${req.uid}`, fields: { coin_balance: balance - charged } });
+  if (!req.joinedBefore && held + missing > 0) {
+    writes.push({
+      kind: "set",
+      path: `history/${req.newId()}`,
+      fields: {
+        game_id: req.gameId,
+        user_id: req.uid,
+        game_code: String(game.game_code),
+        join_type: "Player",
+        create_date_time: game.create_date_time instanceof Date ? game.create_date_time : new Date(0),
+      },
+    });
+  }
+  return { writes, made: missing, held: held + missing, charged, balance: balance - charged };
+}
