@@ -103,10 +103,21 @@ const LAYER_CONFIGS = [
       ] }],
     },
   },
+  {
+    // The Cloud Functions are a server of their own: the shared rules and store code, as server/ has them.
+    files: ["functions/src/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [
+        { regex: "^(\\.\\./)+src/(?!(core|cloud|models)/)", message: "functions/ imports only src/core, src/cloud and src/models." },
+        { regex: "^(\\.\\./)+(server|e2e|bench)/", message: "functions/ imports nothing of server/, e2e/ or bench/." },
+      ] }],
+    },
+  },
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "data/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", "data/**", "coverage/**", "functions/lib/**", "functions/node_modules/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

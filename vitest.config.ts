@@ -20,7 +20,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "functions/src/**/*.test.ts"],
           exclude: ["**/node_modules/**", ...EMULATOR_TESTS],
           environment: "node",
         },

@@ -70,7 +70,7 @@ function runTable(backend: () => RulesBackend, side: "embedded" | "firestore") {
 
     const outcome = await b.run(c.user, c.op);
 
-    const expected = side === "firestore" && c.firestoreAllows ? "allowed" : c.expected;
+    const expected = side === "firestore" && c.byFunctionOnFirebase ? "refused" : c.expected;
     expect(outcome.allowed ? "allowed" : "refused", outcome.allowed ? "" : outcome.message).toBe(expected);
     const after = await Promise.all(paths.map((p) => b.raw(p)));
     if (!outcome.allowed) {
@@ -114,5 +114,5 @@ describe.skipIf(!hasEmulator)("access rules, Cloud Firestore emulator", () => {
   }, 30_000);
 
   runTable(() => backend, "firestore");
-  runClaimRace(() => backend, ["already-claimed", "permission-denied"]);
+  // The claim race on Firebase runs through the claim function: functions/src/functions_emulator.test.ts.
 });

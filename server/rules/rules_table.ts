@@ -182,13 +182,12 @@ export interface RuleCase {
   /** Part of the embedded server's refusal message. */
   message?: string;
   /**
-   * Firestore allows the case that the embedded server refuses: it judges
-   * each document of a commit on its own, so it cannot see that a
-   * transaction holds too few or too many claim writes nor tie a raise to its
-   * prize; and on Firebase the devices still write what the embedded server
-   * writes itself (the calls, the tickets and the history record of a join).
+   * On Firebase this write is the Cloud Functions' own (a claim's
+   * transaction, which the embedded server runs for the device and judges by
+   * these rules): firestore.rules refuse it from every device, and the claim
+   * function takes it (functions/src/game_functions.ts).
    */
-  firestoreAllows?: true;
+  byFunctionOnFirebase?: true;
 }
 
 const get = (path: string): RuleOp => ({ kind: "get", path });
@@ -378,7 +377,6 @@ export const RULE_CASES: RuleCase[] = [
     op: set(`users/${ASHA}`, { name: "Asha R", type: "User", coin_balance: 500 }),
     expected: "refused",
     message: "rise only by the prize of a claim",
-    firestoreAllows: true,
   },
   {
     name: "newcomer creates own record with more than the starting coins",
@@ -392,7 +390,6 @@ export const RULE_CASES: RuleCase[] = [
     user: ASHA,
     op: update(`users/${ASHA}`, { coin_balance: Number.MAX_SAFE_INTEGER }),
     expected: "refused",
-    firestoreAllows: true,
   },
   { name: "user sets own coins to -500", user: ASHA, op: update(`users/${ASHA}`, { coin_balance: -500 }), expected: "refused" },
   {
@@ -400,7 +397,6 @@ export const RULE_CASES: RuleCase[] = [
     user: ASHA,
     op: update(`users/${ASHA}`, { coin_balance: 110 }),
     expected: "refused",
-    firestoreAllows: true,
   },
   { name: "user spends all their coins", user: ASHA, op: update(`users/${ASHA}`, { coin_balance: 0 }), expected: "allowed" },
   {
@@ -461,7 +457,6 @@ export const RULE_CASES: RuleCase[] = [
     op: add(`game/${GAME}/tickets`, newTicket(ASHA, GAME, true)),
     expected: "refused",
     message: "made by the server",
-    firestoreAllows: true,
   },
   {
     name: "player requests a ticket that waits for approval",
@@ -469,7 +464,6 @@ export const RULE_CASES: RuleCase[] = [
     op: add(`game/${APPROVAL_GAME}/tickets`, newTicket(ASHA, APPROVAL_GAME, false)),
     expected: "refused",
     message: "made by the server",
-    firestoreAllows: true,
   },
   {
     name: "player requests a pre-approved ticket in an approval game",
@@ -519,7 +513,6 @@ export const RULE_CASES: RuleCase[] = [
     given: { [`game/${GAME}/tickets/t4`]: { ...ticket(ASHA, "Asha", GAME, 456123), clicked_numbers: [] } },
     expected: "refused",
     message: "at most 3 tickets",
-    firestoreAllows: true,
   },
   {
     name: "player requests two tickets at once where one is left",
@@ -533,7 +526,6 @@ export const RULE_CASES: RuleCase[] = [
       ],
     },
     expected: "refused",
-    firestoreAllows: true,
   },
   {
     name: "player requests a ticket with a name of 10,000 characters",
@@ -559,7 +551,6 @@ export const RULE_CASES: RuleCase[] = [
     op: set(`game/${GAME}/tickets/t3/ticket_claim_type/1`, { name: "Early Five", is_claim: false }),
     expected: "refused",
     message: "made by the server",
-    firestoreAllows: true,
   },
   {
     name: "another adds claim types to a ticket",
@@ -621,7 +612,6 @@ export const RULE_CASES: RuleCase[] = [
     op: update(`game/${GAME}`, { last_called_index: 7 }),
     expected: "refused",
     message: "The server calls the numbers",
-    firestoreAllows: true,
   },
   {
     name: "host takes calls back",
@@ -734,19 +724,21 @@ export const RULE_CASES: RuleCase[] = [
   { name: "host retitles the admin game", user: HOST, op: update("admin_game/1", { title: "Mine" }), expected: "refused" },
 
   // ------------------------------------------------------------ claims
-  { name: "player claims Early Five", user: ASHA, op: claimOp(), expected: "allowed" },
+  { name: "player claims Early Five", user: ASHA, op: claimOp(), expected: "allowed", byFunctionOnFirebase: true },
   {
     name: "player claims the first of two Full Housie prizes",
     user: ASHA,
     op: claimOp({ claimTypeId: "6" }),
     given: gameWith({ last_called_index: 14 }),
     expected: "allowed",
+    byFunctionOnFirebase: true,
   },
   {
     name: "player claims Early Five and is paid its 50 coins",
     user: ASHA,
     op: claimOp({ extra: [{ kind: "update", path: `users/${ASHA}`, data: { coin_balance: 150 } }] }),
     expected: "allowed",
+    byFunctionOnFirebase: true,
   },
   {
     name: "claim that pays itself more than its prize",
@@ -754,7 +746,6 @@ export const RULE_CASES: RuleCase[] = [
     op: claimOp({ extra: [{ kind: "update", path: `users/${ASHA}`, data: { coin_balance: 1150 } }] }),
     expected: "refused",
     message: "exactly its prize",
-    firestoreAllows: true,
   },
   {
     name: "claim before any number is called",
@@ -785,6 +776,7 @@ export const RULE_CASES: RuleCase[] = [
     op: claimOp({ claimTypeId: "6" }),
     given: gameWith({ last_called_index: 89, status: 0, claim_until: WINDOW_OPEN }),
     expected: "allowed",
+    byFunctionOnFirebase: true,
   },
   {
     name: "Full Housie claim after the 90th call, once the window has closed",
@@ -801,7 +793,6 @@ export const RULE_CASES: RuleCase[] = [
     given: gameWith({ last_called_index: 89 }),
     expected: "refused",
     message: "claim_until",
-    firestoreAllows: true,
   },
   {
     name: "host ends the game with a claim window far beyond a minute",
@@ -843,6 +834,7 @@ export const RULE_CASES: RuleCase[] = [
     op: claimOp({ claimTypeId: "2" }),
     given: gameWith({ numbers: [3, 85, 8, 79, ...DRAW.filter((n) => ![3, 85, 8, 79].includes(n))], last_called_index: 3 }),
     expected: "allowed",
+    byFunctionOnFirebase: true,
   },
   {
     name: "claim with a ticket that waits for approval",
@@ -936,7 +928,6 @@ export const RULE_CASES: RuleCase[] = [
     user: ASHA,
     op: claimOp({ drop: ["flag"] }),
     expected: "refused",
-    firestoreAllows: true,
   },
   {
     name: "claim that flags two tickets",
@@ -946,7 +937,6 @@ export const RULE_CASES: RuleCase[] = [
     }),
     given: ticketClaimTypes(`game/${GAME}/tickets/t3`),
     expected: "refused",
-    firestoreAllows: true,
   },
 
   // ------------------------------------------------------------ history
@@ -956,7 +946,6 @@ export const RULE_CASES: RuleCase[] = [
     op: add("history", history(ASHA)),
     expected: "refused",
     message: "written by the server",
-    firestoreAllows: true,
   },
   {
     name: "player records another's joining",
@@ -1007,7 +996,7 @@ function prizeClaim(name: string, prize: string, raise: number, expected: "allow
   const op = fullHousie
     ? claimOp({ claimTypeId: "6", claimRemainAfter: 2 - position, extra, remainAfter: remainBefore - 1 })
     : claimOp({ winner: { win_prize: prize }, extra });
-  return { name, user: ASHA, op, given, expected, ...(expected === "refused" ? { message: "coin", firestoreAllows: true as const } : {}) };
+  return { name, user: ASHA, op, given, expected, ...(expected === "refused" ? { message: "coin" } : { byFunctionOnFirebase: true as const }) };
 }
 
 RULE_CASES.push(

@@ -12,12 +12,11 @@ import type { Fields, Filter, RuleWrite, StoreRules } from "../../src/cloud/rule
 import type { StoreValue } from "../../src/cloud/values";
 import { valuesEqual } from "../../src/cloud/values";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
-import { isClaimGood } from "../../src/core/claims";
 import { isStandardTicket } from "../../src/core/ticket_rules";
 import { prizeCoins } from "../../src/core/prize_table";
 import { ADMIN_UID } from "../admin/admin_auth";
 import { winnerIdFor } from "../../src/cloud/records";
-import { claimWindowOpen, MAX_TICKETS_PER_PLAYER, ticketsPerPlayer } from "../../src/cloud/game_server";
+import { judgeClaimOnServer, MAX_TICKETS_PER_PLAYER, ticketsPerPlayer } from "../../src/cloud/game_server";
 
 export { winnerIdFor, MAX_TICKETS_PER_PLAYER };
 
@@ -511,26 +510,9 @@ function checkTicketClaimTypeWrite(
   return judgeTicket(ctx, gameId, ticket, claimTypeId);
 }
 
-/**
- * The server's own judgement of a claim: the game is running, the ticket may
- * be played and is a standard ticket, and every number the pattern needs on it
- * is among the numbers called so far, as this server holds them.
- */
+/** The server's own judgement of the claim (game_server.ts), against the game as stored. */
 function judgeTicket(ctx: WriteContext, gameId: string, ticket: Fields, claimTypeId: string): string | null {
-  const game = ctx.current(gamePath(gameId));
-  if (!game) return `There is no game ${gameId}`;
-  if (!claimWindowOpen(game, ctx.now())) return "A claim can be made only while the game is running, or in the seconds after its last ball";
-  if (game.ticket_approval === true && ticket.is_approve !== true) return "A ticket waiting for the host's approval cannot claim";
-  const cells = ticket.numbers;
-  if (!Array.isArray(cells) || !isStandardTicket(cells as (number | string)[])) return "Only a standard ticket can claim";
-  const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
-  if (!pattern) return `There is no claim type ${claimTypeId}`;
-  const numbers = Array.isArray(game.numbers) ? game.numbers : [];
-  const last = isInt(game.last_called_index) ? game.last_called_index : -1;
-  const called = new Set(numbers.slice(0, last + 1));
-  const claimCells = cells.map((n) => ({ number: n === "" ? "" : String(n), isValidDaub: n !== "" && called.has(n) }));
-  if (!isClaimGood(pattern.name, claimCells)) return `The ticket does not have ${pattern.name} with the numbers called so far`;
-  return null;
+  return judgeClaimOnServer(ctx.current(gamePath(gameId)), ticket, claimTypeId, ctx.now());
 }
 
 function checkWinnerCreate(ctx: WriteContext, gameId: string, winnerId: string): string | null {

@@ -1,7 +1,9 @@
 /**
  * Test support (Node only, never bundled into the app): starts the Firebase
  * Authentication emulator of the firebase-tools devDependency on 127.0.0.1
- * with free ports, and stops it by its process id.
+ * with free ports (and, when asked, the Functions emulator with the built
+ * functions/ codebase, pointed at a Cloud Firestore emulator started apart),
+ * and stops it by its process id.
  *
  * The CLI would otherwise reach out to Google at start (its message of the
  * day, usage statistics, update checks); it runs here with a configuration
@@ -12,7 +14,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { freePort } from "./firestore_emulator";
 
 /** The CLI's entry point, or null when firebase-tools (or Java, which its emulators need) is missing. */
@@ -36,6 +38,8 @@ export interface VerificationCode {
 export interface RunningAuthEmulator {
   /** "127.0.0.1:PORT". */
   host: string;
+  /** "127.0.0.1:PORT" of the Functions emulator; null when it was not asked for. */
+  functionsHost: string | null;
   projectId: string;
   pid: number;
   /** The phone codes the emulator has "sent", oldest first. */
@@ -45,18 +49,32 @@ export interface RunningAuthEmulator {
   stop(): Promise<void>;
 }
 
+/** The Functions emulator's part: the functions/ folder (built) and the Cloud Firestore emulator they write to. */
+export interface FunctionsEmulatorOptions {
+  source: string;
+  /** "host:port" of the Cloud Firestore emulator. */
+  firestoreHost: string;
+}
+
 /** Starts the emulator; null when this machine cannot run it. */
-export async function startAuthEmulator(projectId: string, timeoutMs = 60_000): Promise<RunningAuthEmulator | null> {
+export async function startAuthEmulator(
+  projectId: string,
+  timeoutMs = 60_000,
+  functions: FunctionsEmulatorOptions | null = null,
+): Promise<RunningAuthEmulator | null> {
   const cli = findFirebaseCli();
   if (!cli) return null;
+  if (functions && !existsSync(join(functions.source, "lib", "index.js"))) return null;
   const dir = mkdtempSync(join(tmpdir(), "tambola-auth-emulator-"));
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [port, hub, logging, functionsPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const configFile = join(dir, "firebase.json");
   writeFileSync(
     configFile,
     JSON.stringify({
+      ...(functions ? { functions: [{ source: relative(dir, functions.source), codebase: "default", runtime: "nodejs20" }] } : {}),
       emulators: {
         auth: { host: "127.0.0.1", port },
+        ...(functions ? { functions: { host: "127.0.0.1", port: functionsPort } } : {}),
         hub: { host: "127.0.0.1", port: hub },
         logging: { host: "127.0.0.1", port: logging },
         ui: { enabled: false },
@@ -70,14 +88,23 @@ export async function startAuthEmulator(projectId: string, timeoutMs = 60_000): 
     join(configHome, "configstore", "firebase-tools.json"),
     JSON.stringify({ usage: false, motd: { fetched: Date.now() + 365 * 24 * 3600 * 1000 } }),
   );
-  const child = spawn(process.execPath, [cli, "emulators:start", "--only", "auth", "--project", projectId, "--config", configFile], {
+  const only = functions ? "auth,functions" : "auth";
+  const child = spawn(process.execPath, [cli, "emulators:start", "--only", only, "--project", projectId, "--config", configFile], {
     cwd: dir,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, NO_UPDATE_NOTIFIER: "1", CI: "1", FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1" },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      NO_UPDATE_NOTIFIER: "1",
+      CI: "1",
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1",
+      // The functions reach the Cloud Firestore emulator started apart.
+      ...(functions ? { FIRESTORE_EMULATOR_HOST: functions.firestoreHost } : {}),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
   const collect = (d: Buffer) => {
-    if (output.length < 20_000) output += d.toString();
+    if (output.length < 50_000) output += d.toString();
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
@@ -110,6 +137,7 @@ export async function startAuthEmulator(projectId: string, timeoutMs = 60_000): 
   const admin = `http://${host}/emulator/v1/projects/${encodeURIComponent(projectId)}`;
   return {
     host,
+    functionsHost: functions ? `127.0.0.1:${functionsPort}` : null,
     projectId,
     pid: child.pid!,
     async verificationCodes() {

@@ -25,8 +25,14 @@ export interface FirebaseClientConfig {
   /** Firebase Remote Config for the remote settings; false = the server's /api/remote-config. */
   remoteConfig: boolean;
   /** "host:port" of the local emulators; absent = Google's services. */
-  emulators: { firestore?: string; auth?: string };
+  emulators: { firestore?: string; auth?: string; functions?: string };
 }
+
+/**
+ * Where the Cloud Functions run (near India, where most players are); the app
+ * calls them there. Change both sides together by redeploying the functions.
+ */
+export const FUNCTIONS_REGION = "asia-south1";
 
 export type BackendConfig = { backend: "embedded" } | { backend: "firebase"; firebase: FirebaseClientConfig };
 

@@ -6,7 +6,7 @@ import { EMBEDDED_BACKEND, type BackendConfig, type FirebaseWebConfig } from "./
 
 const WEB_CONFIG_KEYS = ["apiKey", "projectId", "authDomain", "appId", "storageBucket", "messagingSenderId", "measurementId"] as const;
 const SECTION_KEYS = new Set(["webConfig", "googleClientId", "remoteConfig", "emulators"]);
-const EMULATOR_KEYS = new Set(["firestore", "auth"]);
+const EMULATOR_KEYS = new Set(["firestore", "auth", "functions"]);
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -51,12 +51,12 @@ export function parseFirebaseSection(section: unknown): BackendConfig {
   if (remoteConfig === true && !webConfig.appId) fail('"webConfig.appId" is required for Remote Config (or set "remoteConfig": false)');
   const emulatorsIn = s.emulators ?? {};
   if (!isPlainObject(emulatorsIn)) fail('"emulators" must be an object');
-  const emulators: { firestore?: string; auth?: string } = {};
+  const emulators: { firestore?: string; auth?: string; functions?: string } = {};
   for (const [key, value] of Object.entries(emulatorsIn as Record<string, unknown>)) {
     if (!EMULATOR_KEYS.has(key)) fail(`unknown "emulators" key "${key}"`);
     if (value === "" || value === null) continue;
     if (typeof value !== "string" || !isHostAndPort(value)) fail(`"emulators.${key}" must be "host:port"`);
-    emulators[key as "firestore" | "auth"] = value as string;
+    emulators[key as "firestore" | "auth" | "functions"] = value as string;
   }
   return {
     backend: "firebase",

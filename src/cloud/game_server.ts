@@ -12,7 +12,8 @@ import type { RawWrite } from "./store_backend";
 import type { Fields, StoreValue } from "./values";
 import { StoreError } from "./store_error";
 import { CLAIM_PATTERNS } from "../core/patterns";
-import { generateStandardTicket, ticketCode } from "../core/ticket_rules";
+import { generateStandardTicket, isStandardTicket, ticketCode } from "../core/ticket_rules";
+import { isClaimGood } from "../core/claims";
 
 /** The calls of a game: indexes 0..89 of its `numbers`. */
 export const LAST_CALL_INDEX = 89;
@@ -36,6 +37,30 @@ export function claimWindowOpen(game: Fields, now: number): boolean {
   if (game.status === 2) return true;
   const until = game.claim_until;
   return game.last_called_index === LAST_CALL_INDEX && until instanceof Date && now < until.getTime();
+}
+
+/**
+ * The server's own judgement of a claim of pattern `claimTypeId` ("1".."6")
+ * with `ticket`: the claim window is open, the ticket may be played and is a
+ * standard ticket, and every number the pattern needs on it is among the
+ * numbers called so far, as the server holds them. null when the claim is
+ * good, else why it is refused. (Whose ticket it is, and whether a prize is
+ * left, the caller checks.)
+ */
+export function judgeClaimOnServer(game: Fields | null, ticket: Fields, claimTypeId: string, now: number): string | null {
+  if (!game) return "There is no such game";
+  if (!claimWindowOpen(game, now)) return "A claim can be made only while the game is running, or in the seconds after its last ball";
+  if (game.ticket_approval === true && ticket.is_approve !== true) return "A ticket waiting for the host's approval cannot claim";
+  const cells = ticket.numbers;
+  if (!Array.isArray(cells) || !isStandardTicket(cells as (number | string)[])) return "Only a standard ticket can claim";
+  const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
+  if (!pattern) return `There is no claim type ${claimTypeId}`;
+  const numbers = Array.isArray(game.numbers) ? game.numbers : [];
+  const last = isInt(game.last_called_index) ? game.last_called_index : -1;
+  const called = new Set(numbers.slice(0, last + 1));
+  const claimCells = cells.map((n) => ({ number: n === "" ? "" : String(n), isValidDaub: n !== "" && called.has(n) }));
+  if (!isClaimGood(pattern.name, claimCells)) return `The ticket does not have ${pattern.name} with the numbers called so far`;
+  return null;
 }
 
 // ---------------------------------------------------------------- the next call

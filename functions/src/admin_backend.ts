@@ -1,0 +1,125 @@
+/**
+ * Cloud Firestore through the Admin SDK as the store's backend, for the
+ * functions: reads, writes and transactions with the rules bypassed (the
+ * functions are the server). Listeners are not needed here.
+ *
+ * Values map as on the devices: Timestamp ↔ Date, whole numbers as numbers.
+ */
+import type { Firestore, Transaction as AdminTransaction } from "firebase-admin/firestore";
+import { Timestamp } from "firebase-admin/firestore";
+import type { DocumentStore } from "../../src/cloud/document_store";
+import type { QuerySpec } from "../../src/cloud/query_types";
+import type { Fields, StoreValue } from "../../src/cloud/values";
+import { StoreError, isStoreErrorCode } from "../../src/cloud/store_error";
+import { compareForQuery } from "../../src/cloud/query_match";
+import { StoreCore } from "../../src/cloud/store_core";
+import type { RawDoc, RawTransaction, StoreBackend } from "../../src/cloud/store_backend";
+
+function decodeValue(v: unknown, where: string): StoreValue {
+  if (v === null || typeof v === "string" || typeof v === "boolean" || typeof v === "number") return v;
+  if (v instanceof Timestamp) return v.toDate();
+  if (Array.isArray(v)) return v.map((x, i) => decodeValue(x, `${where}[${i}]`));
+  throw new StoreError("internal", `Field "${where}" holds a kind of value this app does not use`);
+}
+
+function decode(data: Record<string, unknown>): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v, k);
+  return out;
+}
+
+function encode(fields: Fields): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    out[k] = v instanceof Date ? Timestamp.fromDate(v) : Array.isArray(v) ? v.map((x) => (x instanceof Date ? Timestamp.fromDate(x) : x)) : v;
+  }
+  return out;
+}
+
+/** A Firestore error as the store's, by its gRPC code name. */
+function toStoreError(e: unknown): unknown {
+  if (e instanceof StoreError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  const names: Record<number, string> = { 3: "invalid-argument", 5: "not-found", 6: "failed-precondition", 7: "permission-denied", 9: "failed-precondition", 10: "aborted", 14: "unavailable" };
+  const name = typeof code === "number" ? names[code] : code;
+  if (typeof name === "string" && isStoreErrorCode(name)) return new StoreError(name, (e as Error).message);
+  return e;
+}
+
+class AdminBackend implements StoreBackend {
+  constructor(private readonly db: Firestore) {}
+
+  private query(spec: QuerySpec) {
+    let q: FirebaseFirestore.Query = this.db.collection(spec.collection);
+    for (const f of spec.filters) q = q.where(f.field, f.op, f.value instanceof Date ? Timestamp.fromDate(f.value) : f.value);
+    if (spec.orderBy) q = q.orderBy(spec.orderBy.field, "asc");
+    return q;
+  }
+
+  private async wrap<T>(op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  getDoc(path: string): Promise<Fields | null> {
+    return this.wrap(async () => {
+      const snap = await this.db.doc(path).get();
+      return snap.exists ? decode(snap.data() ?? {}) : null;
+    });
+  }
+
+  getDocs(spec: QuerySpec): Promise<RawDoc[]> {
+    return this.wrap(async () => {
+      const snap = await this.query(spec).get();
+      return snap.docs.map((d) => ({ id: d.id, data: decode(d.data()) })).sort((a, b) => compareForQuery(spec, a, b));
+    });
+  }
+
+  set(path: string, fields: Fields): Promise<void> {
+    return this.wrap(async () => void (await this.db.doc(path).set(encode(fields))));
+  }
+
+  update(path: string, fields: Fields): Promise<void> {
+    return this.wrap(async () => void (await this.db.doc(path).update(encode(fields))));
+  }
+
+  add(collectionPath: string, fields: Fields): Promise<string> {
+    return this.wrap(async () => (await this.db.collection(collectionPath).add(encode(fields))).id);
+  }
+
+  listenDoc(): () => void {
+    throw new StoreError("internal", "The functions do not listen");
+  }
+
+  listenQuery(): () => void {
+    throw new StoreError("internal", "The functions do not listen");
+  }
+
+  runTransaction<T>(body: (tx: RawTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
+    return this.wrap(() =>
+      this.db.runTransaction(
+        (t: AdminTransaction) =>
+          body({
+            get: async (path) => {
+              const snap = await t.get(this.db.doc(path));
+              return snap.exists ? decode(snap.data() ?? {}) : null;
+            },
+            set: (path, fields) => void t.set(this.db.doc(path), encode(fields)),
+            update: (path, fields) => void t.update(this.db.doc(path), encode(fields)),
+          }),
+        { maxAttempts },
+      ),
+    );
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export function createAdminStore(db: Firestore): DocumentStore {
+  return new StoreCore(new AdminBackend(db));
+}
