@@ -39,8 +39,7 @@ async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
     googleSignIn: firebase.googleSignIn,
     remoteConfig: firebase.remoteConfig ?? undefined,
     coinGrants: firebase.coinGrants,
-    // Until its server code runs there, the devices write the calls and tickets themselves.
-    gameServer: null,
+    gameServer: firebase.gameServer,
   };
 }
 

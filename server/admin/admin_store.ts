@@ -9,6 +9,7 @@ import { autoId } from "../../src/cloud/paths";
 import { valuesEqual, type Fields, type StoreValue } from "../../src/cloud/values";
 import type { SqliteStore } from "../store/sqlite_store";
 import type { FirestoreRest } from "./firestore_rest";
+import { sealedForFirestore } from "../rules/sealed_draw";
 
 export interface AdminDoc {
   id: string;
@@ -64,8 +65,13 @@ export function adminStoreFromFirestoreRest(rest: FirestoreRest): AdminStore {
       return rows.map((r) => ({ id: r.id, fields: r.fields })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     },
     get: (path) => rest.get(path),
+    // A new game's draw is sealed where no client rule reads it (the functions' draws/{id}).
     commit: (writes) =>
-      rest.commit(writes.map((w) => ({ path: w.path, fields: w.fields, updateOnly: w.kind === "update" }))),
+      rest.commit(
+        writes.flatMap((w) =>
+          w.kind === "set" ? sealedForFirestore(w.path, w.fields) : [{ path: w.path, fields: w.fields, updateOnly: true }],
+        ),
+      ),
     newId: () => autoId(),
     close: async () => {},
   };

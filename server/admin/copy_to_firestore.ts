@@ -11,6 +11,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Fields } from "../../src/cloud/values";
 import { decodeFields } from "../../src/cloud/wire_values";
+import { sealedForFirestore } from "../rules/sealed_draw";
 import { AdminError } from "./commands";
 import type { FirestoreRest } from "./firestore_rest";
 
@@ -77,7 +78,8 @@ export async function copyToFirestore(docs: readonly FolderDoc[], rest: Firestor
   for (let i = 0; i < docs.length; i += size) {
     const batch = docs.slice(i, i + size);
     try {
-      await rest.commit(batch.map((d) => ({ path: d.path, fields: d.fields })));
+      // A game still running keeps its draw sealed on Firestore too.
+      await rest.commit(batch.flatMap((d) => sealedForFirestore(d.path, d.fields)));
     } catch (e) {
       throw new AdminError(
         `${e instanceof Error ? e.message : String(e)} after ${copied} of ${docs.length} documents; ` +

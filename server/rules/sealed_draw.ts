@@ -31,6 +31,27 @@ export function sealGameFields(data: Fields): Fields {
 
 const isGamePath = (path: string) => /^game\/[^/]+$/.test(path);
 
+/** Where Cloud Firestore keeps a game's sealed draw: a document no client rule can read (the functions' own). */
+export const FIRESTORE_DRAWS_COLLECTION = "draws";
+
+/**
+ * A document as Cloud Firestore keeps it, where no rule can hide a field: a
+ * game record that still has a draw to hide is written cut (sealGameFields)
+ * and its whole order and salt go to draws/{gameId}, which only the
+ * functions read. Any other document is written as it is.
+ */
+export function sealedForFirestore(path: string, fields: Fields): { path: string; fields: Fields }[] {
+  if (!isGamePath(path)) return [{ path, fields }];
+  const cut = sealGameFields(fields);
+  if (cut === fields) return [{ path, fields }];
+  const draw: Fields = { numbers: fields.numbers ?? [] };
+  if (fields.draw_salt !== undefined) draw.draw_salt = fields.draw_salt;
+  return [
+    { path, fields: cut },
+    { path: `${FIRESTORE_DRAWS_COLLECTION}/${path.slice("game/".length)}`, fields: draw },
+  ];
+}
+
 /**
  * The store server's `view`: game records cut for everyone but the admin
  * tool. The cut copy of a stored version is made once and shared by

@@ -209,7 +209,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
   protected override async onGameOver(context: ScreenContext): Promise<void> {
     this.autoCheckState = false;
     this.showGameOverDialog(context);
-    await this.platform.store.update(this.game, { status: GAME_ENDED });
+    await this.markEnded({ status: GAME_ENDED });
   }
 
   /** "Game Over" with "Show Winners", which leaves the caller for the prize board; a tap outside does not close it. */
@@ -299,7 +299,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
     // the server calls the numbers it has opened that window with the call.
     const end: Fields = { status: GAME_ENDED };
     if (why === "numbers" && !this.platform.gameServer) end.claim_until = new Date(this.platform.clock.now() + CLAIM_WINDOW_MS);
-    await step(() => this.platform.store.update(this.game, end));
+    await step(() => this.markEnded(end));
     if (why === "numbers") await step(() => this.clearUserActiveGame());
     await step(() => this.closeAdminGame(gameCode));
     this.autoCheckState = false;
@@ -307,6 +307,13 @@ export class CallerGamePageBack extends CallingEngine<number> {
     values.playerGameId = "";
     this.notifyListeners();
     this.gameSession.setTimeout(() => this.showGameOver(), GAME_OVER_DELAY_MS);
+  }
+
+  /** The game record says the game has ended: through the server where it reveals the draw with it, else written here. */
+  private async markEnded(end: Fields): Promise<void> {
+    const server = this.platform.gameServer;
+    if (server?.endGame) await server.endGame(this.gameId);
+    else await this.platform.store.update(this.game, end);
   }
 
   private async clearUserActiveGame(): Promise<void> {

@@ -12,8 +12,8 @@ import { FirebaseAuthService, type VerifierLease } from "../cloud/firebase_auth"
 import { createFirestoreStore } from "../cloud/firestore_store";
 import { GoogleIdentityClient } from "../cloud/google_identity";
 import { FirebaseRemoteConfig } from "./firebase_remote_config";
-import { deviceCoinGrants } from "../cloud/coin_grants";
-import type { Clock, CoinGrants, RemoteConfig } from "./types";
+import { firebaseCallables, functionsCoinGrants, functionsGameServer, withFunctionClaims } from "../cloud/firebase_functions";
+import type { Clock, CoinGrants, GameServer, RemoteConfig } from "./types";
 
 export interface FirebaseServices {
   auth: FirebaseAuthService;
@@ -21,8 +21,10 @@ export interface FirebaseServices {
   /** null: the remote settings come from the app's own server. */
   remoteConfig: RemoteConfig | null;
   googleSignIn: GoogleSignInClient;
-  /** Firestore's rules cannot tie a raise to its reason: the device pays videos and offline prizes itself. */
+  /** Videos and offline prizes, paid by the Cloud Functions. */
   coinGrants: CoinGrants;
+  /** The host's calls, the end of a game, a player's tickets: the Cloud Functions'. */
+  gameServer: GameServer;
 }
 
 export interface FirebaseServicesOptions {
@@ -31,7 +33,7 @@ export interface FirebaseServicesOptions {
 }
 
 export async function createFirebaseServices(config: FirebaseClientConfig, options: FirebaseServicesOptions): Promise<FirebaseServices> {
-  const [appSdk, authSdk] = await Promise.all([import("firebase/app"), import("firebase/auth")]);
+  const [appSdk, authSdk, functionsSdk] = await Promise.all([import("firebase/app"), import("firebase/auth"), import("firebase/functions")]);
   const app = appSdk.initializeApp(config.webConfig);
   // No popup/redirect resolver: Google accounts come through Google Identity Services.
   const auth = authSdk.initializeAuth(app, {
@@ -58,6 +60,7 @@ export async function createFirebaseServices(config: FirebaseClientConfig, optio
     };
   };
 
+  const call = firebaseCallables(functionsSdk, app, config.emulators.functions ?? null);
   const [store, remoteConfig] = await Promise.all([
     createFirestoreStore({ app, emulatorHost: config.emulators.firestore ?? null }),
     config.remoteConfig ? firebaseRemoteConfig(app, options.log) : Promise.resolve(null),
@@ -66,10 +69,12 @@ export async function createFirebaseServices(config: FirebaseClientConfig, optio
   ]);
   return {
     auth: new FirebaseAuthService({ sdk: authSdk, auth, verifier, clock: options.clock, log: options.log }),
-    store,
+    // Claims are judged and recorded by the claim function.
+    store: withFunctionClaims(store, call),
     remoteConfig,
     googleSignIn: new GoogleIdentityClient({ clientId: config.googleClientId }),
-    coinGrants: deviceCoinGrants,
+    coinGrants: functionsCoinGrants(call),
+    gameServer: functionsGameServer(call),
   };
 }
 

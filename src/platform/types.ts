@@ -193,6 +193,12 @@ export interface ServerTickets {
 export interface GameServer {
   nextCall(gameId: string, index: number): Promise<ServerCall>;
   requestTickets(gameId: string): Promise<ServerTickets>;
+  /**
+   * The host ends the game, and the server reveals its draw. Absent where the
+   * host's own status write ends it (the embedded server reveals the draw of
+   * an ended game as it serves the record).
+   */
+  endGame?(gameId: string): Promise<void>;
 }
 
 export interface Platform {
