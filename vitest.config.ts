@@ -12,6 +12,7 @@ const EMULATOR_TESTS = [
   "server/admin/copy_to_firestore.test.ts",
   "server/rules/rules.test.ts",
   "server/rules/claim_races.test.ts",
+  "server/rules/hostile.test.ts",
 ];
 
 export default defineConfig({

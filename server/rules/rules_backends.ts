@@ -223,7 +223,12 @@ const testAuthenticate = (token: string): string | null => (token.startsWith("te
  * on a fresh data folder; documents are seeded and read back through its
  * SQLite store directly, with no rules in the way.
  */
-export function embeddedServerBackend(): RulesBackend {
+/** The embedded backend, with the running server for requests beside the store (the game routes). */
+export interface EmbeddedRulesBackend extends RulesBackend {
+  running(): TestStoreServer;
+}
+
+export function embeddedServerBackend(): EmbeddedRulesBackend {
   let server: TestStoreServer | null = null;
   let clients: DocumentStore[] = [];
 
@@ -265,6 +270,10 @@ export function embeddedServerBackend(): RulesBackend {
       );
     },
     raw: async (path) => sqlite().get(path)?.data ?? null,
+    running() {
+      if (!server) throw new Error("seed first");
+      return server;
+    },
     async run(user, op) {
       if (!server) throw new Error("seed first");
       const db = connectTestClient(server.url, user === null ? {} : { getToken: () => `test:${user}` });
