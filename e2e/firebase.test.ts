@@ -2,11 +2,14 @@
  * The app on the Firebase backend: the server's settings name Firebase, so
  * the browser signs in with Firebase Authentication (its emulator, phone
  * codes read from the emulator's test-code list) and keeps its records in
- * Cloud Firestore (this machine's emulator), judged by firestore.rules.
- * Remote Config has no emulator: the remote settings come from the server.
+ * Cloud Firestore (this machine's emulator), judged by firestore.rules;
+ * the calls, tickets, claims and coins go through the Cloud Functions (the
+ * Functions emulator running the built functions/ codebase against the same
+ * Firestore emulator). Remote Config has no emulator: the remote settings
+ * come from the server.
  */
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -16,8 +19,9 @@ import { launchBrowser, newPhonePage, ROOT, screenshot, shippedSettings, startSe
 import { route, waitForHome } from "./sign_in_helpers";
 
 const PROJECT = `demo-tambola-e2e-${process.pid}`;
-const available = findEmulatorJar() !== null && findFirebaseCli() !== null;
-if (!available) console.log("Firestore emulator or firebase-tools not found on this machine: skipping the browser run on Firebase");
+const FUNCTIONS = join(ROOT, "functions");
+const available = findEmulatorJar() !== null && findFirebaseCli() !== null && existsSync(join(FUNCTIONS, "lib", "index.js"));
+if (!available) console.log("Firestore emulator, firebase-tools with Java, or the built functions not found: skipping the browser run on Firebase");
 
 describe.skipIf(!available)("the app on Firebase (emulators)", () => {
   let firestore: RunningEmulator | null = null;
@@ -26,8 +30,10 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
   let browser: Browser | null = null;
 
   beforeAll(async () => {
-    [firestore, auth] = await Promise.all([startFirestoreEmulator(PROJECT), startAuthEmulator(PROJECT)]);
-    if (!firestore || !auth) throw new Error("the emulators were found but did not start");
+    firestore = await startFirestoreEmulator(PROJECT);
+    if (!firestore) throw new Error("the Firestore emulator was found but did not start");
+    auth = await startAuthEmulator(PROJECT, 120_000, { source: FUNCTIONS, firestoreHost: firestore.host });
+    if (!auth?.functionsHost) throw new Error("the Authentication and Functions emulators were found but did not start");
     // The rules the app runs under are the deployed ones.
     const rules = readFileSync(join(ROOT, "firestore.rules"), "utf8");
     const res = await fetch(`http://${firestore.host}/emulator/v1/projects/${PROJECT}:securityRules`, {
@@ -45,7 +51,7 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
           webConfig: { apiKey: "demo-api-key", projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` },
           googleClientId: "tambola-test.apps.googleusercontent.com",
           remoteConfig: false,
-          emulators: { firestore: firestore.host, auth: auth.host },
+          emulators: { firestore: firestore.host, auth: auth.host, functions: auth.functionsHost },
         },
       },
     });
@@ -319,6 +325,10 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
         boards.push(await winners.locator(".host-prize").allTextContents());
       }
       for (const b of boards) expect(b).toEqual(boards[0]);
+      // The host's end revealed the sealed draw through the functions: every device checks it.
+      for (const page of all) {
+        await expect.poll(() => route(page, "winners_page").getByText("Fair draw verified").count(), { timeout: 15_000 }).toBe(1);
+      }
       expect(boards[0].join(" ")).toMatch(/Asha/);
       expect(boards[0].join(" ")).toMatch(/Ravi/);
       await screenshot(pages[0], "firebase_prize_board");
