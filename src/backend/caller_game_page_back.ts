@@ -192,11 +192,12 @@ export class CallerGamePageBack extends CallingEngine<number> {
    * the call to every device (players included) as it answers, before the
    * ball is announced here.
    */
-  protected override async fetchBall(index: number): Promise<void> {
+  protected override fetchBall(index: number): Promise<void> | void {
     const server = this.platform.gameServer;
     if (!server) return;
-    const call = await server.nextCall(this.gameId, index);
-    this.drawOrder[call.index] = call.number;
+    return server.nextCall(this.gameId, index).then((call) => {
+      this.drawOrder[call.index] = call.number;
+    });
   }
 
   /** Without such a server, each announced call goes to the players as the game's `last_called_index`. */
