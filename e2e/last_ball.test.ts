@@ -81,7 +81,7 @@ describe("the last ball", () => {
       // The player's last number goes to the end of the draw, before any call.
       const opened = await openAdminStore({ dataDir: env.server.dataDir, server: env.server.url, firestoreProject: null });
       const [ticket] = await opened.store.query(`game/${gameId}/tickets`);
-      const mine = (ticket.data.numbers as (number | string)[]).filter((n): n is number => n !== "");
+      const mine = (ticket.fields.numbers as (number | string)[]).filter((n): n is number => n !== "");
       const last = mine[mine.length - 1];
       const game = await opened.store.get(`game/${gameId}`);
       const order = [...(game?.numbers as number[]).filter((n) => n !== last), last];
