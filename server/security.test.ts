@@ -92,11 +92,13 @@ afterAll(async () => {
 });
 
 describe("the running server", () => {
-  it("shows a player the numbers called so far and the host the whole draw, in reads and live events", async () => {
-    const player = client(await signIn(PLAYER));
-    const host = client(await signIn(HOST));
+  it("shows every device, the host's too, only the numbers called so far, in reads and live events; the host's calls are the server's", async () => {
+    const hostToken = await signIn(HOST);
+    const playerToken = await signIn(PLAYER);
+    const player = client(playerToken);
+    const host = client(hostToken);
     expect((await player.doc("game/g1").get()).get("numbers")).toEqual(DRAW.slice(0, 3));
-    expect((await host.doc("game/g1").get()).get("numbers")).toEqual(DRAW);
+    expect((await host.doc("game/g1").get()).get("numbers")).toEqual(DRAW.slice(0, 3));
     const byCode = await player.collection("game").where("game_code", "==", 111111).getDocs();
     expect(byCode.docs[0].get("numbers")).toEqual(DRAW.slice(0, 3));
 
@@ -107,11 +109,12 @@ describe("the running server", () => {
     player.onSnapshot(player.collection("game").where("game_code", "==", 111111), (q) => seenByQuery.push(q.docs[0]?.get("numbers")));
     host.onSnapshot(host.collection("game").where("game_code", "==", 111111), (q) => hostSees.push(q.docs[0]?.get("numbers")));
     await expect.poll(() => seen.length + seenByQuery.length + hostSees.length).toBe(3);
-    await host.update(host.doc("game/g1"), { last_called_index: 3 });
+    await expect(host.update(host.doc("game/g1"), { last_called_index: 3 })).rejects.toMatchObject({ code: "permission-denied" });
+    expect(await post("/api/game/call", { gameId: "g1", index: 3 }, hostToken)).toEqual({ status: 200, body: { index: 3, number: DRAW[3] } });
+    expect((await post("/api/game/call", { gameId: "g1", index: 4 }, playerToken)).status).toBe(403);
     await expect.poll(() => seen.at(-1)).toEqual(DRAW.slice(0, 4));
     await expect.poll(() => seenByQuery.at(-1)).toEqual(DRAW.slice(0, 4));
-    await expect.poll(() => hostSees.length).toBe(2);
-    expect(hostSees.at(-1)).toEqual(DRAW);
+    await expect.poll(() => hostSees.at(-1)).toEqual(DRAW.slice(0, 4));
   });
 
   it("pays a rewarded video from the server, once per interval, and refuses a device's own raise", async () => {
