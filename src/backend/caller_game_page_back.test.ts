@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CallerGamePageBack, GAME_OVER_DELAY_MS } from "./caller_game_page_back";
+import { claimWindowEnd } from "../cloud/game_server";
 import { createAppDeps } from "./app_deps";
 import { HomePageBack } from "./home_page_back";
 import { addTestTicket, addTestWin, TEST_CODE, TEST_GAME_ID, writeTestGame, type TestGame } from "./hosted_game_fixture";
@@ -95,7 +96,7 @@ describe("the end of the game", () => {
     expect((await read(gamePath)).last_called_index).toBe(89);
     await flushMicrotasks();
     // Where the device writes the calls, it opens the last ball's claim window as it ends the game.
-    expect(((await read(gamePath)).claim_until as Date).getTime()).toBe(platform.clock.now() + GAME_OVER_DELAY_MS);
+    expect((await read(gamePath)).claim_until).toEqual(claimWindowEnd(platform.clock.now()));
     await expectEnded();
     expect(platform.values.userActiveGameId).toBe("");
     expect(platform.prefs.getString("user_active_game_id")).toBe("");

@@ -21,6 +21,18 @@ export const LAST_CALL_INDEX = 89;
  * long: until the Game Over layer shows on the devices.
  */
 export const CLAIM_WINDOW_MS = 10_000;
+/**
+ * The window's allowance for the way there and back: a device hears of the
+ * 90th call a little after the server made it, and its claim arrives a
+ * little after it was made, so a claim made just before the Game Over layer
+ * still counts.
+ */
+export const CLAIM_TRANSIT_MS = 2_000;
+
+/** The end of the last ball's claim window (`claim_until`) for a 90th call made at `callTime`. */
+export function claimWindowEnd(callTime: number): Date {
+  return new Date(callTime + CLAIM_WINDOW_MS + CLAIM_TRANSIT_MS);
+}
 /** Tickets per player and game, whatever a record says. */
 export const MAX_TICKETS_PER_PLAYER = 6;
 
@@ -76,7 +88,7 @@ export function decideNextCall(game: Fields | null, uid: string, index: number, 
     throw new StoreError("failed-precondition", `Numbers are called one at a time, in order: the next is at ${last + 1}`);
   }
   const update: Fields = { last_called_index: index };
-  if (index === LAST_CALL_INDEX) update.claim_until = new Date(now + CLAIM_WINDOW_MS);
+  if (index === LAST_CALL_INDEX) update.claim_until = claimWindowEnd(now);
   return { index, number: numberAt(index), update };
 }
 
