@@ -272,6 +272,8 @@ describe("claims", () => {
     }
 
     it("are charged by the server, which chooses the seed the game is played from", async () => {
+      // The record is ahead of the device (coins won elsewhere), so a device write of its balance would show.
+      await platform.store.update(platform.store.doc(`users/${USER}`), { coin_balance: 150 });
       back.selectTicketForPlayGame(2, 20, 1);
       const buying = back.buyTickets();
       expect(back.isBuying).toBe(true);
@@ -281,7 +283,7 @@ describe("claims", () => {
       await seconds(0);
       expect(platform.coinGrants.requests).toEqual([{ kind: "start", gameId: "game-1", tickets: 2, price: 20 }]);
       // Charged once, by the server; the device only shows it.
-      expect([platform.values.coinBalance, platform.prefs.getInt(COIN_BALANCE), await cloudBalance()]).toEqual([80, 80, 80]);
+      expect([platform.values.coinBalance, platform.prefs.getInt(COIN_BALANCE), await cloudBalance()]).toEqual([80, 80, 130]);
 
       back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
       await back.openGame(ctx);
