@@ -31,10 +31,11 @@ export function effectiveBallTimer(seconds: number): number {
 /**
  * The last ball index a game can have reached `elapsedMs` after its tickets
  * were bought, at `secondsPerBall`: the first ball (index 0) comes no sooner
- * than the purchase and every further ball at least one period later; ad
- * breaks and pauses only add time. The delay before the first ball is left
- * out, as slack for the time the purchase's answer travels. A period of 0
- * allows every ball at once.
+ * than the purchase and every further ball one period later; ad breaks only
+ * add time. The delay before the first ball is left out, as slack for the time
+ * the purchase's answer travels and for a return to the app within a ball's
+ * time (which calls the next ball at once). A period of 0 allows every ball
+ * at once.
  */
 export function latestBallAt(elapsedMs: number, secondsPerBall: number): number {
   if (!(elapsedMs >= 0)) return -1;
