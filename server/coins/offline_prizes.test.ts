@@ -92,7 +92,7 @@ afterEach(() => server.close(true));
 describe("offline tickets sold by the server", () => {
   it("charge the tickets' price once, with the game and its seed recorded in the same commit", async () => {
     const started = await post("/api/offline/start", USER, { tickets: 3 });
-    expect(started).toEqual({ status: 200, body: { gameId: expect.any(String), seed: FIXED.seed, coins: 30, balance: 70 } });
+    expect(started).toEqual({ status: 200, body: { gameId: expect.any(String), seed: FIXED.seed, coins: 30, balance: 70, secondsPerBall: BALL_TIMER } });
     expect(balance()).toBe(70);
     expect(server.store.store.get(`offline_games/${USER}`)?.data).toMatchObject({
       game_id: started.body.gameId,

@@ -5,10 +5,12 @@
  * prize only when a replay of that seed shows the pattern complete on one of
  * the player's tickets at a ball the elapsed time allows, before a bot took it:
  *
- *   POST /api/offline/start  { tickets }             200 { gameId, seed, coins, balance }
+ *   POST /api/offline/start  { tickets }             200 { gameId, seed, coins, balance, secondsPerBall }
  *     Buys 1–4 tickets at the "offlineTicketPrice" setting each: the balance
  *     is lowered and the game recorded in one commit, or nothing happens. A
- *     user has one game at a time: a new start replaces the last.
+ *     user has one game at a time: a new start replaces the last. The answer
+ *     says the seconds per ball the prizes will be judged at, so a device whose
+ *     own ball timer is shorter (settings it could not fetch) plays no faster.
  *   POST /api/offline/prize  { gameId, pattern }     200 { coins, balance }
  *     Pays the pattern's prize setting (index 0–5 in pattern order), at most
  *     once per pattern and game, for a game opened within OFFLINE_GAME_TTL_MS,
@@ -87,7 +89,7 @@ export function attachOfflinePrizes(app: Pick<HttpApp, "route">, options: Offlin
         fields: { game_id: gameId, seed, tickets, price, opened_at: now(), seconds_per_ball: secondsPerBall, paid: [] },
       },
     ]);
-    return { gameId, seed, coins: price, balance };
+    return { gameId, seed, coins: price, balance, secondsPerBall };
   });
 
   app.route("POST", "/api/offline/prize", async ({ req, readJson }) => {

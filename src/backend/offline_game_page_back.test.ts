@@ -293,6 +293,21 @@ describe("claims", () => {
       expect(back.tickets.map((t) => t.numbers.map((c) => (c.number === "" ? "" : Number(c.number))))).toEqual(seeded.tickets);
     });
 
+    it.each([
+      [8, 8],
+      [0.5, 5],
+    ])("with the server judging at %d s a ball, balls are called %i s apart", async (judged, apart) => {
+      platform.coinGrants.secondsPerBall = judged;
+      expect(await back.buyTickets()).toBe(true);
+      await open();
+      await seconds(3);
+      expect(back.lastBallIndex).toBe(0);
+      await seconds(apart - 0.001);
+      expect(back.lastBallIndex).toBe(0);
+      await seconds(0.001);
+      expect(back.lastBallIndex).toBe(1);
+    });
+
     it("a refused or failed purchase charges nothing, says so and opens no game", async () => {
       platform.coinGrants.refusal = new Error("Not enough coins for these tickets");
       back.selectTicketForPlayGame(1, 10, 0);

@@ -125,7 +125,9 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   claimDialog: DialogHandle | null = null;
   private gameContext: ScreenContext = { mounted: false };
   /** The game whose tickets were bought last, until the game screen opens it. */
-  private bought: { gameId: string; seed: string } | null = null;
+  private bought: { gameId: string; seed: string; secondsPerBall: number } | null = null;
+  /** Seconds per ball the server judges the current game's prizes at (0: none judges them). */
+  private judgedSecondsPerBall = 0;
   private gameEndTimer: TimerHandle | null = null;
   private winHoldTimer: TimerHandle | null = null;
 
@@ -189,6 +191,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     const bought = this.bought;
     this.bought = null;
     this.gameId = bought?.gameId ?? "";
+    this.judgedSecondsPerBall = bought?.secondsPerBall ?? 0;
     const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), this.numberOfTickets);
     this.botThresholds = [...game.botThresholds];
     return game;
@@ -228,7 +231,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.notifyListeners();
     try {
       const start = await this.platform.coinGrants.startOfflineGame(this.numberOfTickets, this.ticketPrice);
-      this.bought = { gameId: start.gameId, seed: start.seed };
+      this.bought = { gameId: start.gameId, seed: start.seed, secondsPerBall: start.secondsPerBall };
       const charge = start.paidByServer ? this.coinManager.applyCloudDebit(start.coins) : this.coinManager.reduceCoin(start.coins);
       charge.catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
       return true;
@@ -347,7 +350,9 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   async openGame(context: ScreenContext): Promise<void> {
     this.clearAllObjects();
     this.gameContext = context;
-    this.countdown = this.autoTimerDuration = effectiveBallTimer(this.platform.settings.offlineBallTimer);
+    // Never faster than the server judges the prizes at: a device that could not fetch the settings would lose its wins.
+    const ballTimer = Math.max(effectiveBallTimer(this.platform.settings.offlineBallTimer), Math.ceil(this.judgedSecondsPerBall));
+    this.countdown = this.autoTimerDuration = ballTimer;
     const patterns = this.allClaimType();
     this.getRandomBots();
     this.deps.shared(AdsHelper).createOfflineBannerAd();

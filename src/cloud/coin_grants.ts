@@ -12,7 +12,7 @@ import type { RewardRequestOptions } from "./reward_client";
 /** Firestore: the device pays itself what its settings say. */
 export const deviceCoinGrants: CoinGrants = {
   rewardedVideo: async (coins) => ({ coins, paidByServer: false }),
-  startOfflineGame: async (_tickets, price) => ({ gameId: "", seed: "", coins: price, paidByServer: false }),
+  startOfflineGame: async (_tickets, price) => ({ gameId: "", seed: "", coins: price, secondsPerBall: 0, paidByServer: false }),
   offlinePrize: async (_gameId, _patternIndex, coins) => ({ coins, paidByServer: false }),
 };
 
@@ -31,8 +31,8 @@ export function serverCoinGrants(options: RewardRequestOptions & { token: () => 
   return {
     rewardedVideo: async () => paid(await (await client()).requestVideoReward(token(), options)),
     startOfflineGame: async (tickets) => {
-      const { gameId, seed, coins } = await (await client()).requestOfflineStart(token(), tickets, options);
-      return { gameId, seed, coins, paidByServer: true };
+      const { gameId, seed, coins, secondsPerBall } = await (await client()).requestOfflineStart(token(), tickets, options);
+      return { gameId, seed, coins, secondsPerBall, paidByServer: true };
     },
     offlinePrize: async (gameId, patternIndex) => paid(await (await client()).requestOfflinePrize(token(), gameId, patternIndex, options)),
   };

@@ -31,11 +31,11 @@ describe("offline game requests", () => {
     const sent: { url: string; body: unknown }[] = [];
     const fetch: FetchFn = async (url, init) => {
       sent.push({ url, body: JSON.parse(String(init?.body)) });
-      const body = url.endsWith("/start") ? { gameId: "g1", seed: "s1", coins: 20, balance: 480 } : { coins: 40, balance: 520 };
+      const body = url.endsWith("/start") ? { gameId: "g1", seed: "s1", coins: 20, balance: 480, secondsPerBall: 1.5 } : { coins: 40, balance: 520 };
       return new Response(JSON.stringify(body), { status: 200 });
     };
     const started = await requestOfflineStart("tok", 2, { fetch });
-    expect(started).toEqual({ gameId: "g1", seed: "s1", coins: 20, balance: 480 });
+    expect(started).toEqual({ gameId: "g1", seed: "s1", coins: 20, balance: 480, secondsPerBall: 1.5 });
     expect(await requestOfflinePrize("tok", started.gameId, 1, { fetch })).toEqual({ coins: 40, balance: 520 });
     expect(sent).toEqual([
       { url: "/api/offline/start", body: { tickets: 2 } },

@@ -69,6 +69,8 @@ export async function requestVideoReward(token: string, options: RewardRequestOp
 export interface OfflineGameStarted extends VideoReward {
   gameId: string;
   seed: string;
+  /** Seconds per ball the server assumes for the game's prizes (0 when it does not say). */
+  secondsPerBall: number;
 }
 
 /** POST /api/offline/start: buys `tickets` tickets; the game recorded, its seed, the coins charged and the balance after. */
@@ -77,7 +79,8 @@ export async function requestOfflineStart(token: string, tickets: number, option
   if (typeof b.gameId !== "string" || b.gameId === "" || typeof b.seed !== "string" || b.seed === "") {
     throw new RewardError(200, "The server's answer is malformed");
   }
-  return { gameId: b.gameId, seed: b.seed, ...coinsPaid(b) };
+  const secondsPerBall = typeof b.secondsPerBall === "number" && b.secondsPerBall >= 0 ? b.secondsPerBall : 0;
+  return { gameId: b.gameId, seed: b.seed, secondsPerBall, ...coinsPaid(b) };
 }
 
 /** POST /api/offline/prize: the prize of the pattern at `pattern` (0–5) in offline game `gameId`. */

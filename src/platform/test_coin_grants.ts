@@ -21,6 +21,8 @@ export class TestCoinGrants implements CoinGrants {
   /** …or, when this is set too, only requests of this kind. */
   refusedKind: TestGrantRequest["kind"] | null = null;
   readonly requests: TestGrantRequest[] = [];
+  /** The seconds per ball the "server" says it judges offline prizes at. */
+  secondsPerBall = 5;
   private games = 0;
 
   /** `store` and `userId` name the record the "server" pays into. */
@@ -39,9 +41,9 @@ export class TestCoinGrants implements CoinGrants {
     const gameId = this.mode === "server" ? `game-${++this.games}` : "";
     this.requests.push({ kind: "start", gameId, tickets, price });
     this.refuse("start");
-    if (this.mode === "device") return { gameId, seed: "", coins: price, paidByServer: false };
+    if (this.mode === "device") return { gameId, seed: "", coins: price, secondsPerBall: 0, paidByServer: false };
     await this.changeBalance(-price);
-    return { gameId, seed: `seed-${this.games}`, coins: price, paidByServer: true };
+    return { gameId, seed: `seed-${this.games}`, coins: price, secondsPerBall: this.secondsPerBall, paidByServer: true };
   }
 
   async offlinePrize(gameId: string, patternIndex: number, coins: number): Promise<CoinGrant> {

@@ -165,6 +165,8 @@ export interface OfflineStart {
   seed: string;
   /** Coins the tickets cost. */
   coins: number;
+  /** Seconds per ball the server assumes when it judges the game's prizes; 0 where none judges them. */
+  secondsPerBall: number;
   /** True: the server took them from the user record, and the device only shows it; false: the device lowers its own balance. */
   paidByServer: boolean;
 }
