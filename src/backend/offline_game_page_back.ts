@@ -125,7 +125,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   claimDialog: DialogHandle | null = null;
   private gameContext: ScreenContext = { mounted: false };
   /** The game whose tickets were bought last, until the game screen opens it. */
-  private bought: { gameId: string; seed: string; secondsPerBall: number } | null = null;
+  private bought: { gameId: string; seed: string; tickets: number; secondsPerBall: number } | null = null;
   /** Seconds per ball the server judges the current game's prizes at (0: none judges them). */
   private judgedSecondsPerBall = 0;
   private gameEndTimer: TimerHandle | null = null;
@@ -192,7 +192,8 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.bought = null;
     this.gameId = bought?.gameId ?? "";
     this.judgedSecondsPerBall = bought?.secondsPerBall ?? 0;
-    const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), this.numberOfTickets);
+    // The tickets the server was told of, which it judges the prizes on.
+    const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), bought?.tickets ?? this.numberOfTickets);
     this.botThresholds = [...game.botThresholds];
     return game;
   }
@@ -231,7 +232,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.notifyListeners();
     try {
       const start = await this.platform.coinGrants.startOfflineGame(this.numberOfTickets, this.ticketPrice);
-      this.bought = { gameId: start.gameId, seed: start.seed, secondsPerBall: start.secondsPerBall };
+      this.bought = { gameId: start.gameId, seed: start.seed, tickets: this.numberOfTickets, secondsPerBall: start.secondsPerBall };
       const charge = start.paidByServer ? this.coinManager.applyCloudDebit(start.coins) : this.coinManager.reduceCoin(start.coins);
       charge.catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
       return true;
