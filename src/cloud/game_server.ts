@@ -12,7 +12,7 @@ import type { RawWrite } from "./store_backend";
 import type { Fields, StoreValue } from "./values";
 import { StoreError } from "./store_error";
 import { CLAIM_PATTERNS } from "../core/patterns";
-import { generateStandardTicket, ticketCode } from "../core/ticket_rules";
+import { standardTicketEntries, ticketCode } from "../core/ticket_rules";
 
 /** The calls of a game: indexes 0..89 of its `numbers`. */
 export const LAST_CALL_INDEX = 89;
@@ -171,7 +171,7 @@ export function decideTickets(req: TicketRequest): TicketGrant {
       kind: "set",
       path,
       fields: {
-        numbers: generateStandardTicket(req.random),
+        numbers: standardTicketEntries(req.random),
         game_id: req.gameId,
         user_id: req.uid,
         user_name: userName,
