@@ -41,13 +41,14 @@ const isInt = (v: StoreValue | undefined): v is number => typeof v === "number" 
 // ---------------------------------------------------------------- the claim window
 
 /**
- * A claim may be judged: the game runs (`status` 2), or it ended with its 90th
- * call and `claim_until` (set with that call) has not passed yet.
+ * A claim may be judged: after the 90th call until `claim_until` (set with
+ * that call), whether or not the game has been marked ended meanwhile;
+ * before it, while the game runs (`status` 2).
  */
 export function claimWindowOpen(game: Fields, now: number): boolean {
-  if (game.status === 2) return true;
   const until = game.claim_until;
-  return game.last_called_index === LAST_CALL_INDEX && until instanceof Date && now < until.getTime();
+  if (game.last_called_index === LAST_CALL_INDEX && until instanceof Date) return now < until.getTime();
+  return game.status === 2;
 }
 
 // ---------------------------------------------------------------- the next call
