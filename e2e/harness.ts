@@ -158,7 +158,6 @@ export async function newPhonePage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (process.env.E2E_CONSOLE) console.log("[page]", message.text());
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(String(error)));
