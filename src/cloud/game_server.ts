@@ -62,7 +62,7 @@ export interface CallDecision {
 
 /**
  * The host asks for the call at `index`. Only the game's host, only while the
- * game runs with prizes left, and only the next index (last_called_index + 1)
+ * game is open (not ended) with prizes left, and only the next index (last_called_index + 1)
  * is called; asking again for the index just called (an answer lost on the
  * way) gets the same number and changes nothing. The 90th call also opens the
  * last ball's claim window.
@@ -82,7 +82,8 @@ export function decideNextCall(game: Fields | null, uid: string, index: number, 
     return n;
   };
   if (index === last && last >= 0) return { index, number: numberAt(index), update: null };
-  if (game.status !== 2) throw new StoreError("failed-precondition", "Numbers are called only while the game runs");
+  // A game the home screen does not advertise stays at status 1 and is hosted all the same.
+  if (game.status !== 1 && game.status !== 2) throw new StoreError("failed-precondition", "Numbers are called only while the game runs");
   if (isInt(game.remain_claim) && game.remain_claim <= 0) throw new StoreError("failed-precondition", "Every prize has been won");
   if (last >= LAST_CALL_INDEX) throw new StoreError("failed-precondition", "Every number has been called");
   if (index !== last + 1) {
