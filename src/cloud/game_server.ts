@@ -42,12 +42,13 @@ const isInt = (v: StoreValue | undefined): v is number => typeof v === "number" 
 
 /**
  * A claim may be judged: after the 90th call until `claim_until` (set with
- * that call), whether or not the game has been marked ended meanwhile;
- * before it, while the game runs (`status` 2).
+ * that call), whether or not the game has been marked ended meanwhile (a
+ * game never started, `status` 1, takes none); before it, while the game
+ * runs (`status` 2).
  */
 export function claimWindowOpen(game: Fields, now: number): boolean {
   const until = game.claim_until;
-  if (game.last_called_index === LAST_CALL_INDEX && until instanceof Date) return now < until.getTime();
+  if (game.last_called_index === LAST_CALL_INDEX && until instanceof Date) return now < until.getTime() && game.status !== 1;
   return game.status === 2;
 }
 
