@@ -57,7 +57,32 @@ export interface GamesResult {
 }
 
 /** A host store for each game: signed in on the app's server, plain on the emulator. */
-type HostStores = { game: string; store: DocumentStore }[];
+/** A host's store, and on the embedded server its call requests (the server owns the draw there). */
+type HostStores = { game: string; store: DocumentStore; token?: string; serverUrl?: string }[];
+
+/**
+ * The host's call at `index`, as its device makes it: a request to the
+ * embedded server, tried again while the server is away (a restart), or on
+ * Firestore the host's own write.
+ */
+async function callOne(host: HostStores[number], index: number): Promise<void> {
+  if (host.serverUrl === undefined) return host.store.update(host.store.collection("game").doc(host.game), { last_called_index: index });
+  const url = `${host.serverUrl.replace(/^ws/, "http").replace(/\/ws$/, "")}/api/game/call`;
+  for (;;) {
+    try {
+      const res = await fetch(url, {
+        method: "POST",
+        headers: { authorization: `Bearer ${host.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ gameId: host.game, index }),
+      });
+      if (res.ok) return;
+      if (res.status < 500) throw new Error(`call ${index} of ${host.game} refused: ${res.status} ${await res.text()}`);
+    } catch (e) {
+      if (e instanceof Error && e.message.startsWith("call ")) throw e;
+    }
+    await sleep(50);
+  }
+}
 
 /**
  * Every host calls its 90 numbers: host g every `interval × (1 + g / (2G))`
@@ -66,19 +91,19 @@ type HostStores = { game: string; store: DocumentStore }[];
 export async function callAll(hosts: HostStores, intervalMs: number, calls = CALLS): Promise<Record<string, number[]>> {
   const sentUs: Record<string, number[]> = {};
   await Promise.all(
-    hosts.map(async ({ game, store }, g) => {
+    hosts.map(async ({ game }, g) => {
       const period = intervalMs * (1 + g / (2 * hosts.length));
       const start = Date.now() + Math.random() * period;
-      const ref = store.collection("game").doc(game);
       const sent: number[] = (sentUs[game] = []);
-      const writes: Promise<void>[] = [];
+      // Calls go out on time; each waits for the one before it (the server takes them in order).
+      let writes: Promise<void> = Promise.resolve();
       for (let i = 0; i < calls; i++) {
         const wait = start + i * period - Date.now();
         if (wait > 0) await sleep(wait);
         sent[i] = nowUs();
-        writes.push(store.update(ref, { last_called_index: i }));
+        writes = writes.then(() => callOne(hosts[g], i));
       }
-      await Promise.all(writes);
+      await writes;
     }),
   );
   return sentUs;
@@ -89,6 +114,8 @@ async function hostStoresFor(backend: Backend, address: string, world: World): P
     return world.games.map((g) => ({
       game: g.id,
       store: createWsStore({ url: address, WebSocket, getToken: () => g.host.token, log: () => {} }),
+      token: g.host.token,
+      serverUrl: address,
     }));
   }
   return Promise.all(

@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   const hosts = world.games.map((g) => ({
     game: g.id,
     store: createWsStore({ url: server.url, WebSocket, getToken: () => g.host.token, log: () => {} }),
+    token: g.host.token,
+    serverUrl: server.url,
   }));
   let children: ChildProcess[] = [];
   try {

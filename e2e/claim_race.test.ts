@@ -12,8 +12,6 @@ import { waitForCode } from "./sign_in_helpers";
 import { AuthApiClient } from "../src/cloud/auth_client";
 import { createWsStore, type WsStore } from "../src/cloud/ws_store";
 import { STORE_WS_PATH } from "../src/cloud/wire_protocol";
-import { ticketClaimTypeCodec, ticketCodec } from "../src/cloud/records";
-import { generateTicketEntries, isStandardTicket } from "../src/core/ticket_rules";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
 
@@ -43,7 +41,7 @@ function admin(...args: string[]): void {
 }
 
 /** Signs a phone user in through the server's sign-in API and opens their store connection. */
-async function signIn(phone: string): Promise<{ userId: string; store: WsStore }> {
+async function signIn(phone: string): Promise<{ userId: string; store: WsStore; token: string }> {
   const api = new AuthApiClient({ baseUrl: server.url, fetch: (url, init) => fetch(url, init) });
   const userId = `+91${phone}`;
   const { verificationId } = await api.startPhone(userId);
@@ -54,42 +52,45 @@ async function signIn(phone: string): Promise<{ userId: string; store: WsStore }
   const store = createWsStore({ url: url.href, WebSocket, getToken: () => token });
   stores.push(store);
   await store.set(store.doc(`users/${userId}`), { name: phone, type: "User", coin_balance: 500 });
-  return { userId, store };
+  return { userId, store, token };
 }
 
-/** A standard ticket of the player's own in the game, with its six open pattern flags. */
-async function addTicket(store: WsStore, gameId: string, userId: string, seed: number): Promise<{ id: string; numbers: number[] }> {
-  let s = seed;
-  const random = () => ((s = (s * 16807) % 2147483647) - 1) / 2147483646;
-  let entries = generateTicketEntries(random);
-  while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
-  const ref = await store.add(
-    store.collection(`game/${gameId}/tickets`),
-    ticketCodec.encode({ numbers: entries, gameId, userId, userName: userId, claim: false, clickedNumbers: [], isApprove: true, ticketCode: 100000 + seed }),
-  );
-  for (const p of CLAIM_PATTERNS) {
-    await store.set(ref.collection("ticket_claim_type").doc(p.id), ticketClaimTypeCodec.encode({ name: p.name, isClaim: false }));
-  }
-  return { id: ref.id, numbers: entries.filter((e): e is number => e !== "") };
+/** A game request to the server with the session token; its answer. */
+async function post(token: string, path: string, body: object): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** The player's ticket, as the server made it for their request. */
+async function requestTicket(player: { store: WsStore; token: string; userId: string }, gameId: string): Promise<{ id: string; numbers: number[] }> {
+  await post(player.token, "/api/game/tickets", { gameId });
+  const [ticket] = (await player.store.collection(`game/${gameId}/tickets`).where("user_id", "==", player.userId).getDocs()).docs;
+  return { id: ticket.id, numbers: (ticket.get("numbers") as (number | string)[]).filter((e): e is number => e !== "") };
 }
 
 describe("the last prize of a pattern", () => {
   it("two players claiming the last Early Five in the same instant: exactly one winner record", async () => {
     admin("create-game", "--code", String(CODE), "--host", `+91${HOST_PHONE}`, "--tickets", "1", "--approval", "off", "--prize", "Early Five=50");
-    // The host, signed in like anyone, sees the whole calling order of their game.
-    const host = (await signIn(HOST_PHONE)).store;
+    // The host, signed in like anyone; the calls are the server's.
+    const hostUser = await signIn(HOST_PHONE);
+    const host = hostUser.store;
     const games = await host.collection("game").where("game_code", "==", CODE).getDocs();
     const game = games.docs[0];
     const gameId = game.id;
 
     const [asha, ravi] = [await signIn("9100000002"), await signIn("9100000003")];
-    const tickets = [await addTicket(asha.store, gameId, asha.userId, 11), await addTicket(ravi.store, gameId, ravi.userId, 29)];
-
     // The game runs (as the advertised one), and the host calls until both tickets have five numbers called.
-    const numbers = game.get("numbers") as number[];
-    const fifth = (t: { numbers: number[] }) => numbers.map((n, i) => (t.numbers.includes(n) ? i : -1)).filter((i) => i >= 0)[4];
     await host.update(game.ref, { status: 2 });
-    await host.update(game.ref, { last_called_index: Math.max(...tickets.map(fifth)) });
+    const tickets = [await requestTicket(asha, gameId), await requestTicket(ravi, gameId)];
+    const called: number[] = [];
+    const five = (t: { numbers: number[] }) => t.numbers.filter((n) => called.includes(n)).length >= 5;
+    while (!tickets.every(five)) called.push((await post(hostUser.token, "/api/game/call", { gameId, index: called.length })).number as number);
 
     const ledgers = [asha, ravi].map((p) => new StoreClaimLedger(p.store, gameId));
     const results = await Promise.all(
@@ -104,6 +105,7 @@ describe("the last prize of a pattern", () => {
     const after = await host.doc(`game/${gameId}/claim_type/1`).get();
     expect(after.get("claim_remain")).toBe(0);
     const balances = await Promise.all([asha, ravi].map(async (p) => (await p.store.doc(`users/${p.userId}`).get()).get("coin_balance")));
-    expect([...balances].sort()).toEqual([500, 550]);
+    // 500 less the join fee, and the prize of 50.
+    expect([...balances].sort()).toEqual([480, 530]);
   }, 120_000);
 });

@@ -8,9 +8,6 @@ import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } 
 import { route, signInNewUser } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
 import type { WsStore } from "../src/cloud/ws_store";
-import { ticketClaimTypeCodec, ticketCodec, type TicketCell } from "../src/cloud/records";
-import { generateTicketEntries, isStandardTicket } from "../src/core/ticket_rules";
-import { seededRandom } from "../src/platform/testing";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { StoreClaimLedger } from "../src/backend/store_claim_ledger";
 
@@ -26,14 +23,6 @@ function settings(): object {
     ads: { ...shipped.ads, interstitial: [] },
     remote: { ...shipped.remote, initialCoins: 500, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
   };
-}
-
-/** A standard ticket, the same for the same seed. */
-function standardTicket(seed: number): TicketCell[] {
-  const random = seededRandom(seed);
-  let entries = generateTicketEntries(random);
-  while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
-  return entries.map((e) => (e === "" ? "" : Number(e)));
 }
 
 /** What a scanner reads from a picture: the browser decodes it, jsQR reads its pixels. */
@@ -92,9 +81,24 @@ describe("hosting an online game", () => {
     return line ? (new RegExp(`${field}=(\\S+)`).exec(line)?.[1] ?? null) : null;
   }
 
+  const tokenOf = (page: Page) =>
+    page.evaluate(() => (JSON.parse(localStorage.getItem("tambola_auth_session") ?? "{}") as { token?: string }).token ?? null);
+
+  /** A game request to the server as the user signed in on `page`; its answer. */
+  async function postAs(page: Page, path: string, body: object): Promise<Record<string, unknown>> {
+    const res = await fetch(`${env.server.url}${path}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${await tokenOf(page)}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
   /** The document store as the user signed in on `page` reaches it. */
   async function storeOf(page: Page): Promise<WsStore> {
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("tambola_auth_session") ?? "{}") as { token?: string }).token ?? null);
+    const token = await tokenOf(page);
     const store = connectTestClient(`ws://127.0.0.1:${env.server.port}/ws`, { getToken: () => token });
     stores.push(store);
     return store;
@@ -226,13 +230,12 @@ describe("hosting an online game", () => {
       await signInNewUser(host.page, env.server.url, { phone: "9000000002", name: "Second Host" });
       const created = admin("create-game", "--code", "5151", "--host", "+919000000002", "--title", "Late game");
       const gameId = /created game (\S+)/.exec(created)?.[1] ?? "";
-      // 88 numbers called already: the host reopens the game near its end.
-      const hostStore = await storeOf(host.page);
+      // 89 numbers called already (the server calls them for the host): the host reopens the game near its end.
       const home = route(host.page, "home_page");
       const adminButton = home.getByTestId("admin-game").getByRole("button", { name: "Late game" });
       await adminButton.waitFor({ timeout: 15_000 });
       await expect.poll(() => listed(5151, "status"), { timeout: 10_000 }).toBe("2");
-      await hostStore.update(hostStore.doc(`game/${gameId}`), { last_called_index: 88 });
+      for (let index = 0; index <= 88; index++) await postAs(host.page, "/api/game/call", { gameId, index });
       await adminButton.click();
       await waitForControl(host.page, "Next");
       expect((await boardState(host.page)).called).toBe(89);
@@ -240,7 +243,8 @@ describe("hosting an online game", () => {
       // A player wins Early Five.
       await signInNewUser(player.page, env.server.url, { phone: "9811111113", name: "Ravi Kumar" });
       const playerStore = await storeOf(player.page);
-      const ticketId = await requestTicketAs(playerStore, gameId, "+919811111113");
+      await postAs(player.page, "/api/game/tickets", { gameId });
+      const ticketId = (await playerStore.collection(`game/${gameId}/tickets`).where("user_id", "==", "+919811111113").getDocs()).docs[0].id;
       const result = await new StoreClaimLedger(playerStore, gameId).claim({ pattern: CLAIM_PATTERNS[0], ticketId, userId: "+919811111113", userName: "Ravi Kumar" });
       expect(result.kind).toBe("won");
       const banner = caller(host.page).getByRole("status").filter({ hasText: "Ravi Claimed Early Five" });
@@ -269,16 +273,4 @@ describe("hosting an online game", () => {
       await player.close();
     }
   });
-
-  /** A playable ticket of `userId` (the game needs no approval). */
-  async function requestTicketAs(store: WsStore, gameId: string, userId: string): Promise<string> {
-    const ref = await store.add(
-      store.collection(`game/${gameId}/tickets`),
-      ticketCodec.encode({ numbers: standardTicket(7), gameId, userId, userName: "Ravi Kumar", claim: false, clickedNumbers: [], isApprove: true, ticketCode: 654321 }),
-    );
-    for (const p of CLAIM_PATTERNS) {
-      await store.set(ref.collection("ticket_claim_type").doc(p.id), ticketClaimTypeCodec.encode({ name: p.name, isClaim: false }));
-    }
-    return ref.id;
-  }
 });

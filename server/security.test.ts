@@ -92,11 +92,13 @@ afterAll(async () => {
 });
 
 describe("the running server", () => {
-  it("shows a player the numbers called so far and the host the whole draw, in reads and live events", async () => {
-    const player = client(await signIn(PLAYER));
-    const host = client(await signIn(HOST));
+  it("shows every device, the host's too, only the numbers called so far, in reads and live events; the host's calls are the server's", async () => {
+    const hostToken = await signIn(HOST);
+    const playerToken = await signIn(PLAYER);
+    const player = client(playerToken);
+    const host = client(hostToken);
     expect((await player.doc("game/g1").get()).get("numbers")).toEqual(DRAW.slice(0, 3));
-    expect((await host.doc("game/g1").get()).get("numbers")).toEqual(DRAW);
+    expect((await host.doc("game/g1").get()).get("numbers")).toEqual(DRAW.slice(0, 3));
     const byCode = await player.collection("game").where("game_code", "==", 111111).getDocs();
     expect(byCode.docs[0].get("numbers")).toEqual(DRAW.slice(0, 3));
 
@@ -107,11 +109,12 @@ describe("the running server", () => {
     player.onSnapshot(player.collection("game").where("game_code", "==", 111111), (q) => seenByQuery.push(q.docs[0]?.get("numbers")));
     host.onSnapshot(host.collection("game").where("game_code", "==", 111111), (q) => hostSees.push(q.docs[0]?.get("numbers")));
     await expect.poll(() => seen.length + seenByQuery.length + hostSees.length).toBe(3);
-    await host.update(host.doc("game/g1"), { last_called_index: 3 });
+    await expect(host.update(host.doc("game/g1"), { last_called_index: 3 })).rejects.toMatchObject({ code: "permission-denied" });
+    expect(await post("/api/game/call", { gameId: "g1", index: 3 }, hostToken)).toEqual({ status: 200, body: { index: 3, number: DRAW[3] } });
+    expect((await post("/api/game/call", { gameId: "g1", index: 4 }, playerToken)).status).toBe(403);
     await expect.poll(() => seen.at(-1)).toEqual(DRAW.slice(0, 4));
     await expect.poll(() => seenByQuery.at(-1)).toEqual(DRAW.slice(0, 4));
-    await expect.poll(() => hostSees.length).toBe(2);
-    expect(hostSees.at(-1)).toEqual(DRAW);
+    await expect.poll(() => hostSees.at(-1)).toEqual(DRAW.slice(0, 4));
   });
 
   it("pays a rewarded video from the server, once per interval, and refuses a device's own raise", async () => {
@@ -128,20 +131,22 @@ describe("the running server", () => {
     await expect(player.collection("coin_grants").getDocs()).rejects.toMatchObject({ code: "permission-denied" });
   });
 
-  it("records an offline game that the device can neither read nor back-date", async () => {
+  it("sells an offline game that the device can neither read nor write, and pays no prize before its ball", async () => {
     const me = phone();
     const token = await signIn(me);
     const player = client(token);
     await player.set(player.doc(`users/${me}`), { name: "Asha", type: "User", coin_balance: 500 });
-    const started = await post("/api/offline/start", {}, token);
+    const started = await post("/api/offline/start", { tickets: 2 }, token);
     expect(started.status).toBe(200);
-    // Corner needs four balls at the five-second ball timer of the shipped settings.
+    // Two tickets at the shipped price of 10, taken by the server.
+    expect(started.body).toMatchObject({ coins: 20, balance: 480 });
+    // Corner needs at least four balls, at the five-second ball timer of the shipped settings.
     expect((await post("/api/offline/prize", { gameId: started.body.gameId, pattern: 1 }, token)).status).toBe(403);
     await expect(player.doc(`offline_games/${me}`).get()).rejects.toMatchObject({ code: "permission-denied" });
     await expect(
-      player.set(player.doc(`offline_games/${me}`), { game_id: "mine", opened_at: 0, ball_timer: 1, paid: [] }),
+      player.set(player.doc(`offline_games/${me}`), { game_id: "mine", seed: "mine", tickets: 4, opened_at: 0, seconds_per_ball: 0, paid: [] }),
     ).rejects.toMatchObject({ code: "permission-denied" });
-    expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(500);
+    expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(480);
   });
 
   it("closes the sockets of a session at its sign-out, and only those", async () => {

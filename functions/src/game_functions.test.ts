@@ -5,10 +5,19 @@ import { StoreError } from "../../src/cloud/store_error";
 import { checkGameDraw, drawCommitment } from "../../src/core/fair_draw";
 import { isStandardTicket } from "../../src/core/ticket_rules";
 import { ASHA, DRAW, fixture, GAME, HOST, PRIZE_CASES, RAVI } from "../../server/rules/rules_table";
+import { OFFLINE_PRIZE_SETTINGS } from "../../src/core/offline_prizes";
+import { judgeOfflinePrize, offlineGameFromSeed } from "../../src/core/offline_replay";
+import { claimWindowEnd } from "../../src/cloud/game_server";
 import * as fn from "./game_functions";
 
 const SALT = "00112233445566778899aabbccddeeff";
-const SETTINGS = { joinGameFee: 20, rewardedAdCoins: 25, offlineBallTimer: 5, offlineEarlyFiveWinPrize: 10, offlineFullHousieWinPrize: 100 };
+const SETTINGS = {
+  joinGameFee: 20,
+  rewardedAdCoins: 25,
+  offlineBallTimer: 5,
+  offlineTicketPrice: 10,
+  ...Object.fromEntries(OFFLINE_PRIZE_SETTINGS.map((key, i) => [key, 10 * (i + 1)])),
+};
 
 /**
  * The access rules' fixture as the functions keep it on Firebase: game g1's
@@ -58,7 +67,7 @@ describe("the host's next call", () => {
   it.each([
     ["a player", ASHA, 7, {}, "permission-denied"],
     ["the host, skipping a call", HOST, 9, {}, "failed-precondition"],
-    ["the host, before the game runs", HOST, 7, { status: 1 }, "failed-precondition"],
+    ["the host, once the game has ended", HOST, 7, { status: 0 }, "failed-precondition"],
     ["the host, naming no index", HOST, "7", {}, "invalid-argument"],
   ] as const)("refuses %s", async (_who, uid, index, game, code) => {
     const { store, ctx } = await setUp();
@@ -74,7 +83,7 @@ describe("the host's next call", () => {
     await fn.callNumber(ctx, HOST, { gameId: GAME, index: 89 });
     const game = await read(store, `game/${GAME}`);
     expect(game?.numbers).toEqual(DRAW);
-    expect((game?.claim_until as Date).getTime()).toBe(ctx.now() + 10_000);
+    expect(game?.claim_until).toEqual(claimWindowEnd(ctx.now()));
   });
 });
 
@@ -178,14 +187,24 @@ describe("coins", () => {
     expect((await store.collection(fn.GRANTS_COLLECTION).where("user_id", "==", ASHA).getDocs()).size).toBe(fn.GRANTS_PER_DAY);
   });
 
-  it("pays an offline prize once, not before its fewest balls, and only for the current game", async () => {
+  it("sells offline tickets and pays a prize only as the replay of the game's seed allows, once", async () => {
     const { store, ctx, advance } = await setUp();
-    const { gameId } = await fn.startOfflineGame(ctx, ASHA);
-    expect(await refusal(fn.offlinePrize(ctx, ASHA, { gameId, pattern: 0 }))).toBe("failed-precondition");
-    advance(60_000);
-    expect(await refusal(fn.offlinePrize(ctx, ASHA, { gameId: "other", pattern: 0 }))).toBe("not-found");
-    expect(await fn.offlinePrize(ctx, ASHA, { gameId, pattern: 0 })).toEqual({ coins: 10, balance: 110 });
-    expect(await refusal(fn.offlinePrize(ctx, ASHA, { gameId, pattern: 0 }))).toBe("failed-precondition");
-    expect(await read(store, `users/${ASHA}`)).toMatchObject({ coin_balance: 110 });
+    const start = await fn.startOfflineGame(ctx, ASHA, { tickets: 4 });
+    expect(start).toMatchObject({ coins: 40, balance: 60, secondsPerBall: 5 });
+    const stored = await read(store, `${fn.OFFLINE_GAMES_COLLECTION}/${ASHA}`);
+    expect(stored).toMatchObject({ seed: start.seed, tickets: 4, price: 40 });
+    // A pattern the player's tickets win before their bot, at ball `atBall`.
+    const replay = offlineGameFromSeed(start.seed, 4);
+    const won = [0, 1, 2, 3, 4, 5].map((p) => ({ p, v: judgeOfflinePrize(replay, p, 89) })).find((x) => x.v.kind === "won");
+    if (!won || won.v.kind !== "won") throw new Error("no pattern of this seed is won before its bot");
+    const gameId = start.gameId;
+    advance(won.v.atBall * 5_000 - 1);
+    expect(await refusal(fn.offlinePrize(ctx, ASHA, { gameId, pattern: won.p }))).toBe("failed-precondition");
+    advance(1);
+    expect(await refusal(fn.offlinePrize(ctx, ASHA, { gameId: "other", pattern: won.p }))).toBe("not-found");
+    const prize = Number(SETTINGS[OFFLINE_PRIZE_SETTINGS[won.p] as keyof typeof SETTINGS] ?? 0);
+    expect(await fn.offlinePrize(ctx, ASHA, { gameId, pattern: won.p })).toEqual({ coins: prize, balance: 60 + prize });
+    expect(await refusal(fn.offlinePrize(ctx, ASHA, { gameId, pattern: won.p }))).toBe("failed-precondition");
+    expect(await refusal(fn.startOfflineGame(ctx, RAVI, { tickets: 5 }))).toBe("invalid-argument");
   });
 });

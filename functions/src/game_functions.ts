@@ -19,7 +19,8 @@ import { decideNextCall, decideTickets, judgeClaimOnServer } from "../../src/clo
 import { claimInTransaction, pathSegment, type ClaimDecision } from "../../src/cloud/claim_transaction";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { prizeCoins } from "../../src/core/prize_table";
-import { earliestWinMs, effectiveBallTimer, OFFLINE_PRIZE_SETTINGS } from "../../src/core/offline_prizes";
+import { effectiveBallTimer, latestBallAt, OFFLINE_PRIZE_SETTINGS } from "../../src/core/offline_prizes";
+import { judgeOfflinePrize, MAX_OFFLINE_TICKETS, offlineGameFromSeed } from "../../src/core/offline_replay";
 
 /** The sealed draws, one per game, named by the game's id. */
 export const DRAWS_COLLECTION = "draws";
@@ -265,23 +266,58 @@ export async function rewardVideo(ctx: FunctionContext, uid: string): Promise<{ 
   });
 }
 
-/** Records the user's new offline game when its tickets are bought; a new start replaces the last. */
-export async function startOfflineGame(ctx: FunctionContext, uid: string): Promise<{ gameId: string }> {
+/** Uniform bytes as hex, from the context's randomness: a new offline game's seed. */
+function newSeed(random: () => number): string {
+  let out = "";
+  for (let i = 0; i < 16; i++) out += Math.floor(random() * 256).toString(16).padStart(2, "0");
+  return out;
+}
+
+/**
+ * The user buys `tickets` offline tickets: charged at `offlineTicketPrice`
+ * each, and the game recorded with the seed its calling order, bots and
+ * tickets come from (the device plays that seed). A new purchase replaces
+ * the last game.
+ */
+export async function startOfflineGame(
+  ctx: FunctionContext,
+  uid: string,
+  data: unknown,
+): Promise<{ gameId: string; seed: string; coins: number; balance: number; secondsPerBall: number }> {
+  const tickets = whole(data, "tickets", `count of tickets, 1–${MAX_OFFLINE_TICKETS}`);
+  if (tickets < 1 || tickets > MAX_OFFLINE_TICKETS) refuse("invalid-argument", `Name how many tickets to buy, 1–${MAX_OFFLINE_TICKETS}`);
   const { store } = ctx;
-  const seconds = effectiveBallTimer(Number((await ctx.settings()).offlineBallTimer));
+  const settings = await ctx.settings();
+  const secondsPerBall = effectiveBallTimer(Number(settings.offlineBallTimer));
+  const price = tickets * (Number(settings.offlineTicketPrice) || 0);
   const gameId = ctx.newId();
+  const seed = newSeed(ctx.random);
+  const userRef = store.doc(`users/${uid}`);
   return store.runTransaction(async (tx) => {
-    const user = await tx.get(store.doc(`users/${uid}`));
-    if (!user.exists) refuse("not-found", "No user record to pay");
-    tx.set(store.doc(`${OFFLINE_GAMES_COLLECTION}/${pathSegment(uid, "user id")}`), { game_id: gameId, opened_at: ctx.now(), ball_timer: seconds, paid: [] });
-    return { gameId };
+    const user = (await tx.get(userRef)).data() ?? refuse("not-found", "No user record to pay");
+    const balance = user.coin_balance;
+    if (!isInt(balance)) refuse("failed-precondition", "The user record has no coin balance");
+    if ((balance as number) < price) refuse("failed-precondition", "Not enough coins for these tickets");
+    const after = (balance as number) - price;
+    tx.update(userRef, { coin_balance: after });
+    tx.set(store.doc(`${OFFLINE_GAMES_COLLECTION}/${pathSegment(uid, "user id")}`), {
+      game_id: gameId,
+      seed,
+      tickets,
+      price,
+      opened_at: ctx.now(),
+      seconds_per_ball: secondsPerBall,
+      paid: [],
+    });
+    return { gameId, seed, coins: price, balance: after, secondsPerBall };
   });
 }
 
 /**
  * An offline game's prize (pattern index 0–5): the prize setting, at most
- * once per pattern and game, within two hours of the start and not before
- * the pattern's fewest balls could have been called.
+ * once per pattern and game, within two hours of the purchase, and only when
+ * a replay of the game's seed shows the pattern complete on the player's
+ * tickets at a ball the elapsed time allows, before any bot took it.
  */
 export async function offlinePrize(ctx: FunctionContext, uid: string, data: unknown): Promise<{ coins: number; balance: number }> {
   const gameId = text(data, "gameId", "game");
@@ -292,12 +328,15 @@ export async function offlinePrize(ctx: FunctionContext, uid: string, data: unkn
   const gameRef = store.doc(`${OFFLINE_GAMES_COLLECTION}/${pathSegment(uid, "user id")}`);
   return store.runTransaction(async (tx) => {
     const game = (await tx.get(gameRef)).data();
-    if (!game || game.game_id !== gameId) refuse("not-found", "No such offline game");
-    const elapsed = ctx.now() - Number(game?.opened_at);
-    const paid = (Array.isArray(game?.paid) ? game.paid : []) as number[];
+    if (!game || game.game_id !== gameId || typeof game.seed !== "string") return refuse("not-found", "No such offline game");
+    const elapsed = ctx.now() - Number(game.opened_at);
+    const paid = (Array.isArray(game.paid) ? game.paid : []) as number[];
     if (elapsed > OFFLINE_GAME_TTL_MS) refuse("failed-precondition", "This offline game is too old to pay prizes");
     if (paid.includes(pattern)) refuse("failed-precondition", "This pattern was paid already in this game");
-    if (elapsed < earliestWinMs(pattern, Number(game?.ball_timer))) refuse("failed-precondition", "This pattern cannot have been completed yet");
+    const replay = offlineGameFromSeed(game.seed, Number(game.tickets));
+    const verdict = judgeOfflinePrize(replay, pattern, latestBallAt(elapsed, Number(game.seconds_per_ball)));
+    if (verdict.kind === "taken") refuse("failed-precondition", "A bot took this pattern first");
+    if (verdict.kind === "incomplete") refuse("failed-precondition", "This pattern was not complete on your tickets yet");
     const out = await pay(ctx, tx, store.doc(`users/${uid}`), uid, prizeCoins(String(settings[setting] ?? "")), "offline_prize", { game_id: gameId, pattern });
     tx.update(gameRef, { paid: [...paid, pattern] });
     return out;

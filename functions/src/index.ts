@@ -88,5 +88,5 @@ export const endGame = callable(game.endGame);
 export const requestTickets = callable(game.requestTickets);
 export const claimPrize = callable(game.claimPrize);
 export const rewardVideo = callable((c, uid) => game.rewardVideo(c, uid));
-export const startOfflineGame = callable((c, uid) => game.startOfflineGame(c, uid));
+export const startOfflineGame = callable(game.startOfflineGame);
 export const offlinePrize = callable(game.offlinePrize);

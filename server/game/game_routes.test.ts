@@ -172,8 +172,9 @@ describe("the draw stays on the server until called", () => {
     const before = Date.now();
     expect((await call(89)).body).toEqual({ index: 89, number: DRAW[89] });
     const until = (stored(`game/${GAME}`)?.claim_until as Date).getTime();
-    expect(until).toBeGreaterThanOrEqual(before + 10_000);
-    expect(until).toBeLessThanOrEqual(Date.now() + 10_000);
+    // The Game Over layer's 10 s, and the allowance for a claim on its way.
+    expect(until).toBeGreaterThanOrEqual(before + 12_000);
+    expect(until).toBeLessThanOrEqual(Date.now() + 12_000);
     expect((await call(90)).status).toBe(409);
   });
 });

@@ -101,20 +101,19 @@ export function attachGameRoutes(app: Pick<HttpApp, "route">, options: GameRoute
     const game = read(gamePath);
     const user = read(`users/${uid}`);
     const admin = read("admin_game/1");
-    const held = runQuery(store.store, {
-      collection: `${gamePath}/tickets`,
-      filters: [{ field: "user_id", op: "==", value: uid }],
-      orderBy: null,
-    });
-    const joined = runQuery(store.store, {
-      collection: "history",
-      filters: [
-        { field: "game_id", op: "==", value: gameId },
-        { field: "user_id", op: "==", value: uid },
-        { field: "join_type", op: "==", value: "Player" },
-      ],
-      orderBy: null,
-    });
+    const held = store.store.countWhereText(`${gamePath}/tickets`, "user_id", uid);
+    // Counted in SQLite first: a new player's request reads no history record at all.
+    const joined =
+      store.store.countWhereText("history", "user_id", uid) > 0 &&
+      runQuery(store.store, {
+        collection: "history",
+        filters: [
+          { field: "game_id", op: "==", value: gameId },
+          { field: "user_id", op: "==", value: uid },
+          { field: "join_type", op: "==", value: "Player" },
+        ],
+        orderBy: null,
+      }).length > 0;
     const grant = asHttp(() =>
       decideTickets({
         uid,
@@ -122,8 +121,8 @@ export function attachGameRoutes(app: Pick<HttpApp, "route">, options: GameRoute
         game: game?.data ?? null,
         admin: admin?.data ?? null,
         user: user?.data ?? null,
-        held: held.length,
-        joinedBefore: joined.length > 0,
+        held,
+        joinedBefore: joined,
         joinFee: options.joinFee,
         random,
         newId: autoId,

@@ -787,6 +787,14 @@ export const RULE_CASES: RuleCase[] = [
     message: "after its last ball",
   },
   {
+    name: "Full Housie claim once the window has closed, the game not yet marked ended",
+    user: ASHA,
+    op: claimOp({ claimTypeId: "6" }),
+    given: gameWith({ last_called_index: 89, claim_until: WINDOW_CLOSED }),
+    expected: "refused",
+    message: "after its last ball",
+  },
+  {
     name: "host ends the game after the 90th call with the claim window",
     user: HOST,
     op: update(`game/${GAME}`, { status: 0, claim_until: WINDOW_OPEN }),

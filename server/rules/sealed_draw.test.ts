@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sealGameFields } from "./sealed_draw";
+import { createDrawSeal, sealGameFields } from "./sealed_draw";
 import { checkGameDraw, drawCommitment } from "../../src/core/fair_draw";
 
 const DRAW = Array.from({ length: 90 }, (_, i) => 90 - i);
@@ -27,5 +27,18 @@ describe("the sealed draw as a player receives a game record", () => {
   it("leaves a game without a salt as it was once every number is called", () => {
     const plain = { status: 2, numbers: DRAW, last_called_index: 89 };
     expect(sealGameFields(plain)).toBe(plain);
+  });
+});
+
+describe("the store's view of a game record", () => {
+  const doc = { path: "game/g1", parent: "game", id: "g1", data: { ...game, host_id: "+91host" }, json: "", version: 3 };
+
+  it("cuts the draw for the game's host like for any player, and only the admin tool sees it whole", () => {
+    const view = createDrawSeal("admin");
+    for (const uid of ["+91host", "+91player", null]) {
+      expect(view(uid, doc).data.numbers).toEqual(DRAW.slice(0, 5));
+      expect("draw_salt" in view(uid, doc).data).toBe(false);
+    }
+    expect(view("admin", doc)).toBe(doc);
   });
 });

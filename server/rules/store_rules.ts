@@ -16,9 +16,9 @@ import { isStandardTicket } from "../../src/core/ticket_rules";
 import { prizeCoins } from "../../src/core/prize_table";
 import { ADMIN_UID } from "../admin/admin_auth";
 import { winnerIdFor } from "../../src/cloud/records";
-import { judgeClaimOnServer, MAX_TICKETS_PER_PLAYER, ticketsPerPlayer } from "../../src/cloud/game_server";
+import { judgeClaimOnServer, ticketsPerPlayer } from "../../src/cloud/game_server";
 
-export { winnerIdFor, MAX_TICKETS_PER_PLAYER };
+export { winnerIdFor };
 
 /** Reads the current stored fields of a document (null when absent), synchronously. */
 export type DocReader = (path: string) => Fields | null;

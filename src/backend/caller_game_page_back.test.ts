@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CallerGamePageBack, GAME_OVER_DELAY_MS } from "./caller_game_page_back";
+import { claimWindowEnd } from "../cloud/game_server";
 import { createAppDeps } from "./app_deps";
 import { HomePageBack } from "./home_page_back";
 import { addTestTicket, addTestWin, TEST_CODE, TEST_GAME_ID, writeTestGame, type TestGame } from "./hosted_game_fixture";
@@ -94,6 +95,8 @@ describe("the end of the game", () => {
     expect(last()).toEqual([numbers[89]]);
     expect((await read(gamePath)).last_called_index).toBe(89);
     await flushMicrotasks();
+    // Where the device writes the calls, it opens the last ball's claim window as it ends the game.
+    expect((await read(gamePath)).claim_until).toEqual(claimWindowEnd(platform.clock.now()));
     await expectEnded();
     expect(platform.values.userActiveGameId).toBe("");
     expect(platform.prefs.getString("user_active_game_id")).toBe("");
@@ -252,5 +255,69 @@ describe("leaving", () => {
     await platform.clock.advance(GAME_OVER_DELAY_MS * 2);
     expect([platform.sounds, caller.pendingTicketCount, caller.isGameOver]).toEqual([[], 0, false]);
     expect((await read(gamePath)).status).toBe(1);
+  });
+});
+
+describe("calling where the server owns the draw", () => {
+  /**
+   * The host's device holds only the calls made so far; the server answers
+   * each call after publishing it, so the host's own listener hears of it
+   * before the answer arrives.
+   */
+  async function hostSealed(lastCalled: number) {
+    const { numbers } = await writeTestGame(platform.store, {}, { last_called_index: lastCalled });
+    await platform.store.update(platform.store.doc(gamePath), { numbers: numbers.slice(0, lastCalled + 1) });
+    const asked: number[] = [];
+    platform.gameServer = {
+      async nextCall(gameId, index) {
+        asked.push(index);
+        expect(gameId).toBe(TEST_GAME_ID);
+        await platform.store.update(platform.store.doc(gamePath), { last_called_index: index, numbers: numbers.slice(0, index + 1) });
+        await flushMicrotasks();
+        return { index, number: numbers[index] };
+      },
+      requestTickets: () => Promise.reject(new Error("not here")),
+    };
+    platform.values.hostGameId = TEST_GAME_ID;
+    platform.values.hostActiveGameId = TEST_GAME_ID;
+    platform.values.adminGameCode = TEST_CODE;
+    await open();
+    return { numbers, asked };
+  }
+
+  it("asks the server for each ball in turn, marks it, and writes no call itself; a second press during the request is no second call", async () => {
+    const { numbers, asked } = await hostSealed(29);
+    expect(called()).toHaveLength(30);
+    const first = caller.pressStartNext(ctx);
+    void caller.pressStartNext(ctx);
+    await first;
+    await platform.clock.advance((caller.autoTimerDuration + 1) * 1000);
+    await callBall();
+    expect(asked).toEqual([30, 31]);
+    expect(called()).toEqual(numbers.slice(0, 32).sort((a, b) => a - b));
+    expect(last()).toEqual([numbers[31]]);
+    expect(caller.remainingBalls).toBe(58);
+  });
+
+  it("a refused request calls nothing, and the next press asks for the same ball", async () => {
+    const { numbers, asked } = await hostSealed(4);
+    const server = platform.gameServer!;
+    const nextCall = server.nextCall;
+    server.nextCall = () => Promise.reject(new Error("offline"));
+    await callBall();
+    expect([called().length, caller.lastBallIndex]).toEqual([5, 4]);
+    server.nextCall = nextCall;
+    await callBall();
+    expect(asked).toEqual([5]);
+    expect(called()).toEqual(numbers.slice(0, 6).sort((a, b) => a - b));
+  });
+
+  it("the 90th call ends the game without a claim window of the device's own (the server set it)", async () => {
+    await hostSealed(88);
+    await callBall();
+    await flushMicrotasks();
+    const game = await read(gamePath);
+    expect(game.status).toBe(0);
+    expect("claim_until" in game).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import type { AnimationController } from "../platform/animation";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
 import type { Fields } from "../cloud/values";
 import { claimTypeCodec, playerGameCodec, winnerCodec } from "../cloud/records";
-import { CLAIM_WINDOW_MS } from "../cloud/game_server";
+import { claimWindowEnd } from "../cloud/game_server";
 import type { AppDeps } from "./app_deps";
 import { gameRef } from "./account_records";
 import { CallerSettings, HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
@@ -192,11 +192,12 @@ export class CallerGamePageBack extends CallingEngine<number> {
    * the call to every device (players included) as it answers, before the
    * ball is announced here.
    */
-  protected override async fetchBall(index: number): Promise<void> {
+  protected override fetchBall(index: number): Promise<void> | void {
     const server = this.platform.gameServer;
     if (!server) return;
-    const call = await server.nextCall(this.gameId, index);
-    this.drawOrder[call.index] = call.number;
+    return server.nextCall(this.gameId, index).then((call) => {
+      this.drawOrder[call.index] = call.number;
+    });
   }
 
   /** Without such a server, each announced call goes to the players as the game's `last_called_index`. */
@@ -298,7 +299,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
     // After the 90th ball the players may still claim until their Game Over layer shows; where
     // the server calls the numbers it has opened that window with the call.
     const end: Fields = { status: GAME_ENDED };
-    if (why === "numbers" && !this.platform.gameServer) end.claim_until = new Date(this.platform.clock.now() + CLAIM_WINDOW_MS);
+    if (why === "numbers" && !this.platform.gameServer) end.claim_until = claimWindowEnd(this.platform.clock.now());
     await step(() => this.markEnded(end));
     if (why === "numbers") await step(() => this.clearUserActiveGame());
     await step(() => this.closeAdminGame(gameCode));

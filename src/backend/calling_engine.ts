@@ -160,6 +160,9 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
    */
   protected fetchBall(_index: number): Promise<void> | void {}
 
+  /** A ball is being fetched (see fetchBall). */
+  private fetchingBall = false;
+
   /** Records the progress after the ball at `index` has been announced. */
   protected recordProgress(_index: number): Promise<void> | void {}
 
@@ -217,10 +220,22 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
         await this.onGameOver(context);
         return;
       }
-      await this.fetchBall(this.lastBallIndex + 1);
+      // A press (or a countdown) while the ball is being fetched is the same call, not a second one.
+      if (this.fetchingBall) return;
+      // The index is fixed before the fetch: the call may come back through a listener first.
+      const index = this.lastBallIndex + 1;
+      const fetching = this.fetchBall(index);
+      if (fetching) {
+        this.fetchingBall = true;
+        try {
+          await fetching;
+        } finally {
+          this.fetchingBall = false;
+        }
+      }
       const before = this.callingState;
       // Advance first: a failure below leaves the index moved on, never repeated.
-      const index = ++this.lastBallIndex;
+      this.lastBallIndex = index;
 
       if (isAdBreakBall(index, this.adBreakEvery())) {
         if (this.pacer.isRunning) this.pacer.stop();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JoinAdminGamePageBack, PLAY_GAME_PAGE } from "./join_admin_game_page_back";
+import { PlayGamePageBack } from "./play_game_page_back";
 import { ticketCode } from "./select_ticket_page_back";
 import { COIN_STORE_KIND } from "./coin_manager";
 import { createAppDeps } from "./app_deps";
@@ -146,5 +147,49 @@ describe("ticketCode", () => {
   ])("draws $draws give $code", ({ draws, code }) => {
     const queue = [...draws];
     expect(ticketCode(() => queue.shift() ?? 0.5)).toBe(code);
+  });
+});
+
+describe("where the server makes the tickets", () => {
+  /** A server that makes three tickets and takes the fee on the first request that gets through. */
+  function serverFor(platform: TestPlatform, failures = 0) {
+    const requests: string[] = [];
+    platform.gameServer = {
+      nextCall: () => Promise.reject(new Error("not here")),
+      async requestTickets(gameId) {
+        requests.push(gameId);
+        if (requests.length <= failures) throw new Error("The server could not be reached");
+        const held = (await myTickets(platform)).length;
+        for (let i = held; i < 3; i++) await seedTicket(platform.store, ME);
+        return { made: 3 - held, held: 3, charged: held === 0 ? FEE : 0, balance: held === 0 ? 100 - FEE : 100 };
+      },
+    };
+    return requests;
+  }
+
+  it("asks the server once, shows its charge without writing the balance, and opens the game", async () => {
+    const { platform, back, context } = await setUp();
+    const requests = serverFor(platform);
+    await back.joinGame(context, GAME_ID);
+    expect(requests).toEqual([GAME_ID]);
+    expect(await myTickets(platform)).toHaveLength(3);
+    expect(platform.values.coinBalance).toBe(100 - FEE);
+    // The cloud balance is the server's to change.
+    expect((await platform.store.doc(`users/${ME}`).get()).get("coin_balance")).toBe(100);
+    expect(platform.navigator.current).toEqual({ name: PLAY_GAME_PAGE, params: { gameId: GAME_ID, userId: ME } });
+  });
+
+  it("a first request that fails still opens the game, whose screen asks again: one set, one charge", async () => {
+    const { platform, back, context } = await setUp();
+    const requests = serverFor(platform, 1);
+    await back.joinGame(context, GAME_ID);
+    expect([requests.length, (await myTickets(platform)).length, top(platform)]).toEqual([1, 0, PLAY_GAME_PAGE]);
+    const play = new PlayGamePageBack(platform, createAppDeps(platform));
+    await play.openGame(GAME_ID);
+    expect(requests).toHaveLength(2);
+    expect(play.tickets).toHaveLength(3);
+    expect(platform.values.coinBalance).toBe(100 - FEE);
+    // The history record is the server's too: the game screen writes none.
+    expect((await platform.store.collection("history").getDocs()).size).toBe(0);
   });
 });

@@ -110,7 +110,7 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
         this.platform.log("adminMaxUserTickets :: " + String(perPlayer));
         try {
           const got = await server.requestTickets(gameId);
-          await coinLedger(this.deps).applyCloudCharge(got.charged);
+          await coinLedger(this.deps).applyCloudDebit(got.charged);
         } catch (e) {
           // The game screen asks again for a player who holds no ticket.
           this.platform.log("Error on sell ticket :: " + String(e));

@@ -297,7 +297,7 @@ export class PlayGamePageBack extends ChangeNotifier {
       const server = this.platform.gameServer;
       if (owned.empty && server) {
         const got = await server.requestTickets(this.gameId);
-        await coinLedger(this.deps).applyCloudCharge(got.charged);
+        await coinLedger(this.deps).applyCloudDebit(got.charged);
         owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
         this.platform.values.userActiveGameId = "";
         const prefs = await this.platform.preferences.getInstance();

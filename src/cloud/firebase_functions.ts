@@ -83,10 +83,12 @@ export function functionsGameServer(call: CallFunction): GameServer {
 export function functionsCoinGrants(call: CallFunction): CoinGrants {
   return {
     rewardedVideo: async () => ({ coins: answer<{ coins: number }>(await call("rewardVideo", {}), ["coins"]).coins, paidByServer: true }),
-    startOfflineGame: async () => {
-      const gameId = ((await call("startOfflineGame", {})) as { gameId?: unknown } | null)?.gameId;
-      if (typeof gameId !== "string") throw new StoreError("internal", "The game server's answer is malformed");
-      return gameId;
+    startOfflineGame: async (tickets) => {
+      const b = (await call("startOfflineGame", { tickets })) as Record<string, unknown> | null;
+      if (typeof b?.gameId !== "string" || typeof b.seed !== "string" || !whole(b.coins) || typeof b.secondsPerBall !== "number") {
+        throw new StoreError("internal", "The game server's answer is malformed");
+      }
+      return { gameId: b.gameId, seed: b.seed, coins: b.coins, secondsPerBall: b.secondsPerBall, paidByServer: true };
     },
     offlinePrize: async (gameId, patternIndex) => ({
       coins: answer<{ coins: number }>(await call("offlinePrize", { gameId, pattern: patternIndex }), ["coins"]).coins,

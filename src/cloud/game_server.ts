@@ -12,7 +12,7 @@ import type { RawWrite } from "./store_backend";
 import type { Fields, StoreValue } from "./values";
 import { StoreError } from "./store_error";
 import { CLAIM_PATTERNS } from "../core/patterns";
-import { generateStandardTicket, isStandardTicket, ticketCode } from "../core/ticket_rules";
+import { isStandardTicket, standardTicketEntries, ticketCode } from "../core/ticket_rules";
 import { isClaimGood } from "../core/claims";
 
 /** The calls of a game: indexes 0..89 of its `numbers`. */
@@ -22,6 +22,18 @@ export const LAST_CALL_INDEX = 89;
  * long: until the Game Over layer shows on the devices.
  */
 export const CLAIM_WINDOW_MS = 10_000;
+/**
+ * The window's allowance for the way there and back: a device hears of the
+ * 90th call a little after the server made it, and its claim arrives a
+ * little after it was made, so a claim made just before the Game Over layer
+ * still counts.
+ */
+export const CLAIM_TRANSIT_MS = 2_000;
+
+/** The end of the last ball's claim window (`claim_until`) for a 90th call made at `callTime`. */
+export function claimWindowEnd(callTime: number): Date {
+  return new Date(callTime + CLAIM_WINDOW_MS + CLAIM_TRANSIT_MS);
+}
 /** Tickets per player and game, whatever a record says. */
 export const MAX_TICKETS_PER_PLAYER = 6;
 
@@ -30,13 +42,15 @@ const isInt = (v: StoreValue | undefined): v is number => typeof v === "number" 
 // ---------------------------------------------------------------- the claim window
 
 /**
- * A claim may be judged: the game runs (`status` 2), or it ended with its 90th
- * call and `claim_until` (set with that call) has not passed yet.
+ * A claim may be judged: after the 90th call until `claim_until` (set with
+ * that call), whether or not the game has been marked ended meanwhile (a
+ * game never started, `status` 1, takes none); before it, while the game
+ * runs (`status` 2).
  */
 export function claimWindowOpen(game: Fields, now: number): boolean {
-  if (game.status === 2) return true;
   const until = game.claim_until;
-  return game.last_called_index === LAST_CALL_INDEX && until instanceof Date && now < until.getTime();
+  if (game.last_called_index === LAST_CALL_INDEX && until instanceof Date) return now < until.getTime() && game.status !== 1;
+  return game.status === 2;
 }
 
 /**
@@ -74,7 +88,7 @@ export interface CallDecision {
 
 /**
  * The host asks for the call at `index`. Only the game's host, only while the
- * game runs with prizes left, and only the next index (last_called_index + 1)
+ * game is open (not ended) with prizes left, and only the next index (last_called_index + 1)
  * is called; asking again for the index just called (an answer lost on the
  * way) gets the same number and changes nothing. The 90th call also opens the
  * last ball's claim window.
@@ -94,14 +108,15 @@ export function decideNextCall(game: Fields | null, uid: string, index: number, 
     return n;
   };
   if (index === last && last >= 0) return { index, number: numberAt(index), update: null };
-  if (game.status !== 2) throw new StoreError("failed-precondition", "Numbers are called only while the game runs");
+  // A game the home screen does not advertise stays at status 1 and is hosted all the same.
+  if (game.status !== 1 && game.status !== 2) throw new StoreError("failed-precondition", "Numbers are called only while the game runs");
   if (isInt(game.remain_claim) && game.remain_claim <= 0) throw new StoreError("failed-precondition", "Every prize has been won");
   if (last >= LAST_CALL_INDEX) throw new StoreError("failed-precondition", "Every number has been called");
   if (index !== last + 1) {
     throw new StoreError("failed-precondition", `Numbers are called one at a time, in order: the next is at ${last + 1}`);
   }
   const update: Fields = { last_called_index: index };
-  if (index === LAST_CALL_INDEX) update.claim_until = new Date(now + CLAIM_WINDOW_MS);
+  if (index === LAST_CALL_INDEX) update.claim_until = claimWindowEnd(now);
   return { index, number: numberAt(index), update };
 }
 
@@ -184,7 +199,7 @@ export function decideTickets(req: TicketRequest): TicketGrant {
       kind: "set",
       path,
       fields: {
-        numbers: generateStandardTicket(req.random),
+        numbers: standardTicketEntries(req.random),
         game_id: req.gameId,
         user_id: req.uid,
         user_name: userName,

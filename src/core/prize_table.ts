@@ -102,8 +102,8 @@ export const MAX_PRIZE_DIGITS = 15;
  * embedded server's access rules: a prize text that is a whole number above
  * 0 of at most 15 decimal digits, with spaces around it allowed, pays that
  * many coins; anything else ("Teddy", "", "1e3", "-5", "2.5", a longer number)
- * pays none and is still won as its text. Keep firestore.rules' prizeCoins
- * the same.
+ * pays none and is still won as its text. (firestore.rules cannot tie a
+ * raise to its prize at all: see server/rules/README.md.)
  */
 export function prizeCoins(prize: unknown): number {
   if (typeof prize !== "string") return 0;
