@@ -1,3 +1,4 @@
+import { StoreError } from "../cloud/store_error";
 import { ChangeNotifier } from "./change_notifier";
 import { CallAnnouncer } from "./call_announcer";
 import { CallPacer } from "./call_pacer";
@@ -262,6 +263,8 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
       await this.recordProgress(index);
     } catch (e) {
       this.platform.log("Error on get next number :: " + String(e));
+      // A server that calls the numbers and cannot be reached: the host learns why nothing is called.
+      if (e instanceof StoreError && e.code === "unavailable") this.platform.toasts.show(e.message, 3, "bottom");
     }
   }
 

@@ -1,3 +1,4 @@
+import { StoreError } from "../cloud/store_error";
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
@@ -311,6 +312,8 @@ export class PlayGamePageBack extends ChangeNotifier {
       this.tickets = tickets;
     } catch (e) {
       this.platform.log("Error on get user tickets :: " + String(e));
+      // The ticket request's server cannot be reached: nothing was made or charged, and the player is told.
+      if (e instanceof StoreError && e.code === "unavailable") this.platform.toasts.show(`${e.message}. No coins were taken.`, 4, "bottom");
     }
   }
 
