@@ -4,11 +4,12 @@
  * or the callNumber Cloud Function on the Functions emulator), and the
  * players' live listeners on the game record time its arrival. Prints, per
  * backend, p50 and p99 of the time from the host's request to each player's
- * delivery, and of the host's own answer:
+ * delivery, and of the host's own answer, from the second call on (the first, which on Firebase
+ * starts the function, is printed on its own):
  *
  *   npm run bench:call-path -- [--players 20] [--calls 40] [--interval 300] [--backends embedded,firebase]
  *
- *   call-path backend=embedded players=20 calls=40 deliver_p50_ms=… deliver_p99_ms=… answer_p50_ms=… answer_p99_ms=…
+ *   call-path backend=embedded players=20 calls=40 deliver_p50_ms=… deliver_p99_ms=… answer_p50_ms=… answer_p99_ms=… first_call_max_ms=… lost=0
  *
  * Everything runs on 127.0.0.1: the app's server in its own process, or this
  * machine's Cloud Firestore emulator with the Authentication and Functions
@@ -43,6 +44,7 @@ interface Way {
 async function measure(backend: string, way: Way): Promise<string> {
   const sent: number[] = [];
   const delivered: number[] = [];
+  const first: number[] = [];
   const answers: number[] = [];
   let lost = 0;
   const subs = way.listeners.map((store) => {
@@ -52,7 +54,8 @@ async function measure(backend: string, way: Way): Promise<string> {
       if (typeof i !== "number" || i <= last) return;
       if (i !== last + 1 && last >= 0) lost += i - last - 1;
       last = i;
-      if (sent[i] !== undefined) delivered.push(nowUs() - sent[i]);
+      // The first call (a function's cold start) is reported on its own.
+      if (sent[i] !== undefined) (i === 0 ? first : delivered).push(nowUs() - sent[i]);
     });
   });
   await sleep(1500);
@@ -60,7 +63,7 @@ async function measure(backend: string, way: Way): Promise<string> {
     const start = Date.now();
     sent[i] = nowUs();
     await way.call(i);
-    answers.push(nowUs() - sent[i]);
+    if (i > 0) answers.push(nowUs() - sent[i]);
     const wait = start + intervalMs - Date.now();
     if (wait > 0) await sleep(wait);
   }
@@ -68,10 +71,11 @@ async function measure(backend: string, way: Way): Promise<string> {
   for (const s of subs) s.cancel();
   const d = Float64Array.from(delivered).sort();
   const a = Float64Array.from(answers).sort();
-  const missing = players * calls - delivered.length;
+  const missing = players * calls - delivered.length - first.length;
   return (
     `call-path backend=${backend} players=${players} calls=${calls} deliver_p50_ms=${ms(percentile(d, 50))} deliver_p99_ms=${ms(percentile(d, 99))} ` +
-    `answer_p50_ms=${ms(percentile(a, 50))} answer_p99_ms=${ms(percentile(a, 99))} lost=${lost + Math.max(0, missing - lost)}`
+    `answer_p50_ms=${ms(percentile(a, 50))} answer_p99_ms=${ms(percentile(a, 99))} first_call_max_ms=${ms(Math.max(...first))} ` +
+    `lost=${lost + Math.max(0, missing - lost)}`
   );
 }
 
