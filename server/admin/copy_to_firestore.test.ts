@@ -10,6 +10,7 @@ import { adminStoreFromSqlite } from "./admin_store";
 import { DEFAULT_PRIZES, parseArgs, UsageError } from "./args";
 import { createGame } from "./commands";
 import { readDataFolder } from "./copy_to_firestore";
+import { sealedForFirestore } from "../rules/sealed_draw";
 
 const dir = mkdtempSync(path.join(tmpdir(), "tambola-copy-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -91,9 +92,13 @@ describe.skipIf(findEmulatorScript() === null)("copy-to-firestore on the Firesto
     const first = capture();
     expect(await runAdmin(args, first.io, open)).toBe(0);
     expect(first.out.at(-1)).toBe(`copied ${docs.length} documents (admin_game 1, game 459, history 1, users 2)`);
-    for (const d of docs) expect(await emu.owner.get(d.path), d.path).toEqual(d.fields);
+    for (const d of docs) for (const w of sealedForFirestore(d.path, d.fields)) expect(await emu.owner.get(w.path), w.path).toEqual(w.fields);
     const [game] = await emu.owner.query("game", { game_code: 4711 });
     expect(game.fields.create_date_time).toEqual(new Date("2026-03-01T18:30:00.250Z"));
+    // The game is still to be played: its draw went to the record only the functions read.
+    expect(game.fields).not.toHaveProperty("draw_salt");
+    expect(game.fields.numbers).toEqual([]);
+    expect((await emu.owner.get(`draws/${game.id}`))?.numbers).toHaveLength(90);
 
     // A second copy would overwrite what Firestore holds now: refused, nothing written.
     await emu.owner.commit([{ path: "users/+919000000002", fields: { name: "Asha Rani", type: "User", coin_balance: 999 } }]);

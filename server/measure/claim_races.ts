@@ -12,7 +12,6 @@
  *   claim-races backend=embedded races=1000 claims=251234 winners=3998 bad=0 min_counter=0 seconds=80.1
  * where bad counts races whose outcome broke one of the rules above.
  */
-import path from "node:path";
 import WebSocket from "ws";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectFirestoreEmulator, doc, getFirestore, runTransaction, setLogLevel, type DocumentData, type Firestore } from "firebase/firestore";
@@ -23,7 +22,7 @@ import { startTestStoreServer, type TestStoreServer } from "../store/test_server
 import { createStoreRules } from "../rules/store_rules";
 import { createDrawSeal } from "../rules/sealed_draw";
 import { claimWrites, type ClaimOutcome } from "../rules/rules_backends";
-import { startFirestoreEmulator, readFirestoreRules, type FirestoreEmulator } from "../rules/firestore_emulator";
+import { startFirestoreEmulator, type FirestoreEmulator } from "../rules/firestore_emulator";
 import { DRAW, INITIAL_COINS } from "../rules/rules_table";
 
 const TICKET = [3, "", 21, "", 44, "", 60, "", 85, "", 12, "", 33, 47, "", 66, 71, "", 8, 17, "", 38, "", 55, "", 79, ""];
@@ -311,7 +310,7 @@ export async function main(): Promise<void> {
     } else {
       emulator = await startFirestoreEmulator({ projectId: "demo-claim-races" });
       if (!emulator) throw new Error("The Firestore emulator did not start");
-      await emulator.loadRules(await readFirestoreRules(path.resolve(import.meta.dirname, "../..")));
+      // A claim on Firebase is the claim function's transaction, rules bypassed: no rules here either.
       backend = firestoreRaceBackend(emulator);
     }
     try {

@@ -4,9 +4,8 @@
  * every winner record once, no counter below 0.
  */
 import { describe, expect, it } from "vitest";
-import path from "node:path";
 import { embeddedRaceBackend, firestoreRaceBackend, reportLine, runClaimRaces, seeded } from "../measure/claim_races";
-import { findEmulatorScript, readFirestoreRules, startFirestoreEmulator } from "./firestore_emulator";
+import { findEmulatorScript, startFirestoreEmulator } from "./firestore_emulator";
 
 describe("randomised claim races", () => {
   it("embedded server: 40 races of 2 to 120 players", async () => {
@@ -26,7 +25,8 @@ describe("randomised claim races", () => {
     if (!emulator) throw new Error("The Firestore emulator did not start");
     const backend = firestoreRaceBackend(emulator);
     try {
-      await emulator.loadRules(await readFirestoreRules(path.resolve(import.meta.dirname, "../..")));
+      // On Firebase a claim is the claim function's transaction, written with the rules bypassed
+      // (firestore.rules refuse these writes from devices: hostile.test.ts), so the races run with no rules.
       const report = await runClaimRaces(backend, 6, 25, seeded(8));
       console.log(reportLine("firestore", report));
       expect(report.bad).toEqual([]);

@@ -1,22 +1,19 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { runClaimLedgerContract, storeLedgerGame, type StoreAccess } from "./claim_ledger_contract";
 import type { DocumentStore } from "../cloud/document_store";
 import { createFirestoreStore } from "../cloud/firestore_store";
 import { findEmulatorScript, startFirestoreEmulator, type FirestoreEmulator } from "../../server/rules/firestore_emulator";
 
-// The claim ledger on Cloud Firestore (this machine's emulator) under
-// firestore.rules, each claimant signed in as a user of their own: the
-// transaction must be one the rules accept, and a lost race must read as
-// "taken" on Firestore too.
-const ROOT = join(import.meta.dirname, "..", "..");
+// The claim ledger's transaction on Cloud Firestore (this machine's emulator),
+// each claimant on a connection of their own: a lost race must read as
+// "taken" on Firestore too. On Firebase the claim function runs this same
+// transaction with the rules bypassed (firestore.rules refuse its writes
+// from devices: server/rules/hostile.test.ts), so no rules are loaded here.
 
 if (findEmulatorScript() === null) {
   console.log("Firestore emulator not found on this machine: skipping the claim ledger on Firestore");
 } else {
   runClaimLedgerContract("on Cloud Firestore (emulator), with firestore.rules", async () => {
     const emulator = (await startFirestoreEmulator({ projectId: "demo-tambola-ledger" })) as FirestoreEmulator;
-    await emulator.loadRules(readFileSync(join(ROOT, "firestore.rules"), "utf8"));
     let apps = 0;
     const connect = (userId: string) =>
       createFirestoreStore({
