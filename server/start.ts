@@ -17,7 +17,7 @@ import { BACKEND_CONFIG_PATH, type BackendConfig } from "../src/cloud/backend_co
 import { parseFirebaseSection } from "../src/cloud/firebase_section";
 import { lanAddresses } from "./lan";
 import { certificateNames, keptCertificate, loadNamedCertificate, TlsError, type TlsCertificate } from "./tls";
-import { attachRewardedGrants } from "./ads/rewarded_grants";
+import { attachRewardedGrants, rewardedGrantLimits } from "./ads/rewarded_grants";
 import { attachOfflinePrizes } from "./coins/offline_prizes";
 
 /** The built app, beside the server folder whatever the working directory. */
@@ -87,6 +87,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (e) {
     throw new StartError(`data folder ${options.dataDir}: cannot be created (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
   }
+  let grantLimits: ReturnType<typeof rewardedGrantLimits>;
+  try {
+    grantLimits = rewardedGrantLimits(settings.sections);
+  } catch (e) {
+    throw new StartError(`${options.settingsFile}: ${(e as Error).message}`);
+  }
   const tls = options.https ? await certificateFor(options) : null;
   const app = createHttpApp({
     host: options.host,
@@ -134,6 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store: storeServer,
     userIdForToken: (token) => auth.userIdForToken(token),
     coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
+    ...grantLimits,
   });
   attachOfflinePrizes(app, { store: storeServer, userIdForToken: (token) => auth.userIdForToken(token), remote: settings.remote });
 

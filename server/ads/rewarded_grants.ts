@@ -5,7 +5,9 @@
  * `rewardedAdCoins` to the user record and records the grant in one commit.
  * The access rules let no device raise its own balance for a video, so the
  * only coins a video brings are the ones granted here, within these limits:
- * one grant per user every GRANT_INTERVAL_MS and at most GRANTS_PER_DAY a day.
+ * one grant per user every GRANT_INTERVAL_MS and at most GRANTS_PER_DAY a day
+ * (the settings file's "fairPlay" section may set both, for test servers:
+ * `rewardedVideoIntervalSeconds`, `rewardedVideosPerDay`).
  *
  *   POST /api/ads/reward  (Authorization: Bearer <token>)
  *   200 { coins, balance }   429 too soon   404 no user record   401 not signed in
@@ -19,18 +21,40 @@ import { commitGrant, payableUser, signedInUser } from "../coins/grants";
 export const GRANT_INTERVAL_MS = 30_000;
 export const GRANTS_PER_DAY = 30;
 
+/** The grant limits of the settings file's "fairPlay" section; the constants above where a key is absent. */
+export function rewardedGrantLimits(sections: Readonly<Record<string, unknown>>): { intervalMs: number; perDay: number } {
+  const fairPlay = sections.fairPlay;
+  if (fairPlay !== undefined && (typeof fairPlay !== "object" || fairPlay === null || Array.isArray(fairPlay))) {
+    throw new Error('"fairPlay" must be an object');
+  }
+  const read = (key: string, fallback: number, min: number): number => {
+    const v = (fairPlay as Record<string, unknown> | undefined)?.[key];
+    if (v === undefined) return fallback;
+    if (typeof v !== "number" || !Number.isFinite(v) || v < min) throw new Error(`fairPlay.${key} must be a number, ${min} or more`);
+    return v;
+  };
+  return {
+    intervalMs: read("rewardedVideoIntervalSeconds", GRANT_INTERVAL_MS / 1000, 0) * 1000,
+    perDay: Math.floor(read("rewardedVideosPerDay", GRANTS_PER_DAY, 1)),
+  };
+}
+
 export interface RewardedGrantOptions {
   store: StoreServer;
   userIdForToken: (token: string) => string | null;
   /** Coins per video (the remote setting rewardedAdCoins). */
   coins: number;
+  /** The shortest time between two grants of one user; GRANT_INTERVAL_MS by default. */
+  intervalMs?: number;
+  /** Grants per user and day; GRANTS_PER_DAY by default. */
+  perDay?: number;
   now?: () => number;
 }
 
 export function attachRewardedGrants(app: Pick<HttpApp, "route">, options: RewardedGrantOptions): void {
   const now = options.now ?? Date.now;
-  const often = new RateLimiter(1, GRANT_INTERVAL_MS, now);
-  const daily = new RateLimiter(GRANTS_PER_DAY, 24 * 60 * 60 * 1000, now);
+  const often = new RateLimiter(1, options.intervalMs ?? GRANT_INTERVAL_MS, now);
+  const daily = new RateLimiter(options.perDay ?? GRANTS_PER_DAY, 24 * 60 * 60 * 1000, now);
   app.route("POST", "/api/ads/reward", ({ req }) => {
     const uid = signedInUser(req, options.userIdForToken, "Sign in to earn coins");
     const user = payableUser(options.store, uid);
