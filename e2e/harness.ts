@@ -26,6 +26,7 @@
  *   every timer due within `ms` at once (a countdown, a ball timer, the Game Over delay),
  *   `page.clock.fastForward(ms)` jumps and fires each due timer once. The clock belongs to
  *   the page's context: one phone's clock moves only that phone's timers.
+ *   `stepClockUntil(page, check)` steps it until a condition holds.
  * - `adminOn(server)` — the admin tool's commands, run in this process (no process per
  *   call), returning what the command printed.
  */
@@ -239,6 +240,18 @@ export async function installClock(page: Page): Promise<void> {
 }
 
 const clocked = new WeakSet<BrowserContext>();
+
+/**
+ * Runs the page's clock forward `stepMs` at a time until `check` holds, and
+ * throws when it has not after `maxMs` of the page's time. Checking between
+ * steps lets the page answer what the timers did (a render, a store write).
+ */
+export async function stepClockUntil(page: Page, check: () => Promise<boolean>, { stepMs = 500, maxMs = 120_000, what = "the awaited state" } = {}): Promise<void> {
+  for (let elapsed = 0; !(await check()); elapsed += stepMs) {
+    if (elapsed >= maxMs) throw new Error(`${what} did not come within ${maxMs} ms of the page's clock`);
+    await page.clock.runFor(stepMs);
+  }
+}
 
 /** Whether `installClock` put this page's timers on Playwright's clock. */
 export const hasTestClock = (page: Page): boolean => clocked.has(page.context());
