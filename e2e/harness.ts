@@ -227,7 +227,7 @@ export function e2eSettings(remote: Record<string, string | number> = {}, sectio
   return {
     ...shipped,
     signIn: { ...signIn, codeResendSeconds: 1 },
-    fairPlay: { rewardedVideoIntervalSeconds: 5, rewardedVideosPerDay: 30, offlineSecondsPerBall: 0 },
+    fairPlay: { rewardedVideoIntervalSeconds: 10, rewardedVideosPerDay: 30, offlineSecondsPerBall: 0 },
     ...sections,
     remote: { ...shipped.remote, ...remote },
   };
