@@ -47,6 +47,7 @@ import { STORE_WS_PATH } from "../src/cloud/wire_protocol";
 import { writeNewUserRecord } from "../src/backend/account_records";
 import { PREFERENCE_PREFIX } from "../src/platform/local_preferences";
 import { USER_MOBILE, USER_NAME, USER_TYPE } from "../src/util/preference_keys";
+import { codesSentTo, waitForCode } from "./sign_in_helpers";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -233,28 +234,7 @@ export function e2eSettings(remote: Record<string, string | number> = {}, sectio
   };
 }
 
-/** Puts the page's timers (and so the app's platform clock) on Playwright's clock; call before the first navigation. */
-export async function installClock(page: Page): Promise<void> {
-  await page.clock.install();
-  clocked.add(page.context());
-}
-
-const clocked = new WeakSet<BrowserContext>();
-
-/**
- * Runs the page's clock forward `stepMs` at a time until `check` holds, and
- * throws when it has not after `maxMs` of the page's time. Checking between
- * steps lets the page answer what the timers did (a render, a store write).
- */
-export async function stepClockUntil(page: Page, check: () => Promise<boolean>, { stepMs = 500, maxMs = 120_000, what = "the awaited state" } = {}): Promise<void> {
-  for (let elapsed = 0; !(await check()); elapsed += stepMs) {
-    if (elapsed >= maxMs) throw new Error(`${what} did not come within ${maxMs} ms of the page's clock`);
-    await page.clock.runFor(stepMs);
-  }
-}
-
-/** Whether `installClock` put this page's timers on Playwright's clock. */
-export const hasTestClock = (page: Page): boolean => clocked.has(page.context());
+export { hasTestClock, installClock, stepClockUntil } from "./clock";
 
 /** The admin tool's command line, run in this process against `server`; resolves to what it printed, throws when it fails. */
 export function adminOn(server: Pick<TestServer, "url" | "dataDir"> | null, open: OpenOptions = {}, extra: string[] = []) {
@@ -315,27 +295,11 @@ export async function signedIn(server: Pick<TestServer, "url">, user: TestUser):
 export async function apiSignIn(serverUrl: string, user: Pick<TestUser, "phone" | "countryCode">): Promise<{ userId: string; token: string }> {
   const userId = (user.countryCode ?? "+91") + user.phone;
   const api = new AuthApiClient({ baseUrl: serverUrl, fetch: (url, init) => fetch(url, init) });
-  const before = await outboxCount(serverUrl, userId);
+  const before = await codesSentTo(serverUrl, userId);
   const { verificationId } = await api.startPhone(userId);
-  const deadline = Date.now() + 15_000;
-  let code: string | undefined;
-  while (code === undefined) {
-    const codes = (await outbox(serverUrl)).filter((c) => c.to === userId);
-    if (codes.length > before) code = codes[codes.length - 1].code;
-    else if (Date.now() > deadline) throw new Error(`no code was sent to ${userId}`);
-    else await new Promise((r) => setTimeout(r, 50));
-  }
-  const { token } = await api.verifyPhone(verificationId, code);
+  const { token } = await api.verifyPhone(verificationId, await waitForCode(serverUrl, userId, before));
   return { userId, token };
 }
-
-async function outbox(serverUrl: string): Promise<{ to: string; code: string }[]> {
-  const response = await fetch(`${serverUrl}/dev/sms-outbox`);
-  if (!response.ok) throw new Error(`GET /dev/sms-outbox answered ${response.status}: start the server with --dev-sms`);
-  return (await response.json()) as { to: string; code: string }[];
-}
-
-const outboxCount = async (serverUrl: string, to: string) => (await outbox(serverUrl)).filter((c) => c.to === to).length;
 
 /** The server's document store as the holder of `token` reaches it (close it when done). */
 export function storeClient(serverUrl: string, token: string | null) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { e2eSettings, installClock, newPhonePage, screenshot, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
+import { e2eSettings, installClock, shippedSettings, newPhonePage, screenshot, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
 import { openHome, route } from "./sign_in_helpers";
 
 const START_COINS = 40;
@@ -17,7 +17,6 @@ const PRIZES: Record<string, number> = {
 
 /** The shipped settings with a one-second ball timer, known prices and prizes, and no ads covering the game. */
 function settings(): object {
-  const shipped = e2eSettings() as { ads: object };
   return e2eSettings(
     {
       initialCoins: START_COINS,
@@ -33,7 +32,7 @@ function settings(): object {
       offlineBottomRowWinPrize: PRIZES["Bottom Row"],
       offlineFullHousieWinPrize: PRIZES["Full Housie"],
     },
-    { ads: { ...shipped.ads, interstitial: [] } },
+    { ads: { ...shippedSettings().ads, interstitial: [] } },
   );
 }
 

@@ -4,7 +4,7 @@
  * must run with --dev-sms), and a name for a new user.
  */
 import type { Page } from "playwright-core";
-import { hasTestClock } from "./harness";
+import { hasTestClock } from "./clock";
 
 export interface SentCode {
   to: string;
