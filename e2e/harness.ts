@@ -217,19 +217,19 @@ export function shippedSettings(): { remote: Record<string, string | number>; ad
 }
 
 /**
- * Settings for a test server: the shipped ones with `remote` values and whole
- * sections replaced, and the intervals the server judges by real time made
- * short, so a test that signs a number in twice or watches two videos need not
+ * Settings for a test server: the shipped ones with `remote` values, whole
+ * sections and keys of "signIn" and "fairPlay" replaced, and the intervals the
+ * server judges by real time made short (no offline prize judged by time), so a test that signs a number in twice or watches two videos need not
  * wait a minute (their real values are proven by the server's unit tests).
  */
 export function e2eSettings(remote: Record<string, string | number> = {}, sections: Record<string, unknown> = {}): object {
   const shipped = shippedSettings();
-  const signIn = (shipped.signIn ?? {}) as Record<string, unknown>;
+  const section = (name: string) => (sections[name] ?? {}) as Record<string, unknown>;
   return {
     ...shipped,
-    signIn: { ...signIn, codeResendSeconds: 1 },
-    fairPlay: { rewardedVideoIntervalSeconds: 10, rewardedVideosPerDay: 30, offlineSecondsPerBall: 0 },
     ...sections,
+    signIn: { ...((shipped.signIn ?? {}) as object), codeResendSeconds: 1, ...section("signIn") },
+    fairPlay: { ...((shipped.fairPlay ?? {}) as object), rewardedVideoIntervalSeconds: 10, offlineSecondsPerBall: 0, ...section("fairPlay") },
     remote: { ...shipped.remote, ...remote },
   };
 }

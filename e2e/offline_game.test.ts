@@ -15,7 +15,13 @@ const PRIZES: Record<string, number> = {
   "Full Housie": 100,
 };
 
-/** The shipped settings with a one-second ball timer, known prices and prizes, and no ads covering the game. */
+/**
+ * The seed the server plays every offline game from: with it, a ticket of the
+ * two bought completes Early Five a few balls before the bots may take it.
+ */
+const GAME_SEED = "offline-game-39";
+
+/** The shipped settings with a one-second ball timer, known prices and prizes, a known game and no ads covering the game. */
 function settings(): object {
   return e2eSettings(
     {
@@ -32,34 +38,19 @@ function settings(): object {
       offlineBottomRowWinPrize: PRIZES["Bottom Row"],
       offlineFullHousieWinPrize: PRIZES["Full Housie"],
     },
-    { ads: { ...shippedSettings().ads, interstitial: [] } },
+    { ads: { ...shippedSettings().ads, interstitial: [] }, fairPlay: { offlineSeed: GAME_SEED } },
   );
 }
 
+/** The ball timer of these settings; the test server judges no offline prize by the time (`offlineSecondsPerBall` 0). */
 const BALL_TIMER_MS = 1_000;
-/**
- * The server pays no pattern sooner after the purchase than its fewest balls
- * could be called at the ball timer, by its own (real) clock. The page's clock
- * runs ahead of it here, so a claim waits until the server's time allows it.
- */
-const FEWEST_BALLS: Record<string, number> = { "Early Five": 5, Corner: 4, "Top Row": 5, "Middle Row": 5, "Bottom Row": 5, "Full Housie": 15 };
-
-/** Waits in real time, with the page's clock stopped, until a claim of `pattern` is due on the server's clock. */
-async function untilServerWouldPay(page: Page, pattern: string, boughtAt: number): Promise<void> {
-  const wait = boughtAt + (FEWEST_BALLS[pattern] - 1) * BALL_TIMER_MS + 300 - Date.now();
-  if (wait <= 0) return;
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  await new Promise((r) => setTimeout(r, wait));
-  await page.clock.resume();
-}
 
 type SeededWindow = Window & { reseedRandom?: (seed: number) => void };
 
 /**
  * Replaces the page's Math.random with a seeded generator that the test can
- * restart. Restarted just before "Play Now", it makes the game (bot
- * thresholds, draw order, tickets) the same on every run; with GAME_SEED a
- * ticket completes Early Five a few balls before the bots may take it.
+ * restart. Restarted just before "Play Now", it makes what the device still
+ * draws itself (the bots' names) the same on every run.
  */
 async function installSeededRandom(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -77,7 +68,7 @@ async function installSeededRandom(page: Page): Promise<void> {
   });
 }
 
-const GAME_SEED = 7;
+const NAMES_SEED = 7;
 
 const balance = async (screen: Locator) =>
   Number(((await screen.getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")) ?? "").replace("Coins: ", ""));
@@ -141,8 +132,7 @@ describe("offline game against bots", () => {
 
       await select.getByRole("button", { name: /^2 Tickets/ }).click();
       await screenshot(page, "offline_select_tickets");
-      await page.evaluate((seed) => (window as SeededWindow).reseedRandom?.(seed), GAME_SEED);
-      const boughtAt = Date.now();
+      await page.evaluate((seed) => (window as SeededWindow).reseedRandom?.(seed), NAMES_SEED);
       await select.getByRole("button", { name: "Play Now" }).click();
       const game = route(page, "offline_game_page");
       await game.waitFor({ state: "visible" });
@@ -191,7 +181,6 @@ describe("offline game against bots", () => {
             const button = claim.getByRole("button", { name: new RegExp(`^${pattern},`) });
             if (!(await button.isEnabled())) continue;
             const before = await balance(game);
-            await untilServerWouldPay(page, pattern, boughtAt);
             await button.click();
             await claim.waitFor({ state: "detached" });
             await expect.poll(() => balance(game)).toBe(before + PRIZES[pattern]);

@@ -12,7 +12,7 @@ const INTERVAL_MS = 10_000;
 function settings(): object {
   return e2eSettings(
     { initialCoins: START_COINS, rewardedAdCoins: VIDEO_COINS, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 },
-    { fairPlay: { rewardedVideoIntervalSeconds: INTERVAL_MS / 1000, rewardedVideosPerDay: 30, offlineSecondsPerBall: 0 } },
+    { fairPlay: { rewardedVideoIntervalSeconds: INTERVAL_MS / 1000 } },
   );
 }
 

@@ -87,12 +87,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (e) {
     throw new StartError(`data folder ${options.dataDir}: cannot be created (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
   }
-  let grantLimits: ReturnType<typeof rewardedGrantLimits>;
-  try {
-    grantLimits = rewardedGrantLimits(settings.sections);
-  } catch (e) {
-    throw new StartError(`${options.settingsFile}: ${(e as Error).message}`);
-  }
   const tls = options.https ? await certificateFor(options) : null;
   const app = createHttpApp({
     host: options.host,
@@ -140,9 +134,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store: storeServer,
     userIdForToken: (token) => auth.userIdForToken(token),
     coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
-    ...grantLimits,
+    ...rewardedGrantLimits(settings.fairPlay),
   });
-  attachOfflinePrizes(app, { store: storeServer, userIdForToken: (token) => auth.userIdForToken(token), remote: settings.remote });
+  attachOfflinePrizes(app, {
+    store: storeServer,
+    userIdForToken: (token) => auth.userIdForToken(token),
+    remote: settings.remote,
+    fairPlay: settings.fairPlay,
+  });
 
   let port: number;
   try {

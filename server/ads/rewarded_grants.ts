@@ -16,26 +16,17 @@ import { HttpError, type HttpApp } from "../http_app";
 import { RateLimiter } from "../auth/rate_limit";
 import type { StoreServer } from "../store/ws_server";
 import { commitGrant, payableUser, signedInUser } from "../coins/grants";
+import type { FairPlaySettings } from "../settings";
 
 /** The shortest time between two grants of one user: no house video is shorter. */
 export const GRANT_INTERVAL_MS = 30_000;
 export const GRANTS_PER_DAY = 30;
 
 /** The grant limits of the settings file's "fairPlay" section; the constants above where a key is absent. */
-export function rewardedGrantLimits(sections: Readonly<Record<string, unknown>>): { intervalMs: number; perDay: number } {
-  const fairPlay = sections.fairPlay;
-  if (fairPlay !== undefined && (typeof fairPlay !== "object" || fairPlay === null || Array.isArray(fairPlay))) {
-    throw new Error('"fairPlay" must be an object');
-  }
-  const read = (key: string, fallback: number, min: number): number => {
-    const v = (fairPlay as Record<string, unknown> | undefined)?.[key];
-    if (v === undefined) return fallback;
-    if (typeof v !== "number" || !Number.isFinite(v) || v < min) throw new Error(`fairPlay.${key} must be a number, ${min} or more`);
-    return v;
-  };
+export function rewardedGrantLimits(fairPlay: Pick<FairPlaySettings, "rewardedVideoIntervalSeconds" | "rewardedVideosPerDay">): { intervalMs: number; perDay: number } {
   return {
-    intervalMs: read("rewardedVideoIntervalSeconds", GRANT_INTERVAL_MS / 1000, 0) * 1000,
-    perDay: Math.floor(read("rewardedVideosPerDay", GRANTS_PER_DAY, 1)),
+    intervalMs: fairPlay.rewardedVideoIntervalSeconds === undefined ? GRANT_INTERVAL_MS : fairPlay.rewardedVideoIntervalSeconds * 1000,
+    perDay: fairPlay.rewardedVideosPerDay ?? GRANTS_PER_DAY,
   };
 }
 
