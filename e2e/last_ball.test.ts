@@ -5,13 +5,11 @@
  * player's last number to the end of it (with a new commitment) before the
  * first call, so that nothing but the 90th call completes the ticket.
  */
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser, type PhonePage } from "./harness";
-import { route, signInNewUser } from "./sign_in_helpers";
+import { adminOn, installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, tokenOf, useServerAndBrowser, type PhonePage, type TestUser } from "./harness";
+import { openHome, route } from "./sign_in_helpers";
 import { openAdminStore } from "../server/admin/open_store";
 import { drawCommitment, drawSaltFrom } from "../src/core/fair_draw";
 
@@ -32,14 +30,14 @@ function settings(): object {
 describe("the last ball", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
-  function admin(...args: string[]): string {
-    const result = spawnSync(
-      process.execPath,
-      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", env.server.url, "--data", env.server.dataDir],
-      { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
-    );
-    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    return result.stdout;
+  const admin = (...args: string[]) => adminOn(env.server)(...args);
+
+  /** A phone signed in as `user`, on the test's clock, at the home screen. */
+  async function phoneOf(user: TestUser): Promise<PhonePage> {
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, user));
+    await installClock(phone.page);
+    await openHome(phone.page, env.server.url);
+    return phone;
   }
 
   const play = (page: Page) => route(page, "play_game_page");
@@ -47,7 +45,7 @@ describe("the last ball", () => {
 
   /** The host's calls, as the host's device asks for them. */
   async function callAs(page: Page, gameId: string, index: number): Promise<void> {
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("tambola_auth_session") ?? "{}") as { token?: string }).token ?? null);
+    const token = await tokenOf(page);
     const res = await fetch(`${env.server.url}/api/game/call`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
@@ -57,7 +55,7 @@ describe("the last ball", () => {
   }
 
   it("a ticket completed by the 90th call wins Full Housie after it, before Game Over, on every device's prize board", async () => {
-    const created = admin(
+    const created = await admin(
       "create-game",
       ...["--code", String(CODE), "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "1", "--join-fee", "20"],
       ...["--prize", "Full Housie=500"],
@@ -66,11 +64,8 @@ describe("the last ball", () => {
     const gameId = /created game (\S+)/.exec(created)?.[1] ?? "";
     const phones: PhonePage[] = [];
     try {
-      const host = await newPhonePage(env.browser);
-      const player = await newPhonePage(env.browser);
+      const [host, player] = await Promise.all([phoneOf(HOST), phoneOf(PLAYER)]);
       phones.push(host, player);
-      await signInNewUser(host.page, env.server.url, HOST);
-      await signInNewUser(player.page, env.server.url, PLAYER);
 
       // The player joins: the server makes the ticket and takes the fee.
       await route(player.page, "home_page").getByTestId("admin-game").getByRole("button", { name: TITLE }).click();
@@ -109,7 +104,10 @@ describe("the last ball", () => {
       await next.click();
       await expect.poll(() => caller(host.page).getByTestId("remaining-balls").textContent()).toBe("0");
 
-      // The player sees it, daubs it and claims before the Game Over layer.
+      // The host's device has ended the game; the player sees the 90th number, daubs it and claims
+      // before the Game Over layer.
+      const status = async () => / status=(\S+)/.exec((await admin("list-games")).split("\n").find((l) => l.startsWith(`${CODE} `)) ?? "")?.[1];
+      await expect.poll(status, { timeout: 10_000 }).toBe("0");
       const lastCell = play(player.page).locator(`.ticket-card button.ticket-cell[aria-label="${last}"]`);
       await expect.poll(() => strip.count(), { timeout: 5_000 }).toBe(90);
       expect((await strip.allTextContents())[0]).toBe(String(last));
@@ -125,9 +123,11 @@ describe("the last ball", () => {
       await expect.poll(() => play(player.page).getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")).toBe("Coins: 980");
       await screenshot(player.page, "last_ball_win");
 
-      // Game Over on both devices, and the same prize board with the win.
+      // Game Over on both devices (ten seconds of their clocks), and the same prize board with the win.
       for (const phone of phones) {
-        await phone.page.getByRole("button", { name: "Show Winners" }).click({ timeout: 20_000 });
+        const showWinners = phone.page.getByRole("button", { name: "Show Winners" });
+        await stepClockUntil(phone.page, () => showWinners.isVisible(), { what: "Game Over", stepMs: 1_000, maxMs: 15_000 });
+        await showWinners.click();
         const winners = route(phone.page, "winners_page");
         await expect.poll(() => winners.locator('.host-prize[data-pattern="Full Housie"]').textContent(), { timeout: 10_000 }).toContain(PLAYER.name);
         await winners.getByText("Fair draw verified").waitFor({ timeout: 10_000 });

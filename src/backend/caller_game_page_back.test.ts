@@ -312,6 +312,20 @@ describe("calling where the server owns the draw", () => {
     expect(called()).toEqual(numbers.slice(0, 6).sort((a, b) => a - b));
   });
 
+  it("with Auto on, a refused request is asked again when the next countdown runs out", async () => {
+    const { numbers, asked } = await hostSealed(4);
+    const server = platform.gameServer!;
+    const nextCall = server.nextCall;
+    server.nextCall = () => Promise.reject(new Error("offline"));
+    caller.setAutoCheckState(true);
+    await caller.pressStartNext(ctx);
+    expect(caller.lastBallIndex).toBe(4);
+    server.nextCall = nextCall;
+    await platform.clock.advance((caller.autoTimerDuration + 1) * 1000);
+    expect(asked[0]).toBe(5);
+    expect(called()).toEqual(numbers.slice(0, asked.length + 5).sort((a, b) => a - b));
+  });
+
   it("the 90th call ends the game without a claim window of the device's own (the server set it)", async () => {
     await hostSealed(88);
     await callBall();

@@ -230,6 +230,10 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
         this.fetchingBall = true;
         try {
           await fetching;
+        } catch (e) {
+          // Nothing was called. With Auto on, the next countdown asks again.
+          if (this.autoCheckState) this.timerState(context);
+          throw e;
         } finally {
           this.fetchingBall = false;
         }
