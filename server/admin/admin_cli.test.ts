@@ -1,3 +1,4 @@
+import { checkGameDraw } from "../../src/core/fair_draw";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -266,9 +267,16 @@ describe.skipIf(findEmulatorScript() === null)("admin tool on the Firestore emul
     const listed = capture();
     expect(await runAdmin(["list-games", ...flags], listed.io, open)).toBe(0);
     expect(listed.out).toEqual([expect.stringMatching(/^5050 status=1 \(created\) id=\S+ host=\+919876543210 prizes_left=6\/6 .* advertised=active draw=[0-9A-F-]{19}$/)]);
+    // The draw is sealed where no client rule reads it, until the game ends.
+    const [created5050] = await emu.owner.query("game", { game_code: 5050 });
+    expect(created5050.fields).toMatchObject({ numbers: [] });
+    expect(created5050.fields).not.toHaveProperty("draw_salt");
+    const sealed = await emu.owner.get(`draws/${created5050.id}`);
+    expect(sealed?.numbers).toHaveLength(90);
     expect(await runAdmin(["end-game", "5050", ...flags], capture().io, open)).toBe(0);
     const [game] = await emu.owner.query("game", { game_code: 5050 });
-    expect(game.fields).toMatchObject({ status: 0, last_called_index: -1 });
+    expect(game.fields).toMatchObject({ status: 0, last_called_index: -1, numbers: sealed?.numbers, draw_salt: sealed?.draw_salt });
+    expect(checkGameDraw(game.fields).kind).toBe("verified");
     expect(game.fields.create_date_time).toBeInstanceOf(Date);
     expect(await emu.owner.get("admin_game/1")).toMatchObject({ code: 5050, active: false });
     expect((await emu.owner.query(`game/${game.id}/claim_type`)).map((c) => c.id)).toEqual(["1", "2", "3", "4", "5", "6"]);

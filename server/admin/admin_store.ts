@@ -9,7 +9,7 @@ import { autoId } from "../../src/cloud/paths";
 import { valuesEqual, type Fields, type StoreValue } from "../../src/cloud/values";
 import type { SqliteStore } from "../store/sqlite_store";
 import type { FirestoreRest } from "./firestore_rest";
-import { sealedForFirestore } from "../rules/sealed_draw";
+import { FIRESTORE_DRAWS_COLLECTION, sealedForFirestore } from "../rules/sealed_draw";
 
 export interface AdminDoc {
   id: string;
@@ -65,13 +65,25 @@ export function adminStoreFromFirestoreRest(rest: FirestoreRest): AdminStore {
       return rows.map((r) => ({ id: r.id, fields: r.fields })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     },
     get: (path) => rest.get(path),
-    // A new game's draw is sealed where no client rule reads it (the functions' draws/{id}).
-    commit: (writes) =>
-      rest.commit(
-        writes.flatMap((w) =>
-          w.kind === "set" ? sealedForFirestore(w.path, w.fields) : [{ path: w.path, fields: w.fields, updateOnly: true }],
-        ),
-      ),
+    // A new game's draw is sealed where no client rule reads it (the functions' draws/{id}), and
+    // revealed into the game record when the tool ends the game, as the functions do.
+    async commit(writes) {
+      const out: { path: string; fields: Fields; updateOnly?: boolean }[] = [];
+      for (const w of writes) {
+        if (w.kind === "set") {
+          out.push(...sealedForFirestore(w.path, w.fields));
+          continue;
+        }
+        const fields = { ...w.fields };
+        const gameId = /^game\/([^/]+)$/.exec(w.path)?.[1];
+        if (gameId && fields.status === 0) {
+          const draw = await rest.get(`${FIRESTORE_DRAWS_COLLECTION}/${gameId}`);
+          if (draw && Array.isArray(draw.numbers) && typeof draw.draw_salt === "string") Object.assign(fields, { numbers: draw.numbers, draw_salt: draw.draw_salt });
+        }
+        out.push({ path: w.path, fields, updateOnly: true });
+      }
+      await rest.commit(out);
+    },
     newId: () => autoId(),
     close: async () => {},
   };
