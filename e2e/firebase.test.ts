@@ -70,14 +70,22 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
   /**
    * A phone whose console errors leave out the Authentication emulator's
    * answer to the SDK's reCAPTCHA Enterprise config request (the emulator has
-   * no such service, 501, and the SDK goes on with its test verifier), and
-   * count any request that leaves this machine.
+   * no such service, 501, and the SDK goes on with its test verifier), and the
+   * refusal of a host's call that was on its way as the last prize was won
+   * (the game has ended: nothing is called), and count any request that
+   * leaves this machine.
    */
   async function newPhone(): Promise<PhonePage> {
     const phone = await newPhonePage(browser!);
     let unimplemented = 0;
+    let lateCalls = 0;
     phone.page.on("response", (r) => {
       if (r.status() === 501 && r.url().includes("/v2/recaptchaConfig")) unimplemented++;
+      if (r.status() === 400 && r.url().endsWith("/callNumber")) {
+        void r.text().then((body) => {
+          if (body.includes("Numbers are called only while the game runs")) lateCalls++;
+        });
+      }
     });
     // Everything the app talks to runs on this machine: a request elsewhere counts as an error.
     const outside: string[] = [];
@@ -90,7 +98,8 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
       ...phone,
       get errors() {
         let skip = unimplemented;
-        return [...errors.filter((e) => !(e.includes("status of 501") && skip-- > 0)), ...outside];
+        let late = lateCalls;
+        return [...errors.filter((e) => !(e.includes("status of 501") && skip-- > 0) && !(e.includes("status of 400") && late-- > 0)), ...outside];
       },
     };
   }
@@ -294,14 +303,20 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
           );
           if (!claimed.includes(false)) await screenshot(page, "firebase_player_winner_banner");
         }
-        // The host's next Auto call.
-        if (claimed.includes(false)) await hostPage.clock.runFor(3_000);
+        // The host's next Auto call, which the callNumber function makes: on to the players' strips.
+        if (claimed.includes(false)) {
+          const before = (await balls(pages[0])).join(",");
+          await hostPage.clock.runFor(3_000);
+          await expect.poll(async () => (await balls(pages[0])).join(","), { timeout: 15_000 }).not.toBe(before);
+        }
       }
       // The first winner got 100 coins on top of the 480 left after joining, the second 50: paid inside the claim.
       const coins = await Promise.all(pages.map((p) => play(p).getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")));
       expect(coins.sort()).toEqual(["Coins: 530", "Coins: 580"]);
 
-      // Every prize is won: Game Over everywhere, and the same prize board.
+      // Every prize is won: the host ends the game through the endGame function (on real time), then Game Over
+      // everywhere, and the same prize board.
+      await expect.poll(async () => /^4711 status=(\d)/m.exec(await admin("list-games"))?.[1], { timeout: 20_000 }).toBe("0");
       await Promise.all(
         all.map((p) => stepClockUntil(p, () => p.getByRole("button", { name: "Show Winners" }).isVisible(), { what: "Show Winners", stepMs: 1_000, maxMs: 40_000 })),
       );

@@ -291,6 +291,8 @@ export class CallerGamePageBack extends CallingEngine<number> {
    */
   private async endGame(why: GameEnd, gameCode: number): Promise<void> {
     this.ended = true;
+    // No Auto call once the game is over, also while the end is on its way to the server.
+    this.autoCheckState = false;
     this.gameListener?.pause();
     const values = this.platform.values;
     values.hostActiveGameId = "";
