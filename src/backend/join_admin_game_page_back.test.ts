@@ -1,3 +1,5 @@
+import { StoreError } from "../cloud/store_error";
+import { UNREACHABLE } from "../cloud/firebase_functions";
 import { describe, expect, it } from "vitest";
 import { JoinAdminGamePageBack, PLAY_GAME_PAGE } from "./join_admin_game_page_back";
 import { PlayGamePageBack } from "./play_game_page_back";
@@ -152,13 +154,13 @@ describe("ticketCode", () => {
 
 describe("where the server makes the tickets", () => {
   /** A server that makes three tickets and takes the fee on the first request that gets through. */
-  function serverFor(platform: TestPlatform, failures = 0) {
+  function serverFor(platform: TestPlatform, failures = 0, failure: () => Error = () => new Error("The server could not be reached")) {
     const requests: string[] = [];
     platform.gameServer = {
       nextCall: () => Promise.reject(new Error("not here")),
       async requestTickets(gameId) {
         requests.push(gameId);
-        if (requests.length <= failures) throw new Error("The server could not be reached");
+        if (requests.length <= failures) throw failure();
         const held = (await myTickets(platform)).length;
         for (let i = held; i < 3; i++) await seedTicket(platform.store, ME);
         return { made: 3 - held, held: 3, charged: held === 0 ? FEE : 0, balance: held === 0 ? 100 - FEE : 100 };
@@ -191,5 +193,15 @@ describe("where the server makes the tickets", () => {
     expect(platform.values.coinBalance).toBe(100 - FEE);
     // The history record is the server's too: the game screen writes none.
     expect((await platform.store.collection("history").getDocs()).size).toBe(0);
+  });
+
+  it("a server that cannot be reached at all: the game screen says so, and nothing is charged", async () => {
+    const { platform, back, context } = await setUp();
+    const requests = serverFor(platform, 2, () => new StoreError("unavailable", UNREACHABLE));
+    await back.joinGame(context, GAME_ID);
+    const play = new PlayGamePageBack(platform, createAppDeps(platform));
+    await play.openGame(GAME_ID);
+    expect([requests.length, play.tickets.length, platform.values.coinBalance]).toEqual([2, 0, 100]);
+    expect(platform.toastsShown.at(-1)?.message).toBe(`${UNREACHABLE}. No coins were taken.`);
   });
 });
