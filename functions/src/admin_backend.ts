@@ -9,32 +9,15 @@ import type { Firestore, Transaction as AdminTransaction } from "firebase-admin/
 import { Timestamp } from "firebase-admin/firestore";
 import type { DocumentStore } from "../../src/cloud/document_store";
 import type { QuerySpec } from "../../src/cloud/query_types";
-import type { Fields, StoreValue } from "../../src/cloud/values";
+import type { Fields } from "../../src/cloud/values";
+import { decodeFirestoreFields, encodeFirestoreFields } from "../../src/cloud/firestore_values";
 import { StoreError, isStoreErrorCode } from "../../src/cloud/store_error";
 import { compareForQuery } from "../../src/cloud/query_match";
 import { StoreCore } from "../../src/cloud/store_core";
 import type { RawDoc, RawTransaction, StoreBackend } from "../../src/cloud/store_backend";
 
-function decodeValue(v: unknown, where: string): StoreValue {
-  if (v === null || typeof v === "string" || typeof v === "boolean" || typeof v === "number") return v;
-  if (v instanceof Timestamp) return v.toDate();
-  if (Array.isArray(v)) return v.map((x, i) => decodeValue(x, `${where}[${i}]`));
-  throw new StoreError("internal", `Field "${where}" holds a kind of value this app does not use`);
-}
-
-function decode(data: Record<string, unknown>): Fields {
-  const out: Fields = {};
-  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v, k);
-  return out;
-}
-
-function encode(fields: Fields): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) {
-    out[k] = v instanceof Date ? Timestamp.fromDate(v) : Array.isArray(v) ? v.map((x) => (x instanceof Date ? Timestamp.fromDate(x) : x)) : v;
-  }
-  return out;
-}
+const decode = (data: Record<string, unknown>): Fields => decodeFirestoreFields(data, Timestamp);
+const encode = (fields: Fields): Record<string, unknown> => encodeFirestoreFields(fields, Timestamp);
 
 /** A Firestore error as the store's, by its gRPC code name. */
 function toStoreError(e: unknown): unknown {

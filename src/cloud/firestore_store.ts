@@ -12,10 +12,11 @@ import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type * as FirestoreSdk from "firebase/firestore";
 import type { DocumentStore } from "./document_store";
 import type { QuerySpec } from "./query_types";
-import type { Fields, StoreValue } from "./values";
+import type { Fields } from "./values";
 import { StoreError, isStoreErrorCode, type StoreErrorCode } from "./store_error";
 import { compareForQuery } from "./query_match";
 import { StoreCore } from "./store_core";
+import { decodeFirestoreFields, encodeFirestoreFields } from "./firestore_values";
 import type { RawDoc, RawDocEvent, RawQueryEvent, RawSink, RawTransaction, StoreBackend } from "./store_backend";
 
 /** How to reach Firestore. */
@@ -58,26 +59,12 @@ class FirestoreBackend implements StoreBackend {
     private readonly onClose: () => Promise<void>,
   ) {}
 
-  private decodeValue(v: unknown, where: string): StoreValue {
-    if (v === null || typeof v === "string" || typeof v === "boolean" || typeof v === "number") return v;
-    if (v instanceof this.sdk.Timestamp) return v.toDate();
-    if (Array.isArray(v)) return v.map((x, i) => this.decodeValue(x, `${where}[${i}]`));
-    throw new StoreError("internal", `Field "${where}" holds a kind of value this app does not use`);
-  }
-
   private decode(data: FirestoreSdk.DocumentData): Fields {
-    const out: Fields = {};
-    for (const [k, v] of Object.entries(data)) out[k] = this.decodeValue(v, k);
-    return out;
+    return decodeFirestoreFields(data, this.sdk.Timestamp);
   }
 
-  /** Fields as the SDK takes them: only dates change form. */
   private encode(fields: Fields): FirestoreSdk.DocumentData {
-    const out: FirestoreSdk.DocumentData = {};
-    for (const [k, v] of Object.entries(fields)) {
-      out[k] = v instanceof Date ? this.sdk.Timestamp.fromDate(v) : Array.isArray(v) ? v.map((x) => (x instanceof Date ? this.sdk.Timestamp.fromDate(x) : x)) : v;
-    }
-    return out;
+    return encodeFirestoreFields(fields, this.sdk.Timestamp);
   }
 
   private ref(path: string): FirestoreSdk.DocumentReference {
