@@ -24,7 +24,7 @@ export interface TestServer {
 }
 
 export interface StartServerOptions {
-  /** Written to a temporary settings file; the shipped settings when absent. */
+  /** Written to a temporary settings file; the settings with house ads on when absent. */
   settings?: object;
   args?: string[];
 }
@@ -52,11 +52,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
   const tempDir = mkdtempSync(join(tmpdir(), "tambola-e2e-"));
   const dataDir = join(tempDir, "data");
   const args = ["--host", "127.0.0.1", "--port", "0", "--data", dataDir];
-  if (options.settings) {
-    const file = join(tempDir, "settings.json");
-    writeFileSync(file, JSON.stringify(options.settings, null, 2));
-    args.push("--settings", file);
-  }
+  const file = join(tempDir, "settings.json");
+  writeFileSync(file, JSON.stringify(options.settings ?? shippedSettings(), null, 2));
+  args.push("--settings", file);
   args.push(...(options.args ?? []));
 
   // node with the tsx loader rather than the tsx wrapper: one process, so its pid is the server's.
@@ -173,9 +171,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** The settings file that ships with the server, for tests to start from. */
+/**
+ * The shipped settings with house ads on (server/settings.ads.json), for tests
+ * to start from: the default file turns ads off, and the tests keep every ad rule exercised.
+ */
 export function shippedSettings(): { remote: Record<string, string | number>; ads: Record<string, unknown>; [section: string]: unknown } {
-  return JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as ReturnType<typeof shippedSettings>;
+  return JSON.parse(readFileSync(join(ROOT, "server", "settings.ads.json"), "utf8")) as ReturnType<typeof shippedSettings>;
 }
 
 /** A real server and a browser for one describe block: started before its tests, stopped after them. */

@@ -312,7 +312,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   /**
    * The new-user dialog (it closes only by its own buttons). "Save" with an
-   * empty input asks for a name; otherwise `save` runs with the input as
+   * empty (or blank) input asks for a name; otherwise `save` runs with the input as
    * typed, once: presses after that (while the user is being created) do
    * nothing, so one user is created and paid the starting coins once.
    */
@@ -323,7 +323,8 @@ export class LoginWithMobileBack extends ChangeNotifier {
       initialName: "Guest",
       onSave: (name) => {
         if (saving) return;
-        if (name === "") {
+        // A name of spaces alone would show the host a blank entry.
+        if (name.trim() === "") {
           showAlertDialog(this.platform, "Invalid Username...!", "Please Insert Username...!");
           return;
         }
