@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { usePlatform } from "./app_context";
 import type { OfflineGamePageBack } from "../backend/offline_game_page_back";
 import { OfflineBannerAd } from "./banner_ads";
 import { buttonStyle, buttonTextStyle1, cx, offlineAdTimerTextStyle, titleTextStyle2 } from "../util/styles";
@@ -74,4 +75,12 @@ export function OfflineGameOverPanel({ onShowWinners }: { onShowWinners: () => v
       </div>
     </div>
   );
+}
+
+/** When a game ends, the dialogs still open (an exit question, a claim sheet) close: Game Over is never under one. */
+export function useGameOverAlone(isGameOver: boolean): void {
+  const platform = usePlatform();
+  useEffect(() => {
+    if (isGameOver) platform.dialogs.closeAll();
+  }, [isGameOver, platform]);
 }
