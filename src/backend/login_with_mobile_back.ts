@@ -9,6 +9,7 @@ import {
   COUNTRY_CODE,
   HOST_ACTIVE_GAME_ID,
   USER_ACTIVE_GAME_ID,
+  OPEN_GAME_SCREEN,
   USER_MOBILE,
   USER_NAME,
   USER_TYPE,
@@ -446,7 +447,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
       this.platform.log("Error on logout :: " + String(e));
     }
     const prefs = await this.platform.preferences.getInstance();
-    for (const key of [USER_MOBILE, USER_NAME, USER_TYPE, USER_ACTIVE_GAME_ID, HOST_ACTIVE_GAME_ID]) {
+    for (const key of [USER_MOBILE, USER_NAME, USER_TYPE, USER_ACTIVE_GAME_ID, HOST_ACTIVE_GAME_ID, OPEN_GAME_SCREEN]) {
       await prefs.setString(key, "");
     }
     const values = this.platform.values;

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { storeLink } from "../platform/store_link";
 import { usePlatform } from "./app_context";
+import { OPEN_GAME_SCREEN } from "../util/preference_keys";
 
 /**
  * How long players wait for the next call before their screen says the host
@@ -35,4 +36,22 @@ export function useHostPaused(calls: number, running: boolean): boolean {
     return () => timer.cancel();
   }, [calls, running, platform]);
   return paused && running;
+}
+
+/**
+ * Remembers that the screen of game `gameId` is open, until it closes, so a
+ * reload (or the installed app opened again) returns to it from home. A page
+ * that goes away without closing its screens keeps the mark.
+ */
+export function useRememberOpenGame(gameId: string): void {
+  const platform = usePlatform();
+  useEffect(() => {
+    if (gameId === "") return;
+    void platform.preferences.getInstance().then((prefs) => prefs.setString(OPEN_GAME_SCREEN, gameId));
+    return () => {
+      void platform.preferences.getInstance().then((prefs) => {
+        if (prefs.getString(OPEN_GAME_SCREEN) === gameId) void prefs.setString(OPEN_GAME_SCREEN, "");
+      });
+    };
+  }, [gameId, platform]);
 }

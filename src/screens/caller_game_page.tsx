@@ -10,7 +10,7 @@ import type { AnimationController } from "../platform/animation";
 import { FrameAnimationController } from "../platform/frame_animation";
 import { TROPHY_IMAGE } from "../components/offline_common";
 import { useGameOverAlone } from "../components/offline_overlays";
-import { ReconnectingNotice } from "../components/game_notices";
+import { ReconnectingNotice, useRememberOpenGame } from "../components/game_notices";
 import "./offline_caller.css";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
@@ -88,6 +88,7 @@ export function CallerGamePage() {
     if (!back.isGameOver) openExitDialog();
   });
   useGameOverAlone(back.isGameOver);
+  useRememberOpenGame(back.isGameOver ? "" : platform.values.hostGameId);
 
   const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;
   const ballSide = Math.round(shorterSide * 0.24);

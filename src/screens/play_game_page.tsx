@@ -11,7 +11,7 @@ import { OfflineGameOverPanel, OfflineWinBanner, useGameOverAlone } from "../com
 import { ClaimDialogView, OfflineExitDialog } from "../components/offline_dialogs";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
 import { ProgressIndicator } from "../components/progress_indicator";
-import { ReconnectingNotice, useHostPaused } from "../components/game_notices";
+import { ReconnectingNotice, useHostPaused, useRememberOpenGame } from "../components/game_notices";
 import { ShowBannerAds } from "../components/banner_ads";
 import { useKeepAwake } from "../components/keep_awake";
 import { FrameAnimationController } from "../platform/frame_animation";
@@ -51,6 +51,7 @@ export function PlayGamePage({ route }: ScreenProps) {
     if (!back.isGameOver) back.showExitDialog(context);
   });
   useGameOverAlone(back.isGameOver);
+  useRememberOpenGame(back.isGameOver ? "" : gameId);
 
   const started = back.scrollList.length > 0;
   const hostPaused = useHostPaused(back.scrollList.length, started && !back.isGameOver);
