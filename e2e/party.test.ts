@@ -122,4 +122,121 @@ describe("a party on phones", () => {
     console.log(`stopped panel: "Open Tambola again" opened home in ${buttonMs} ms`);
     expect(buttonMs).toBeLessThan(3_000);
   });
+
+  describe("an online game with approval", () => {
+    let host: Page;
+    const players: Page[] = [];
+
+    beforeAll(async () => {
+      admin("create-game", ...["--code", String(CODE), "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "1", "--approval", "on"]);
+      host = (await phone()).page;
+      await signInNewUser(host, server.url, HOST);
+      for (const [i, p] of PLAYERS.entries()) {
+        const { page } = await phone();
+        // The second player's clock can be sped on, to see a long wait for the host.
+        if (i === 1) await page.clock.install();
+        await signInNewUser(page, server.url, p);
+        players.push(page);
+      }
+    });
+
+    it("tickets waiting: players are told, the host's caller counts them, the list tells the two Ashas apart and says when none wait", async () => {
+      await route(host, "home_page").getByTestId("admin-game").getByRole("button", { name: TITLE }).click();
+      await caller(host).waitFor();
+      await caller(host).getByRole("button", { name: "Settings" }).click();
+      await route(host, "game_setting_page").getByRole("button", { name: /^Ticket Approve/ }).click();
+      const approval = route(host, "ticket_approval_page");
+      await approval.getByText("No tickets waiting for approval").waitFor();
+      await approval.getByRole("button", { name: "Back" }).click();
+      await route(host, "game_setting_page").getByRole("button", { name: "Close" }).click();
+      await caller(host).waitFor();
+
+      for (const page of players) {
+        await route(page, "home_page").getByTestId("admin-game").getByRole("button", { name: TITLE }).click();
+        await route(page, "join_admin_game_page").getByRole("button", { name: /^Play/ }).click();
+        await play(page).getByText("Waiting for the host to approve your tickets").waitFor({ timeout: 15_000 });
+      }
+      await screenshot(players[0], "party_waiting_for_approval");
+
+      const pending = caller(host).getByRole("button", { name: "2 waiting for approval" });
+      await pending.waitFor({ timeout: 15_000 });
+      await screenshot(host, "party_caller_pending");
+      await pending.click();
+      for (const p of PLAYERS) {
+        const box = approval.getByRole("checkbox", { name: new RegExp(`^Approve ${p.name} …${p.phone.slice(-4)}, ticket`) });
+        await box.check();
+        await expect.poll(() => box.isChecked()).toBe(true);
+      }
+      await approval.getByText("No tickets waiting for approval").waitFor();
+      await screenshot(host, "party_approval_list");
+      await approval.getByRole("button", { name: "Back" }).click();
+      await caller(host).waitFor();
+      await pending.waitFor({ state: "detached" });
+      for (const page of players) {
+        await play(page).getByRole("button", { name: "Claim", exact: true }).waitFor({ timeout: 15_000 });
+        expect(await play(page).getByText("Waiting for the host to approve your tickets").count()).toBe(0);
+      }
+    });
+
+    it("the second tap of a double tap on Claim does not press the pattern the sheet puts under the finger", async () => {
+      await caller(host).getByRole("button", { name: "Start" }).click();
+      await expect.poll(() => balls(players[0]), { timeout: 15_000 }).toHaveLength(1);
+      const page = players[0];
+      await play(page).getByRole("button", { name: "Claim", exact: true }).click();
+      const sheet = page.getByRole("dialog", { name: "Claim Type" });
+      await sheet.waitFor();
+      // Right after it opens, as the second tap of a double tap would.
+      const box = await sheet.getByRole("button", { name: /^Top Row/ }).boundingBox();
+      if (!box) throw new Error("no Top Row button");
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(700);
+      expect(await sheet.isVisible()).toBe(true);
+      expect(await play(page).getByText(/^Boogie/).count()).toBe(0);
+      await sheet.getByRole("button", { name: "Close" }).click();
+      await sheet.waitFor({ state: "detached" });
+    });
+
+    it("the server away: game screens say Reconnecting… and clear once caught up", async () => {
+      const reconnecting = (page: Page): Locator => page.getByRole("status").filter({ hasText: "Reconnecting…" });
+      const watchers = [host, players[0]];
+      await server.stop();
+      for (const page of watchers) await reconnecting(page).waitFor({ timeout: 15_000 });
+      await screenshot(players[0], "party_reconnecting");
+      await start();
+      for (const page of watchers) await reconnecting(page).waitFor({ state: "detached", timeout: 15_000 });
+      await caller(host).getByRole("button", { name: "Next" }).click();
+      await expect.poll(() => balls(players[0]), { timeout: 15_000 }).toHaveLength(2);
+    });
+
+    it("no call for a while: the player's screen says the host has paused, until the next call", async () => {
+      const page = players[1];
+      await expect.poll(() => balls(page), { timeout: 15_000 }).toHaveLength(2);
+      const paused = play(page).getByText("The host has paused the game");
+      expect(await paused.count()).toBe(0);
+      await page.clock.fastForward(31_000);
+      await paused.waitFor();
+      await caller(host).getByRole("button", { name: "Next" }).click();
+      await paused.waitFor({ state: "detached", timeout: 15_000 });
+    });
+
+    it("a reload returns to the game: the player's screen without the app-open ad, the host's caller with calling paused", async () => {
+      const ad = (page: Page) => page.getByRole("dialog", { name: "Advertisement" });
+      const page = players[0];
+      const before = await balls(page);
+      await page.reload();
+      await play(page).getByRole("button", { name: "Claim", exact: true }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => balls(page)).toEqual(before);
+      expect(await ad(page).count()).toBe(0);
+
+      await caller(host).getByText("Auto", { exact: true }).click();
+      await host.reload();
+      await caller(host).getByRole("button", { name: "Next" }).waitFor({ timeout: 20_000 });
+      expect(await ad(host).count()).toBe(0);
+      expect(await caller(host).getByRole("checkbox").isChecked()).toBe(false);
+      const called = await caller(host).getByTestId("remaining-balls").textContent();
+      await host.waitForTimeout(4_000);
+      expect(await caller(host).getByTestId("remaining-balls").textContent()).toBe(called);
+      await screenshot(host, "party_caller_after_reload");
+    });
+  });
 });
