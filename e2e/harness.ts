@@ -209,3 +209,14 @@ export function useServerAndBrowser(options: StartServerOptions = {}): TestEnvir
     },
   };
 }
+
+/** Runs the admin tool (`npm run admin -- …`) against a running test server and its data folder; returns what it printed. */
+export function adminTool(server: Pick<TestServer, "url" | "dataDir">, ...args: string[]): string {
+  const result = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", server.url, "--data", server.dataDir], {
+    cwd: ROOT,
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+  return result.stdout;
+}

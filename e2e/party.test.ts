@@ -8,10 +8,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, ROOT, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
+import { adminTool, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
 import { route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 const HOST = { phone: "9300000001", name: "Hari Host" };
@@ -54,16 +53,6 @@ describe("a party on phones", () => {
   const start = async () => {
     server = await startServer({ settings: settings(), args: ["--dev-sms", "--port", String(port), "--data", dataDir] });
   };
-
-  function admin(...args: string[]): string {
-    const result = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", server.url, "--data", dataDir], {
-      cwd: ROOT,
-      encoding: "utf8",
-      timeout: 30_000,
-    });
-    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    return result.stdout;
-  }
 
   beforeAll(async () => {
     port = await freePort();
@@ -128,7 +117,7 @@ describe("a party on phones", () => {
     const players: Page[] = [];
 
     beforeAll(async () => {
-      admin("create-game", ...["--code", String(CODE), "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "1", "--approval", "on"]);
+      adminTool({ url: server.url, dataDir }, "create-game", ...["--code", String(CODE), "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "1", "--approval", "on"]);
       host = (await phone()).page;
       await signInNewUser(host, server.url, HOST);
       for (const [i, p] of PLAYERS.entries()) {

@@ -128,7 +128,7 @@ export function CallerGamePage() {
         <h2 id="host-patterns-title" className="host-patterns-title">
           Winning Patterns
         </h2>
-        <ul className="host-pattern-list">
+        <ul className="host-pattern-list" tabIndex={0} aria-labelledby="host-patterns-title">
           {back.claimTypes.map((c) => (
             <li key={c.id} className="host-pattern" data-pattern={c.claimType}>
               <span>{c.claimType}</span>
