@@ -220,3 +220,35 @@ export function adminTool(server: Pick<TestServer, "url" | "dataDir">, ...args: 
   if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   return result.stdout;
 }
+
+/**
+ * What runs past the right or left edge of the window: the page itself when
+ * it scrolls sideways, and every visible element beyond an edge that no
+ * sideways-scrolling box holds (a strip of balls may scroll; nothing else may
+ * stick out). One line per element.
+ */
+export function horizontalOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const problems: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > width + 1) problems.push(`the page is ${root.scrollWidth} px wide in a ${width} px window`);
+    // A box that clips, or a strip made to scroll sideways (a list that scrolls down is no excuse).
+    const scrollsSideways = (el: Element) => {
+      const { overflowX: x, overflowY: y } = getComputedStyle(el);
+      const scrolls = (o: string) => o === "auto" || o === "scroll";
+      return x === "hidden" || x === "clip" || (scrolls(x) && !scrolls(y));
+    };
+    for (const el of document.querySelectorAll("body *")) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      if (r.right <= width + 1 && r.left >= -1) continue;
+      let held = false;
+      for (let p = el.parentElement; p && !held; p = p.parentElement) held = scrollsSideways(p) && p.getBoundingClientRect().right <= width + 1;
+      if (held) continue;
+      const name = `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? "." + el.className.split(" ").join(".") : ""}`;
+      problems.push(`${name} spans ${Math.round(r.left)}–${Math.round(r.right)} in a ${width} px window`);
+    }
+    return problems;
+  });
+}

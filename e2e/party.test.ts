@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { adminTool, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
+import { adminTool, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
 import { route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 const HOST = { phone: "9300000001", name: "Hari Host" };
@@ -226,6 +226,37 @@ describe("a party on phones", () => {
       await host.waitForTimeout(4_000);
       expect(await caller(host).getByTestId("remaining-balls").textContent()).toBe(called);
       await screenshot(host, "party_caller_after_reload");
+    });
+
+    it("from 320×568 to 1280×800: the caller's ball, Auto and Next without scrolling, nothing past the edge of any game screen", async () => {
+      const page = players[0];
+      const found: Record<string, string[]> = {};
+      for (const size of [
+        { width: 320, height: 568 },
+        { width: 360, height: 740 },
+        { width: 1280, height: 800 },
+      ]) {
+        const at = `${size.width}x${size.height}`;
+        await host.setViewportSize(size);
+        await page.setViewportSize(size);
+        await host.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const unseen = await caller(host).evaluate((screen) => {
+          const wanted = { ball: ".caller-ball-slot", Auto: ".caller-auto", Next: ".caller-next", title: ".app-bar" };
+          return Object.entries(wanted)
+            .filter(([, selector]) => {
+              const r = screen.querySelector(selector)?.getBoundingClientRect();
+              return !r || r.top < 0 || r.bottom > window.innerHeight || r.left < 0 || r.right > window.innerWidth;
+            })
+            .map(([name]) => `${name} is not on screen`);
+        });
+        found[`caller ${at}`] = [...unseen, ...(await horizontalOverflow(host))];
+        found[`player ${at}`] = await horizontalOverflow(page);
+        await screenshot(host, `party_caller_${at}`);
+        await screenshot(page, `party_player_${at}`);
+      }
+      await host.setViewportSize({ width: 360, height: 740 });
+      await page.setViewportSize({ width: 360, height: 740 });
+      expect(Object.fromEntries(Object.entries(found).filter(([, p]) => p.length > 0))).toEqual({});
     });
   });
 });
