@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { adminTool, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
-import { route, signInNewUser, waitForHome } from "./sign_in_helpers";
+import { enterPhoneAndCode, openSignIn, route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 const HOST = { phone: "9300000001", name: "Hari Host" };
 const PLAYERS = [
@@ -110,6 +110,52 @@ describe("a party on phones", () => {
     await waitForHome(page);
     console.log(`stopped panel: "Open Tambola again" opened home in ${buttonMs} ms`);
     expect(buttonMs).toBeLessThan(3_000);
+  });
+
+  it("one dialog at a time: a name of spaces waits under its message and is refused; the ad break and Game Over close an open question", async () => {
+    const { page } = await phone();
+    await page.clock.install();
+    await openSignIn(page, server.url);
+    await enterPhoneAndCode(page, server.url, { phone: "9300000010" });
+    const nameDialog = page.getByRole("dialog", { name: "Create New User" });
+    await nameDialog.getByLabel("Username").fill("   ");
+    await nameDialog.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Please Insert Username...!").waitFor();
+    expect(await nameDialog.isVisible()).toBe(false);
+    await screenshot(page, "party_blank_name");
+    await page.getByRole("button", { name: "OK" }).click();
+    await nameDialog.getByLabel("Username").fill("Solo");
+    await nameDialog.getByRole("button", { name: "Save" }).click();
+    await waitForHome(page);
+
+    await route(page, "home_page").getByRole("button", { name: /Play Now/ }).click();
+    const select = route(page, "offline_select_ticket_page");
+    await select.getByRole("button", { name: /^1 Ticket/ }).click();
+    await select.getByRole("button", { name: "Play Now" }).click();
+    const game = route(page, "offline_game_page");
+    const question = page.getByText("Do you really want to exit the game?");
+    const adBreak = page.getByRole("dialog", { name: "Ad Break" });
+    const gameOver = page.getByRole("dialog", { name: "Game Over" });
+    await game.getByRole("button", { name: "Back" }).click();
+    await question.waitFor();
+    let adBreaks = 0;
+    // The bots play the game to its end; the question is asked again whenever it was closed.
+    for (let step = 0; step < 200 && !(await gameOver.isVisible()); step++) {
+      if (await adBreak.isVisible()) {
+        adBreaks++;
+        expect(await question.isVisible(), "the exit question over the ad break").toBe(false);
+        await page.clock.fastForward(20_000);
+        continue;
+      }
+      if (!(await question.isVisible())) await game.getByRole("button", { name: "Back" }).click();
+      await page.clock.fastForward(5_000);
+      await page.waitForTimeout(30);
+    }
+    await gameOver.waitFor();
+    await page.waitForTimeout(100);
+    expect(await question.count()).toBe(0);
+    expect(adBreaks).toBeGreaterThan(0);
+    await screenshot(page, "party_offline_game_over");
   });
 
   describe("an online game with approval", () => {

@@ -77,10 +77,14 @@ export function OfflineGameOverPanel({ onShowWinners }: { onShowWinners: () => v
   );
 }
 
-/** When a game ends, the dialogs still open (an exit question, a claim sheet) close: Game Over is never under one. */
-export function useGameOverAlone(isGameOver: boolean): void {
+/**
+ * When a panel that takes the whole screen comes up (Game Over, the ad
+ * break), the dialogs still open (an exit question, a claim sheet) close:
+ * such a panel is never drawn under one.
+ */
+export function useTakesTheScreen(shown: boolean): void {
   const platform = usePlatform();
   useEffect(() => {
-    if (isGameOver) platform.dialogs.closeAll();
-  }, [isGameOver, platform]);
+    if (shown) platform.dialogs.closeAll();
+  }, [shown, platform]);
 }

@@ -9,7 +9,7 @@ import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import type { AnimationController } from "../platform/animation";
 import { FrameAnimationController } from "../platform/frame_animation";
 import { TROPHY_IMAGE } from "../components/offline_common";
-import { useGameOverAlone } from "../components/offline_overlays";
+import { useTakesTheScreen } from "../components/offline_overlays";
 import { ReconnectingNotice, useRememberOpenGame } from "../components/game_notices";
 import "./offline_caller.css";
 import "./host.css";
@@ -87,7 +87,7 @@ export function CallerGamePage() {
   useBackHandler(() => {
     if (!back.isGameOver) openExitDialog();
   });
-  useGameOverAlone(back.isGameOver);
+  useTakesTheScreen(back.isGameOver);
   useRememberOpenGame(back.isGameOver ? "" : platform.values.hostGameId);
 
   const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;

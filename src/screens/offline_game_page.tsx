@@ -6,7 +6,7 @@ import { RollingCoinBalance } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
 import { OfflineCalledBalls } from "../components/offline_called_balls";
 import { TicketView } from "../components/ticket_view";
-import { OfflineAdBreakPanel, OfflineGameOverPanel, OfflineWinBanner, useGameOverAlone } from "../components/offline_overlays";
+import { OfflineAdBreakPanel, OfflineGameOverPanel, OfflineWinBanner, useTakesTheScreen } from "../components/offline_overlays";
 import { registerOfflineDialogs } from "../components/offline_dialogs";
 import { useKeepAwake } from "../components/keep_awake";
 import { FrameAnimationController } from "../platform/frame_animation";
@@ -46,7 +46,8 @@ export function OfflineGamePage() {
   useBackHandler(() => {
     if (!back.isAdBreak && !back.isGameOver) back.showExitDialog(context, releaseHome);
   });
-  useGameOverAlone(back.isGameOver);
+  // The ad break and the game's end each take the screen: a question left open closes.
+  useTakesTheScreen(back.isAdBreak || back.isGameOver);
 
   const started = back.lastBallIndex >= 0;
   const blocked = !started || back.isAdBreak || back.isGameOver;

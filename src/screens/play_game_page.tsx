@@ -7,7 +7,7 @@ import { RollingCoinBalance } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
 import { OfflineCalledBalls } from "../components/offline_called_balls";
 import { TicketView } from "../components/ticket_view";
-import { OfflineGameOverPanel, OfflineWinBanner, useGameOverAlone } from "../components/offline_overlays";
+import { OfflineGameOverPanel, OfflineWinBanner, useTakesTheScreen } from "../components/offline_overlays";
 import { ClaimDialogView, OfflineExitDialog } from "../components/offline_dialogs";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
 import { ProgressIndicator } from "../components/progress_indicator";
@@ -50,7 +50,7 @@ export function PlayGamePage({ route }: ScreenProps) {
   useBackHandler(() => {
     if (!back.isGameOver) back.showExitDialog(context);
   });
-  useGameOverAlone(back.isGameOver);
+  useTakesTheScreen(back.isGameOver);
   useRememberOpenGame(back.isGameOver ? "" : gameId);
 
   const started = back.scrollList.length > 0;
