@@ -343,7 +343,7 @@ describe("sign-in preferences and logout", () => {
   it("logout signs out, forgets the user and their games, keeps the balance, and opens the phone sign-in", async () => {
     const { platform, login } = setUp();
     platform.auth.signInAsPhone(USER_ID);
-    for (const [k, v] of Object.entries({ user_mobile: USER_ID, user_name: "Asha", user_type: "User", user_active_game_id: "g1", host_active_game_id: "g2" })) {
+    for (const [k, v] of Object.entries({ user_mobile: USER_ID, user_name: "Asha", user_type: "User", user_active_game_id: "g1", host_active_game_id: "g2", open_game_screen: "g1" })) {
       platform.prefs.values.set(k, v);
     }
     Object.assign(platform.values, { hostGameId: "g2", hostActiveGameId: "g2", playerGameId: "g1", userActiveGameId: "g1", coinBalance: 90 });
@@ -356,6 +356,7 @@ describe("sign-in preferences and logout", () => {
       user_type: "",
       user_active_game_id: "",
       host_active_game_id: "",
+      open_game_screen: "",
     });
     const v = platform.values;
     expect([v.hostGameId, v.hostActiveGameId, v.playerGameId, v.userActiveGameId, v.coinBalance]).toEqual(["", "", "", "", 90]);
