@@ -198,7 +198,9 @@ describe("a party on phones", () => {
       await screenshot(host, "party_caller_pending");
       await pending.click();
       for (const p of PLAYERS) {
-        const box = approval.getByRole("checkbox", { name: new RegExp(`^Approve ${p.name} …${p.phone.slice(-4)}, ticket`) });
+        // The two rows differ only by the last digits of the number.
+        const row = approval.getByRole("listitem").filter({ hasText: `${p.name} …${p.phone.slice(-4)}` });
+        const box = row.getByRole("checkbox", { name: new RegExp(`^Approve ${p.name}, ticket`) });
         await box.check();
         await expect.poll(() => box.isChecked()).toBe(true);
       }

@@ -21,14 +21,20 @@ function TicketRow({ ticket, onToggle }: { ticket: TicketModel; onToggle: () => 
         <span className="host-ticket-text">
           <span className="host-ticket-name">
             {name}
-            {tag !== "" && <span className="host-ticket-tag"> {tag}</span>}
+            {tag !== "" && (
+              <span className="host-ticket-tag" id={`tag-${ticket.ticketId}`}>
+                {" "}
+                {tag}
+              </span>
+            )}
           </span>
           <span className="host-ticket-code">Ticket Code : {ticket.ticketCode}</span>
         </span>
         <input
           type="checkbox"
           className="host-ticket-check"
-          aria-label={`Approve ${name}${tag === "" ? "" : ` ${tag}`}, ticket ${ticket.ticketCode}`}
+          aria-label={`Approve ${name}, ticket ${ticket.ticketCode}`}
+          aria-describedby={tag === "" ? undefined : `tag-${ticket.ticketId}`}
           checked={ticket.isApprove}
           onChange={onToggle}
         />
