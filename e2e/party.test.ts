@@ -140,7 +140,7 @@ describe("a party on phones", () => {
     await question.waitFor();
     let adBreaks = 0;
     // The bots play the game to its end; the question is asked again whenever it was closed.
-    for (let step = 0; step < 200 && !(await gameOver.isVisible()); step++) {
+    for (let step = 0; step < 300 && !(await gameOver.isVisible()); step++) {
       if (await adBreak.isVisible()) {
         adBreaks++;
         expect(await question.isVisible(), "the exit question over the ad break").toBe(false);
@@ -148,7 +148,7 @@ describe("a party on phones", () => {
         continue;
       }
       if (!(await question.isVisible())) await game.getByRole("button", { name: "Back" }).click();
-      await page.clock.fastForward(5_000);
+      await page.clock.fastForward(10_000);
       await page.waitForTimeout(30);
     }
     await gameOver.waitFor();

@@ -100,7 +100,10 @@ export function LoginWithMobile() {
               })
             }
           >
-            <FlagIcon className="country-prefix-flag" flag={selectedFlag} />
+            {/* The flag (or its letters, where the device draws no flag) is in the name as the code. */}
+            <span aria-hidden="true" style={{ display: "contents" }}>
+              <FlagIcon className="country-prefix-flag" flag={selectedFlag} />
+            </span>
             <span>{selectedCountryCode}</span>
             <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
               <path fill="currentColor" d="M7 10l5 5 5-5z" />
