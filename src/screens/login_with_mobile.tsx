@@ -90,7 +90,6 @@ export function LoginWithMobile() {
           <button
             type="button"
             className="country-prefix"
-            aria-label={`Country code ${selectedCountryCode}, change`}
             onClick={() =>
               showCountryPicker(platform.dialogs, (country) => {
                 setSelectedFlag(country.flag);
@@ -100,11 +99,13 @@ export function LoginWithMobile() {
               })
             }
           >
-            {/* The flag (or its letters, where the device draws no flag) is in the name as the code. */}
+            {/* Named by what it shows: "Country code +91, change" (the flag, or its letters, is left out). */}
+            <span className="visually-hidden">Country code </span>
             <span aria-hidden="true" style={{ display: "contents" }}>
               <FlagIcon className="country-prefix-flag" flag={selectedFlag} />
             </span>
             <span>{selectedCountryCode}</span>
+            <span className="visually-hidden">, change</span>
             <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
               <path fill="currentColor" d="M7 10l5 5 5-5z" />
             </svg>
