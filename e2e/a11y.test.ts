@@ -6,7 +6,7 @@
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adminTool, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { adminOn, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { openSignIn, route, signInNewUser } from "./sign_in_helpers";
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -58,7 +58,7 @@ describe("accessibility of the main screens", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   it("axe finds no serious violation on sign-in, home, join, player, caller, approval and winners", async () => {
-    adminTool(env.server, "create-game", ...["--code", "6161", "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "2", "--approval", "on"]);
+    await adminOn(env.server)("create-game", ...["--code", "6161", "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "2", "--approval", "on"]);
     const host = await newPhonePage(env.browser);
     const player = await newPhonePage(env.browser);
     const found: Record<string, string[]> = {};

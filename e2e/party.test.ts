@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { adminTool, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
+import { adminOn, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
 import { enterPhoneAndCode, openSignIn, route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 const HOST = { phone: "9300000001", name: "Hari Host" };
@@ -163,7 +163,7 @@ describe("a party on phones", () => {
     const players: Page[] = [];
 
     beforeAll(async () => {
-      adminTool({ url: server.url, dataDir }, "create-game", ...["--code", String(CODE), "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "1", "--approval", "on"]);
+      await adminOn({ url: server.url, dataDir })("create-game", ...["--code", String(CODE), "--host", `+91${HOST.phone}`, "--title", TITLE, "--tickets", "1", "--approval", "on"]);
       host = (await phone()).page;
       await signInNewUser(host, server.url, HOST);
       for (const [i, p] of PLAYERS.entries()) {
