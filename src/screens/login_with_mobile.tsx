@@ -90,6 +90,7 @@ export function LoginWithMobile() {
           <button
             type="button"
             className="country-prefix"
+            aria-label={`Country code ${selectedCountryCode}, change`}
             onClick={() =>
               showCountryPicker(platform.dialogs, (country) => {
                 setSelectedFlag(country.flag);
@@ -99,13 +100,8 @@ export function LoginWithMobile() {
               })
             }
           >
-            {/* Named by what it shows: "Country code +91, change" (the flag, or its letters, is left out). */}
-            <span className="visually-hidden">Country code </span>
-            <span aria-hidden="true" style={{ display: "contents" }}>
-              <FlagIcon className="country-prefix-flag" flag={selectedFlag} />
-            </span>
+            <FlagIcon className="country-prefix-flag" flag={selectedFlag} />
             <span>{selectedCountryCode}</span>
-            <span className="visually-hidden">, change</span>
             <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
               <path fill="currentColor" d="M7 10l5 5 5-5z" />
             </svg>
