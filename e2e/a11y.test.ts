@@ -1,12 +1,13 @@
 /**
  * The main screens under an accessibility engine (axe-core): no serious or
  * critical violation on sign-in, home, join, the player's game, the host's
- * caller, ticket approval and the winners; and a daub that can be seen (3:1).
+ * caller, ticket approval and the winners, none running past the edge of a
+ * 320 px phone; and a daub that can be seen (3:1).
  */
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adminOn, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { adminOn, horizontalOverflow, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { openSignIn, route, signInNewUser } from "./sign_in_helpers";
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -62,9 +63,14 @@ describe("accessibility of the main screens", () => {
     const host = await newPhonePage(env.browser);
     const player = await newPhonePage(env.browser);
     const found: Record<string, string[]> = {};
+    // Each screen also on the smallest phone: nothing may run past its edge there.
     const check = async (page: Page, name: string) => {
       await route(page, name).waitFor({ state: "visible" });
       const problems = await seriousViolations(page);
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      problems.push(...(await horizontalOverflow(page)).map((p) => `320×568: ${p}`));
+      await page.setViewportSize({ width: 360, height: 740 });
       if (problems.length > 0) found[name] = problems;
     };
     try {
