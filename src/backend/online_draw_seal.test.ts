@@ -27,4 +27,29 @@ describe("a hosted game's draw on this device", () => {
     await platform.clock.advance(0);
     expect(seal.check.kind).toBe("verified");
   });
+
+  it("asks a revealing server once for the draw of a game ended without it, and shows the verdict", async () => {
+    const platform = createTestPlatform();
+    const order = shuffledDrawOrder(seededRandom(5));
+    const salt = "6b".repeat(16);
+    const game = platform.store.doc("game/g1");
+    // Ended by its admin record: the record holds the called numbers only, the draw is still sealed.
+    await platform.store.set(game, { status: 0, numbers: order.slice(0, 4), last_called_index: 3, draw_commitment: drawCommitment(order, salt) });
+    const asked: string[] = [];
+    platform.gameServer = {
+      nextCall: () => Promise.reject(new Error("not here")),
+      requestTickets: () => Promise.reject(new Error("not here")),
+      async endGame(gameId) {
+        asked.push(gameId);
+        await platform.store.update(game, { numbers: order, draw_salt: salt });
+      },
+    };
+    const seal = new OnlineDrawSeal(platform);
+    const stop = seal.watch("g1");
+    await platform.clock.advance(0);
+    await platform.clock.advance(0);
+    expect(asked).toEqual(["g1"]);
+    expect(seal.check.kind).toBe("verified");
+    stop();
+  });
 });

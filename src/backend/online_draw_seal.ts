@@ -25,11 +25,20 @@ export class OnlineDrawSeal extends ChangeNotifier {
     this.stop?.();
     this.check = { kind: "none" };
     if (gameId === "") return () => {};
+    let asked = false;
     const sub = this.platform.store.onSnapshot(
       this.platform.store.doc(`game/${gameId}`),
       (snap) => {
-        this.check = checkGameDraw(snap.data() ?? {});
+        const data = snap.data() ?? {};
+        this.check = checkGameDraw(data);
         this.notifyListeners();
+        // Ended (by its host, or by its admin record) but not revealed: where the server reveals
+        // the draw on request (Firebase), this device asks once.
+        const server = this.platform.gameServer;
+        if (!asked && server?.endGame && data.status === 0 && this.check.kind === "sealed") {
+          asked = true;
+          server.endGame(gameId).catch((e: unknown) => this.platform.log("Error on reveal draw :: " + String(e)));
+        }
       },
       { onError: (e) => this.platform.log("Error on listen draw commitment :: " + String(e)) },
     );
