@@ -256,6 +256,7 @@ export function embeddedServerBackend(): RulesBackend {
       const rules = createStoreRules((path) => sqlite().get(path)?.data ?? null, {
         initialCoins: INITIAL_COINS,
         countDocs: (collection, field, value) => sqlite().countWhereText(collection, field, value),
+        userDocs: (collection, userId) => sqlite().listByUser(collection, userId).map((d) => d.data),
       });
       const signIn = withAdminSessions(dataDir, testAuthenticate);
       server = await startTestStoreServer({ dataDir, rules, ...signIn, view: createDrawSeal() });

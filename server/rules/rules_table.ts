@@ -264,10 +264,10 @@ export function claimOp(o: ClaimOptions = {}): TxOp {
   return { kind: "tx", reads: [`game/${GAME}/claim_type/${id}`], writes: [...writes, ...(o.extra ?? [])] };
 }
 
-const history = (user: string, joinType = "Player"): Fields => ({
-  game_id: GAME,
+const history = (user: string, joinType = "Player", gameId = APPROVAL_GAME, code = "654321"): Fields => ({
+  game_id: gameId,
   user_id: user,
-  game_code: "123456",
+  game_code: code,
   join_type: joinType,
   create_date_time: created,
 });
@@ -896,5 +896,21 @@ export const RULE_CASES: RuleCase[] = [
     message: "only for oneself",
   },
   { name: "player records joining as host", user: ASHA, op: add("history", history(ASHA, "Host")), expected: "refused" },
+  {
+    name: "player records joining a game a second time",
+    user: ASHA,
+    op: add("history", history(ASHA, "Player", GAME, "123456")),
+    expected: "refused",
+    message: "one history record per game",
+    firestoreAllows: true,
+  },
+  { name: "player records joining a game that does not exist", user: ASHA, op: add("history", history(ASHA, "Player", "nope", "1")), expected: "refused" },
+  {
+    name: "player records joining with another game's code",
+    user: ASHA,
+    op: add("history", history(ASHA, "Player", APPROVAL_GAME, "123456")),
+    expected: "refused",
+    firestoreAllows: true,
+  },
   { name: "player rewrites own history", user: ASHA, op: update("history/h1", { game_id: "g2" }), expected: "refused" },
 ];

@@ -20,6 +20,7 @@ export interface RulesDocumentSource {
   readonly store: {
     get(path: string): { readonly data: Fields } | null;
     countWhereText(collection: string, field: string, value: string): number;
+    listByUser(collection: string, userId: string): readonly { readonly data: Fields }[];
   };
 }
 
@@ -47,6 +48,7 @@ export function createStoreAccess(
   const rules = createStoreRules((path) => bound().store.get(path)?.data ?? null, {
     initialCoins: options.initialCoins,
     countDocs: (collection, field, value) => bound().store.countWhereText(collection, field, value),
+    userDocs: (collection, userId) => bound().store.listByUser(collection, userId).map((d) => d.data),
   });
   const signIn = withAdminSessions(dataDir, authenticateUser);
   return {
