@@ -4,7 +4,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { createHttpApp, HttpError, type HttpApp } from "./http_app";
+import { createConnection, type Socket } from "node:net";
+import { createHttpApp, DEFAULT_CSP, HttpError, type HttpApp } from "./http_app";
 
 /** A raw request, so paths like /../x reach the server unnormalised. */
 function get(
@@ -175,5 +176,48 @@ describe("http app without a build", () => {
     }
     expect(closed).toEqual(["second", "first"]);
     expect(app.server.listening).toBe(false);
+  });
+});
+
+describe("http app bounds and headers", () => {
+  let app: HttpApp | null = null;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("closes a request whose body trickles in past the deadline, and caps one address's open connections", async () => {
+    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: null, requestTimeoutMs: 500, maxConnectionsPerAddress: 3, log: () => {} });
+    app.route("POST", "/api/echo", async (ctx) => ({ got: await ctx.readJson() }));
+    const port = await app.listen();
+    const connect = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const s: Socket = createConnection({ host: "127.0.0.1", port, localAddress }, () => resolve(s));
+      });
+    const slow = await Promise.all(["127.0.0.1", "127.0.0.2", "127.0.0.3"].map(connect));
+    const ended = slow.map(() => false);
+    slow.forEach((s, i) => {
+      s.on("error", () => {});
+      s.on("close", () => (ended[i] = true));
+      s.write("POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{");
+    });
+    // The address group (every loopback address) is full: the next connection is closed at once.
+    const extra = await connect("127.0.0.4");
+    await new Promise<void>((resolve) => extra.once("close", () => resolve()));
+    const started = Date.now();
+    await expect.poll(() => ended.filter(Boolean).length, { timeout: 4000, interval: 50 }).toBe(3);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect((await get(port, "/api/echo", { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } })).status).toBe(200);
+  });
+
+  it("sends the security headers with every answer", async () => {
+    await app?.close();
+    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: null, log: () => {} });
+    const port = await app.listen();
+    const { headers } = await get(port, "/api/nothing");
+    expect(headers["content-security-policy"]).toBe(DEFAULT_CSP);
+    expect(DEFAULT_CSP).toMatch(/script-src 'self';.*style-src 'self';.*connect-src 'self';.*frame-ancestors 'none'/);
+    expect(headers["referrer-policy"]).toBe("no-referrer");
+    expect(headers["x-frame-options"]).toBe("DENY");
+    expect(headers["strict-transport-security"]).toBeUndefined();
   });
 });
