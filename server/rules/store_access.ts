@@ -13,6 +13,7 @@ import type { Fields } from "../../src/cloud/values";
 import { withAdminSessions } from "../admin/admin_auth";
 import { createStoreRules } from "./store_rules";
 import { createDrawSeal } from "./sealed_draw";
+import { createPrivateIds } from "./private_ids";
 import type { StoredDoc } from "../store/sqlite_store";
 
 /** The part of the store server the rules read from: its SQLite documents. */
@@ -28,7 +29,7 @@ export interface StoreAccess {
   authenticate: (token: string, client: { address: string }) => Promise<string | null>;
   /** The admin tool's one-time challenges (from this computer only). */
   issueChallenge: (client: { address: string }) => string | null;
-  /** What each user may see of a document: the draw sealed for players. */
+  /** What each user may see of a document: the draw sealed for players, other players' ids left out. */
   view: (uid: string | null, doc: StoredDoc) => StoredDoc;
   rules: StoreRules;
   /** Points the rules at the attached store's documents; call it right after attaching. */
@@ -54,10 +55,20 @@ export function createStoreAccess(
   return {
     authenticate: signIn.authenticate,
     issueChallenge: signIn.issueChallenge,
-    view: createDrawSeal(),
+    view: composeViews(createDrawSeal(), createPrivateIds((gameId) => {
+      const host = bound().store.get(`game/${gameId}`)?.data.host_id;
+      return typeof host === "string" ? host : null;
+    })),
     rules,
     bind(server) {
       source = server;
     },
   };
+}
+
+type View = (uid: string | null, doc: StoredDoc) => StoredDoc;
+
+/** Applies views one after the other; each returns shared copies, so the whole does too. */
+function composeViews(...views: View[]): View {
+  return (uid, doc) => views.reduce((d, v) => v(uid, d), doc);
 }

@@ -9,6 +9,8 @@
  * of exactly four writes, which Firestore's per-document rules cannot.
  */
 import type { Fields, Filter, RuleWrite, StoreRules } from "../../src/cloud/rules_types";
+import type { OrderBy } from "../../src/cloud/query_types";
+import { privateQueryRefusal } from "./private_ids";
 import type { StoreValue } from "../../src/cloud/values";
 import { valuesEqual } from "../../src/cloud/values";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
@@ -185,11 +187,17 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
     };
   }
 
-  function checkQuery(uid: string | null, collectionPath: string, filters: Filter[]): string | null {
+  function checkQuery(uid: string | null, collectionPath: string, filters: Filter[], orderBy: OrderBy | null = null): string | null {
     if (uid === adminUid) return null;
     if (uid === null) return "Sign in to read shared game data";
     const kind = collectionKind(collectionPath);
     if (kind === null) return `No access to ${collectionPath}`;
+    const fields = [...filters, ...(orderBy ? [{ field: orderBy.field, op: null, value: null }] : [])];
+    const hidden = privateQueryRefusal(uid, collectionPath, fields, (gameId) => {
+      const host = readDoc(gamePath(gameId))?.host_id;
+      return typeof host === "string" ? host : null;
+    });
+    if (hidden) return hidden;
     if (kind === "user") return "User records cannot be listed";
     if (kind === "history") {
       const own = filters.some((f) => f.field === "user_id" && f.op === "==" && f.value === uid);

@@ -493,6 +493,14 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const verdicts = new Map<string | null, string | null>();
     const frames = new Map<string, { frame: string; byHost: Map<Host, number[]> }>();
     const viewKeys = new Map<string | null, string>();
+    // Views are told apart by identity: a view function hands every reader
+    // who sees the same cut the same copy.
+    const viewIds = new Map<StoredDoc, number>();
+    const viewId = (v: StoredDoc) => {
+      let n = viewIds.get(v);
+      if (n === undefined) viewIds.set(v, (n = viewIds.size));
+      return n;
+    };
     for (const conn of [...target.subs]) {
       if (readCheck) {
         let verdict = verdicts.get(conn.uid);
@@ -511,7 +519,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       let views: readonly StoredDoc[] = docs;
       if (key === undefined || !frames.has(key)) {
         if (view) views = docs.map((d) => seen(conn.uid, d));
-        key = view ? views.map((v, i) => (v === docs[i] ? "1" : "0")).join("") : "";
+        key = view ? views.map(viewId).join(",") : "";
         viewKeys.set(conn.uid, key);
       }
       let group = frames.get(key);
@@ -658,7 +666,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       case "query": {
         const spec = decodeQuery(field(msg, "query"));
         if (rules) {
-          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
+          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters, spec.orderBy);
           if (verdict !== null) throw refused(verdict);
         }
         checkBudget(conn);
@@ -685,6 +693,9 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       }
       case "commit": {
         const reads = parseReads(field(msg, "reads"));
+        // A read check is a read: its answer (the commit held or was
+        // aborted) tells whether the document is there and unchanged.
+        for (const path of reads.keys()) checkRead(conn, path, store.get(path)?.data ?? null);
         const writes = parseWrites(field(msg, "writes"));
         const changed = writes.length === 0 && reads.size === 0 ? [] : commitWrites(conn, reads, writes, true);
         replyRaw(conn, id, "{}");
@@ -705,7 +716,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       case "listen-query": {
         const spec = decodeQuery(field(msg, "query"));
         if (rules) {
-          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
+          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters, spec.orderBy);
           if (verdict !== null) throw refused(verdict);
         }
         checkBudget(conn);
@@ -954,7 +965,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       const verdict =
         t.kind === "doc"
           ? rules.checkRead(uid, t.path, t.current?.data ?? null)
-          : rules.checkQuery(uid, t.result.spec.collection, t.result.spec.filters);
+          : rules.checkQuery(uid, t.result.spec.collection, t.result.spec.filters, t.result.spec.orderBy);
       if (verdict === null) continue;
       sendText(conn, `{"t":${t.id},"error":${errorJson({ code: "permission-denied", message: verdict })}}`);
       unsubscribe(conn, t.id, true);
