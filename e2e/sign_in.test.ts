@@ -15,6 +15,8 @@ function settings(): object {
     ...shipped,
     ads: {},
     remote: { ...shipped.remote, initialCoins: START_COINS, offlineCallerGameFee: CALLER_FEE, isCrossPromoOn: 0 },
+    // A number of another country than the picker's favourite is signed in below.
+    signIn: { callingCodes: ["+91", "+44"] },
   };
 }
 
