@@ -77,12 +77,14 @@ export interface HttpAppOptions {
  * pictures and media also as data: and blob: (the game code's QR picture, the
  * shared image); no plugins, no framing, no other base.
  */
-export function contentSecurityPolicy(extra: { connect?: readonly string[]; script?: readonly string[]; frame?: readonly string[] } = {}): string {
+export function contentSecurityPolicy(
+  extra: { connect?: readonly string[]; script?: readonly string[]; style?: readonly string[]; frame?: readonly string[] } = {},
+): string {
   const list = (base: string, more: readonly string[] | undefined) => [base, ...(more ?? [])].join(" ");
   return [
     "default-src 'self'",
     `script-src ${list("'self'", extra.script)}`,
-    "style-src 'self'",
+    `style-src ${list("'self'", extra.style)}`,
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self'",
