@@ -14,7 +14,8 @@
  * Prints one line per attack, e.g.
  *   attack=history stored_mb=0.0 refused=12034 honest_p50_ms=1.2 honest_p99_ms=3.4 rss_mb=120
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import http from "node:http";
 import net from "node:net";
 import { join, resolve } from "node:path";
@@ -25,6 +26,7 @@ import { arg, percentile, rssSampler, seedWorld, serverRss, type World } from ".
 
 const code = resolve(arg("code", "."));
 const seconds = Number(arg("seconds", "20"));
+const frameBytes = Number(arg("frame-bytes", String(4 * 1024 * 1024 - 64 * 1024)));
 const only = arg("only", "history,sockets,slow-bodies,frames,log,privacy,words,sign-in,headers").split(",");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -231,11 +233,9 @@ const ATTACKS: Record<string, () => Promise<string>> = {
     const db = honestStore(s, honest.token);
     await db.doc(`game/${honest.game}`).get();
     const slow: net.Socket[] = [];
-    let closedEarly = 0;
     for (let i = 0; i < 1000; i++) {
       const sock = net.connect({ host: "127.0.0.1", port: s.port });
       sock.on("error", () => {});
-      sock.once("close", () => closedEarly++);
       sock.write("POST /api/auth/phone/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{");
       slow.push(sock);
     }
@@ -247,19 +247,33 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       await get();
       await db.doc(`game/${honest.game}`).get();
     }, stop);
+    // And a new client every half second: a fresh connection's answer, in the attack's second half.
+    const fresh = { tried: 0, ok: 0 };
+    const freshLoop = (async () => {
+      await sleep((seconds * 1000) / 2);
+      while (!stop.now) {
+        fresh.tried++;
+        const ok = await new Promise<boolean>((done) => {
+          http.get(`${s.http}/api/health`, { agent: false, timeout: 3000, localAddress: "127.0.3.1" }, (res) => done(res.statusCode === 200)).on("error", () => done(false)).on("timeout", () => done(false));
+        });
+        if (ok) fresh.ok++;
+        await sleep(500);
+      }
+    })();
     await sleep(seconds * 1000);
     stop.now = true;
     const r = await probe;
+    await freshLoop;
     clearInterval(drip);
     const open = slow.filter((x) => !x.destroyed).length;
     for (const sock of slow) sock.destroy();
     agent.destroy();
     await db.close();
     await s.stop();
-    return `attack=slow-bodies connections=1000 open_after_${seconds}s=${open} closed=${closedEarly} ${figures(r)}`;
+    return `attack=slow-bodies connections=1000 open_after_${seconds}s=${open} new_clients_answered=${fresh.ok}/${fresh.tried} ${figures(r)}`;
   },
 
-  /** 300 anonymous sockets from 3 loopback addresses, each sending 4 MiB frames, reconnecting when dropped. */
+  /** 300 anonymous sockets from 3 loopback addresses, each sending frames of just under 4 MiB, reconnecting when dropped. */
   async frames() {
     const w = world();
     const s = await startServer(w);
@@ -269,42 +283,23 @@ const ATTACKS: Record<string, () => Promise<string>> = {
     const before = serverRss(s.pid);
     const rss = rssSampler(() => s.pid);
     const stop = { now: false };
-    const frame = JSON.stringify({ id: 1, op: "get", path: "x".repeat(4 * 1024 * 1024) });
-    let sent = 0;
-    const attacker = async (address: string) => {
-      while (!stop.now) {
-        const ws = await rawSocket(s.ws, address);
-        if (!ws) {
-          await sleep(200);
-          continue;
-        }
-        await new Promise<void>((done) => {
-          ws.once("close", () => done());
-          const pump = () => {
-            if (stop.now || ws.readyState !== WebSocket.OPEN) return done();
-            if (ws.bufferedAmount < 8 * 1024 * 1024) {
-              ws.send(frame);
-              sent++;
-            }
-            setTimeout(pump, 5);
-          };
-          pump();
-        });
-        ws.terminate();
-      }
-    };
-    const attackers = ["127.0.0.2", "127.0.0.3", "127.0.0.4"].flatMap((a) => Array.from({ length: 100 }, () => attacker(a)));
+    // The attacker in a process of its own, as on devices of its own: its writes would starve this one's honest client.
+    const child = fork(fileURLToPath(import.meta.url), ["--frames-attacker", s.ws, String(frameBytes), String(seconds)], {
+      execArgv: process.execArgv,
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const sentCount = new Promise<number>((done) => child.once("message", (m) => done(Number(m))));
     const probe = timeLoop(() => db.doc(`game/${honest.game}`).get(), stop);
     await sleep(seconds * 1000);
     stop.now = true;
     const r = await probe;
-    await Promise.all(attackers);
+    const sent = await sentCount;
     const peak = rss.stop();
     await sleep(3000);
     const after = serverRss(s.pid);
     await db.close();
     await s.stop();
-    return `attack=frames frames_sent=${sent} rss_before_mb=${Math.round(before)} rss_peak_mb=${peak} rss_after_mb=${Math.round(after)} ${figures(r)}`;
+    return `attack=frames frame_mb=${(frameBytes / 1048576).toFixed(1)} frames_sent=${sent} rss_before_mb=${Math.round(before)} rss_peak_mb=${peak} rss_after_mb=${Math.round(after)} ${figures(r)}`;
   },
 
   /** Claims on a game that does not exist, with 990-character ids, for 10 s from one account. */
@@ -416,6 +411,46 @@ const ATTACKS: Record<string, () => Promise<string>> = {
     return `attack=headers csp=${h("content-security-policy")} frame_ancestors=${/frame-ancestors 'none'/.test(res.headers.get("content-security-policy") ?? "") ? "none" : "any"} x_frame_options=${h("x-frame-options")} referrer_policy=${res.headers.get("referrer-policy") ?? "none"}`;
   },
 };
+
+/** The frames attack's sockets, run in a child process; reports the frames sent. */
+async function framesAttacker(url: string, bytes: number, secs: number): Promise<void> {
+  const frame = JSON.stringify({ id: 1, op: "get", path: "x".repeat(bytes - 40) });
+  const stop = { now: false };
+  let sent = 0;
+  const attacker = async (address: string) => {
+    while (!stop.now) {
+      const ws = await rawSocket(url, address);
+      if (!ws) {
+        await sleep(200);
+        continue;
+      }
+      await new Promise<void>((done) => {
+        ws.once("close", () => done());
+        const pump = () => {
+          if (stop.now || ws.readyState !== WebSocket.OPEN) return done();
+          if (ws.bufferedAmount < 8 * 1024 * 1024) {
+            ws.send(frame);
+            sent++;
+          }
+          setTimeout(pump, 5);
+        };
+        pump();
+      });
+      ws.terminate();
+    }
+  };
+  const all = ["127.0.0.2", "127.0.0.3", "127.0.0.4"].flatMap((a) => Array.from({ length: 100 }, () => attacker(a)));
+  await sleep(secs * 1000);
+  stop.now = true;
+  await Promise.all(all);
+  process.send?.(sent);
+  process.exit(0);
+}
+
+const attackerAt = process.argv.indexOf("--frames-attacker");
+if (attackerAt >= 0) {
+  await framesAttacker(process.argv[attackerAt + 1], Number(process.argv[attackerAt + 2]), Number(process.argv[attackerAt + 3]));
+}
 
 for (const name of only) {
   const attack = ATTACKS[name];

@@ -96,11 +96,6 @@ export interface StoreServerOptions {
    * their sockets are not read until the budget has refilled. Default 1 MiB.
    */
   inboundBytesPerSecond?: number;
-  /**
-   * The same for one address (its group), over all the connections and users
-   * behind it, after a first burst of eight times the frame limit. Default 4 MiB.
-   */
-  inboundBytesPerSecondPerAddress?: number;
   /** Access rules; without them everything is allowed. */
   rules?: StoreRules;
   /** Largest frame answered normally, in bytes. Default 1 MiB. */
@@ -160,6 +155,8 @@ interface Host {
 
 /** Frames a connection may have waiting before its socket is no longer read. */
 const MAX_BACKLOG = 32;
+/** The largest frame a socket that has not signed in may send (a hello with its token). */
+const ANONYMOUS_FRAME_BYTES = 32 * 1024;
 /** Bytes of frames a connection may have waiting before its socket is no longer read. */
 const MAX_BACKLOG_BYTES = 2 * 1024 * 1024;
 /** How long one turn of the scheduler serves connections before it lets I/O in. */
@@ -259,9 +256,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const inboundRate = options.inboundBytesPerSecond ?? 1024 * 1024;
   const inboundBurst = 4 * maxPayload;
   const inboundBudget = new Map<string, { bytes: number; at: number }>();
-  const addressRate = options.inboundBytesPerSecondPerAddress ?? 4 * 1024 * 1024;
-  const addressBurst = 8 * maxPayload;
-  const addressBudget = new Map<string, { bytes: number; at: number }>();
+
   /** Answer bytes each user may still be sent (a token bucket), by user, or by connection when anonymous. */
   const answerBudget = new Map<string, { bytes: number; at: number }>();
   const conns = new Map<number, Conn>();
@@ -366,11 +361,9 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   }
 
   function chargeInbound(conn: Conn, bytes: number): void {
-    // Both the user's budget and the address's: a new anonymous socket does
-    // not bring a fresh allowance with it.
-    const userWait = drawBudget(inboundBudget, budgetKey(conn), inboundRate, inboundBurst, bytes);
-    const addressWait = drawBudget(addressBudget, conn.group, addressRate, addressBurst, bytes);
-    const waitMs = Math.max(userWait, addressWait);
+    // The anonymous sockets of one address share one user's budget: a new
+    // socket does not bring a fresh allowance with it.
+    const waitMs = drawBudget(inboundBudget, conn.uid ?? `@${conn.group}`, inboundRate, inboundBurst, bytes);
     if (waitMs === 0 || conn.throttle) return;
     if (!conn.paused) conn.host.pause(conn.cid);
     conn.throttle = setTimeout(() => {
@@ -1115,8 +1108,15 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       frame(cid, frame) {
         const conn = conns.get(cid);
         if (!conn) return;
-        conn.backlog.push(frame);
         const bytes = frame.kind === "text" ? frame.text.length : frame.kind === "oversize" ? frame.size : 1024;
+        // Where sign-in is required, a socket that has not signed in has
+        // nothing to send but its hello (a token of at most 16 KiB): a large
+        // frame ends it rather than wait in memory.
+        if (conn.uid === null && options.authenticate && bytes > ANONYMOUS_FRAME_BYTES) {
+          host.terminate(cid);
+          return;
+        }
+        conn.backlog.push(frame);
         conn.backlogBytes += frame.kind === "text" ? bytes : 0;
         chargeInbound(conn, bytes);
         if (!conn.paused && (conn.backlog.length >= MAX_BACKLOG || conn.backlogBytes >= MAX_BACKLOG_BYTES)) {
