@@ -288,12 +288,14 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     // A body still arriving at the deadline ends with its connection (node's
-    // own request timeout answers 408 but may leave the socket open).
+    // own request timeout answers 408 and ends the answer, but may leave the
+    // socket open, so the answer's end does not stop this clock).
     const deadline = setTimeout(() => {
       if (!req.complete) req.socket.destroy();
     }, requestTimeoutMs);
     deadline.unref();
-    res.once("close", () => clearTimeout(deadline));
+    req.once("end", () => clearTimeout(deadline));
+    req.once("close", () => clearTimeout(deadline));
     handle(req, res).catch((e: unknown) => {
       // A client that went away mid-request is no fault of the server's, and is not printed each time.
       summary.note(req.socket.remoteAddress ?? "", "Error on http request :: " + String(e));
