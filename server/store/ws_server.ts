@@ -233,9 +233,8 @@ function field(msg: Record<string, unknown>, name: string): unknown {
 
 /** Attaches the store to `app.server` at /ws. */
 export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions): StoreServer {
-  const printLine = options.log ?? (() => {});
-  const summary = createLogSummary(printLine);
-  const log = printLine;
+  const log = options.log ?? (() => {});
+  const summary = createLogSummary(log);
   const rules = options.rules ?? null;
   const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD;
   const maxTargets = options.maxTargetsPerConnection ?? 1000;
