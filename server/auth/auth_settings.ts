@@ -1,13 +1,16 @@
 /**
  * The sign-in sections of the server's settings file:
  *
- *   "signIn": { "google": { "clientId": "", "jwksUrl": "https://www.googleapis.com/oauth2/v3/certs" } },
+ *   "signIn": { "google": { "clientId": "", "jwksUrl": "https://www.googleapis.com/oauth2/v3/certs" }, "codeResendSeconds": 60 },
  *   "sms": { "gateway": "console", "webhook": { "url": "", "authHeader": "" } }
  *
- * Both sections are optional; an empty text means "not set".
+ * Both sections are optional; an empty text means "not set". `codeResendSeconds`
+ * (one code per number this often; 60 when absent) is there for test servers
+ * that sign the same number in again within a minute.
  */
 
 export const DEFAULT_GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+export const DEFAULT_CODE_RESEND_SECONDS = 60;
 
 export type SmsSettings =
   | { gateway: "console" }
@@ -30,6 +33,7 @@ export const DEFAULT_CODES_PER_HOUR_PER_COUNTRY = 300;
 
 export interface AuthSettings {
   google: { clientId: string | null; jwksUrl: string };
+  codeResendSeconds: number;
   sms: SmsSettings;
   codes: CodeLimits;
 }
@@ -90,6 +94,11 @@ export function parseAuthSettings(settings: unknown): AuthSettings {
   const clientId = optionalText(google, "clientId", "signIn.google.");
   const jwksUrl = httpUrl(optionalText(google, "jwksUrl", "signIn.google.") ?? DEFAULT_GOOGLE_JWKS_URL, "signIn.google.jwksUrl");
 
+  const resend = signIn.codeResendSeconds ?? DEFAULT_CODE_RESEND_SECONDS;
+  if (typeof resend !== "number" || !Number.isFinite(resend) || resend < 0) {
+    throw new Error("signIn.codeResendSeconds must be a number of seconds, 0 or more");
+  }
+
   const sms = section(root, "sms", "");
   const gateway = optionalText(sms, "gateway", "sms.") ?? "console";
   const webhook = section(sms, "webhook", "sms.");
@@ -110,5 +119,5 @@ export function parseAuthSettings(settings: unknown): AuthSettings {
     codesPerHour: count(signIn, "codesPerHour", "signIn.", DEFAULT_CODES_PER_HOUR),
     codesPerHourPerCountry: count(signIn, "codesPerHourPerCountry", "signIn.", DEFAULT_CODES_PER_HOUR_PER_COUNTRY),
   };
-  return { google: { clientId, jwksUrl }, sms: smsSettings, codes };
+  return { google: { clientId, jwksUrl }, codeResendSeconds: resend, sms: smsSettings, codes };
 }
