@@ -295,7 +295,6 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     }, requestTimeoutMs);
     deadline.unref();
     req.once("end", () => clearTimeout(deadline));
-    req.once("close", () => clearTimeout(deadline));
     handle(req, res).catch((e: unknown) => {
       // A client that went away mid-request is no fault of the server's, and is not printed each time.
       summary.note(req.socket.remoteAddress ?? "", "Error on http request :: " + String(e));
