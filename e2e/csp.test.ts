@@ -1,7 +1,8 @@
 /**
  * The app under its Content-Security-Policy: a new player signs in, plays an
- * offline game against the bots, and as a host opens an online game's caller
- * and its QR code, with not one resource or script the policy refuses.
+ * offline game against the bots, leaves an offline caller game and is offered
+ * it again, and as a host opens an online game's caller and its QR code, with
+ * not one resource, script or style the policy refuses.
  */
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
@@ -65,6 +66,15 @@ describe("the app under its Content-Security-Policy", () => {
       const game = route(page, "offline_game_page");
       await game.locator("[data-called-ball]").nth(2).waitFor({ timeout: 15_000 });
       await screenshot(page, "csp_offline_game");
+
+      // The offline caller, left and offered again (a bottom sheet slides in).
+      await page.goto(env.server.url);
+      await waitForHome(page);
+      await route(page, "home_page").getByRole("button", { name: /^Pemmora/ }).click();
+      await route(page, "offline_caller_game_page").getByRole("button", { name: "Back" }).click();
+      await page.getByRole("alertdialog", { name: "Do you really want to exit the game?" }).getByRole("button", { name: "Yes" }).click();
+      await route(page, "home_page").getByRole("button", { name: /^Pemmora/ }).click();
+      await page.getByRole("dialog", { name: "Pemmora" }).getByRole("button", { name: "Continue" }).waitFor();
 
       // The hosted game: its caller, and the code as text and QR picture.
       await page.goto(env.server.url);

@@ -209,15 +209,19 @@ describe("http app bounds and headers", () => {
     expect((await get(port, "/api/echo", { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } })).status).toBe(200);
   });
 
-  it("sends the security headers with every answer", async () => {
+  it("sends the page and its worker under the policy, and the other headers with every answer", async () => {
     await app?.close();
-    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: null, log: () => {} });
+    const dist = mkdtempSync(join(tmpdir(), "tambola-csp-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tambola</title>");
+    writeFileSync(join(dist, "sw.js"), "");
+    writeFileSync(join(dist, "ball.svg"), '<svg xmlns="http://www.w3.org/2000/svg" style="fill:red"/>');
+    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: dist, log: () => {} });
     const port = await app.listen();
-    const { headers } = await get(port, "/api/nothing");
-    expect(headers["content-security-policy"]).toBe(DEFAULT_CSP);
+    const policies = await Promise.all(["/", "/home_page", "/sw.js", "/ball.svg", "/api/nothing"].map(async (p) => (await get(port, p)).headers));
+    // An SVG under a policy of its own would lose its inline styles.
+    expect(policies.map((h) => h["content-security-policy"])).toEqual([DEFAULT_CSP, DEFAULT_CSP, DEFAULT_CSP, undefined, undefined]);
     expect(DEFAULT_CSP).toMatch(/script-src 'self';.*style-src 'self';.*connect-src 'self';.*frame-ancestors 'none'/);
-    expect(headers["referrer-policy"]).toBe("no-referrer");
-    expect(headers["x-frame-options"]).toBe("DENY");
-    expect(headers["strict-transport-security"]).toBeUndefined();
+    for (const h of policies) expect([h["referrer-policy"], h["x-frame-options"], h["strict-transport-security"]]).toEqual(["no-referrer", "DENY", undefined]);
+    rmSync(dist, { recursive: true, force: true });
   });
 });

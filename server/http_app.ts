@@ -73,6 +73,7 @@ export interface HttpAppOptions {
 }
 
 /**
+ * The app page's policy (sent with the page and its service worker).
  * Scripts, styles, fonts, workers and connections from this server alone;
  * pictures and media also as data: and blob: (the game code's QR picture, the
  * shared image); no plugins, no framing, no other base.
@@ -272,8 +273,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   const summary = createLogSummary(log);
   const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
   const maxPerAddress = options.maxConnectionsPerAddress ?? 100;
+  const csp = options.contentSecurityPolicy ?? DEFAULT_CSP;
   const security: Record<string, string> = {
-    "Content-Security-Policy": options.contentSecurityPolicy ?? DEFAULT_CSP,
     "X-Frame-Options": "DENY",
     "Referrer-Policy": "no-referrer",
     "X-Content-Type-Options": "nosniff",
@@ -488,6 +489,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       "Last-Modified": stats.mtime.toUTCString(),
       "X-Content-Type-Options": "nosniff",
     };
+    // The policy is the page's and its worker's. A picture does not get it:
+    // an SVG under a policy of its own loses its inline styles.
+    if (ext === ".html" || urlPath === "/sw.js") headers["Content-Security-Policy"] = csp;
     // Small scripts and styles still shrink by a third or more; below this gzip's own framing eats the gain.
     const compress = COMPRESSIBLE.has(ext) && stats.size > GZIP_MIN_BYTES && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
     if (COMPRESSIBLE.has(ext)) headers.Vary = "Accept-Encoding";
