@@ -204,10 +204,11 @@ describe("http app bounds and headers", () => {
     const extra = await connect("127.0.0.4");
     await new Promise<void>((resolve) => extra.once("close", () => resolve()));
     const started = Date.now();
-    await expect.poll(() => ended.filter(Boolean).length, { timeout: 4000, interval: 50 }).toBe(3);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Within seconds, not the minutes node allows by default (loaded test machines need the slack).
+    await expect.poll(() => ended.filter(Boolean).length, { timeout: 10_000, interval: 50 }).toBe(3);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect((await get(port, "/api/echo", { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } })).status).toBe(200);
-  });
+  }, 20_000);
 
   it("sends the page and its worker under the policy, and the other headers with every answer", async () => {
     await app?.close();

@@ -89,6 +89,23 @@ describe("store server limits", () => {
     expect((await open(s.url, "127.0.0.4")).refused).toBeNull();
   });
 
+  it("closes a socket whose first frame, or a frame after an anonymous hello, is larger than a hello; a write right behind a signed-in hello waits for it", async () => {
+    const s = await start();
+    const big = { op: "set", path: "game/g1", data: { pad: "x".repeat(50_000) } };
+    const [first, afterNull, signed] = await Promise.all([1, 2, 3].map(() => open(s.url)));
+    const closed = [first, afterNull].map(({ ws }) => new Promise<void>((r) => ws.once("close", () => r())));
+    first.ws.send(JSON.stringify({ id: 1, ...big }));
+    await call(afterNull.ws, { id: 1, op: "hello", token: null });
+    afterNull.ws.send(JSON.stringify({ id: 2, ...big }));
+    await Promise.all(closed);
+    signed.ws.send(JSON.stringify({ id: 1, op: "hello", token: "u:asha" }));
+    const answers: Record<string, unknown>[] = [];
+    signed.ws.on("message", (d) => answers.push(JSON.parse(String(d)) as Record<string, unknown>));
+    signed.ws.send(JSON.stringify({ id: 2, ...big }));
+    await expect.poll(() => answers.map((a) => a.id)).toEqual([1, 2]);
+    expect(answers[1]).toEqual({ id: 2, result: {} });
+  });
+
   it("holds at most so many connections in all", async () => {
     const s = await start({ maxConnections: 2 });
     const held = await Promise.all([1, 2, 3].map(() => open(s.url)));

@@ -173,6 +173,8 @@ interface Conn {
   readonly group: string;
   /** Bytes of the frames in `backlog`. */
   backlogBytes: number;
+  /** Frames received so far. */
+  frames: number;
   uid: string | null;
   /** SHA-256 of the token the connection signed in with. */
   tokenDigest: string | null;
@@ -1089,6 +1091,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           open: true,
           group,
           backlogBytes: 0,
+          frames: 0,
           targets: new Map(),
           backlog: [],
           busy: false,
@@ -1110,8 +1113,12 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         const bytes = frame.kind === "text" ? frame.text.length : frame.kind === "oversize" ? frame.size : 1024;
         // Where sign-in is required, a socket that has not signed in has
         // nothing to send but its hello (a token of at most 16 KiB): a large
-        // frame ends it rather than wait in memory.
-        if (conn.uid === null && options.authenticate && bytes > ANONYMOUS_FRAME_BYTES) {
+        // first frame, or a large frame once its hello has left it anonymous,
+        // ends it rather than wait in memory. (Frames sent right behind a
+        // hello still being checked wait for its answer, as they must.)
+        const anonymous = conn.uid === null && (conn.frames === 0 || (conn.greeted && !conn.busy));
+        conn.frames++;
+        if (anonymous && options.authenticate && bytes > ANONYMOUS_FRAME_BYTES) {
           host.terminate(cid);
           return;
         }
