@@ -288,14 +288,12 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
-    // A body still arriving at the deadline ends with its connection (node's
-    // own request timeout answers 408 and ends the answer, but may leave the
-    // socket open, so the answer's end does not stop this clock).
-    const deadline = setTimeout(() => {
+    // A body still arriving at the deadline ends with its connection. Node's
+    // own request timeout answers 408 and ends the request, but may leave the
+    // socket open, so nothing but the deadline itself stops this clock.
+    setTimeout(() => {
       if (!req.complete) req.socket.destroy();
-    }, requestTimeoutMs);
-    deadline.unref();
-    req.once("end", () => clearTimeout(deadline));
+    }, requestTimeoutMs).unref();
     handle(req, res).catch((e: unknown) => {
       // A client that went away mid-request is no fault of the server's, and is not printed each time.
       summary.note(req.socket.remoteAddress ?? "", "Error on http request :: " + String(e));

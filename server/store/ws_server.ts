@@ -362,9 +362,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   }
 
   function chargeInbound(conn: Conn, bytes: number): void {
-    // The anonymous sockets of one address share one user's budget: a new
-    // socket does not bring a fresh allowance with it.
-    const waitMs = drawBudget(inboundBudget, conn.uid ?? `@${conn.group}`, inboundRate, inboundBurst, bytes);
+    // Where sign-in is required, the anonymous sockets of one address share
+    // one user's budget: a new socket does not bring a fresh allowance with it.
+    const key = conn.uid ?? (options.authenticate ? `@${conn.group}` : `#${conn.cid}`);
+    const waitMs = drawBudget(inboundBudget, key, inboundRate, inboundBurst, bytes);
     if (waitMs === 0 || conn.throttle) return;
     if (!conn.paused) conn.host.pause(conn.cid);
     conn.throttle = setTimeout(() => {
