@@ -134,10 +134,11 @@ describe("a claim", () => {
     fn.claimPrize(ctx, uid, { gameId: GAME, ticketId: "t1", patternId: "3", userName: "Asha", ...o });
 
   it("records the winner, lowers the counters, flags the ticket and pays the prize", async () => {
-    const { store, ctx } = await setUp();
+    const { store, ctx } = await setUp({ [`users/${ASHA}`]: { name: "Asha Rani", type: "User", coin_balance: 100 } });
     // Top Row of t1 (3, 21, 44, 60, 85) is called by index 4; Ravi took its one prize: Early Five is left.
     expect(await claim(ctx, ASHA, { patternId: "1" })).toMatchObject({ kind: "won", prize: "50", coins: 50, claimPosition: 1, gamePosition: 2 });
-    expect(await read(store, `game/${GAME}/winners/1_1`)).toMatchObject({ user_id: ASHA, win_prize: "50" });
+    // Named by Asha's user record, not by the device's "Asha" of the request.
+    expect(await read(store, `game/${GAME}/winners/1_1`)).toMatchObject({ user_id: ASHA, win_prize: "50", name: "Asha Rani" });
     expect(await read(store, `game/${GAME}/tickets/t1/ticket_claim_type/1`)).toMatchObject({ is_claim: true });
     expect(await read(store, `game/${GAME}`)).toMatchObject({ remain_claim: 5 });
     expect(await read(store, `users/${ASHA}`)).toMatchObject({ coin_balance: 150 });

@@ -193,8 +193,9 @@ export async function requestTickets(
  * is open, the ticket is the caller's own standard ticket of this game (and
  * approved where the game needs it), every number the pattern needs on it has
  * been called; then the shared claim transaction takes the next prize of the
- * pattern, flags the ticket, writes the winner record and pays a numeric
- * prize. A refused claim changes nothing.
+ * pattern, flags the ticket, writes the winner record (named as the user
+ * record names the winner, at the server's time) and pays a numeric prize.
+ * A refused claim changes nothing.
  */
 export async function claimPrize(ctx: FunctionContext, uid: string, data: unknown): Promise<ClaimDecision> {
   const gameId = text(data, "gameId", "game");
@@ -205,17 +206,21 @@ export async function claimPrize(ctx: FunctionContext, uid: string, data: unknow
   if (typeof userName !== "string" || userName.length > 200) refuse("invalid-argument", "Name the winner (userName)");
   const { store } = ctx;
   return store.runTransaction(async (tx) => {
-    const [game, draw, ticket] = await Promise.all([
+    const [game, draw, ticket, user] = await Promise.all([
       tx.get(store.doc(`game/${gameId}`)),
       tx.get(store.doc(`${DRAWS_COLLECTION}/${gameId}`)),
       tx.get(store.doc(`game/${gameId}/tickets/${ticketId}`)),
+      tx.get(store.doc(`users/${uid}`)),
     ]);
     if (!game.exists) refuse("not-found", "There is no such game");
     const t = ticket.data();
     if (t === null || t.user_id !== uid || t.game_id !== gameId) refuse("permission-denied", "Only the ticket's owner may claim with it");
     const why = judgeClaimOnServer(withSealedOrder(game.data(), draw.data()), t as Fields, patternId, ctx.now());
     if (why !== null) refuse("failed-precondition", why);
-    return claimInTransaction(store, tx, gameId, { pattern, ticketId, userId: uid, userName: userName as string }, new Date(ctx.now()));
+    // The winner's name is the user record's, as on the embedded server; the device's only without one.
+    const recorded = user.data()?.name;
+    const name = typeof recorded === "string" && recorded !== "" ? recorded : (userName as string);
+    return claimInTransaction(store, tx, gameId, { pattern, ticketId, userId: uid, userName: name }, new Date(ctx.now()));
   });
 }
 
