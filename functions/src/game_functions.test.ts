@@ -8,6 +8,7 @@ import { ASHA, DRAW, fixture, GAME, HOST, PRIZE_CASES, RAVI } from "../../server
 import { OFFLINE_PRIZE_SETTINGS } from "../../src/core/offline_prizes";
 import { judgeOfflinePrize, offlineGameFromSeed } from "../../src/core/offline_replay";
 import { claimWindowEnd } from "../../src/cloud/game_server";
+import { seededRandom } from "../../src/platform/testing";
 import * as fn from "./game_functions";
 
 const SALT = "00112233445566778899aabbccddeeff";
@@ -35,7 +36,8 @@ async function setUp(changes: Record<string, Fields> = {}) {
   const ctx: fn.FunctionContext = {
     store,
     now: () => t,
-    random: Math.random,
+    // A fixed sequence: the offline game's seed (and so which pattern it wins) is the same every run.
+    random: seededRandom(7),
     newId: () => `id${++ids}`,
     settings: async () => SETTINGS,
   };
