@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "./args";
-import { StartError, startServer } from "./start";
+import { appContentSecurityPolicy, StartError, startServer } from "./start";
+import { loadSettings } from "./settings";
 
 const dir = mkdtempSync(join(tmpdir(), "tambola-backend-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,5 +40,13 @@ describe("GET /api/backend", () => {
     const err = await start({ remote: {}, firebase: { webConfig: { apiKey: "k" } } }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StartError);
     expect((err as Error).message).toMatch(/\.json: "firebase" section: "webConfig.projectId" is required$/);
+  });
+
+  it("lets a Firebase app reach the Cloud Functions, and their emulator when it runs on one", () => {
+    const file = join(dir, "policy.json");
+    const firebase = { webConfig: { apiKey: "k", projectId: "tambola-prod" }, googleClientId: "", remoteConfig: false, emulators: { functions: "127.0.0.1:5001" } };
+    writeFileSync(file, JSON.stringify({ remote: {}, firebase }));
+    const connect = /connect-src ([^;]*)/.exec(appContentSecurityPolicy(loadSettings(file)))?.[1].split(" ") ?? [];
+    expect(connect).toEqual(expect.arrayContaining(["https://*.cloudfunctions.net", "http://127.0.0.1:5001"]));
   });
 });

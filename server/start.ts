@@ -104,7 +104,17 @@ export function appContentSecurityPolicy(settings: ServerSettings): string {
   }
   const emulators = Object.values(backend.firebase.emulators).flatMap((hostPort) => [`http://${hostPort}`, `ws://${hostPort}`]);
   return contentSecurityPolicy({
-    connect: ["https://*.googleapis.com", "https://*.firebaseio.com", "wss://*.firebaseio.com", "https://*.firebaseapp.com", "https://www.google.com", GOOGLE_SIGN_IN, ...emulators],
+    // The Cloud Functions' callables are at https://<region>-<project>.cloudfunctions.net.
+    connect: [
+      "https://*.googleapis.com",
+      "https://*.firebaseio.com",
+      "wss://*.firebaseio.com",
+      "https://*.firebaseapp.com",
+      "https://*.cloudfunctions.net",
+      "https://www.google.com",
+      GOOGLE_SIGN_IN,
+      ...emulators,
+    ],
     script: ["https://apis.google.com", "https://www.gstatic.com", "https://www.google.com", GOOGLE_SIGN_IN],
     style: [GOOGLE_SIGN_IN],
     frame: ["https://*.firebaseapp.com", "https://www.google.com", "https://recaptcha.google.com", GOOGLE_SIGN_IN],
