@@ -22,6 +22,13 @@ export class RateLimiter {
     return 0;
   }
 
+  /** The milliseconds until `take(key)` would be allowed (0: now), counting nothing. */
+  wait(key: string): number {
+    const now = this.now();
+    const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    return recent.length >= this.limit ? recent[recent.length - this.limit] + this.windowMs - now : 0;
+  }
+
   private sweep(now: number): void {
     for (const [key, times] of this.events) {
       if (times[times.length - 1] <= now - this.windowMs) this.events.delete(key);

@@ -4,7 +4,7 @@
  * the user record in the platform's store, and the device only shows it),
  * and it records every request. A refusal makes every grant fail.
  */
-import type { CoinGrant, CoinGrants } from "./types";
+import type { CoinGrant, CoinGrants, VideoHold } from "./types";
 import type { DocumentStore } from "../cloud/document_store";
 
 export type TestGrantRequest =
@@ -17,6 +17,8 @@ export class TestCoinGrants implements CoinGrants {
   mode: "device" | "server" = "device";
   /** When set, every request fails with it (a refusal or an unreachable server). */
   refusal: Error | null = null;
+  /** What the "server" says of the next video with each video it pays. */
+  videoHold: VideoHold | null = null;
   readonly requests: TestGrantRequest[] = [];
   private games = 0;
 
@@ -28,7 +30,8 @@ export class TestCoinGrants implements CoinGrants {
 
   async rewardedVideo(coins: number): Promise<CoinGrant> {
     this.requests.push({ kind: "video", coins });
-    return this.pay(coins);
+    const grant = await this.pay(coins);
+    return this.videoHold ? { ...grant, videoHold: this.videoHold } : grant;
   }
 
   async startOfflineGame(): Promise<string> {
