@@ -10,6 +10,8 @@ function settings(): object {
   const shipped = shippedSettings();
   return {
     ...shipped,
+    // No app-open ad over the home screen after the reload.
+    ads: { ...shipped.ads, interstitial: [] },
     remote: { ...shipped.remote, initialCoins: START_COINS, rewardedAdCoins: VIDEO_COINS, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 },
   };
 }
@@ -20,18 +22,19 @@ const balance = async (screen: Locator) =>
 describe("rewarded video on the app's own server", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
-  it("pays a video watched to its end from the server, once per interval, and the coins survive a reload", { timeout: 120_000 }, async () => {
+  it("pays a video watched to its end from the server, once per interval, says why a video paid nothing, and the coins survive a reload", { timeout: 120_000 }, async () => {
     const phone = await newPhonePage(env.browser);
     const { page } = phone;
     try {
       await signInNewUser(page, env.server.url, { phone: "9876500021", name: "Ravi" });
-      const home = route(page, "home_page");
+      let home = route(page, "home_page");
       await expect.poll(() => balance(home)).toBe(START_COINS);
+      const store = page.getByRole("dialog", { name: "Coin Store" });
 
       /** Opens the coin store, starts its video and plays it to its end. */
       const watchToTheEnd = async () => {
         await home.getByRole("button", { name: /^Coins: / }).click();
-        await page.getByRole("dialog", { name: "Coin Store" }).getByRole("button", { name: "Free" }).click();
+        await store.getByRole("button", { name: "Free" }).click();
         const ad = page.getByRole("dialog", { name: "Rewarded advertisement" });
         await ad.waitFor({ state: "visible" });
         await ad.locator("video").evaluate((v) => v.dispatchEvent(new Event("ended")));
@@ -42,16 +45,23 @@ describe("rewarded video on the app's own server", () => {
 
       await watchToTheEnd();
       await expect.poll(() => balance(home)).toBe(START_COINS + VIDEO_COINS);
-      // A second video within the server's interval brings nothing, on the device either.
-      await watchToTheEnd();
-      await page.waitForTimeout(500);
-      expect(await balance(home)).toBe(START_COINS + VIDEO_COINS);
+      // Within the server's interval the store offers no video, and says when one can pay.
+      await home.getByRole("button", { name: /^Coins: / }).click();
+      await store.getByText(/^Next free video in (30|29|28) s$/).waitFor();
+      expect(await store.getByRole("button", { name: "Free" }).count()).toBe(0);
+      await store.getByRole("button", { name: "Close" }).click();
 
       await page.evaluate(() => window.localStorage.setItem("tambola.coin_balance", JSON.stringify({ t: "i", v: 1 })));
       await page.reload();
-      const reloaded = route(page, "home_page");
-      await reloaded.waitFor({ state: "visible" });
-      await expect.poll(() => balance(reloaded)).toBe(START_COINS + VIDEO_COINS);
+      home = route(page, "home_page");
+      await home.waitFor({ state: "visible" });
+      await expect.poll(() => balance(home)).toBe(START_COINS + VIDEO_COINS);
+      // A reloaded app does not know the wait: its video is refused by the server, and the app says why.
+      await watchToTheEnd();
+      await page.getByText(/^No coins: watch again in \d+ s$/).waitFor();
+      expect(await balance(home)).toBe(START_COINS + VIDEO_COINS);
+      await home.getByRole("button", { name: /^Coins: / }).click();
+      await store.getByText(/^Next free video in \d+ s$/).waitFor();
       // The one error is the browser's own line for the refused second grant.
       expect(phone.errors).toEqual(["Failed to load resource: the server responded with a status of 429 (Too Many Requests)"]);
     } finally {

@@ -237,9 +237,9 @@ describe("showRewardedAd", () => {
   });
 
   it.each([
-    [{ waitMs: 12_000, dailyLimit: false }, "No coins for this video: watch again in 12 s", "Next free video in 12 s"],
-    [{ waitMs: 90_500, dailyLimit: false }, "No coins for this video: watch again in 2 min", "Next free video in 2 min"],
-    [{ waitMs: 5 * 3600_000, dailyLimit: true }, "No coins for this video: today's limit is reached", "Today's free videos are used up"],
+    [{ waitMs: 12_000, dailyLimit: false }, "No coins: watch again in 12 s", "Next free video in 12 s"],
+    [{ waitMs: 90_500, dailyLimit: false }, "No coins: watch again in 2 min", "Next free video in 2 min"],
+    [{ waitMs: 5 * 3600_000, dailyLimit: true }, "No coins: today's video limit is reached", "Today's free videos are used up"],
   ])("a video the server's limits refuse (%j) says why in one line, and none is offered until it can pay", async (hold, line, storeLine) => {
     const { p, manager } = await withLoadedAd();
     p.coinGrants.mode = "server";

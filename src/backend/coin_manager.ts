@@ -22,7 +22,7 @@ function waitText(ms: number): string {
 
 /** The one line a refused video's coins are explained with. */
 export function videoRefusalText(hold: VideoHold): string {
-  return hold.dailyLimit ? "No coins for this video: today's limit is reached" : `No coins for this video: watch again in ${waitText(hold.waitMs)}`;
+  return hold.dailyLimit ? "No coins: today's video limit is reached" : `No coins: watch again in ${waitText(hold.waitMs)}`;
 }
 
 /** What the coin store shows in place of a video that cannot pay yet. */
