@@ -102,6 +102,16 @@ describe("ticket approval", () => {
     expect(platform.clock.pendingTimers).toBe(0);
   });
 
+  it("lets a read still on its way when the screen is left fill nothing, even once it opens for another game", async () => {
+    await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
+    const late = back.getAllTicketsForApprove();
+    back.leave();
+    platform.values.hostGameId = "another";
+    back.clearObjects();
+    await late;
+    expect(back.allTickets).toEqual([]);
+  });
+
   it("keeps what it shows when a reload fails", async () => {
     await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
     await open();

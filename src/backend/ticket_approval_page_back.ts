@@ -48,6 +48,8 @@ export class TicketApprovalPageBack extends ChangeNotifier {
   }
 
   clearObjects(): void {
+    // A read still on its way belongs to the screen as it was: it fills nothing any more.
+    this.loads++;
     this.isLoading = false;
     this.skipTicketEvent = true;
     this.searchText = "";
