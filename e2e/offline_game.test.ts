@@ -15,12 +15,19 @@ const PRIZES: Record<string, number> = {
   "Full Housie": 100,
 };
 
-/** The shipped settings with a one-second ball timer, known prices and prizes, and no ads covering the game. */
+/**
+ * The seed the server plays every offline game from: with it, a ticket of the
+ * two bought completes Early Five a few balls before the bots may take it.
+ */
+const GAME_SEED = "offline-game-39";
+
+/** The shipped settings with a one-second ball timer, known prices and prizes, a known game and no ads covering the game. */
 function settings(): object {
   const shipped = shippedSettings();
   return {
     ...shipped,
     ads: { ...shipped.ads, interstitial: [] },
+    fairPlay: { offlineSeed: GAME_SEED },
     remote: {
       ...shipped.remote,
       initialCoins: START_COINS,
@@ -43,9 +50,8 @@ type SeededWindow = Window & { reseedRandom?: (seed: number) => void };
 
 /**
  * Replaces the page's Math.random with a seeded generator that the test can
- * restart. Restarted just before "Play Now", it makes the game (bot
- * thresholds, draw order, tickets) the same on every run; with GAME_SEED a
- * ticket completes Early Five a few balls before the bots may take it.
+ * restart. Restarted just before "Play Now", it makes what the device still
+ * draws itself (the bots' names) the same on every run.
  */
 async function installSeededRandom(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -63,7 +69,7 @@ async function installSeededRandom(page: Page): Promise<void> {
   });
 }
 
-const GAME_SEED = 7;
+const NAMES_SEED = 7;
 
 const balance = async (screen: Locator) =>
   Number(((await screen.getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")) ?? "").replace("Coins: ", ""));
@@ -126,7 +132,7 @@ describe("offline game against bots", () => {
 
       await select.getByRole("button", { name: /^2 Tickets/ }).click();
       await screenshot(page, "offline_select_tickets");
-      await page.evaluate((seed) => (window as SeededWindow).reseedRandom?.(seed), GAME_SEED);
+      await page.evaluate((seed) => (window as SeededWindow).reseedRandom?.(seed), NAMES_SEED);
       await select.getByRole("button", { name: "Play Now" }).click();
       const game = route(page, "offline_game_page");
       await game.waitFor({ state: "visible" });

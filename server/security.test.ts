@@ -134,20 +134,22 @@ describe("the running server", () => {
     await expect(player.collection("coin_grants").getDocs()).rejects.toMatchObject({ code: "permission-denied" });
   });
 
-  it("records an offline game that the device can neither read nor back-date", async () => {
+  it("sells an offline game that the device can neither read nor write, and pays no prize before its ball", async () => {
     const me = phone();
     const token = await signIn(me);
     const player = client(token);
     await player.set(player.doc(`users/${me}`), { name: "Asha", type: "User", coin_balance: 500 });
-    const started = await post("/api/offline/start", {}, token);
+    const started = await post("/api/offline/start", { tickets: 2 }, token);
     expect(started.status).toBe(200);
-    // Corner needs four balls at the five-second ball timer of the shipped settings.
+    // Two tickets at the shipped price of 10, taken by the server.
+    expect(started.body).toMatchObject({ coins: 20, balance: 480 });
+    // Corner needs at least four balls, at the five-second ball timer of the shipped settings.
     expect((await post("/api/offline/prize", { gameId: started.body.gameId, pattern: 1 }, token)).status).toBe(403);
     await expect(player.doc(`offline_games/${me}`).get()).rejects.toMatchObject({ code: "permission-denied" });
     await expect(
-      player.set(player.doc(`offline_games/${me}`), { game_id: "mine", opened_at: 0, ball_timer: 1, paid: [] }),
+      player.set(player.doc(`offline_games/${me}`), { game_id: "mine", seed: "mine", tickets: 4, opened_at: 0, seconds_per_ball: 0, paid: [] }),
     ).rejects.toMatchObject({ code: "permission-denied" });
-    expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(500);
+    expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(480);
   });
 
   it("closes the sockets of a session at its sign-out, and only those", async () => {

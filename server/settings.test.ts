@@ -36,6 +36,11 @@ describe("settings file", () => {
     ['{"remote": {"offlineTicketPrice": -10}}', /"offlineTicketPrice" must not be negative/],
     ['{"remote": {"crossPromoRedirect": 7}}', /"crossPromoRedirect" must be a text, got 7/],
     ['{"remote": {"crossPromoRedirect": "javascript:alert(1)"}}', /"crossPromoRedirect" must be empty, an http\(s\) address/],
+    ['{"remote": {}, "fairPlay": []}', /"fairPlay" must be an object/],
+    ['{"remote": {}, "fairPlay": {"offlineSecondsPerBall": -1}}', /"fairPlay" key "offlineSecondsPerBall" must be a number of seconds, 0 or more, got -1/],
+    ['{"remote": {}, "fairPlay": {"offlineSecondsPerBall": "5"}}', /"offlineSecondsPerBall" must be a number of seconds, 0 or more, got "5"/],
+    ['{"remote": {}, "fairPlay": {"offlineSeed": ""}}', /"fairPlay" key "offlineSeed" must be a text of 1–200 characters/],
+    ['{"remote": {}, "fairPlay": {"offlineBallTimer": 1}}', /unknown "fairPlay" key "offlineBallTimer"/],
   ])("refuses %s", (text, message) => {
     const file = write("bad.json", text);
     expect(() => loadSettings(file)).toThrow(SettingsError);
@@ -55,6 +60,11 @@ describe("settings file", () => {
     const s = validateSettings({ remote: { joinGameFee: 0, crossPromoImageUrl: "/assets/images/promo.png" }, sms: { gateway: "console" } }, "x.json");
     expect(s.remote).toEqual({ joinGameFee: 0, crossPromoImageUrl: "/assets/images/promo.png" });
     expect(s.sections.sms).toEqual({ gateway: "console" });
+    expect(s.fairPlay).toEqual({});
+    expect(validateSettings({ remote: {}, fairPlay: { offlineSecondsPerBall: 0.5, offlineSeed: "k" } }, "x.json").fairPlay).toEqual({
+      offlineSecondsPerBall: 0.5,
+      offlineSeed: "k",
+    });
   });
 
   it("serves only the remote section at /api/remote-config", async () => {

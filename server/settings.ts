@@ -21,6 +21,15 @@ export interface ServerSettings {
   remote: RemoteValues;
   /** Every top-level section of the file, `remote` included, for the server's own modules. */
   sections: Readonly<Record<string, unknown>>;
+  /** The "fairPlay" section: how the server judges what devices report (empty when left out). */
+  fairPlay: FairPlaySettings;
+}
+
+export interface FairPlaySettings {
+  /** Seconds per ball the server assumes for an offline game's prizes (≥ 0); absent: the effective "offlineBallTimer". */
+  offlineSecondsPerBall?: number;
+  /** One seed for every offline game, for browser tests that need a known game; absent: a random seed per game. */
+  offlineSeed?: string;
 }
 
 /** A settings file that cannot be used; the message names the file and the problem. */
@@ -66,7 +75,30 @@ export function validateSettings(parsed: unknown, file: string): ServerSettings 
       remote[key as RemoteSettingKey] = value as number;
     }
   }
-  return { file, remote, sections };
+  return { file, remote, sections, fairPlay: validateFairPlay(sections.fairPlay, fail) };
+}
+
+/** The optional "fairPlay" section: known keys only, each of its kind. */
+function validateFairPlay(section: unknown, fail: (problem: string) => never): FairPlaySettings {
+  if (section === undefined) return {};
+  if (!isPlainObject(section)) fail('"fairPlay" must be an object');
+  const fairPlay: FairPlaySettings = {};
+  for (const [key, value] of Object.entries(section as Record<string, unknown>)) {
+    if (key === "offlineSecondsPerBall") {
+      if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+        fail(`"fairPlay" key "offlineSecondsPerBall" must be a number of seconds, 0 or more, got ${describe(value)}`);
+      }
+      fairPlay.offlineSecondsPerBall = value as number;
+    } else if (key === "offlineSeed") {
+      if (typeof value !== "string" || value === "" || value.length > 200) {
+        fail(`"fairPlay" key "offlineSeed" must be a text of 1–200 characters, got ${describe(value)}`);
+      }
+      fairPlay.offlineSeed = value as string;
+    } else {
+      fail(`unknown "fairPlay" key "${key}"`);
+    }
+  }
+  return fairPlay;
 }
 
 function describe(value: unknown): string {

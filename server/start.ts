@@ -135,7 +135,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     userIdForToken: (token) => auth.userIdForToken(token),
     coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
   });
-  attachOfflinePrizes(app, { store: storeServer, userIdForToken: (token) => auth.userIdForToken(token), remote: settings.remote });
+  attachOfflinePrizes(app, {
+    store: storeServer,
+    userIdForToken: (token) => auth.userIdForToken(token),
+    remote: settings.remote,
+    fairPlay: settings.fairPlay,
+  });
 
   let port: number;
   try {

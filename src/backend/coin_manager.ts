@@ -194,8 +194,17 @@ export class CoinManager extends ChangeNotifier {
    * transaction): the app-wide balance and the local copy follow, with the
    * coin sound, and no second cloud write.
    */
-  async applyCloudCredit(coins: number): Promise<void> {
-    const amount = Number.isSafeInteger(coins) && coins > 0 ? coins : 0;
+  applyCloudCredit(coins: number): Promise<void> {
+    return this.showCloudChange(coins > 0 ? coins : 0);
+  }
+
+  /** Coins the server already took from the cloud record (offline tickets it sold): shown the same way. */
+  applyCloudDebit(coins: number): Promise<void> {
+    return this.showCloudChange(coins > 0 ? -coins : 0);
+  }
+
+  private async showCloudChange(delta: number): Promise<void> {
+    const amount = Number.isSafeInteger(delta) ? delta : 0;
     if (amount === 0) return;
     const values = this.platform.values;
     values.coinBalance = values.coinBalance + amount;

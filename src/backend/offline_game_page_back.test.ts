@@ -15,6 +15,7 @@ import type { DialogHandle } from "../platform/types";
 import { CLAIM_PATTERNS } from "../core/patterns";
 import { COIN_BALANCE, USER_MOBILE, USER_NAME } from "../util/preference_keys";
 import { createAppDeps } from "./app_deps";
+import { offlineGameFromSeed } from "../core/offline_replay";
 
 const ctx: ScreenContext = { mounted: true };
 const TOP_ROW = CLAIM_PATTERNS[2];
@@ -95,10 +96,10 @@ describe("choosing and buying tickets", () => {
   it.each([
     [20, false, 20],
     [21, true, 1],
-  ])("with two tickets chosen and a balance of %i, buying succeeds: %s (balance after: %i)", (balance, bought, after) => {
+  ])("with two tickets chosen and a balance of %i, buying succeeds: %s (balance after: %i)", async (balance, bought, after) => {
     back.selectTicketForPlayGame(2, 20, 1);
     platform.values.coinBalance = balance;
-    expect(back.buyTickets()).toBe(bought);
+    expect(await back.buyTickets()).toBe(bought);
     expect(platform.values.coinBalance).toBe(after);
     expect(platform.openDialogs().some((d) => d.spec.kind === COIN_STORE_KIND)).toBe(!bought);
   });
@@ -242,17 +243,22 @@ describe("claims", () => {
     expect(back.claimsLeft).toBe(4);
   });
 
-  describe("a user's prize on the embedded server", () => {
+  describe("tickets and prizes on the embedded server", () => {
     const USER = "+919800000001";
 
-    /** Buys one ticket and wins Top Row with it. */
-    async function winTopRow() {
+    beforeEach(async () => {
       platform.coinGrants.mode = "server";
       platform.prefs.values.set(USER_MOBILE, USER);
       await platform.store.set(platform.store.doc(`users/${USER}`), { name: "Asha", type: "User", coin_balance: 100 });
       platform.values.coinBalance = 100;
+    });
+
+    const cloudBalance = async () => (await platform.store.doc(`users/${USER}`).get()).get("coin_balance");
+
+    /** Buys one ticket and wins Top Row with it. */
+    async function winTopRow() {
       back.selectTicketForPlayGame(1, 10, 0);
-      expect(back.buyTickets()).toBe(true);
+      expect(await back.buyTickets()).toBe(true);
       await open();
       // The record then moves apart from the device (another device's spending), so a device write of its balance would show.
       await platform.store.update(platform.store.doc(`users/${USER}`), { coin_balance: 70 });
@@ -265,26 +271,72 @@ describe("claims", () => {
       await seconds(0);
     }
 
-    const cloudBalance = async () => (await platform.store.doc(`users/${USER}`).get()).get("coin_balance");
+    it("are charged by the server, which chooses the seed the game is played from", async () => {
+      // The record is ahead of the device (coins won elsewhere), so a device write of its balance would show.
+      await platform.store.update(platform.store.doc(`users/${USER}`), { coin_balance: 150 });
+      back.selectTicketForPlayGame(2, 20, 1);
+      const buying = back.buyTickets();
+      expect(back.isBuying).toBe(true);
+      // A second press while the first is on its way buys nothing.
+      expect(await back.buyTickets()).toBe(false);
+      expect(await buying).toBe(true);
+      await seconds(0);
+      expect(platform.coinGrants.requests).toEqual([{ kind: "start", gameId: "game-1", tickets: 2, price: 20 }]);
+      // Charged once, by the server; the device only shows it.
+      expect([platform.values.coinBalance, platform.prefs.getInt(COIN_BALANCE), await cloudBalance()]).toEqual([80, 80, 130]);
 
-    it("is asked of the server for the game its tickets were bought for, and only shown on the device", async () => {
+      back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+      await back.openGame(ctx);
+      const seeded = offlineGameFromSeed("seed-1", 2);
+      expect(back.drawOrder.map((c) => Number(c.number))).toEqual(seeded.order);
+      expect(back.botThresholds).toEqual(seeded.botThresholds);
+      expect(back.tickets.map((t) => t.numbers.map((c) => (c.number === "" ? "" : Number(c.number))))).toEqual(seeded.tickets);
+    });
+
+    it.each([
+      [8, 8],
+      [0.5, 5],
+    ])("with the server judging at %d s a ball, balls are called %i s apart", async (judged, apart) => {
+      platform.coinGrants.secondsPerBall = judged;
+      expect(await back.buyTickets()).toBe(true);
+      await open();
+      await seconds(3);
+      expect(back.lastBallIndex).toBe(0);
+      await seconds(apart - 0.001);
+      expect(back.lastBallIndex).toBe(0);
+      await seconds(0.001);
+      expect(back.lastBallIndex).toBe(1);
+    });
+
+    it("a refused or failed purchase charges nothing, says so and opens no game", async () => {
+      platform.coinGrants.refusal = new Error("Not enough coins for these tickets");
+      back.selectTicketForPlayGame(1, 10, 0);
+      expect(await back.buyTickets()).toBe(false);
+      const said = platform.openDialogs().at(-1)!;
+      expect([said.spec.title, said.spec.message]).toEqual(["Tickets not bought", "Not enough coins for these tickets. No coins were taken."]);
+      said.press("Close");
+      expect([platform.values.coinBalance, await cloudBalance(), back.isBuying]).toEqual([100, 100, false]);
+      expect(platform.sounds).not.toContain("coin_collect.mp3");
+    });
+
+    it("a prize is asked of the server for the game its tickets were bought for, and only shown on the device", async () => {
       await winTopRow();
       expect(platform.coinGrants.requests).toEqual([
-        { kind: "start", gameId: "game-1" },
+        { kind: "start", gameId: "game-1", tickets: 1, price: 10 },
         { kind: "prize", gameId: "game-1", patternIndex: TOP_ROW.index, coins: 30 },
       ]);
       expect([platform.values.coinBalance, platform.prefs.getInt(COIN_BALANCE)]).toEqual([90 + 30, 120]);
       expect(await cloudBalance()).toBe(70 + 30);
     });
 
-    it("refused, shows the win without its coins and logs why", async () => {
-      platform.coinGrants.refusal = new Error("This pattern cannot have been completed yet");
+    it("a refused prize shows the win without its coins and logs why", async () => {
+      platform.coinGrants.refusal = new Error("This pattern was not complete on your tickets yet");
+      platform.coinGrants.refusedKind = "prize";
       await winTopRow();
       expect([back.winnerName, back.winClaimType, back.prizeBoard[TOP_ROW.index].prize]).toEqual(["", "Top Row", "30"]);
       expect(platform.sounds).toContain("bingo_claim.mp3");
       expect([platform.values.coinBalance, await cloudBalance()]).toEqual([90, 70]);
-      expect(platform.logs).toContain("Error on startOfflineGame :: Error: This pattern cannot have been completed yet");
-      expect(platform.logs).toContain("Error on addCoin :: Error: This pattern cannot have been completed yet");
+      expect(platform.logs).toContain("Error on addCoin :: Error: This pattern was not complete on your tickets yet");
     });
   });
 

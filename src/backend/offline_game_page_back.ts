@@ -19,6 +19,7 @@ import { newPrizeTable, prizeCoins, prizesLeft, type PrizeTable } from "../core/
 import { randomInt, shuffleInPlace } from "../core/draw_order";
 import { USER_NAME } from "../util/preference_keys";
 import { effectiveBallTimer, OFFLINE_PRIZE_SETTINGS } from "../core/offline_prizes";
+import { newOfflineSeed, offlineGameFromSeed, type SeededOfflineGame } from "../core/offline_replay";
 
 /** The screens of the offline game, by the names they are opened with. */
 export const OFFLINE_SELECT_TICKET_PAGE = "offline_select_ticket_page";
@@ -57,15 +58,8 @@ const [EARLY_FIVE, CORNER, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, FULL_HOUSIE] = CLAIM
 /** The order in which bots look at the patterns after each ball. */
 const BOT_CLAIM_ORDER: readonly ClaimPattern[] = [EARLY_FIVE, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, CORNER, FULL_HOUSIE];
 
-/** A bot may take a pattern from ball index `base` + a random 0..span−1 on (per pattern index). */
-const BOT_THRESHOLD_RANGES: readonly { base: number; span: number }[] = [
-  { base: 15, span: 5 }, // Early Five
-  { base: 45, span: 25 }, // Corner
-  { base: 45, span: 25 }, // Top Row
-  { base: 45, span: 25 }, // Middle Row
-  { base: 45, span: 25 }, // Bottom Row
-  { base: 80, span: 5 }, // Full Housie
-];
+/** The dialog that says why tickets could not be bought. */
+export const OFFLINE_NOT_BOUGHT_TITLE = "Tickets not bought";
 
 /**
  * The offline game against bots: the calling engine at one ball per ball-timer
@@ -90,6 +84,12 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   ledger = new MemoryClaimLedger(newPrizeTable([]));
   /** Per pattern index: the ball index from which a bot takes the pattern. */
   botThresholds: number[] = [];
+  /** The game as its seed makes it: calling order, bot thresholds and tickets. */
+  seededGame: SeededOfflineGame;
+  /** The id the server gave the current game ("" when none records it). */
+  gameId = "";
+  /** "Play Now" is waiting for the purchase's answer. */
+  isBuying = false;
 
   /** Names not yet given to a bot. */
   botNames: string[] = [...BOT_NAMES];
@@ -124,8 +124,10 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** The claim dialog now open, if any. */
   claimDialog: DialogHandle | null = null;
   private gameContext: ScreenContext = { mounted: false };
-  /** The id the server gave the game whose tickets were bought last ("" when it gave none). */
-  private offlineGame: Promise<string> = Promise.resolve("");
+  /** The game whose tickets were bought last, until the game screen opens it. */
+  private bought: { gameId: string; seed: string; tickets: number; secondsPerBall: number } | null = null;
+  /** Seconds per ball the server judges the current game's prizes at (0: none judges them). */
+  private judgedSecondsPerBall = 0;
   private gameEndTimer: TimerHandle | null = null;
   private winHoldTimer: TimerHandle | null = null;
 
@@ -152,7 +154,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
       timers: () => this.gameSession,
       notify: () => this.notifyListeners(),
     });
-    this.drawBotThresholds();
+    this.seededGame = this.takeSeededGame();
   }
 
   private readPrizeLists(): PrizeDetail[][] {
@@ -181,8 +183,19 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     return { ticketId: String(ticketIndex), userId: "", userName: this.playerName };
   }
 
-  private drawBotThresholds(): void {
-    this.botThresholds = BOT_THRESHOLD_RANGES.map((r) => r.base + randomInt(this.platform.random, r.span));
+  /**
+   * The next game as its seed makes it: the seed of the tickets bought last
+   * (chosen by the server where it records offline games), else one drawn here.
+   */
+  private takeSeededGame(): SeededOfflineGame {
+    const bought = this.bought;
+    this.bought = null;
+    this.gameId = bought?.gameId ?? "";
+    this.judgedSecondsPerBall = bought?.secondsPerBall ?? 0;
+    // The tickets the server was told of, which it judges the prizes on.
+    const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), bought?.tickets ?? this.numberOfTickets);
+    this.botThresholds = [...game.botThresholds];
+    return game;
   }
 
   // ---- Ticket choice ----------------------------------------------------------------
@@ -202,20 +215,41 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   }
 
   /**
-   * "Play Now": pays for the chosen tickets when the balance is strictly above
-   * their price and returns true; otherwise opens the coin store and returns false.
+   * "Play Now": buys the chosen tickets when the balance is strictly above
+   * their price and resolves true; otherwise opens the coin store and
+   * resolves false. Where the server sells them, it charges the price and
+   * chooses the game's seed, and the balance shows its charge; a refusal or
+   * failure charges nothing and says so in a dialog. A press while a purchase
+   * is on its way does nothing.
    */
-  buyTickets(): boolean {
+  async buyTickets(): Promise<boolean> {
+    if (this.isBuying) return false;
     if (!(this.platform.values.coinBalance > this.ticketPrice)) {
       coinStore(this.platform);
       return false;
     }
-    this.coinManager.reduceCoin(this.ticketPrice).catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
-    this.offlineGame = this.platform.coinGrants.startOfflineGame().catch((e: unknown) => {
+    this.isBuying = true;
+    this.notifyListeners();
+    try {
+      const start = await this.platform.coinGrants.startOfflineGame(this.numberOfTickets, this.ticketPrice);
+      this.bought = { gameId: start.gameId, seed: start.seed, tickets: this.numberOfTickets, secondsPerBall: start.secondsPerBall };
+      const charge = start.paidByServer ? this.coinManager.applyCloudDebit(start.coins) : this.coinManager.reduceCoin(start.coins);
+      charge.catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
+      return true;
+    } catch (e) {
       this.platform.log("Error on startOfflineGame :: " + String(e));
-      return "";
-    });
-    return true;
+      const reason = e instanceof Error && e.message !== "" ? e.message : String(e);
+      const dialog = this.platform.dialogs.show({
+        title: OFFLINE_NOT_BOUGHT_TITLE,
+        message: `${reason.replace(/[.!]?$/, ".")} No coins were taken.`,
+        dismissible: true,
+        actions: [{ label: "Close", onPress: () => dialog.close() }],
+      });
+      return false;
+    } finally {
+      this.isBuying = false;
+      this.notifyListeners();
+    }
   }
 
   /** Back from the ticket selection screen. */
@@ -254,7 +288,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.calledBalls = [];
     this.board = [];
     this.drawOrder = [];
-    this.drawBotThresholds();
+    this.seededGame = this.takeSeededGame();
   }
 
   /** Builds the prize table of the six patterns with one prize each, and a prize board with nobody on it. */
@@ -278,22 +312,20 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     }
   }
 
-  /** The board and a shuffled draw order of separate cells. */
+  /** The board and the seeded game's draw order, of separate cells. */
   override async allNumber(): Promise<void> {
     this.board = this.newBoard();
-    const order = Array.from({ length: 90 }, (_, i) => new NumberModel(i + 1));
-    this.drawOrder = shuffleInPlace(order, this.platform.random);
+    this.drawOrder = this.seededGame.order.map((n) => new NumberModel(n));
   }
 
-  /** Reads the player's name, builds the board and draw order and generates the tickets. */
+  /** Reads the player's name, builds the board and draw order and deals the seeded game's tickets. */
   async createGame(): Promise<void> {
     const prefs = await this.platform.preferences.getInstance();
     const name = prefs.getString(USER_NAME) ?? "";
     if (name !== "") this.playerName = name;
     await this.allNumber();
-    for (let i = 0; i < this.numberOfTickets; i++) {
-      const entries = await this.ticketGenerate.generateTicket();
-      this.tickets.push(TicketModel.offline(entries, this.ledger.table.patterns.length));
+    for (const entries of this.seededGame.tickets) {
+      this.tickets.push(TicketModel.offline([...entries], this.ledger.table.patterns.length));
     }
   }
 
@@ -319,7 +351,9 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   async openGame(context: ScreenContext): Promise<void> {
     this.clearAllObjects();
     this.gameContext = context;
-    this.countdown = this.autoTimerDuration = effectiveBallTimer(this.platform.settings.offlineBallTimer);
+    // Never faster than the server judges the prizes at: a device that could not fetch the settings would lose its wins.
+    const ballTimer = Math.max(effectiveBallTimer(this.platform.settings.offlineBallTimer), Math.ceil(this.judgedSecondsPerBall));
+    this.countdown = this.autoTimerDuration = ballTimer;
     const patterns = this.allClaimType();
     this.getRandomBots();
     this.deps.shared(AdsHelper).createOfflineBannerAd();
@@ -447,9 +481,8 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** The user's prize, through the coin grants of the game its tickets were bought for; a refusal is logged, the win stays shown. */
   private async payPrize(pattern: ClaimPattern, coins: number): Promise<void> {
-    const game = this.offlineGame;
     try {
-      await this.coinManager.receiveGrant(await this.platform.coinGrants.offlinePrize(await game, pattern.index, coins));
+      await this.coinManager.receiveGrant(await this.platform.coinGrants.offlinePrize(this.gameId, pattern.index, coins));
     } catch (e) {
       this.platform.log("Error on addCoin :: " + String(e));
     }

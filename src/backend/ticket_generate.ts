@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "./change_notifier";
 import type { Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
-import { generateTicketEntries, isStandardTicket, type TicketEntry } from "../core/ticket_rules";
+import { standardTicketEntries, type TicketEntry } from "../core/ticket_rules";
 
 /**
  * Makes one random ticket per call. Every ticket it hands out is a standard
@@ -20,8 +20,7 @@ export class TicketGenerate extends ChangeNotifier {
 
   /** Returns the 27 entries row by row (a number, or "" for a blank). */
   async generateTicket(): Promise<TicketEntry[]> {
-    let entries = generateTicketEntries(this.platform.random);
-    while (!isStandardTicket(entries)) entries = generateTicketEntries(this.platform.random);
+    const entries = standardTicketEntries(this.platform.random);
     this.lastTicket = entries;
     this.notifyListeners();
     return entries;

@@ -7,12 +7,13 @@ describe("coin grants", () => {
     const seen: (string | null)[] = [];
     const fetch: FetchFn = async (url, init) => {
       seen.push(new Headers(init?.headers).get("authorization"));
-      return new Response(JSON.stringify(url.endsWith("/start") ? { gameId: "g1" } : { coins: 40, balance: 540 }), { status: 200 });
+      const body = url.endsWith("/start") ? { gameId: "g1", seed: "s1", coins: 30, balance: 470, secondsPerBall: 5 } : { coins: 40, balance: 540 };
+      return new Response(JSON.stringify(body), { status: 200 });
     };
     const grants = serverCoinGrants({ fetch, token: () => "tok" });
     // The device's own amounts are not what is paid.
     expect(await grants.rewardedVideo(999)).toEqual({ coins: 40, paidByServer: true });
-    expect(await grants.startOfflineGame()).toBe("g1");
+    expect(await grants.startOfflineGame(3, 999)).toEqual({ gameId: "g1", seed: "s1", coins: 30, secondsPerBall: 5, paidByServer: true });
     expect(await grants.offlinePrize("g1", 1, 999)).toEqual({ coins: 40, paidByServer: true });
     expect(seen).toEqual(["Bearer tok", "Bearer tok", "Bearer tok"]);
   });
@@ -44,8 +45,10 @@ describe("coin grants", () => {
     await expect(grants.rewardedVideo(50)).rejects.toThrow("Sign in to earn coins");
   });
 
-  it("on Firestore are the device's own amounts, for the device to raise", async () => {
+  it("on Firestore are the device's own amounts, for the device to raise or lower, with no seed", async () => {
     expect(await deviceCoinGrants.rewardedVideo(50)).toEqual({ coins: 50, paidByServer: false });
-    expect(await deviceCoinGrants.offlinePrize(await deviceCoinGrants.startOfflineGame(), 5, 100)).toEqual({ coins: 100, paidByServer: false });
+    const start = await deviceCoinGrants.startOfflineGame(2, 20);
+    expect(start).toEqual({ gameId: "", seed: "", coins: 20, secondsPerBall: 0, paidByServer: false });
+    expect(await deviceCoinGrants.offlinePrize(start.gameId, 5, 100)).toEqual({ coins: 100, paidByServer: false });
   });
 });

@@ -1,9 +1,10 @@
 /**
  * The two ways coins for a rewarded video or an offline prize reach the user
- * record. The embedded server pays them itself, within its limits, and its
- * access rules refuse a device's own raise for these reasons; Cloud
- * Firestore's rules cannot tie a raise to its reason, so there the device
- * raises its own balance as it does for every change.
+ * record, and offline tickets are paid for. The embedded server pays and
+ * charges them itself, within its limits, and its access rules refuse a
+ * device's own raise for these reasons; Cloud Firestore's rules cannot tie a
+ * raise to its reason, so there the device changes its own balance as it
+ * does for every change, and draws its offline games' seeds itself.
  */
 import type { CoinGrant, CoinGrants, VideoHold } from "../platform/types";
 import type { NextVideo, RewardRequestOptions } from "./reward_client";
@@ -24,7 +25,7 @@ const holdOf = (next: NextVideo): VideoHold => ({ waitMs: next.nextVideoInMs, da
 /** Firestore: the device pays itself what its settings say. */
 export const deviceCoinGrants: CoinGrants = {
   rewardedVideo: async (coins) => ({ coins, paidByServer: false }),
-  startOfflineGame: async () => "",
+  startOfflineGame: async (_tickets, price) => ({ gameId: "", seed: "", coins: price, secondsPerBall: 0, paidByServer: false }),
   offlinePrize: async (_gameId, _patternIndex, coins) => ({ coins, paidByServer: false }),
 };
 
@@ -50,7 +51,10 @@ export function serverCoinGrants(options: RewardRequestOptions & { token: () => 
         throw e instanceof RewardError && e.nextVideo ? new VideoRefused(holdOf(e.nextVideo), e.message) : e;
       }
     },
-    startOfflineGame: async () => (await client()).requestOfflineStart(token(), options),
+    startOfflineGame: async (tickets) => {
+      const { gameId, seed, coins, secondsPerBall } = await (await client()).requestOfflineStart(token(), tickets, options);
+      return { gameId, seed, coins, secondsPerBall, paidByServer: true };
+    },
     offlinePrize: async (gameId, patternIndex) => paid(await (await client()).requestOfflinePrize(token(), gameId, patternIndex, options)),
   };
 }

@@ -27,21 +27,23 @@ describe("requestVideoReward", () => {
 });
 
 describe("offline game requests", () => {
-  it("record a game and ask for a pattern's prize by the game's id, naming no amount", async () => {
+  it("buy tickets for a game and ask for a pattern's prize by the game's id, naming no amount", async () => {
     const sent: { url: string; body: unknown }[] = [];
     const fetch: FetchFn = async (url, init) => {
       sent.push({ url, body: JSON.parse(String(init?.body)) });
-      return new Response(JSON.stringify(url.endsWith("/start") ? { gameId: "g1" } : { coins: 40, balance: 540 }), { status: 200 });
+      const body = url.endsWith("/start") ? { gameId: "g1", seed: "s1", coins: 20, balance: 480, secondsPerBall: 1.5 } : { coins: 40, balance: 520 };
+      return new Response(JSON.stringify(body), { status: 200 });
     };
-    const gameId = await requestOfflineStart("tok", { fetch });
-    expect(await requestOfflinePrize("tok", gameId, 1, { fetch })).toEqual({ coins: 40, balance: 540 });
+    const started = await requestOfflineStart("tok", 2, { fetch });
+    expect(started).toEqual({ gameId: "g1", seed: "s1", coins: 20, balance: 480, secondsPerBall: 1.5 });
+    expect(await requestOfflinePrize("tok", started.gameId, 1, { fetch })).toEqual({ coins: 40, balance: 520 });
     expect(sent).toEqual([
-      { url: "/api/offline/start", body: {} },
+      { url: "/api/offline/start", body: { tickets: 2 } },
       { url: "/api/offline/prize", body: { gameId: "g1", pattern: 1 } },
     ]);
   });
 
-  it("refuse an answer without a game id", async () => {
-    await expect(requestOfflineStart("tok", { fetch: answer(200, {}) })).rejects.toThrow(/malformed/);
+  it.each([{}, { gameId: "g1", coins: 20, balance: 480 }, { gameId: "g1", seed: "s1" }])("refuse a start answer without a game, seed or charge (%j)", async (body) => {
+    await expect(requestOfflineStart("tok", 1, { fetch: answer(200, body) })).rejects.toThrow(/malformed/);
   });
 });

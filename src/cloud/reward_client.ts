@@ -1,6 +1,6 @@
 /**
  * Coins the server pays into the user record itself: a rewarded video's and
- * an offline game's prizes. After a rewarded video has played to its end, or
+ * an offline game's prizes; and the offline tickets it charges for. After a rewarded video has played to its end, or
  * when the user wins a pattern offline, the device asks for them with its
  * session token and then shows the credit (CoinManager.applyCloudCredit)
  * without writing the balance itself.
@@ -84,11 +84,22 @@ export async function requestVideoReward(token: string, options: RewardRequestOp
   return { ...coinsPaid(b), nextVideo: nextVideoOf(b) };
 }
 
-/** POST /api/offline/start: the id of the offline game just recorded. */
-export async function requestOfflineStart(token: string, options: RewardRequestOptions = {}): Promise<string> {
-  const b = await post("/api/offline/start", token, {}, options);
-  if (typeof b.gameId !== "string" || b.gameId === "") throw new RewardError(200, "The server's answer is malformed");
-  return b.gameId;
+/** An offline game the server recorded and charged for. */
+export interface OfflineGameStarted extends VideoReward {
+  gameId: string;
+  seed: string;
+  /** Seconds per ball the server assumes for the game's prizes (0 when it does not say). */
+  secondsPerBall: number;
+}
+
+/** POST /api/offline/start: buys `tickets` tickets; the game recorded, its seed, the coins charged and the balance after. */
+export async function requestOfflineStart(token: string, tickets: number, options: RewardRequestOptions = {}): Promise<OfflineGameStarted> {
+  const b = await post("/api/offline/start", token, { tickets }, options);
+  if (typeof b.gameId !== "string" || b.gameId === "" || typeof b.seed !== "string" || b.seed === "") {
+    throw new RewardError(200, "The server's answer is malformed");
+  }
+  const secondsPerBall = typeof b.secondsPerBall === "number" && b.secondsPerBall >= 0 ? b.secondsPerBall : 0;
+  return { gameId: b.gameId, seed: b.seed, secondsPerBall, ...coinsPaid(b) };
 }
 
 /** POST /api/offline/prize: the prize of the pattern at `pattern` (0–5) in offline game `gameId`. */

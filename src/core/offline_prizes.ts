@@ -1,9 +1,10 @@
 /**
  * The offline game's prize rules that the device and the server share: which
- * remote setting pays each pattern, the ball timer, and how soon after a game
- * opens a pattern can have been completed at the earliest.
+ * remote setting pays each pattern, the ball timer, and how far a game can
+ * have come some time after it opened.
  */
 import type { NumberSettingKey } from "../models/remote_settings";
+import { LAST_BALL_INDEX } from "./offline_replay";
 
 /** Each pattern's prize setting, in pattern order. */
 export const OFFLINE_PRIZE_SETTINGS: readonly NumberSettingKey[] = [
@@ -14,9 +15,6 @@ export const OFFLINE_PRIZE_SETTINGS: readonly NumberSettingKey[] = [
   "offlineBottomRowWinPrize",
   "offlineFullHousieWinPrize",
 ];
-
-/** The fewest called numbers that can complete each pattern, in pattern order. */
-export const FEWEST_BALLS: readonly number[] = [5, 4, 5, 5, 5, 15];
 
 /**
  * Seconds per ball when the remote value is 0 or less (settings not fetched
@@ -31,13 +29,16 @@ export function effectiveBallTimer(seconds: number): number {
 }
 
 /**
- * The shortest time from a game's tickets being bought to a win of the
- * pattern at `patternIndex`: the first ball comes no sooner than the purchase
- * and every further ball one ball timer later. The delay before the first
- * ball is left out, as slack for the time the purchase's report travels.
+ * The last ball index a game can have reached `elapsedMs` after its tickets
+ * were bought, at `secondsPerBall`: the first ball (index 0) comes no sooner
+ * than the purchase and every further ball one period later; ad breaks only
+ * add time. The delay before the first ball is left out, as slack for the time
+ * the purchase's answer travels and for a return to the app within a ball's
+ * time (which calls the next ball at once). A period of 0 allows every ball
+ * at once.
  */
-export function earliestWinMs(patternIndex: number, ballTimerSeconds: number): number {
-  const balls = FEWEST_BALLS[patternIndex];
-  if (balls === undefined) throw new RangeError(`no pattern at ${patternIndex}`);
-  return (balls - 1) * effectiveBallTimer(ballTimerSeconds) * 1000;
+export function latestBallAt(elapsedMs: number, secondsPerBall: number): number {
+  if (!(elapsedMs >= 0)) return -1;
+  if (!(secondsPerBall > 0)) return LAST_BALL_INDEX;
+  return Math.min(LAST_BALL_INDEX, Math.floor(elapsedMs / (secondsPerBall * 1000)));
 }

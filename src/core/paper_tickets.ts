@@ -1,6 +1,6 @@
 import { randomInt } from "./draw_order";
 import { sha256 } from "./sha256";
-import { generateTicketEntries, isStandardTicket, type TicketEntry } from "./ticket_rules";
+import { standardTicketEntries, type TicketEntry } from "./ticket_rules";
 
 /**
  * Paper tickets for a game run with the number caller. A set is named by a
@@ -57,10 +57,12 @@ export function parsePaperTicketId(text: string, defaultSet = ""): PaperTicketId
 
 /**
  * A uniform source in [0, 1) seeded by a text: sfc32 with its state taken
- * from the SHA-256 of the text. Same text, same sequence, everywhere.
+ * from the SHA-256 of `domain|seed`. Same text, same sequence, everywhere;
+ * each use of seeds has a domain of its own, so one seed never deals the same
+ * numbers for two purposes.
  */
-export function seededSource(seed: string): () => number {
-  const d = sha256("tambola-paper-v1|" + seed);
+export function seededSource(seed: string, domain = "tambola-paper-v1"): () => number {
+  const d = sha256(domain + "|" + seed);
   const word = (i: number) => ((d[i] << 24) | (d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3]) >>> 0;
   let a = word(0),
     b = word(4),
@@ -81,10 +83,7 @@ export function seededSource(seed: string): () => number {
 
 /** Ticket `serial` of `set`, with the standard layout of every ticket the app deals. */
 export function paperTicket(set: string, serial: number): PaperTicket {
-  const random = seededSource(paperTicketId(set, serial));
-  let entries = generateTicketEntries(random);
-  while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
-  return { id: paperTicketId(set, serial), entries };
+  return { id: paperTicketId(set, serial), entries: standardTicketEntries(seededSource(paperTicketId(set, serial))) };
 }
 
 /** Tickets 1..count of a set. */

@@ -121,6 +121,13 @@ export function generateTicketEntries(random: () => number): TicketEntry[] {
   return grid.flat().map((n) => (n === 0 ? "" : n));
 }
 
+/** A standard ticket from `random`: the layout rules, drawn again in the rare case they fall short. */
+export function standardTicketEntries(random: () => number): TicketEntry[] {
+  let entries = generateTicketEntries(random);
+  while (!isStandardTicket(entries)) entries = generateTicketEntries(random);
+  return entries;
+}
+
 /**
  * A standard ticket: 27 entries, 15 distinct numbers, five in each row, one to
  * three in each column, all from the column's range and ascending downwards.

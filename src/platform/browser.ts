@@ -126,7 +126,7 @@ function lazyServerCoinGrants(baseUrl: string | undefined, token: () => string |
   const load = () => (grants ??= import("../cloud/coin_grants").then((m) => m.serverCoinGrants({ baseUrl, token })));
   return {
     rewardedVideo: async (coins) => (await load()).rewardedVideo(coins),
-    startOfflineGame: async () => (await load()).startOfflineGame(),
+    startOfflineGame: async (tickets, price) => (await load()).startOfflineGame(tickets, price),
     offlinePrize: async (gameId, patternIndex, coins) => (await load()).offlinePrize(gameId, patternIndex, coins),
   };
 }

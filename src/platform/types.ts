@@ -165,6 +165,20 @@ export interface VideoHold {
   dailyLimit: boolean;
 }
 
+/** An offline game whose tickets were just bought. */
+export interface OfflineStart {
+  /** The id the game's prizes name; "" where no server records offline games. */
+  gameId: string;
+  /** The seed of the game's calling order, bots and tickets; "" where the device draws its own. */
+  seed: string;
+  /** Coins the tickets cost. */
+  coins: number;
+  /** Seconds per ball the server assumes when it judges the game's prizes; 0 where none judges them. */
+  secondsPerBall: number;
+  /** True: the server took them from the user record, and the device only shows it; false: the device lowers its own balance. */
+  paidByServer: boolean;
+}
+
 /**
  * Where the coins for a rewarded video and for an offline game's prizes come
  * from: the server where it can bound them, else the device's own raise.
@@ -172,8 +186,12 @@ export interface VideoHold {
 export interface CoinGrants {
   /** Coins for a rewarded video watched to its end; `coins` is the device's own setting. */
   rewardedVideo(coins: number): Promise<CoinGrant>;
-  /** Records a new offline game as its tickets are bought; resolves with the id its prizes name. */
-  startOfflineGame(): Promise<string>;
+  /**
+   * Buys `tickets` offline tickets for `price` coins in all and records the new
+   * game: its id (which its prizes name) and the seed it is played from. A
+   * refusal or failure rejects, and nothing is charged.
+   */
+  startOfflineGame(tickets: number, price: number): Promise<OfflineStart>;
   /** The prize of the pattern at `patternIndex` won in offline game `gameId`; `coins` is the prize the device shows. */
   offlinePrize(gameId: string, patternIndex: number, coins: number): Promise<CoinGrant>;
 }

@@ -19,8 +19,8 @@ export function OfflineSelectTicketPage() {
   };
   useBackHandler(leave);
 
-  const playNow = () => {
-    if (!back.buyTickets()) return;
+  const playNow = async () => {
+    if (!(await back.buyTickets())) return;
     releaseHome();
     platform.navigator.replace(routeTo(OFFLINE_GAME_PAGE));
   };
@@ -56,7 +56,12 @@ export function OfflineSelectTicketPage() {
         ))}
       </div>
       <footer className="og-footer">
-        <button type="button" className={cx(buttonStyleOrange, buttonTextStyle1, "og-play-now")} onClick={playNow}>
+        <button
+          type="button"
+          className={cx(buttonStyleOrange, buttonTextStyle1, "og-play-now")}
+          disabled={back.isBuying}
+          onClick={() => void playNow()}
+        >
           Play Now
           <Icon name="forward" size={28} />
         </button>
