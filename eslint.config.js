@@ -103,6 +103,19 @@ const LAYER_CONFIGS = [
       ] }],
     },
   },
+  {
+    // A server test may also drive the app's own client controllers against the whole server.
+    files: ["server/**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [
+        {
+          regex: "^(\\.\\./)+src/(?!(core|cloud|models|backend)/|platform/testing$|util/house_ad_network$)",
+          message: "server/ tests import only src/core, src/cloud, src/models and src/backend.",
+        },
+        { regex: "^(\\.\\./)+(e2e|bench)/", message: "Nothing imports e2e/ or bench/." },
+      ] }],
+    },
+  },
 ];
 
 export default tseslint.config(

@@ -14,6 +14,13 @@ const EMULATOR_TESTS = [
   "server/rules/claim_races.test.ts",
 ];
 
+/**
+ * Browser test files run side by side, each with its own server, data folder,
+ * port and Chromium. Four at a time fits an 8-core machine beside the Firestore
+ * and Authentication emulators of the Firebase file; E2E_WORKERS changes it.
+ */
+const E2E_WORKERS = Number(process.env.E2E_WORKERS) || 4;
+
 export default defineConfig({
   test: {
     projects: [
@@ -38,9 +45,11 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          fileParallelism: true,
+          maxWorkers: E2E_WORKERS,
         },
       },
     ],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
-import { signInNewUser } from "./sign_in_helpers";
+import { installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
+import { openHome } from "./sign_in_helpers";
 import { recordSpeech, said } from "./speech_fake";
 
 function settings(): object {
@@ -23,8 +23,12 @@ function settings(): object {
 const caller = (page: Page) => page.locator('[data-route="offline_caller_game_page"]');
 const control = (page: Page) => caller(page).locator(".caller-next");
 
+/** Calls one ball by hand, once the control's countdown (stepped on the page's clock) lets it. */
 async function callOne(page: Page) {
-  await expect.poll(async () => [await control(page).isEnabled(), await control(page).textContent()], { timeout: 10_000 }).toEqual([true, expect.stringMatching(/^(Start|Next)$/)]);
+  await stepClockUntil(page, async () => (await control(page).isEnabled()) && /^(Start|Next)$/.test((await control(page).textContent()) ?? ""), {
+    what: "Start or Next",
+    maxMs: 15_000,
+  });
   const before = await caller(page).locator('[data-called="true"]').count();
   await control(page).click();
   await expect.poll(() => caller(page).locator('[data-called="true"]').count()).toBe(before + 1);
@@ -34,11 +38,12 @@ describe("number caller extras", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   it("announces traditional calls in Hindi, prints paper tickets, checks one and verifies the draw", async () => {
-    const phone = await newPhonePage(env.browser);
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: "9876543211", name: "Extras Test" }));
     const { page } = phone;
     try {
       await recordSpeech(page);
-      await signInNewUser(page, env.server.url, { phone: "9876543211", name: "Extras Test" });
+      await installClock(page);
+      await openHome(page, env.server.url);
       const home = page.locator('[data-route="home_page"]');
       await home.getByRole("button", { name: /Pemmora/ }).click();
       await caller(page).waitFor({ state: "visible" });

@@ -1,10 +1,7 @@
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
-import { route, signInNewUser } from "./sign_in_helpers";
-import { connectTestClient } from "../server/store/test_server";
+import { adminOn, installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, storeClient, tokenOf, useServerAndBrowser } from "./harness";
+import { openHome, route } from "./sign_in_helpers";
 import { verifyDraw } from "../src/core/fair_draw";
 import { announcementFor } from "../src/core/call_words";
 import { recordSpeech, said } from "./speech_fake";
@@ -24,20 +21,11 @@ function settings(): object {
 describe("a hosted game's fair draw", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
-  function admin(...args: string[]): string {
-    const result = spawnSync(
-      process.execPath,
-      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", env.server.url, "--data", env.server.dataDir],
-      { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
-    );
-    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    return result.stdout;
-  }
+  const admin = (...args: string[]) => adminOn(env.server)(...args);
 
   /** The game record as the user signed in on `page` receives it. */
   async function gameAs(page: Page, gameId: string) {
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("tambola_auth_session") ?? "{}") as { token?: string }).token ?? null);
-    const store = connectTestClient(`ws://127.0.0.1:${env.server.port}/ws`, { getToken: () => token });
+    const store = storeClient(env.server.url, await tokenOf(page));
     try {
       return (await store.doc(`game/${gameId}`).get()).data() ?? {};
     } finally {
@@ -46,13 +34,13 @@ describe("a hosted game's fair draw", () => {
   }
 
   it("shows the fingerprint to host and player, keeps the salt from players, and verifies the draw at the end; the host calls in the traditional style", async () => {
-    const host = await newPhonePage(env.browser);
-    const player = await newPhonePage(env.browser);
+    const host = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: HOST_PHONE, name: "Host Person" }));
+    const player = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: PLAYER_PHONE, name: "Asha Player" }));
     try {
       await recordSpeech(host.page);
-      await signInNewUser(host.page, env.server.url, { phone: HOST_PHONE, name: "Host Person" });
-      await signInNewUser(player.page, env.server.url, { phone: PLAYER_PHONE, name: "Asha Player" });
-      const created = admin("create-game", "--code", "8080", "--host", "+91" + HOST_PHONE, "--title", "Fair night");
+      await installClock(host.page);
+      await Promise.all([openHome(host.page, env.server.url), openHome(player.page, env.server.url)]);
+      const created = await admin("create-game", "--code", "8080", "--host", "+91" + HOST_PHONE, "--title", "Fair night");
       const gameId = /created game (\S+)/.exec(created)?.[1] ?? "";
       const fingerprint = /draw fingerprint (\S+)/.exec(created)?.[1] ?? "";
       expect(fingerprint).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
@@ -80,7 +68,7 @@ describe("a hosted game's fair draw", () => {
       await qr.getByRole("button", { name: "Back" }).click();
       await settingsPage.getByRole("button", { name: "Close" }).click();
       const control = caller.locator(".caller-next");
-      await expect.poll(async () => [await control.textContent(), await control.isEnabled()], { timeout: 15_000 }).toEqual(["Start", true]);
+      await stepClockUntil(host.page, async () => (await control.textContent()) === "Start" && (await control.isEnabled()), { what: "Start", maxMs: 15_000 });
       await control.click();
       await expect.poll(async () => (await said(host.page)).length).toBe(1);
       const ball = (await caller.locator('[data-last="true"]').textContent()) ?? "";
@@ -93,7 +81,7 @@ describe("a hosted game's fair draw", () => {
       expect(await winners.getByText("Fair draw verified").count()).toBe(0);
 
       // The end of the game reveals the order and the salt to everyone; the board shows the verdict.
-      admin("end-game", "8080");
+      await admin("end-game", "8080");
       await expect.poll(() => winners.getByText("Fair draw verified").count(), { timeout: 10_000 }).toBe(1);
       await screenshot(host.page, "fair_draw_winners");
       const revealed = await gameAs(player.page, gameId);

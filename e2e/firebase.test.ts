@@ -5,14 +5,13 @@
  * Cloud Firestore (this machine's emulator), judged by firestore.rules.
  * Remote Config has no emulator: the remote settings come from the server.
  */
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { findEmulatorJar, startFirestoreEmulator, type RunningEmulator } from "../src/cloud/firestore_emulator";
 import { findFirebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../src/cloud/auth_emulator";
-import { launchBrowser, newPhonePage, ROOT, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
+import { adminOn, installClock, launchBrowser, newPhonePage, ROOT, screenshot, shippedSettings, startServer, stepClockUntil, type PhonePage, type TestServer } from "./harness";
 import { route, waitForHome } from "./sign_in_helpers";
 
 const PROJECT = `demo-tambola-e2e-${process.pid}`;
@@ -59,17 +58,8 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
     await firestore?.stop();
   });
 
-  /** The admin tool on the Firestore emulator. */
-  function admin(...args: string[]): string {
-    const result = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--firestore", PROJECT], {
-      cwd: ROOT,
-      encoding: "utf8",
-      timeout: 30_000,
-      env: { ...process.env, FIRESTORE_EMULATOR_HOST: firestore!.host },
-    });
-    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    return result.stdout;
-  }
+  /** The admin tool on the Firestore emulator, in this process. */
+  const admin = (...args: string[]) => adminOn(null, { env: { ...process.env, FIRESTORE_EMULATOR_HOST: firestore!.host } }, ["--firestore", PROJECT])(...args);
 
   /**
    * A phone whose console errors leave out the Authentication emulator's
@@ -145,16 +135,16 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
 
       const adminBlock = home.getByTestId("admin-game");
       expect(await adminBlock.count()).toBe(0);
-      admin("create-game", "--code", "5555", "--host", "+919000000001", "--title", "Sunday Housie", "--subtitle", "Full Housie pays 200");
+      await admin("create-game", "--code", "5555", "--host", "+919000000001", "--title", "Sunday Housie", "--subtitle", "Full Housie pays 200");
       await adminBlock.getByRole("button", { name: "Sunday Housie" }).waitFor({ timeout: 20_000 });
       // Home starts the advertised game in Firestore, as the rules allow any signed-in user to.
-      await expect.poll(() => /5555 status=(\d)/.exec(admin("list-games"))?.[1], { timeout: 15_000 }).toBe("2");
+      await expect.poll(async () => /5555 status=(\d)/.exec(await admin("list-games"))?.[1], { timeout: 15_000 }).toBe("2");
       await screenshot(page, "firebase_home_admin_game");
 
       // A reload starts signed in, from Firebase Authentication's own persisted session.
       await page.reload();
       await waitForHome(page);
-      admin("end-game", "5555");
+      await admin("end-game", "5555");
       await adminBlock.waitFor({ state: "detached", timeout: 20_000 });
 
       // Logout signs out of Firebase too: the next start opens the sign-in screen.
@@ -219,21 +209,18 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
       { phone: "9000000003", name: "Ravi Kumar" },
     ];
     const TITLE = "Firebase night";
-    admin(
+    await admin(
       "create-game",
       ...["--code", "4711", "--host", `+91${HOST.phone}`, "--title", TITLE, "--subtitle", "Early Five pays 100 and 50"],
       ...["--tickets", "1", "--join-fee", "20", "--approval", "on", "--prize", "Early Five=100,50"],
       ...["Corner", "Top Row", "Middle Row", "Bottom Row", "Full Housie"].flatMap((p) => ["--prize", `${p}=`]),
     );
+    // Every device on the test's clock: the host's Auto calls and Game Over's delay are stepped.
     const host = await newPhone();
-    const players: PhonePage[] = [];
+    const players: PhonePage[] = [await newPhone(), await newPhone()];
     try {
-      await signInNewUser(host.page, HOST);
-      for (const p of PLAYERS) {
-        const phone = await newPhone();
-        players.push(phone);
-        await signInNewUser(phone.page, p);
-      }
+      for (const phone of [host, ...players]) await installClock(phone.page);
+      await Promise.all([signInNewUser(host.page, HOST), ...players.map((phone, i) => signInNewUser(phone.page, PLAYERS[i]))]);
       const pages = players.map((p) => p.page);
       const all = [host.page, ...pages];
 
@@ -276,9 +263,8 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
       const daubed = pages.map(() => new Set<string>());
       const seen = pages.map(() => new Set<string>());
       const claimed = [false, false];
-      const deadline = Date.now() + 300_000;
-      while (claimed.includes(false)) {
-        if (Date.now() > deadline) throw new Error("the game took too long");
+      for (let step = 0; claimed.includes(false); step++) {
+        if (step > 90) throw new Error("the game took too long");
         for (const [i, page] of pages.entries()) {
           for (const n of await balls(page)) {
             if (seen[i].has(n)) continue;
@@ -302,14 +288,17 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
           );
           if (!claimed.includes(false)) await screenshot(page, "firebase_player_winner_banner");
         }
-        await new Promise((r) => setTimeout(r, 250));
+        // The host's next Auto call.
+        if (claimed.includes(false)) await hostPage.clock.runFor(3_000);
       }
       // The first winner got 100 coins on top of the 480 left after joining, the second 50: paid inside the claim.
       const coins = await Promise.all(pages.map((p) => play(p).getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")));
       expect(coins.sort()).toEqual(["Coins: 530", "Coins: 580"]);
 
       // Every prize is won: Game Over everywhere, and the same prize board.
-      await Promise.all(all.map((p) => p.getByRole("button", { name: "Show Winners" }).waitFor({ state: "visible", timeout: 40_000 })));
+      await Promise.all(
+        all.map((p) => stepClockUntil(p, () => p.getByRole("button", { name: "Show Winners" }).isVisible(), { what: "Show Winners", stepMs: 1_000, maxMs: 40_000 })),
+      );
       const boards: string[][] = [];
       for (const page of all) {
         await page.getByRole("button", { name: "Show Winners" }).click();
@@ -323,7 +312,7 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
       expect(boards[0].join(" ")).toMatch(/Ravi/);
       await screenshot(pages[0], "firebase_prize_board");
       // The records are Firestore's: the game ended there, with both prizes taken.
-      expect(admin("list-games")).toMatch(/^4711 status=0 \(ended\) .*prizes_left=0\/2/m);
+      expect(await admin("list-games")).toMatch(/^4711 status=0 \(ended\) .*prizes_left=0\/2/m);
       for (const phone of [host, ...players]) expect(phone.errors).toEqual([]);
     } finally {
       for (const p of players) await p.close();

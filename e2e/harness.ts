@@ -2,6 +2,33 @@
  * Browser tests drive Debian's Chromium through playwright-core against a real
  * server process started exactly as `npm start` starts it, on 127.0.0.1 with a
  * free port and a fresh data folder.
+ *
+ * Files run side by side (the e2e project's `maxWorkers`), so nothing here is
+ * shared between files: each `useServerAndBrowser` starts its own server (port
+ * 0, its own temporary data folder and settings file) and its own Chromium.
+ * The app is built once before the run (e2e/global_setup.ts), never per file.
+ *
+ * Helpers for a new test:
+ * - `useServerAndBrowser({ settings, args })` — a server and a browser for a describe block;
+ *   `e2eSettings(remote, sections)` gives the shipped settings with the test server's
+ *   short intervals (code resend, rewarded videos, offline seconds per ball).
+ * - `newPhonePage(browser, viewport, options)` — a phone-sized context and page.
+ * - Signed in without the screens, where sign-in is not what the test is about:
+ *     const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: "9811111111", name: "Asha" }));
+ *     await openHome(phone.page, env.server.url);
+ *   `signedIn` signs the number in through the server's sign-in API (the server runs with
+ *   --dev-sms), writes the new user's record with the starting coins as the app does, and
+ *   returns context options whose storage holds the session and sign-in preferences the way
+ *   the app keeps them in localStorage. The sign-in screens stay with sign_in_helpers.ts.
+ * - The app's clock in the test's hand: every timer of the app runs on the page's timers
+ *   (the platform clock), so `await installClock(page)` before the first navigation puts
+ *   them on Playwright's clock. Time still flows by itself; `page.clock.runFor(ms)` fires
+ *   every timer due within `ms` at once (a countdown, a ball timer, the Game Over delay),
+ *   `page.clock.fastForward(ms)` jumps and fires each due timer once. The clock belongs to
+ *   the page's context: one phone's clock moves only that phone's timers.
+ *   `stepClockUntil(page, check)` steps it until a condition holds.
+ * - `adminOn(server)` — the admin tool's commands, run in this process (no process per
+ *   call), returning what the command printed.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -9,7 +36,18 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import WebSocket from "ws";
 import { afterAll, beforeAll } from "vitest";
+import { runAdmin } from "../server/admin";
+import type { OpenOptions } from "../server/admin/open_store";
+import { AuthApiClient } from "../src/cloud/auth_client";
+import { SESSION_STORAGE_KEY } from "../src/cloud/embedded_auth";
+import { createWsStore } from "../src/cloud/ws_store";
+import { STORE_WS_PATH } from "../src/cloud/wire_protocol";
+import { writeNewUserRecord } from "../src/backend/account_records";
+import { PREFERENCE_PREFIX } from "../src/platform/local_preferences";
+import { USER_MOBILE, USER_NAME, USER_TYPE } from "../src/util/preference_keys";
+import { codesSentTo, waitForCode } from "./sign_in_helpers";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -29,7 +67,7 @@ export interface StartServerOptions {
   args?: string[];
 }
 
-/** Builds the app once when no build is there (scripts/test.sh builds it before the tests). */
+/** Builds the app when no build is there (scripts/test.sh builds it before the tests); run once, before the files. */
 export function ensureBuilt(): void {
   if (existsSync(join(ROOT, "dist", "index.html"))) return;
   const result = spawnSync(join(ROOT, "node_modules", ".bin", "vite"), ["build"], { cwd: ROOT, stdio: "inherit" });
@@ -48,7 +86,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<TestServer> {
-  ensureBuilt();
+  if (!existsSync(join(ROOT, "dist", "index.html"))) throw new Error("no build in dist/: run `npx vite build` (e2e/global_setup.ts does)");
   const tempDir = mkdtempSync(join(tmpdir(), "tambola-e2e-"));
   const dataDir = join(tempDir, "data");
   const args = ["--host", "127.0.0.1", "--port", "0", "--data", dataDir];
@@ -176,6 +214,103 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** The settings file that ships with the server, for tests to start from. */
 export function shippedSettings(): { remote: Record<string, string | number>; ads: Record<string, unknown>; [section: string]: unknown } {
   return JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as ReturnType<typeof shippedSettings>;
+}
+
+/**
+ * Settings for a test server: the shipped ones with `remote` values, whole
+ * sections and keys of "signIn" and "fairPlay" replaced, and the intervals the
+ * server judges by real time made short (no offline prize judged by time), so a test that signs a number in twice or watches two videos need not
+ * wait a minute (their real values are proven by the server's unit tests).
+ */
+export function e2eSettings(remote: Record<string, string | number> = {}, sections: Record<string, unknown> = {}): object {
+  const shipped = shippedSettings();
+  const section = (name: string) => (sections[name] ?? {}) as Record<string, unknown>;
+  return {
+    ...shipped,
+    ...sections,
+    signIn: { ...((shipped.signIn ?? {}) as object), codeResendSeconds: 1, ...section("signIn") },
+    fairPlay: { ...((shipped.fairPlay ?? {}) as object), rewardedVideoIntervalSeconds: 10, offlineSecondsPerBall: 0, ...section("fairPlay") },
+    remote: { ...shipped.remote, ...remote },
+  };
+}
+
+export { hasTestClock, installClock, stepClockUntil } from "./clock";
+
+/** The admin tool's command line, run in this process against `server`; resolves to what it printed, throws when it fails. */
+export function adminOn(server: Pick<TestServer, "url" | "dataDir"> | null, open: OpenOptions = {}, extra: string[] = []) {
+  return async (...args: string[]): Promise<string> => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const target = server ? ["--server", server.url, "--data", server.dataDir] : [];
+    const code = await runAdmin([...args, ...target, ...extra], { out: (l) => out.push(l), err: (l) => err.push(l) }, open);
+    if (code !== 0) throw new Error(`admin ${args.join(" ")} failed (${code}):\n${out.join("\n")}\n${err.join("\n")}`);
+    return out.join("\n") + "\n";
+  };
+}
+
+export interface TestUser {
+  /** Ten digits. */
+  phone: string;
+  name: string;
+  /** "+91" unless given. */
+  countryCode?: string;
+}
+
+/**
+ * Signs `user` in through the server's phone sign-in API (code from the
+ * development outbox), writes their user record with the server's starting
+ * coins as the new-user dialog does, and returns what a browser context needs
+ * to start signed in: the session and the sign-in preferences in localStorage.
+ */
+export async function signedIn(server: Pick<TestServer, "url">, user: TestUser): Promise<{ storageState: { cookies: []; origins: { origin: string; localStorage: { name: string; value: string }[] }[] } }> {
+  const { token, userId } = await apiSignIn(server.url, user);
+  const remote = (await (await fetch(`${server.url}/api/remote-config`)).json()) as { initialCoins?: number };
+  const store = storeClient(server.url, token);
+  try {
+    await writeNewUserRecord(store, userId, { name: user.name, type: "User", coinBalance: Number(remote.initialCoins ?? 0) });
+  } finally {
+    await store.close();
+  }
+  const preference = (key: string, v: string) => ({ name: PREFERENCE_PREFIX + key, value: JSON.stringify({ t: "s", v }) });
+  const session = { token, user: { uid: userId, phoneNumber: userId, email: null } };
+  return {
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: new URL(server.url).origin,
+          localStorage: [
+            { name: SESSION_STORAGE_KEY, value: JSON.stringify(session) },
+            preference(USER_MOBILE, userId),
+            preference(USER_NAME, user.name),
+            preference(USER_TYPE, "User"),
+          ],
+        },
+      ],
+    },
+  };
+}
+
+/** A phone number signed in through the server's API (no browser): its user id and sign-in token. */
+export async function apiSignIn(serverUrl: string, user: Pick<TestUser, "phone" | "countryCode">): Promise<{ userId: string; token: string }> {
+  const userId = (user.countryCode ?? "+91") + user.phone;
+  const api = new AuthApiClient({ baseUrl: serverUrl, fetch: (url, init) => fetch(url, init) });
+  const before = await codesSentTo(serverUrl, userId);
+  const { verificationId } = await api.startPhone(userId);
+  const { token } = await api.verifyPhone(verificationId, await waitForCode(serverUrl, userId, before));
+  return { userId, token };
+}
+
+/** The server's document store as the holder of `token` reaches it (close it when done). */
+export function storeClient(serverUrl: string, token: string | null) {
+  const url = new URL(STORE_WS_PATH, serverUrl);
+  url.protocol = "ws:";
+  return createWsStore({ url: url.href, WebSocket, getToken: () => token });
+}
+
+/** The sign-in token of the user signed in on `page`, as the app keeps it. */
+export function tokenOf(page: Page): Promise<string | null> {
+  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? "{}") as { token?: string }).token ?? null, SESSION_STORAGE_KEY);
 }
 
 /** A real server and a browser for one describe block: started before its tests, stopped after them. */

@@ -1,9 +1,7 @@
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
-import { route, signInNewUser } from "./sign_in_helpers";
+import { adminOn, newPhonePage, screenshot, shippedSettings, signedIn, useServerAndBrowser } from "./harness";
+import { openHome, route } from "./sign_in_helpers";
 
 const FEE = 20;
 const HOST = "+919000000001";
@@ -21,19 +19,11 @@ describe("home", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   /** The admin tool, writing through the running server. */
-  function admin(...args: string[]): string {
-    const result = spawnSync(
-      process.execPath,
-      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", env.server.url, "--data", env.server.dataDir],
-      { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
-    );
-    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    return result.stdout;
-  }
+  const admin = (...args: string[]) => adminOn(env.server)(...args);
 
   /** The status column of the game with this code, as the admin tool lists it. */
-  function gameStatus(code: number): string | null {
-    const line = admin("list-games")
+  async function gameStatus(code: number): Promise<string | null> {
+    const line = (await admin("list-games"))
       .split("\n")
       .find((l) => l.startsWith(`${code} `));
     return line ? (/status=(\d)/.exec(line)?.[1] ?? null) : null;
@@ -43,15 +33,15 @@ describe("home", () => {
   const adminBlock = (page: Page) => home(page).getByTestId("admin-game");
 
   it("shows the admin game button only while admin record 1 is active, with its title live", async () => {
-    const phone = await newPhonePage(env.browser);
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: "9811111111", name: "Player One" }));
     const { page } = phone;
     try {
-      await signInNewUser(page, env.server.url, { phone: "9811111111", name: "Player One" });
+      await openHome(page, env.server.url);
       // Two game buttons and no admin game yet.
       expect(await home(page).getByRole("navigation", { name: "Games" }).getByRole("button").count()).toBe(2);
       expect(await adminBlock(page).count()).toBe(0);
 
-      admin("create-game", "--code", "5555", "--host", HOST, "--title", "Sunday Housie", "--subtitle", "Full Housie pays 200");
+      await admin("create-game", "--code", "5555", "--host", HOST, "--title", "Sunday Housie", "--subtitle", "Full Housie pays 200");
       await adminBlock(page).waitFor({ timeout: 15_000 });
       expect(await adminBlock(page).getByRole("button", { name: "Sunday Housie" }).count()).toBe(1);
       expect(await adminBlock(page).getByText("Full Housie pays 200").count()).toBe(1);
@@ -60,7 +50,7 @@ describe("home", () => {
       await screenshot(page, "home_admin_game");
 
       // The record now advertises another game: the title follows at once.
-      admin("create-game", "--code", "6666", "--host", HOST, "--title", "Diwali Special", "--subtitle", "Corner pays 50");
+      await admin("create-game", "--code", "6666", "--host", HOST, "--title", "Diwali Special", "--subtitle", "Corner pays 50");
       await expect.poll(() => adminBlock(page).getByRole("button", { name: "Diwali Special" }).count(), { timeout: 15_000 }).toBe(1);
 
       // A player who never joined goes to the join screen; coming back frees the buttons.
@@ -72,16 +62,16 @@ describe("home", () => {
       await expect.poll(() => home(page).getByRole("button", { name: "Play Now" }).isEnabled()).toBe(true);
 
       // Ending the game closes the record: the button goes, and home sets the game's status to 0.
-      admin("end-game", "6666");
+      await admin("end-game", "6666");
       await adminBlock(page).waitFor({ state: "detached", timeout: 15_000 });
-      expect(gameStatus(6666)).toBe("0");
+      expect(await gameStatus(6666)).toBe("0");
       // The operator switches it on again: the button comes back and the game runs; off, it goes again.
-      admin("set-active", "6666", "on");
+      await admin("set-active", "6666", "on");
       await adminBlock(page).getByRole("button", { name: "Diwali Special" }).waitFor({ timeout: 15_000 });
-      expect(gameStatus(6666)).toBe("2");
-      admin("set-active", "6666", "off");
+      expect(await gameStatus(6666)).toBe("2");
+      await admin("set-active", "6666", "off");
       await adminBlock(page).waitFor({ state: "detached", timeout: 15_000 });
-      expect(gameStatus(6666)).toBe("0");
+      expect(await gameStatus(6666)).toBe("0");
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
@@ -89,10 +79,10 @@ describe("home", () => {
   });
 
   it("offers New Game and Continue for a stored offline caller game", async () => {
-    const phone = await newPhonePage(env.browser);
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: "9822222222", name: "Caller" }));
     const { page } = phone;
     try {
-      await signInNewUser(page, env.server.url, { phone: "9822222222", name: "Caller" });
+      await openHome(page, env.server.url);
       const pemmora = home(page).getByRole("button", { name: /^Pemmora/ });
       expect(await pemmora.getAttribute("aria-label")).toBe(`Pemmora, ${FEE} coins`);
 

@@ -1,11 +1,10 @@
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import jsQR from "jsqr";
-import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
-import { route, signInNewUser } from "./sign_in_helpers";
+import { adminOn, installClock, newPhonePage, ROOT, screenshot, shippedSettings, signedIn, stepClockUntil, tokenOf, useServerAndBrowser, type TestUser } from "./harness";
+import { openHome, route } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
 import type { WsStore } from "../src/cloud/ws_store";
 import { ticketClaimTypeCodec, ticketCodec, type TicketCell } from "../src/cloud/records";
@@ -66,27 +65,20 @@ async function boardState(page: Page) {
   return { called, last, remaining };
 }
 
+/** Steps the host's clock until the caller's control reads `label` and can be pressed. */
 async function waitForControl(page: Page, label: string) {
-  await expect.poll(async () => [await control(page).textContent(), await control(page).isEnabled()], { timeout: 15_000 }).toEqual([label, true]);
+  await stepClockUntil(page, async () => (await control(page).textContent()) === label && (await control(page).isEnabled()), { what: label, maxMs: 15_000 });
 }
 
 describe("hosting an online game", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
   const stores: WsStore[] = [];
 
-  function admin(...args: string[]): string {
-    const result = spawnSync(
-      process.execPath,
-      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", env.server.url, "--data", env.server.dataDir],
-      { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
-    );
-    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    return result.stdout;
-  }
+  const admin = (...args: string[]) => adminOn(env.server)(...args);
 
   /** A field of the game with this code, as the admin tool lists it. */
-  function listed(code: number, field: string): string | null {
-    const line = admin("list-games")
+  async function listed(code: number, field: string): Promise<string | null> {
+    const line = (await admin("list-games"))
       .split("\n")
       .find((l) => l.startsWith(`${code} `));
     return line ? (new RegExp(`${field}=(\\S+)`).exec(line)?.[1] ?? null) : null;
@@ -94,7 +86,7 @@ describe("hosting an online game", () => {
 
   /** The document store as the user signed in on `page` reaches it. */
   async function storeOf(page: Page): Promise<WsStore> {
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("tambola_auth_session") ?? "{}") as { token?: string }).token ?? null);
+    const token = await tokenOf(page);
     const store = connectTestClient(`ws://127.0.0.1:${env.server.port}/ws`, { getToken: () => token });
     stores.push(store);
     return store;
@@ -104,12 +96,19 @@ describe("hosting an online game", () => {
     for (const s of stores.splice(0)) await s.close();
   }
 
+  /** A phone signed in as `user` on the home screen; the host's runs on the test's clock. */
+  async function phoneOf(user: TestUser, options: { clock?: boolean } = {}) {
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, user));
+    if (options.clock) await installClock(phone.page);
+    await openHome(phone.page, env.server.url);
+    return phone;
+  }
+
   it("hosts the admin game from home: calls mark the board, and a ticket request is approved", async () => {
-    const host = await newPhonePage(env.browser);
-    const player = await newPhonePage(env.browser);
+    const host = await phoneOf({ phone: HOST_PHONE, name: "Host Person" }, { clock: true });
+    const player = await phoneOf({ phone: PLAYER_PHONE, name: "Asha Player" });
     try {
-      await signInNewUser(host.page, env.server.url, { phone: HOST_PHONE, name: "Host Person" });
-      const created = admin("create-game", "--code", "4711", "--host", HOST_ID, "--title", "Family night", "--approval", "on", "--prize", "Full Housie=500,250,100");
+      const created = await admin("create-game", "--code", "4711", "--host", HOST_ID, "--title", "Family night", "--approval", "on", "--prize", "Full Housie=500,250,100");
       const gameId = /created game (\S+)/.exec(created)?.[1] ?? "";
       expect(gameId).not.toBe("");
 
@@ -144,7 +143,6 @@ describe("hosting an online game", () => {
       expect(await settingsPage.getByLabel("Boogie Timer").inputValue()).toBe("10");
 
       // A player joins through the join screen: three tickets wait for the host.
-      await signInNewUser(player.page, env.server.url, { phone: PLAYER_PHONE, name: "Asha Player" });
       await route(player.page, "home_page").getByTestId("admin-game").getByRole("button", { name: "Family night" }).click();
       const joinPage = route(player.page, "join_admin_game_page");
       await joinPage.waitFor({ state: "visible" });
@@ -180,7 +178,8 @@ describe("hosting an online game", () => {
       expect((await order())[0]).toBe(ticketId);
       const viewport = host.page.viewportSize()!;
       await host.page.setViewportSize({ width: viewport.width, height: viewport.height - 260 });
-      await expect.poll(async () => (await order()).at(-1), { timeout: 5_000 }).toBe(ticketId);
+      // The reload waits for the window to settle, on the page's clock.
+      await stepClockUntil(host.page, async () => (await order()).at(-1) === ticketId, { what: "the reloaded list", stepMs: 100, maxMs: 5_000 });
       await screenshot(host.page, "host_ticket_approval_keyboard");
       await host.page.setViewportSize(viewport);
 
@@ -228,11 +227,10 @@ describe("hosting an online game", () => {
   });
 
   it("announces a player's win, and ends the game with the 90th call", async () => {
-    const host = await newPhonePage(env.browser);
-    const player = await newPhonePage(env.browser);
+    const host = await phoneOf({ phone: "9000000002", name: "Second Host" }, { clock: true });
+    const player = await phoneOf({ phone: "9811111113", name: "Ravi Kumar" });
     try {
-      await signInNewUser(host.page, env.server.url, { phone: "9000000002", name: "Second Host" });
-      const created = admin("create-game", "--code", "5151", "--host", "+919000000002", "--title", "Late game");
+      const created = await admin("create-game", "--code", "5151", "--host", "+919000000002", "--title", "Late game");
       const gameId = /created game (\S+)/.exec(created)?.[1] ?? "";
       // 88 numbers called already: the host reopens the game near its end.
       const hostStore = await storeOf(host.page);
@@ -246,7 +244,6 @@ describe("hosting an online game", () => {
       expect((await boardState(host.page)).called).toBe(89);
 
       // A player wins Early Five.
-      await signInNewUser(player.page, env.server.url, { phone: "9811111113", name: "Ravi Kumar" });
       const playerStore = await storeOf(player.page);
       const ticketId = await requestTicketAs(playerStore, gameId, "+919811111113");
       const result = await new StoreClaimLedger(playerStore, gameId).claim({ pattern: CLAIM_PATTERNS[0], ticketId, userId: "+919811111113", userName: "Ravi Kumar" });
@@ -260,9 +257,10 @@ describe("hosting an online game", () => {
       await control(host.page).click();
       await expect.poll(async () => (await boardState(host.page)).remaining).toBe("0");
       await expect.poll(() => listed(5151, "status"), { timeout: 10_000 }).toBe("0");
-      expect(admin("list-games")).toMatch(/5151 .*advertised=closed/);
+      expect(await admin("list-games")).toMatch(/5151 .*advertised=closed/);
+      // Game Over follows the last call by ten seconds of the host's clock.
       const gameOver = caller(host.page).getByRole("dialog", { name: "Game Over" });
-      await gameOver.waitFor({ timeout: 15_000 });
+      await stepClockUntil(host.page, () => gameOver.isVisible(), { what: "Game Over", stepMs: 1_000, maxMs: 15_000 });
       await screenshot(host.page, "host_game_over");
       await gameOver.getByRole("button", { name: "Show Winners" }).click();
       const winners = route(host.page, "winners_page");

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { findChromium, installClock, newPhonePage, screenshot, shippedSettings, stepClockUntil, useServerAndBrowser } from "./harness";
 import { codesSentTo, openSignIn, route, signInNewUser, waitForCode, waitForHome } from "./sign_in_helpers";
 
 /** A name that a phone on the Wi-Fi would reach by address: not localhost, so not a secure page. */
@@ -133,6 +133,8 @@ describe("a party on one Wi-Fi", () => {
     const phone = await newPhonePage(env.browser, undefined, { serviceWorkers: "block" });
     const { page } = phone;
     try {
+      // The stopped panel's check for the connection runs on the page's clock: stepped below.
+      await installClock(page);
       await signInNewUser(page, env.server.url, { phone: "9810000003", name: "Offline Start" });
       // The server is out of reach when the app starts.
       await page.route("**/api/health", (r) => r.abort());
@@ -146,6 +148,8 @@ describe("a party on one Wi-Fi", () => {
 
       await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
       await page.unroute("**/api/health");
+      const home = route(page, "home_page").getByRole("button", { name: "Play Now" });
+      await stepClockUntil(page, () => home.isVisible(), { what: "home", stepMs: 1_000, maxMs: 20_000 });
       await waitForHome(page);
       expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
     } finally {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
-import { signInNewUser } from "./sign_in_helpers";
+import { newPhonePage, screenshot, shippedSettings, signedIn, useServerAndBrowser } from "./harness";
+import { openHome } from "./sign_in_helpers";
 
 const FEE = 20;
 const START_COINS = 500;
@@ -49,14 +49,19 @@ async function waitForControl(page: Page, label: string) {
   await expect.poll(async () => [await control(page).textContent(), await control(page).isEnabled()], { timeout: 10_000 }).toEqual([label, true]);
 }
 
+/**
+ * This file stays on the real clock from end to end (no `installClock`): the
+ * browser's own timers drive the countdowns and the Auto call here, so the
+ * real timers stay proven while the other files step theirs.
+ */
 describe("offline number caller", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   it("runs a paid game by hand and by Auto, and continues it after leaving", async () => {
-    const phone = await newPhonePage(env.browser);
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: "9876543210", name: "Caller Test" }));
     const { page } = phone;
     try {
-      await signInNewUser(page, env.server.url, { phone: "9876543210", name: "Caller Test" });
+      await openHome(page, env.server.url);
       const home = page.locator('[data-route="home_page"]');
       await expect.poll(() => home.getByRole("button", { name: `Coins: ${START_COINS}` }).count()).toBe(1);
 

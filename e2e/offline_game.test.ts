@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
-import { route, signInNewUser } from "./sign_in_helpers";
+import { e2eSettings, installClock, shippedSettings, newPhonePage, screenshot, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
+import { openHome, route } from "./sign_in_helpers";
 
 const START_COINS = 40;
 const TICKET_PRICE = 10;
@@ -23,13 +23,8 @@ const GAME_SEED = "offline-game-39";
 
 /** The shipped settings with a one-second ball timer, known prices and prizes, a known game and no ads covering the game. */
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: { ...shipped.ads, interstitial: [] },
-    fairPlay: { offlineSeed: GAME_SEED },
-    remote: {
-      ...shipped.remote,
+  return e2eSettings(
+    {
       initialCoins: START_COINS,
       offlineTicketPrice: TICKET_PRICE,
       offlineBallTimer: 1,
@@ -43,8 +38,12 @@ function settings(): object {
       offlineBottomRowWinPrize: PRIZES["Bottom Row"],
       offlineFullHousieWinPrize: PRIZES["Full Housie"],
     },
-  };
+    { ads: { ...shippedSettings().ads, interstitial: [] }, fairPlay: { offlineSeed: GAME_SEED } },
+  );
 }
+
+/** The ball timer of these settings; the test server judges no offline prize by the time (`offlineSecondsPerBall` 0). */
+const BALL_TIMER_MS = 1_000;
 
 type SeededWindow = Window & { reseedRandom?: (seed: number) => void };
 
@@ -111,11 +110,12 @@ describe("offline game against bots", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
   it("buys two tickets, daubs, claims well and badly, plays to the prize board and keeps the prize", { timeout: 300_000 }, async () => {
-    const phone = await newPhonePage(env.browser);
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: "9876500011", name: "Asha" }));
     const { page } = phone;
     try {
       await installSeededRandom(page);
-      await signInNewUser(page, env.server.url, { phone: "9876500011", name: "Asha" });
+      await installClock(page);
+      await openHome(page, env.server.url);
       await route(page, "home_page").getByRole("button", { name: /Play Now/ }).click();
 
       // Ticket choice: a balance equal to the price is not enough.
@@ -140,7 +140,7 @@ describe("offline game against bots", () => {
       const tickets = game.getByRole("article");
       await expect.poll(() => tickets.count()).toBe(2);
       await game.getByText("The game will start in a few moments").waitFor();
-      await game.locator("[data-called-ball]").first().waitFor({ timeout: 10_000 });
+      await stepClockUntil(page, async () => (await game.locator("[data-called-ball]").count()) > 0, { what: "the first ball", maxMs: 15_000 });
 
       // A bad claim blocks that ticket only; the other can still claim.
       await tickets.nth(0).getByRole("button", { name: "Claim" }).click();
@@ -151,7 +151,8 @@ describe("offline game against bots", () => {
       const boogie = tickets.nth(0).getByRole("button", { name: /^Boogie/ });
       await expect.poll(() => boogie.textContent()).toMatch(/^Boogie \((10|9)\)$/);
       expect(await boogie.isDisabled()).toBe(true);
-      await expect.poll(() => boogie.textContent(), { timeout: 4000 }).toMatch(/^Boogie \([1-8]\)$/);
+      await page.clock.runFor(2_000);
+      await expect.poll(() => boogie.textContent()).toMatch(/^Boogie \([1-8]\)$/);
       await screenshot(page, "offline_game_boogie");
       await tickets.nth(1).getByRole("button", { name: "Claim" }).click();
       await claim.waitFor({ state: "visible" });
@@ -196,14 +197,15 @@ describe("offline game against bots", () => {
             await claim.waitFor({ state: "detached" });
           }
         }
-        await page.waitForTimeout(250);
+        // The next ball.
+        if (!won) await page.clock.runFor(BALL_TIMER_MS);
       }
       expect(firstDaubSeen).toBe(true);
       expect(won).not.toBeNull();
 
       // The game runs on until the bots have taken the rest.
       const showWinners = game.getByRole("button", { name: "Show Winners" });
-      await showWinners.waitFor({ state: "visible", timeout: 150_000 });
+      await stepClockUntil(page, () => showWinners.isVisible(), { stepMs: 2_000, maxMs: 200_000, what: "Show Winners" });
       await screenshot(page, "offline_game_over");
       await showWinners.click();
       const winners = route(page, "offline_winner_page");

@@ -1,13 +1,13 @@
 /**
  * A whole online game across devices: one host and three players, each in a
  * browser context of their own signed in by phone, against a real server.
+ * Every device runs on the test's clock: the host's Auto calls come one per
+ * step of the host's clock, and Game Over's delay is stepped on every device.
  */
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser, type PhonePage } from "./harness";
-import { route, signInNewUser } from "./sign_in_helpers";
+import { adminOn, installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, useServerAndBrowser, type PhonePage, type TestUser } from "./harness";
+import { openHome, route } from "./sign_in_helpers";
 
 const HOST = { phone: "9000000001", name: "Hari Host" };
 const PLAYERS = [
@@ -27,19 +27,20 @@ function settings(): object {
   };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Seconds between the host's Auto calls, as the host sets them. */
+const AUTO_SECONDS = 3;
 
 describe("an online game", () => {
   const env = useServerAndBrowser({ settings: settings(), args: ["--dev-sms"] });
 
-  function admin(...args: string[]): string {
-    const result = spawnSync(
-      process.execPath,
-      ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", env.server.url, "--data", env.server.dataDir],
-      { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
-    );
-    if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    return result.stdout;
+  const admin = (...args: string[]) => adminOn(env.server)(...args);
+
+  /** A phone signed in as `user`, on the test's clock, at the home screen. */
+  async function phoneOf(user: TestUser): Promise<PhonePage> {
+    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, user));
+    await installClock(phone.page);
+    await openHome(phone.page, env.server.url);
+    return phone;
   }
 
   const play = (page: Page) => route(page, "play_game_page");
@@ -59,21 +60,17 @@ describe("an online game", () => {
   }
 
   it("host and three players: join, approval, Auto calls, daubs, claims, Boogie, banners and Game Over on every device", async () => {
-    admin(
+    await admin(
       "create-game",
       ...["--code", String(CODE), "--host", `+91${HOST.phone}`, "--title", TITLE, "--subtitle", "Early Five pays 100 and 50"],
       ...["--tickets", "1", "--join-fee", "20", "--approval", "on", "--boogie", "5", "--prize", "Early Five=100,50"],
       ...["Corner", "Top Row", "Middle Row", "Bottom Row", "Full Housie"].flatMap((p) => ["--prize", `${p}=`]),
     );
-    const host = await newPhonePage(env.browser);
-    const players: PhonePage[] = [];
+    const phones = await Promise.allSettled([HOST, ...PLAYERS].map(phoneOf));
+    const opened = phones.flatMap((p) => (p.status === "fulfilled" ? [p.value] : []));
+    const [host, ...players] = opened;
     try {
-      await signInNewUser(host.page, env.server.url, { phone: HOST.phone, name: HOST.name });
-      for (const p of PLAYERS) {
-        const phone = await newPhonePage(env.browser);
-        players.push(phone);
-        await signInNewUser(phone.page, env.server.url, { phone: p.phone, name: p.name });
-      }
+      for (const p of phones) if (p.status === "rejected") throw p.reason;
       const pages = players.map((p) => p.page);
       const all = [host.page, ...pages];
 
@@ -98,7 +95,7 @@ describe("an online game", () => {
       await caller.waitFor({ state: "visible" });
       await caller.getByRole("button", { name: "Settings" }).click();
       const settingsPage = route(hostPage, "game_setting_page");
-      await settingsPage.getByLabel("Auto Timer").fill("3");
+      await settingsPage.getByLabel("Auto Timer").fill(String(AUTO_SECONDS));
       await settingsPage.getByRole("button", { name: /^Ticket Approve/ }).click();
       const approval = route(hostPage, "ticket_approval_page");
       for (const p of PLAYERS) {
@@ -120,9 +117,8 @@ describe("an online game", () => {
       const claimed = [false, false];
       let badClaimDone = false;
       let wins = 0;
-      const deadline = Date.now() + 300_000;
-      while (wins < 2) {
-        if (Date.now() > deadline) throw new Error("the game took too long");
+      for (let step = 0; wins < 2; step++) {
+        if (step > 90) throw new Error("the game took too long");
         for (const [i, page] of pages.entries()) {
           for (const n of await balls(page)) {
             if (seen[i].has(n)) continue;
@@ -153,7 +149,8 @@ describe("an online game", () => {
           await everyoneSees(all, new RegExp(`${first}\\s+claimed\\s+Early Five`, "i"));
           if (wins === 1) await screenshot(pages[i], "player_winner_banner");
         }
-        await sleep(250);
+        // The host's next Auto call.
+        if (wins < 2) await hostPage.clock.runFor(AUTO_SECONDS * 1000);
       }
       // The first winner got 100 coins on top of the 480 left after joining; the second 50.
       const coins = await Promise.all(pages.map((p) => play(p).getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")));
@@ -161,7 +158,9 @@ describe("an online game", () => {
       expect(coins.filter((c) => c === "Coins: 530")).toHaveLength(1);
 
       // Every prize is won: Game Over everywhere, then the same prize board.
-      await Promise.all(all.map((p) => p.getByRole("button", { name: "Show Winners" }).waitFor({ state: "visible", timeout: 30_000 })));
+      await Promise.all(
+        all.map((p) => stepClockUntil(p, () => p.getByRole("button", { name: "Show Winners" }).isVisible(), { what: "Show Winners", stepMs: 1_000, maxMs: 30_000 })),
+      );
       await screenshot(pages[0], "player_game_over");
       // Every player's strip holds every call the host made.
       const strips = await Promise.all(pages.map((p) => balls(p)));
@@ -185,8 +184,7 @@ describe("an online game", () => {
 
       for (const phone of [host, ...players]) expect(phone.errors).toEqual([]);
     } finally {
-      for (const p of players) await p.close();
-      await host.close();
+      for (const p of opened) await p.close();
     }
-  }, 420_000);
+  }, 240_000);
 });

@@ -1,21 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { e2eSettings, newPhonePage, screenshot, useServerAndBrowser } from "./harness";
 import { openSignIn, route, sentCodes, waitForCode, waitForHome } from "./sign_in_helpers";
 
 const START_COINS = 750;
 const CALLER_FEE = 20;
-/** The server sends one number one code a minute. */
-const RESEND_INTERVAL_MS = 60_000;
+/** The test server sends one number one code a second (a minute in the shipped settings). */
+const RESEND_INTERVAL_MS = 1_000;
 
 /** The shipped settings with known starting coins, and no ads or pop-ups over the screens. */
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: {},
-    remote: { ...shipped.remote, initialCoins: START_COINS, offlineCallerGameFee: CALLER_FEE, isCrossPromoOn: 0 },
-  };
+  return e2eSettings({ initialCoins: START_COINS, offlineCallerGameFee: CALLER_FEE, isCrossPromoOn: 0 }, { ads: {}, signIn: { codeResendSeconds: RESEND_INTERVAL_MS / 1000 } });
 }
 
 const balance = (page: Page) => route(page, "home_page").getByRole("button", { name: /^Coins: / });
@@ -96,7 +91,7 @@ describe("sign-in by phone", () => {
         expect(await page.locator("[data-route]").count()).toBe(1);
 
         // The same user again: a new code (once the server allows one), no new-user dialog, the stored balance.
-        const wait = firstCodeAt + RESEND_INTERVAL_MS + 1_000 - Date.now();
+        const wait = firstCodeAt + RESEND_INTERVAL_MS + 500 - Date.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         const before = (await sentCodes(env.server.url)).length;
         await login.getByLabel("Enter Phone Number").fill(number);

@@ -4,6 +4,7 @@
  * must run with --dev-sms), and a name for a new user.
  */
 import type { Page } from "playwright-core";
+import { hasTestClock } from "./clock";
 
 export interface SentCode {
   to: string;
@@ -68,19 +69,37 @@ export async function enterPhoneAndCode(page: Page, serverUrl: string, sign: Pho
 
 /**
  * Waits for the home screen's buttons and closes the app-open ad that home
- * shows when one was loaded (once its countdown lets it be closed).
+ * shows when one was loaded (once its countdown lets it be closed). The ad is
+ * waited for only where the server has one to show (a picture among its
+ * full-screen house ads).
  */
 export async function waitForHome(page: Page): Promise<void> {
   const home = route(page, "home_page");
   await home.getByRole("button", { name: "Play Now" }).waitFor({ state: "visible", timeout: 20_000 });
+  const adConfigured = await page.evaluate(async () => {
+    const ads = (await (await fetch("/api/ads")).json()) as { interstitial?: unknown[] };
+    return (ads.interstitial?.length ?? 0) > 0;
+  });
+  if (!adConfigured) return;
   const ad = page.getByRole("dialog", { name: "Advertisement" });
   try {
-    await ad.waitFor({ state: "visible", timeout: 1_000 });
+    await ad.waitFor({ state: "visible", timeout: 2_000 });
   } catch {
     return;
   }
-  await ad.getByRole("button", { name: "Close ad" }).click({ timeout: 15_000 });
+  const close = ad.getByRole("button", { name: "Close ad" });
+  if (hasTestClock(page)) {
+    // The countdown runs on the page's clock: step it until the close button replaces it.
+    for (let i = 0; i < 30 && (await close.count()) === 0; i++) await page.clock.runFor(1_000);
+  }
+  await close.click({ timeout: 15_000 });
   await ad.waitFor({ state: "detached" });
+}
+
+/** Opens the app for a user whose session is already stored (see `signedIn` in harness.ts) and waits for home. */
+export async function openHome(page: Page, serverUrl: string): Promise<void> {
+  await page.goto(serverUrl);
+  await waitForHome(page);
 }
 
 /**

@@ -41,6 +41,9 @@ describe("settings file", () => {
     ['{"remote": {}, "fairPlay": {"offlineSecondsPerBall": "5"}}', /"offlineSecondsPerBall" must be a number of seconds, 0 or more, got "5"/],
     ['{"remote": {}, "fairPlay": {"offlineSeed": ""}}', /"fairPlay" key "offlineSeed" must be a text of 1–200 characters/],
     ['{"remote": {}, "fairPlay": {"offlineBallTimer": 1}}', /unknown "fairPlay" key "offlineBallTimer"/],
+    ['{"remote": {}, "fairPlay": {"rewardedVideoIntervalSeconds": "30"}}', /"rewardedVideoIntervalSeconds" must be a number of seconds, 0 or more, got "30"/],
+    ['{"remote": {}, "fairPlay": {"rewardedVideosPerDay": 0}}', /"rewardedVideosPerDay" must be a whole number, 1 or more, got 0/],
+    ['{"remote": {}, "fairPlay": {"rewardedVideosPerDay": 2.5}}', /"rewardedVideosPerDay" must be a whole number, 1 or more, got 2.5/],
   ])("refuses %s", (text, message) => {
     const file = write("bad.json", text);
     expect(() => loadSettings(file)).toThrow(SettingsError);
@@ -61,10 +64,8 @@ describe("settings file", () => {
     expect(s.remote).toEqual({ joinGameFee: 0, crossPromoImageUrl: "/assets/images/promo.png" });
     expect(s.sections.sms).toEqual({ gateway: "console" });
     expect(s.fairPlay).toEqual({});
-    expect(validateSettings({ remote: {}, fairPlay: { offlineSecondsPerBall: 0.5, offlineSeed: "k" } }, "x.json").fairPlay).toEqual({
-      offlineSecondsPerBall: 0.5,
-      offlineSeed: "k",
-    });
+    const fairPlay = { offlineSecondsPerBall: 0.5, offlineSeed: "k", rewardedVideoIntervalSeconds: 2, rewardedVideosPerDay: 3 };
+    expect(validateSettings({ remote: {}, fairPlay }, "x.json").fairPlay).toEqual(fairPlay);
   });
 
   it("serves only the remote section at /api/remote-config", async () => {

@@ -30,6 +30,10 @@ export interface FairPlaySettings {
   offlineSecondsPerBall?: number;
   /** One seed for every offline game, for browser tests that need a known game; absent: a random seed per game. */
   offlineSeed?: string;
+  /** Seconds between two paid rewarded videos of one user (≥ 0); absent: 30. */
+  rewardedVideoIntervalSeconds?: number;
+  /** Paid rewarded videos per user and day (a whole number ≥ 1); absent: 30. */
+  rewardedVideosPerDay?: number;
 }
 
 /** A settings file that cannot be used; the message names the file and the problem. */
@@ -94,6 +98,16 @@ function validateFairPlay(section: unknown, fail: (problem: string) => never): F
         fail(`"fairPlay" key "offlineSeed" must be a text of 1–200 characters, got ${describe(value)}`);
       }
       fairPlay.offlineSeed = value as string;
+    } else if (key === "rewardedVideoIntervalSeconds") {
+      if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+        fail(`"fairPlay" key "rewardedVideoIntervalSeconds" must be a number of seconds, 0 or more, got ${describe(value)}`);
+      }
+      fairPlay.rewardedVideoIntervalSeconds = value as number;
+    } else if (key === "rewardedVideosPerDay") {
+      if (typeof value !== "number" || !Number.isInteger(value) || value < 1) {
+        fail(`"fairPlay" key "rewardedVideosPerDay" must be a whole number, 1 or more, got ${describe(value)}`);
+      }
+      fairPlay.rewardedVideosPerDay = value as number;
     } else {
       fail(`unknown "fairPlay" key "${key}"`);
     }

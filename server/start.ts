@@ -17,7 +17,7 @@ import { BACKEND_CONFIG_PATH, type BackendConfig } from "../src/cloud/backend_co
 import { parseFirebaseSection } from "../src/cloud/firebase_section";
 import { lanAddresses } from "./lan";
 import { certificateNames, keptCertificate, loadNamedCertificate, TlsError, type TlsCertificate } from "./tls";
-import { attachRewardedGrants } from "./ads/rewarded_grants";
+import { attachRewardedGrants, rewardedGrantLimits } from "./ads/rewarded_grants";
 import { attachOfflinePrizes } from "./coins/offline_prizes";
 
 /** The built app, beside the server folder whatever the working directory. */
@@ -134,6 +134,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store: storeServer,
     userIdForToken: (token) => auth.userIdForToken(token),
     coins: typeof settings.remote.rewardedAdCoins === "number" ? settings.remote.rewardedAdCoins : 0,
+    ...rewardedGrantLimits(settings.fairPlay),
   });
   attachOfflinePrizes(app, {
     store: storeServer,

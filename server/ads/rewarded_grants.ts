@@ -5,7 +5,9 @@
  * `rewardedAdCoins` to the user record and records the grant in one commit.
  * The access rules let no device raise its own balance for a video, so the
  * only coins a video brings are the ones granted here, within these limits:
- * one grant per user every GRANT_INTERVAL_MS and at most GRANTS_PER_DAY a day.
+ * one grant per user every GRANT_INTERVAL_MS and at most GRANTS_PER_DAY a day
+ * (the settings file's "fairPlay" section may set both, for test servers:
+ * `rewardedVideoIntervalSeconds`, `rewardedVideosPerDay`).
  *
  *   POST /api/ads/reward  (Authorization: Bearer <token>)
  *   200 { coins, balance, nextVideoInMs, dailyLimit }
@@ -19,16 +21,29 @@ import { HttpError, type HttpApp } from "../http_app";
 import { RateLimiter } from "../auth/rate_limit";
 import type { StoreServer } from "../store/ws_server";
 import { commitGrant, payableUser, signedInUser } from "../coins/grants";
+import type { FairPlaySettings } from "../settings";
 
 /** The shortest time between two grants of one user: no house video is shorter. */
 export const GRANT_INTERVAL_MS = 30_000;
 export const GRANTS_PER_DAY = 30;
+
+/** The grant limits of the settings file's "fairPlay" section; the constants above where a key is absent. */
+export function rewardedGrantLimits(fairPlay: Pick<FairPlaySettings, "rewardedVideoIntervalSeconds" | "rewardedVideosPerDay">): { intervalMs: number; perDay: number } {
+  return {
+    intervalMs: fairPlay.rewardedVideoIntervalSeconds === undefined ? GRANT_INTERVAL_MS : fairPlay.rewardedVideoIntervalSeconds * 1000,
+    perDay: fairPlay.rewardedVideosPerDay ?? GRANTS_PER_DAY,
+  };
+}
 
 export interface RewardedGrantOptions {
   store: StoreServer;
   userIdForToken: (token: string) => string | null;
   /** Coins per video (the remote setting rewardedAdCoins). */
   coins: number;
+  /** The shortest time between two grants of one user; GRANT_INTERVAL_MS by default. */
+  intervalMs?: number;
+  /** Grants per user and day; GRANTS_PER_DAY by default. */
+  perDay?: number;
   now?: () => number;
 }
 
@@ -39,8 +54,8 @@ function nextVideo(intervalMs: number, dailyMs: number): { nextVideoInMs: number
 
 export function attachRewardedGrants(app: Pick<HttpApp, "route">, options: RewardedGrantOptions): void {
   const now = options.now ?? Date.now;
-  const often = new RateLimiter(1, GRANT_INTERVAL_MS, now);
-  const daily = new RateLimiter(GRANTS_PER_DAY, 24 * 60 * 60 * 1000, now);
+  const often = new RateLimiter(1, options.intervalMs ?? GRANT_INTERVAL_MS, now);
+  const daily = new RateLimiter(options.perDay ?? GRANTS_PER_DAY, 24 * 60 * 60 * 1000, now);
   app.route("POST", "/api/ads/reward", ({ req }) => {
     const uid = signedInUser(req, options.userIdForToken, "Sign in to earn coins");
     const user = payableUser(options.store, uid);

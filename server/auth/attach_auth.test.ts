@@ -104,10 +104,13 @@ describe("phone sign-in", () => {
     if (status === 400) expect(res.body).toMatchObject({ code: "code-expired", error: "This code has expired: request a new code" });
   });
 
-  it("sends one code per number a minute; a new code replaces the old one", async () => {
-    const s = await server();
+  it.each([
+    ["a minute by default", {}, 60],
+    ["as often as signIn.codeResendSeconds says", { signIn: { codeResendSeconds: 3 } }, 3],
+  ])("sends one code per number %s; a new code replaces the old one", async (_name, settings, seconds) => {
+    const s = await server({ settings });
     const first = await requestCode(s);
-    await s.clock.advance(59_000);
+    await s.clock.advance(seconds * 1000 - 1_000);
     const refused = await s.post("/api/auth/phone/start", { phoneNumber: PHONE });
     expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests", retryAfterSeconds: 1 } });
     expect(refused.body.error).toMatch(/try again in 1 seconds/);
@@ -265,6 +268,8 @@ describe("sign-in settings", () => {
     [{ sms: { gateway: "webhook", webhook: { url: "file:///etc/passwd" } } }, /sms.webhook.url must be an http or https address/],
     [{ signIn: { google: { clientId: 42 } } }, /signIn.google.clientId must be a text/],
     [{ signIn: "yes" }, /signIn must be an object/],
+    [{ signIn: { codeResendSeconds: "1" } }, /signIn.codeResendSeconds must be a number/],
+    [{ signIn: { codeResendSeconds: -1 } }, /signIn.codeResendSeconds must be a number/],
     [{ sms: { gateway: "webhook", webhook: { url: "https://sms.example", authHeader: "a\r\nX-Evil: 1" } } }, /single line/],
   ])("refuses %j", async (settings, message) => {
     await expect(server({ settings })).rejects.toThrow(message);

@@ -84,6 +84,7 @@ export function attachAuth(app: AuthHttpApp, options: AttachAuthOptions): Attach
     gateway: createSmsGateway(settings.sms, log, options.fetch),
     now,
     random: options.random,
+    resendIntervalMs: settings.codeResendSeconds * 1000,
     onSent: options.devSms
       ? (sent) => {
           outbox.push(sent);

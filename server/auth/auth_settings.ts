@@ -1,13 +1,16 @@
 /**
  * The sign-in sections of the server's settings file:
  *
- *   "signIn": { "google": { "clientId": "", "jwksUrl": "https://www.googleapis.com/oauth2/v3/certs" } },
+ *   "signIn": { "google": { "clientId": "", "jwksUrl": "https://www.googleapis.com/oauth2/v3/certs" }, "codeResendSeconds": 60 },
  *   "sms": { "gateway": "console", "webhook": { "url": "", "authHeader": "" } }
  *
- * Both sections are optional; an empty text means "not set".
+ * Both sections are optional; an empty text means "not set". `codeResendSeconds`
+ * (one code per number this often; 60 when absent) is there for test servers
+ * that sign the same number in again within a minute.
  */
 
 export const DEFAULT_GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+export const DEFAULT_CODE_RESEND_SECONDS = 60;
 
 export type SmsSettings =
   | { gateway: "console" }
@@ -15,6 +18,7 @@ export type SmsSettings =
 
 export interface AuthSettings {
   google: { clientId: string | null; jwksUrl: string };
+  codeResendSeconds: number;
   sms: SmsSettings;
 }
 
@@ -58,6 +62,11 @@ export function parseAuthSettings(settings: unknown): AuthSettings {
   const clientId = optionalText(google, "clientId", "signIn.google.");
   const jwksUrl = httpUrl(optionalText(google, "jwksUrl", "signIn.google.") ?? DEFAULT_GOOGLE_JWKS_URL, "signIn.google.jwksUrl");
 
+  const resend = signIn.codeResendSeconds ?? DEFAULT_CODE_RESEND_SECONDS;
+  if (typeof resend !== "number" || !Number.isFinite(resend) || resend < 0) {
+    throw new Error("signIn.codeResendSeconds must be a number of seconds, 0 or more");
+  }
+
   const sms = section(root, "sms", "");
   const gateway = optionalText(sms, "gateway", "sms.") ?? "console";
   const webhook = section(sms, "webhook", "sms.");
@@ -73,5 +82,5 @@ export function parseAuthSettings(settings: unknown): AuthSettings {
   } else {
     throw new Error(`sms.gateway must be "console" or "webhook", not ${JSON.stringify(gateway)}`);
   }
-  return { google: { clientId, jwksUrl }, sms: smsSettings };
+  return { google: { clientId, jwksUrl }, codeResendSeconds: resend, sms: smsSettings };
 }

@@ -2,7 +2,8 @@
  * One-time codes for phone sign-in. A code is six digits from a secure random
  * source; only its HMAC (keyed by the server secret and bound to its
  * verification id) is stored. It is good for five minutes and five guesses,
- * and a number gets at most one new code a minute.
+ * and a number gets at most one new code a minute (RESEND_INTERVAL_MS, which
+ * the settings' `signIn.codeResendSeconds` may change).
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { AuthDb } from "./auth_db";
@@ -40,6 +41,8 @@ export class PhoneCodes {
       random?: (max: number) => number;
       /** Told of every delivered code (the development outbox). */
       onSent?: (sent: SentCode) => void;
+      /** The shortest time between two codes to one number; RESEND_INTERVAL_MS by default. */
+      resendIntervalMs?: number;
     },
   ) {}
 
@@ -57,8 +60,9 @@ export class PhoneCodes {
       );
     }
     const { db, now } = this.options;
+    const resendIntervalMs = this.options.resendIntervalMs ?? RESEND_INTERVAL_MS;
     const last = db.lastCodeSentAt(phoneNumber);
-    const waitMs = last === null ? 0 : last + RESEND_INTERVAL_MS - now();
+    const waitMs = last === null ? 0 : last + resendIntervalMs - now();
     if (waitMs > 0 || this.sending.has(phoneNumber)) {
       const seconds = Math.max(1, Math.ceil(waitMs / 1000));
       throw new HttpError(429, "too-many-requests", `A code was sent to this number recently: try again in ${seconds} seconds`, seconds);
@@ -78,7 +82,7 @@ export class PhoneCodes {
       const sentAt = now();
       db.saveVerification(
         { id: verificationId, phone_number: phoneNumber, code_hash: this.hash(verificationId, code), created_at: sentAt, expires_at: sentAt + CODE_LIFETIME_MS },
-        RESEND_INTERVAL_MS,
+        resendIntervalMs,
       );
       this.options.onSent?.({ to: phoneNumber, code, sentAt: new Date(sentAt).toISOString() });
     } finally {

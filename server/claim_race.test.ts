@@ -1,14 +1,17 @@
 /**
  * Two players claim the last prize of a pattern in the same instant, each
- * signed in by phone and talking to a real server through its access rules:
- * exactly one wins, the other is told the prize is taken.
+ * signed in by phone and talking to the whole server (as `npm start` builds
+ * it) through its access rules: exactly one wins, the other is told the prize
+ * is taken.
  */
-import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, shippedSettings, startServer, type TestServer } from "./harness";
-import { waitForCode } from "./sign_in_helpers";
+import { startServer, type RunningServer } from "./start";
+import { DEFAULT_SETTINGS_FILE } from "./settings";
+import { runAdmin } from "./admin";
 import { AuthApiClient } from "../src/cloud/auth_client";
 import { createWsStore, type WsStore } from "../src/cloud/ws_store";
 import { STORE_WS_PATH } from "../src/cloud/wire_protocol";
@@ -21,37 +24,49 @@ const CODE = 8080;
 const HOST_PHONE = "9100000001";
 const EARLY_FIVE = CLAIM_PATTERNS[0];
 
-let server: TestServer;
+let dir: string;
+let server: RunningServer;
+let url: string;
 const stores: WsStore[] = [];
 
 beforeAll(async () => {
-  const shipped = shippedSettings();
-  server = await startServer({ settings: { ...shipped, ads: {}, remote: { ...shipped.remote, initialCoins: 500 } }, args: ["--dev-sms"] });
-});
+  dir = mkdtempSync(join(tmpdir(), "tambola-claim-race-"));
+  server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: join(dir, "data"),
+    settingsFile: DEFAULT_SETTINGS_FILE,
+    devSms: true,
+    fanout: 0,
+    staticDir: null,
+    log: () => {},
+  });
+  url = `http://127.0.0.1:${server.port}`;
+}, 30_000);
 afterAll(async () => {
   for (const s of stores) await s.close();
-  await server?.stop();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-function admin(...args: string[]): void {
-  const result = spawnSync(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "server", "admin.ts"), ...args, "--server", server.url, "--data", server.dataDir],
-    { cwd: ROOT, encoding: "utf8", timeout: 30_000 },
-  );
-  if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${result.stdout}\n${result.stderr}`);
+async function admin(...args: string[]): Promise<void> {
+  const lines: string[] = [];
+  const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+  const code = await runAdmin([...args, "--server", url, "--data", join(dir, "data")], io);
+  if (code !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${lines.join("\n")}`);
 }
 
 /** Signs a phone user in through the server's sign-in API and opens their store connection. */
 async function signIn(phone: string): Promise<{ userId: string; store: WsStore }> {
-  const api = new AuthApiClient({ baseUrl: server.url, fetch: (url, init) => fetch(url, init) });
+  const api = new AuthApiClient({ baseUrl: url, fetch: (u, init) => fetch(u, init) });
   const userId = `+91${phone}`;
   const { verificationId } = await api.startPhone(userId);
-  const code = await waitForCode(server.url, userId);
+  const outbox = (await (await fetch(`${url}/dev/sms-outbox`)).json()) as { to: string; code: string }[];
+  const code = outbox.filter((m) => m.to === userId).at(-1)?.code ?? "";
   const { token } = await api.verifyPhone(verificationId, code);
-  const url = new URL(STORE_WS_PATH, server.url);
-  url.protocol = "ws:";
-  const store = createWsStore({ url: url.href, WebSocket, getToken: () => token });
+  const wsUrl = new URL(STORE_WS_PATH, url);
+  wsUrl.protocol = "ws:";
+  const store = createWsStore({ url: wsUrl.href, WebSocket, getToken: () => token });
   stores.push(store);
   await store.set(store.doc(`users/${userId}`), { name: phone, type: "User", coin_balance: 500 });
   return { userId, store };
@@ -75,7 +90,7 @@ async function addTicket(store: WsStore, gameId: string, userId: string, seed: n
 
 describe("the last prize of a pattern", () => {
   it("two players claiming the last Early Five in the same instant: exactly one winner record", async () => {
-    admin("create-game", "--code", String(CODE), "--host", `+91${HOST_PHONE}`, "--tickets", "1", "--approval", "off", "--prize", "Early Five=50");
+    await admin("create-game", "--code", String(CODE), "--host", `+91${HOST_PHONE}`, "--tickets", "1", "--approval", "off", "--prize", "Early Five=50");
     // The host, signed in like anyone, sees the whole calling order of their game.
     const host = (await signIn(HOST_PHONE)).store;
     const games = await host.collection("game").where("game_code", "==", CODE).getDocs();
