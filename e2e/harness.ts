@@ -62,7 +62,7 @@ export interface TestServer {
 }
 
 export interface StartServerOptions {
-  /** Written to a temporary settings file; the shipped settings when absent. */
+  /** Written to a temporary settings file; the settings with house ads on when absent. */
   settings?: object;
   args?: string[];
 }
@@ -90,11 +90,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
   const tempDir = mkdtempSync(join(tmpdir(), "tambola-e2e-"));
   const dataDir = join(tempDir, "data");
   const args = ["--host", "127.0.0.1", "--port", "0", "--data", dataDir];
-  if (options.settings) {
-    const file = join(tempDir, "settings.json");
-    writeFileSync(file, JSON.stringify(options.settings, null, 2));
-    args.push("--settings", file);
-  }
+  const file = join(tempDir, "settings.json");
+  writeFileSync(file, JSON.stringify(options.settings ?? shippedSettings(), null, 2));
+  args.push("--settings", file);
   args.push(...(options.args ?? []));
 
   // node with the tsx loader rather than the tsx wrapper: one process, so its pid is the server's.
@@ -211,9 +209,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** The settings file that ships with the server, for tests to start from. */
+/**
+ * The shipped settings with house ads on (server/settings.ads.json), for tests
+ * to start from: the default file turns ads off, and the tests keep every ad rule exercised.
+ */
 export function shippedSettings(): { remote: Record<string, string | number>; ads: Record<string, unknown>; [section: string]: unknown } {
-  return JSON.parse(readFileSync(join(ROOT, "server", "settings.default.json"), "utf8")) as ReturnType<typeof shippedSettings>;
+  return JSON.parse(readFileSync(join(ROOT, "server", "settings.ads.json"), "utf8")) as ReturnType<typeof shippedSettings>;
 }
 
 /**
@@ -342,4 +343,36 @@ export function useServerAndBrowser(options: StartServerOptions = {}): TestEnvir
       return started(browser);
     },
   };
+}
+
+/**
+ * What runs past the right or left edge of the window: the page itself when
+ * it scrolls sideways, and every visible element beyond an edge that no
+ * sideways-scrolling box holds (a strip of balls may scroll; nothing else may
+ * stick out). One line per element.
+ */
+export function horizontalOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const problems: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > width + 1) problems.push(`the page is ${root.scrollWidth} px wide in a ${width} px window`);
+    // A box that clips, or a strip made to scroll sideways (a list that scrolls down is no excuse).
+    const scrollsSideways = (el: Element) => {
+      const { overflowX: x, overflowY: y } = getComputedStyle(el);
+      const scrolls = (o: string) => o === "auto" || o === "scroll";
+      return x === "hidden" || x === "clip" || (scrolls(x) && !scrolls(y));
+    };
+    for (const el of document.querySelectorAll("body *")) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      if (r.right <= width + 1 && r.left >= -1) continue;
+      let held = false;
+      for (let p = el.parentElement; p && !held; p = p.parentElement) held = scrollsSideways(p) && p.getBoundingClientRect().right <= width + 1;
+      if (held) continue;
+      const name = `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? "." + el.className.split(" ").join(".") : ""}`;
+      problems.push(`${name} spans ${Math.round(r.left)}–${Math.round(r.right)} in a ${width} px window`);
+    }
+    return problems;
+  });
 }

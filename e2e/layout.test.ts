@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { horizontalOverflow, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
 import { enterPhoneAndCode, openSignIn, route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 /** The smallest phone, a common phone, a laptop and a landscape desktop window. */
@@ -136,7 +136,7 @@ async function checkAtEverySize(page: Page, name: string, alsoCheck: string[] = 
       const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
       await Promise.all(finite.map((a) => a.finished.catch(() => {})));
     });
-    const problems = await unreachableControls(page, name, alsoCheck);
+    const problems = [...(await unreachableControls(page, name, alsoCheck)), ...(await horizontalOverflow(page))];
     if (problems.length > 0) found[`${size.width}x${size.height}`] = problems;
     await screenshot(page, `layout_${name}_${size.width}x${size.height}`);
   }

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { REMOTE_SETTING_KEYS } from "../src/models/remote_settings";
 import { ArgsError, parseArgs } from "./args";
 import { DEFAULT_SETTINGS_FILE, loadSettings, SettingsError, validateSettings } from "./settings";
@@ -24,6 +24,20 @@ describe("settings file", () => {
     for (const { key, kind } of REMOTE_SETTING_KEYS) expect(typeof remote[key]).toBe(kind === "text" ? "string" : "number");
     expect(remote.initialCoins).toBeGreaterThan(0);
     expect(remote.offlineTicketPrice).toBeGreaterThan(0);
+  });
+
+  // The shipped file is for a family party; the file with house ads on is the one the browser tests run.
+  it.each([
+    [DEFAULT_SETTINGS_FILE, false],
+    [join(dirname(DEFAULT_SETTINGS_FILE), "settings.ads.json"), true],
+  ])("%s shows ads: %s", (file, adsOn) => {
+    const { remote, sections } = loadSettings(file);
+    const ads = sections.ads as { interstitial: unknown[]; banners: Record<string, unknown[]>; rewardedVideo: unknown[] };
+    for (const key of ["isAdMobInterstitialAds", "offlineAd", "offlineCallerInterstitialAds"] as const) expect(remote[key] !== 0, key).toBe(adsOn);
+    expect(ads.interstitial.length > 0).toBe(adsOn);
+    expect(Object.values(ads.banners).every((list) => list.length > 0)).toBe(adsOn);
+    // A rewarded video is only ever watched on request, for coins.
+    expect(ads.rewardedVideo.length).toBeGreaterThan(0);
   });
 
   it.each([

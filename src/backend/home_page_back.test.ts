@@ -72,6 +72,25 @@ describe("home start-up", () => {
   });
 });
 
+describe("a game screen open when the app last ran", () => {
+  const history = { game_id: "g1", user_id: ME, game_code: "4321", join_type: "Player", create_date_time: new Date(0) };
+  it.each([
+    ["the host's running game: its caller", ME, game({ status: 2 }), "g1", "caller_game_page", "g1"],
+    ["a player's running game: its game screen", OTHER, game({ status: 2 }), "g1", "play_game_page", "g1"],
+    ["a game that has ended: home, forgotten", OTHER, game({ status: 0 }), "g1", "home_page", "", false],
+    ["another game than the advertised one: home, forgotten", OTHER, game({ status: 2 }), "g0", "home_page", ""],
+    ["none: home", OTHER, game({ status: 2 }), "", "home_page", ""],
+  ])("%s", async (_case, hostId, record, open, screen, kept, active = true) => {
+    const { platform, home, context, login } = await setUp({ "admin_game/1": admin({ host_id: hostId, active }), "game/g1": record, "history/x": history }, { open_game_screen: open });
+    await home.homeStartUp(context, login);
+    expect(names(platform).at(-1)).toBe(screen);
+    expect(platform.prefs.values.get("open_game_screen") ?? "").toBe(kept);
+    // Back into a game there is no app-open ad on the way.
+    expect(platform.logs.includes("Called" + "=".repeat(69))).toBe(screen === "home_page");
+    home.stopListening();
+  });
+});
+
 describe("the admin game record", () => {
   it("checkAdminGame copies the first active record, or clears the values", async () => {
     const { platform, home } = await setUp({ "admin_game/7": admin({ code: 99, title: "Other" }) });

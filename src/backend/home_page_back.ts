@@ -12,7 +12,7 @@ import {
 import { decodeAdminGame, decodeGame, gameRef, type AdminGameRecord } from "./account_records";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
 import { internetAlertDialog } from "../util/dialogs";
-import { HOST_ACTIVE_GAME_ID, USER_ACTIVE_GAME_ID, USER_MOBILE, USER_TYPE } from "../util/preference_keys";
+import { HOST_ACTIVE_GAME_ID, OPEN_GAME_SCREEN, USER_ACTIVE_GAME_ID, USER_MOBILE, USER_TYPE } from "../util/preference_keys";
 import { routeTo } from "../util/custom_routes";
 
 /** Where the home buttons lead. */
@@ -142,7 +142,33 @@ export class HomePageBack extends ChangeNotifier {
     await this.getHostActiveGameIdFromSharePreference();
     this.isLoading = false;
     this.notifyListeners();
+    if (!context.mounted) return;
+    // Back into the game whose screen was open (a reload, the app reopened), without an ad in between.
+    if (await this.returnToOpenGame(context)) return;
     if (context.mounted) AppOpenAdManager.of(this.platform).showAdIfAvailable();
+  }
+
+  /**
+   * When a game screen was open as the app last ran and that game is the
+   * advertised one, still running, opens it again the way its button does
+   * (the host's caller, a player's game) and says true. Otherwise forgets it.
+   */
+  async returnToOpenGame(context: ScreenContext): Promise<boolean> {
+    const prefs = await this.platform.preferences.getInstance();
+    const gameId = prefs.getString(OPEN_GAME_SCREEN) ?? "";
+    if (gameId === "") return false;
+    try {
+      const games = await this.platform.store.collection("game").where("game_code", "==", this.platform.values.adminGameCode).getDocs();
+      const game = games.empty ? null : games.docs[0];
+      if (game && game.id === gameId && decodeGame(game).status !== 0 && context.mounted) {
+        await this.adminGamePressed(context);
+        return true;
+      }
+    } catch (e) {
+      this.platform.log("Error on return to the open game :: " + String(e));
+    }
+    await prefs.setString(OPEN_GAME_SCREEN, "");
+    return false;
   }
 
   /** An interrupted offline caller game is stored (the caller button then shows no price). */

@@ -195,8 +195,13 @@ describe("the user record decides where a phone sign-in goes", () => {
     const { dialog, props } = newUserDialog(platform);
     expect([props.userId, props.initialName, dialog.spec.dismissible]).toEqual([USER_ID, "Guest", false]);
 
+    // Empty, or spaces alone (which would list a blank player), asks for a name.
     props.onSave("");
-    expect(alerts(platform)).toEqual([["Invalid Username...!", "Please Insert Username...!"]]);
+    props.onSave("   ");
+    expect(alerts(platform)).toEqual([
+      ["Invalid Username...!", "Please Insert Username...!"],
+      ["Invalid Username...!", "Please Insert Username...!"],
+    ]);
     expect(dialog.handle.isOpen).toBe(true);
 
     props.onSave("  Asha ");
@@ -280,11 +285,16 @@ describe("Google sign-in", () => {
     await login.googleLogin(context);
     const { dialog, props } = newUserDialog(platform);
     expect(props.userId).toBe("ravi@example.com");
+    // Spaces alone are no name: asked again, nothing saved.
     props.onSave("   ");
     await platform.clock.advance(0);
-    expect(await userFields(platform, "ravi@example.com")).toEqual({ name: "", type: "User", coin_balance: 500 });
+    expect(alerts(platform)).toEqual([["Invalid Username...!", "Please Insert Username...!"]]);
+    expect(await userFields(platform, "ravi@example.com")).toBeNull();
+    props.onSave("  Ravi ");
+    await platform.clock.advance(0);
+    expect(await userFields(platform, "ravi@example.com")).toEqual({ name: "Ravi", type: "User", coin_balance: 500 });
     expect(dialog.handle.isOpen).toBe(false);
-    expect(await prefs(platform)).toEqual({ id: "ravi@example.com", name: "", type: "User" });
+    expect(await prefs(platform)).toEqual({ id: "ravi@example.com", name: "Ravi", type: "User" });
     expect(names(platform)).toEqual(["login_with_mobile", "/"]);
     expect(platform.toastsShown.map((t) => t.message)).toEqual(["Sign in success"]);
   });
@@ -333,7 +343,7 @@ describe("sign-in preferences and logout", () => {
   it("logout signs out, forgets the user and their games, keeps the balance, and opens the phone sign-in", async () => {
     const { platform, login } = setUp();
     platform.auth.signInAsPhone(USER_ID);
-    for (const [k, v] of Object.entries({ user_mobile: USER_ID, user_name: "Asha", user_type: "User", user_active_game_id: "g1", host_active_game_id: "g2" })) {
+    for (const [k, v] of Object.entries({ user_mobile: USER_ID, user_name: "Asha", user_type: "User", user_active_game_id: "g1", host_active_game_id: "g2", open_game_screen: "g1" })) {
       platform.prefs.values.set(k, v);
     }
     Object.assign(platform.values, { hostGameId: "g2", hostActiveGameId: "g2", playerGameId: "g1", userActiveGameId: "g1", coinBalance: 90 });
@@ -346,6 +356,7 @@ describe("sign-in preferences and logout", () => {
       user_type: "",
       user_active_game_id: "",
       host_active_game_id: "",
+      open_game_screen: "",
     });
     const v = platform.values;
     expect([v.hostGameId, v.hostActiveGameId, v.playerGameId, v.userActiveGameId, v.coinBalance]).toEqual(["", "", "", "", 90]);

@@ -9,6 +9,7 @@ import {
   COUNTRY_CODE,
   HOST_ACTIVE_GAME_ID,
   USER_ACTIVE_GAME_ID,
+  OPEN_GAME_SCREEN,
   USER_MOBILE,
   USER_NAME,
   USER_TYPE,
@@ -312,7 +313,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
 
   /**
    * The new-user dialog (it closes only by its own buttons). "Save" with an
-   * empty input asks for a name; otherwise `save` runs with the input as
+   * empty (or blank) input asks for a name; otherwise `save` runs with the input as
    * typed, once: presses after that (while the user is being created) do
    * nothing, so one user is created and paid the starting coins once.
    */
@@ -323,7 +324,8 @@ export class LoginWithMobileBack extends ChangeNotifier {
       initialName: "Guest",
       onSave: (name) => {
         if (saving) return;
-        if (name === "") {
+        // A name of spaces alone would show the host a blank entry.
+        if (name.trim() === "") {
           showAlertDialog(this.platform, "Invalid Username...!", "Please Insert Username...!");
           return;
         }
@@ -445,7 +447,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
       this.platform.log("Error on logout :: " + String(e));
     }
     const prefs = await this.platform.preferences.getInstance();
-    for (const key of [USER_MOBILE, USER_NAME, USER_TYPE, USER_ACTIVE_GAME_ID, HOST_ACTIVE_GAME_ID]) {
+    for (const key of [USER_MOBILE, USER_NAME, USER_TYPE, USER_ACTIVE_GAME_ID, HOST_ACTIVE_GAME_ID, OPEN_GAME_SCREEN]) {
       await prefs.setString(key, "");
     }
     const values = this.platform.values;

@@ -67,6 +67,7 @@ export class TicketApprovalPageBack extends ChangeNotifier {
       gameId,
       ticketId: doc.id,
       userName: record.userName,
+      userId: record.userId,
       clickedNumbers: record.clickedNumbers,
       claim: record.claim,
       isApprove: record.isApprove,

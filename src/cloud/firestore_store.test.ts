@@ -11,10 +11,11 @@ afterAll(async () => {
 
 // The emulator now and then corrupts a Listen stream ("Received message
 // larger than max", firebase-tools issue 8654); the SDK recovers after a
-// back-off of about ten seconds, during which reads come from its cache. A
-// case caught by it runs again rather than failing the suite.
+// back-off, during which reads come from its cache; after the stream's
+// "resource-exhausted" that back-off is the SDK's longest, a minute. A case
+// caught by it runs again on a new connection rather than failing the suite.
 runStoreContract("Cloud Firestore (emulator)", async () => {
-  emulator = await startFirestoreEmulator("demo-tambola");
+  emulator ??= await startFirestoreEmulator("demo-tambola");
   if (!emulator) {
     console.log("Firestore emulator not found on this machine: skipping the Firestore store tests");
     return null;
@@ -33,4 +34,4 @@ runStoreContract("Cloud Firestore (emulator)", async () => {
     }
   }
   return { store, close: () => store.close() };
-}, { retry: 2 });
+}, { retry: 2, renewAfterFailure: true });

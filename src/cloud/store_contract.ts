@@ -89,6 +89,12 @@ let runCounter = 0;
 export interface ContractOptions {
   /** Runs a failed case again up to this many times (for a backend with known transport faults). */
   retry?: number;
+  /**
+   * After a failed case, the store is closed and made again by the factory
+   * before the next case or retry: a transport fault that left the
+   * connection backing off for a minute then harms no case after it.
+   */
+  renewAfterFailure?: boolean;
 }
 
 /**
@@ -110,9 +116,14 @@ export function runStoreContract(
       if (sut) store = sut.store;
     }, 120_000);
 
-    afterEach(() => {
+    afterEach(async (context) => {
       for (const s of subs.splice(0)) s.cancel();
-    });
+      if (options.renewAfterFailure && sut && context.task.result?.state === "fail") {
+        await sut.close();
+        sut = await makeStore();
+        if (sut) store = sut.store;
+      }
+    }, 60_000);
 
     afterAll(async () => {
       await sut?.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../platform/testing";
-import { createWsStore } from "./ws_store";
+import { createWsStore, type WsStoreOptions } from "./ws_store";
 
 /** A WebSocket stand-in: the test decides when it opens, answers or closes. */
 class FakeSocket {
@@ -44,7 +44,7 @@ class FakeSocket {
   }
 }
 
-function setup(random = () => 1) {
+function setup(random = () => 1, extra: Partial<WsStoreOptions> = {}) {
   FakeSocket.made = [];
   const clock = new FakeClock();
   const attempts: number[] = [];
@@ -61,6 +61,7 @@ function setup(random = () => 1) {
     getToken: () => "tok",
     heartbeatMs: 0,
     log: () => {},
+    ...extra,
   });
   const last = () => FakeSocket.made[FakeSocket.made.length - 1];
   return { clock, store, attempts, last };
@@ -117,6 +118,26 @@ describe("WebSocket store client", () => {
     const set = last().sent[2];
     last().reply(set.id, {});
     await expect(write).resolves.toBeUndefined();
+    await store.close();
+  });
+
+  it("reports itself caught up once every listener has its state again, not before, on each connection", async () => {
+    const told: string[] = [];
+    const { clock, last, store } = setup(() => 1, { onStateChange: (s) => told.push(s), onCaughtUp: () => told.push("caught up") });
+    store.onSnapshot(store.doc("game/g1"), () => {});
+    store.onSnapshot(store.collection("game/g1/winners"), () => {});
+    for (const round of [1, 2]) {
+      last().open();
+      await flushMicrotasks();
+      const [doc, query] = [last().req("listen-doc"), last().req("listen-query")];
+      last().reply(doc.id, { target: round * 10, doc: { id: "g1", v: round, data: { last_called_index: round } } });
+      expect(told.at(-1), `round ${round}: one listener still waits`).toBe("open");
+      last().reply(query.id, { target: round * 10 + 1, docs: [] });
+      expect(told.at(-1)).toBe("caught up");
+      last().fail();
+      await clock.advance(200);
+    }
+    expect(told.slice(0, 4)).toEqual(["open", "caught up", "disconnected", "connecting"]);
     await store.close();
   });
 

@@ -79,6 +79,8 @@ export interface WsStoreOptions {
   maxFrameBytes?: number;
   /** Told of every connection state change. */
   onStateChange?: (state: WsConnectionState) => void;
+  /** Told when the open connection has answered every listener (after a reconnect: the device has caught up). */
+  onCaughtUp?: () => void;
   /** Where the client prints its own failures (refused sign-in). Default console.error. */
   log?: (line: string) => void;
 }
@@ -249,6 +251,7 @@ class WsBackend implements StoreBackend {
       if (!p.sent) this.transmit(p);
     }
     this.scheduleHeartbeat();
+    if (this.listenRequests.size === 0) this.options.onCaughtUp?.();
   }
 
   private sendHello(token: string | null): Promise<void> {
@@ -454,6 +457,7 @@ class WsBackend implements StoreBackend {
     if (target) {
       this.listenRequests.delete(id);
       this.onListenReply(target, msg);
+      if (this.listenRequests.size === 0 && this.state === "open") this.options.onCaughtUp?.();
       return;
     }
     const p = this.pending.get(id);

@@ -4,23 +4,37 @@ import { useAppDeps, usePlatform } from "./app_context";
 import { bannerDimensions, type BannerAd, type BannerSize } from "../util/ad_network";
 import { AD_UNITS } from "../util/ad_units";
 
-/** A box of exactly the banner's size with the banner centred in it; empty until (or unless) it loads. */
+/**
+ * A box of the banner's size with the banner centred in it, empty until (or
+ * unless) it loads; on a screen narrower than the banner it shrinks, keeping
+ * its shape, rather than running past the edge.
+ */
 function BannerBox({ size, ad }: { size: BannerSize; ad: BannerAd | null }) {
   const { width, height } = bannerDimensions(size);
   const content = ad?.content ?? null;
   return (
     <div
       data-banner={size}
-      style={{ width, height, flex: "none", margin: "0 auto", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}
+      style={{
+        width,
+        maxWidth: "100%",
+        aspectRatio: `${width} / ${height}`,
+        flex: "none",
+        margin: "0 auto",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+      }}
     >
       {content && (
         <button
           type="button"
           onClick={() => ad?.open()}
           aria-label="Advertisement"
-          style={{ border: 0, padding: 0, background: "none", width, height, cursor: content.link ? "pointer" : "default" }}
+          style={{ border: 0, padding: 0, background: "none", width: "100%", height: "100%", cursor: content.link ? "pointer" : "default" }}
         >
-          <img src={content.image} width={width} height={height} alt="" style={{ display: "block", objectFit: "cover" }} />
+          <img src={content.image} width={width} height={height} alt="" style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }} />
         </button>
       )}
     </div>

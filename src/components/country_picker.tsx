@@ -106,9 +106,9 @@ export function FlagIcon({ flag, className }: { flag: string; className?: string
   const letters = flagLetters(flag);
   if (letters !== "" && !canShowFlagEmoji()) {
     return (
-      <span className={"flag-badge" + (className ? " " + className : "")} aria-hidden="true">
-        {letters}
-      </span>
+      // The letters are drawn by the style sheet, so they are no text of the button they sit in
+      // (whose name, "Country code +91, change", then holds all the text it shows).
+      <span className={"flag-badge" + (className ? " " + className : "")} data-letters={letters} aria-hidden="true" />
     );
   }
   return (

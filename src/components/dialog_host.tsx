@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from "react";
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import type { DialogStore, OpenDialog } from "../platform/ui_stores";
 import type { Platform } from "../platform/types";
 import { AlertDialog } from "./alert_dialog";
@@ -46,9 +46,22 @@ function DialogView({ dialog, platform }: DialogRendererProps) {
   return <Renderer dialog={dialog} platform={platform} />;
 }
 
-/** Draws every open dialog over the screens, newest on top, each over its own dimmed barrier. */
+/**
+ * How long a dialog that has just come up takes no taps: the second tap of a
+ * double tap (or an impatient one) must not press whatever control the new
+ * dialog put under the finger.
+ */
+export const OPENING_TAP_GUARD_MS = 500;
+
+/**
+ * Draws the open dialogs over the screens, one at a time: the newest is shown
+ * and the ones under it wait, hidden, until it closes. Each dialog that comes
+ * to the top swallows taps for `OPENING_TAP_GUARD_MS`.
+ */
 export function DialogHost({ store, platform }: { store: DialogStore; platform: Platform }) {
   const dialogs = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const topId = dialogs.length > 0 ? dialogs[dialogs.length - 1].id : null;
+  const [settledId, setSettledId] = useState<number | null>(null);
 
   useEffect(() => {
     if (dialogs.length === 0) return;
@@ -59,17 +72,25 @@ export function DialogHost({ store, platform }: { store: DialogStore; platform: 
     return () => window.removeEventListener("keydown", onKey);
   }, [dialogs.length, store]);
 
+  useEffect(() => {
+    if (topId === null) return;
+    const timer = platform.clock.setTimeout(() => setSettledId(topId), OPENING_TAP_GUARD_MS);
+    return () => timer.cancel();
+  }, [topId, platform]);
+
   return (
     <>
       {dialogs.map((dialog) => (
         <div
           key={dialog.id}
+          hidden={dialog.id !== topId}
           className={dialog.spec.kind === CUSTOM_DIALOG_KIND ? "dialog-barrier dialog-barrier-light" : "dialog-barrier"}
           onClick={(e) => {
             if (e.target === e.currentTarget && dialog.spec.dismissible) dialog.handle.close();
           }}
         >
           <DialogView dialog={dialog} platform={platform} />
+          {dialog.id === topId && settledId !== topId && <div className="dialog-tap-guard" data-testid="dialog-tap-guard" />}
         </div>
       ))}
     </>

@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { usePlatform } from "./app_context";
 import type { OfflineGamePageBack } from "../backend/offline_game_page_back";
 import { OfflineBannerAd } from "./banner_ads";
 import { buttonStyle, buttonTextStyle1, cx, offlineAdTimerTextStyle, titleTextStyle2 } from "../util/styles";
@@ -74,4 +75,16 @@ export function OfflineGameOverPanel({ onShowWinners }: { onShowWinners: () => v
       </div>
     </div>
   );
+}
+
+/**
+ * When a panel that takes the whole screen comes up (Game Over, the ad
+ * break), the dialogs still open (an exit question, a claim sheet) close:
+ * such a panel is never drawn under one.
+ */
+export function useTakesTheScreen(shown: boolean): void {
+  const platform = usePlatform();
+  useEffect(() => {
+    if (shown) platform.dialogs.closeAll();
+  }, [shown, platform]);
 }

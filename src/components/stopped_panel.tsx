@@ -3,7 +3,7 @@ import type { Connectivity } from "../platform/types";
 import { buttonStyle, buttonTextStyle2, cx } from "../util/styles";
 
 /** How often a stopped app looks again for the connection it stopped without. */
-export const RECONNECT_CHECK_MS = 5000;
+export const RECONNECT_CHECK_MS = 2000;
 
 export interface StoppedPanelProps {
   connectivity: Connectivity;

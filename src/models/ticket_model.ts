@@ -18,6 +18,8 @@ export class TicketModel {
   gameId = "";
   ticketId = "";
   userName = "";
+  /** The owner's user id (phone number or e-mail address), where the screen shows who is who. */
+  userId = "";
   /** Decimal texts of the numbers the owner has marked (online only). */
   clickedNumbers: string[] = [];
   numbers: NumberModel[] = [];

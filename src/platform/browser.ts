@@ -26,6 +26,7 @@ import { lazyAdSlots } from "../util/lazy_ad_slots";
 import type { DocumentStore } from "../cloud/document_store";
 import { LazyDocumentStore } from "../cloud/lazy_store";
 import type { WsStore } from "../cloud/ws_store";
+import { storeLink } from "./store_link";
 import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "../cloud/embedded_auth";
 import { AuthApiClient } from "../cloud/auth_client";
@@ -229,7 +230,18 @@ function createServerStore(baseUrl: string, auth: AuthService, log: (line: strin
     // Not connected yet: the first connection signs in with the token of the moment.
     ws?.reauthenticate().catch((e: unknown) => log("Error on store sign-in :: " + String(e)));
   });
-  return new LazyDocumentStore(() => import("../cloud/ws_store").then((m) => (ws = m.createWsStore({ url, getToken: () => auth.idToken(), log }))));
+  return new LazyDocumentStore(() =>
+    import("../cloud/ws_store").then(
+      (m) =>
+        (ws = m.createWsStore({
+          url,
+          getToken: () => auth.idToken(),
+          log,
+          onStateChange: (state) => state === "disconnected" && storeLink.set(true),
+          onCaughtUp: () => storeLink.set(false),
+        })),
+    ),
+  );
 }
 
 /**

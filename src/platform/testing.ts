@@ -313,6 +313,9 @@ export function createTestPlatform(options: { seed?: number } = {}): TestPlatfor
         });
         return handle;
       },
+      closeAll() {
+        for (const d of [...dialogsShown].reverse()) d.handle.close();
+      },
     },
     openDialogs: () => dialogsShown.filter((d) => d.handle.isOpen),
     links: { open: (url) => linksOpened.push(url) },

@@ -100,6 +100,8 @@ export interface DialogHandle {
 
 export interface Dialogs {
   show(spec: DialogSpec): DialogHandle;
+  /** Closes every open dialog, newest first (nothing may stay over a game's end). */
+  closeAll(): void;
 }
 
 export interface LinkOpener {

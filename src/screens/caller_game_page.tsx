@@ -5,9 +5,12 @@ import { useBackHandler, useController, useOnOpen, useScreenContext } from "../c
 import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useAnimationValue, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
 import { CallerGamePageBack, GAME_SETTING_ROUTE } from "../backend/caller_game_page_back";
 import { WINNERS_ROUTE } from "../backend/winners_page_back";
+import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import type { AnimationController } from "../platform/animation";
 import { FrameAnimationController } from "../platform/frame_animation";
 import { TROPHY_IMAGE } from "../components/offline_common";
+import { useTakesTheScreen } from "../components/offline_overlays";
+import { ReconnectingNotice, useRememberOpenGame } from "../components/game_notices";
 import "./offline_caller.css";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
@@ -71,13 +74,21 @@ export function CallerGamePage() {
   }, [back]);
 
   useOnOpen(() => {
-    back.openGame().catch((e: unknown) => platform.log("Error on open caller :: " + String(e)));
+    back
+      .openGame()
+      // Players' requests keep coming while the host calls: the count is shown here too.
+      .then(() => back.ticketApproval && back.onTicketListen())
+      .catch((e: unknown) => platform.log("Error on open caller :: " + String(e)));
   });
   // However the screen goes, nothing of its visit runs on.
   useEffect(() => () => back.closeSession(), [back]);
 
   const openExitDialog = () => back.showExitDialog(context);
-  useBackHandler(openExitDialog);
+  useBackHandler(() => {
+    if (!back.isGameOver) openExitDialog();
+  });
+  useTakesTheScreen(back.isGameOver);
+  useRememberOpenGame(back.isGameOver ? "" : platform.values.hostGameId);
 
   const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;
   const ballSide = Math.round(shorterSide * 0.24);
@@ -117,7 +128,7 @@ export function CallerGamePage() {
         <h2 id="host-patterns-title" className="host-patterns-title">
           Winning Patterns
         </h2>
-        <ul className="host-pattern-list">
+        <ul className="host-pattern-list" tabIndex={0} aria-labelledby="host-patterns-title">
           {back.claimTypes.map((c) => (
             <li key={c.id} className="host-pattern" data-pattern={c.claimType}>
               <span>{c.claimType}</span>
@@ -130,7 +141,14 @@ export function CallerGamePage() {
       </section>
 
       <div className="caller-remaining">
-        Remaining Balls : <strong data-testid="remaining-balls">{back.remainingBalls}</strong>
+        <span>
+          Remaining Balls : <strong data-testid="remaining-balls">{back.remainingBalls}</strong>
+        </span>
+        {back.ticketApproval && back.pendingTicketCount > 0 && (
+          <button type="button" className="host-pending" onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}>
+            {back.pendingTicketCount} waiting for approval
+          </button>
+        )}
       </div>
 
       <div className="caller-controls">
@@ -152,6 +170,7 @@ export function CallerGamePage() {
         </button>
       </div>
 
+      <ReconnectingNotice />
       <WinBanner text={`${back.winnerName} Claimed ${back.winClaimType}`} animation={banner} />
 
       {back.isGameOver && (

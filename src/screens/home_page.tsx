@@ -174,7 +174,7 @@ export function HomePage() {
               onClick={() => void home.openOfflineCaller(context)}
               aria-label={showFee ? `Pemmora, ${fee} coins` : "Pemmora"}
             >
-              <span className="home-button-label">Pemmora</span>
+              <span className="home-button-label">Pemmora</span>{" "}
               {showFee ? (
                 <span className="home-fee">
                   <img src={COIN_IMAGE} width={24} height={24} alt="" />

@@ -37,7 +37,8 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
           <RollingCoinBalance />
         </div>
       </header>
-      <div className="op-join-body">
+      {/* Reachable by keyboard too: it scrolls when the prizes are many. */}
+      <div className="op-join-body" tabIndex={0}>
         {values.adminGameSubtitle !== "" && <p className={cx(defaultTextStyle3, "op-subtitle")}>{values.adminGameSubtitle}</p>}
         <OnlineDrawFingerprint gameId={gameId} />
         <div className="op-prize-head" aria-hidden="true">

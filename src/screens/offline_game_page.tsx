@@ -6,7 +6,7 @@ import { RollingCoinBalance } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
 import { OfflineCalledBalls } from "../components/offline_called_balls";
 import { TicketView } from "../components/ticket_view";
-import { OfflineAdBreakPanel, OfflineGameOverPanel, OfflineWinBanner } from "../components/offline_overlays";
+import { OfflineAdBreakPanel, OfflineGameOverPanel, OfflineWinBanner, useTakesTheScreen } from "../components/offline_overlays";
 import { registerOfflineDialogs } from "../components/offline_dialogs";
 import { useKeepAwake } from "../components/keep_awake";
 import { FrameAnimationController } from "../platform/frame_animation";
@@ -42,7 +42,12 @@ export function OfflineGamePage() {
     void back.openGame(context);
   });
 
-  useBackHandler(() => back.showExitDialog(context, releaseHome));
+  // Back asks nothing over the ad break or the game's end: both take every tap.
+  useBackHandler(() => {
+    if (!back.isAdBreak && !back.isGameOver) back.showExitDialog(context, releaseHome);
+  });
+  // The ad break and the game's end each take the screen: a question left open closes.
+  useTakesTheScreen(back.isAdBreak || back.isGameOver);
 
   const started = back.lastBallIndex >= 0;
   const blocked = !started || back.isAdBreak || back.isGameOver;

@@ -7,10 +7,11 @@ import { RollingCoinBalance } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
 import { OfflineCalledBalls } from "../components/offline_called_balls";
 import { TicketView } from "../components/ticket_view";
-import { OfflineGameOverPanel, OfflineWinBanner } from "../components/offline_overlays";
+import { OfflineGameOverPanel, OfflineWinBanner, useTakesTheScreen } from "../components/offline_overlays";
 import { ClaimDialogView, OfflineExitDialog } from "../components/offline_dialogs";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
 import { ProgressIndicator } from "../components/progress_indicator";
+import { ReconnectingNotice, useHostPaused, useRememberOpenGame } from "../components/game_notices";
 import { ShowBannerAds } from "../components/banner_ads";
 import { useKeepAwake } from "../components/keep_awake";
 import { FrameAnimationController } from "../platform/frame_animation";
@@ -46,9 +47,15 @@ export function PlayGamePage({ route }: ScreenProps) {
     deps.shared(AdsHelper).createInterstitialAd();
     platform.log("createInterstitialAd");
   });
-  useBackHandler(() => back.showExitDialog(context));
+  useBackHandler(() => {
+    if (!back.isGameOver) back.showExitDialog(context);
+  });
+  useTakesTheScreen(back.isGameOver);
+  useRememberOpenGame(back.isGameOver ? "" : gameId);
 
   const started = back.scrollList.length > 0;
+  const hostPaused = useHostPaused(back.scrollList.length, started && !back.isGameOver);
+  const waitingForApproval = back.ticketsLoaded && back.tickets.some((t) => !t.isApprove);
   return (
     <main className="screen og-screen op-screen">
       <header className="og-bar og-game-bar">
@@ -68,6 +75,16 @@ export function PlayGamePage({ route }: ScreenProps) {
       {back.ticketsLoaded ? (
         <>
           <OfflineCalledBalls balls={back.scrollList} />
+          {waitingForApproval && (
+            <p className="op-note" role="status">
+              Waiting for the host to approve your tickets
+            </p>
+          )}
+          {hostPaused && (
+            <p className="op-note" role="status">
+              The host has paused the game
+            </p>
+          )}
           <section className="og-ticket-area" aria-label="Your tickets">
             <div className="og-ticket-list" inert={!started || back.isGameOver}>
               {back.tickets.map((ticket, t) => (
@@ -91,6 +108,7 @@ export function PlayGamePage({ route }: ScreenProps) {
           <ProgressIndicator />
         </div>
       )}
+      <ReconnectingNotice />
       <OfflineWinBanner back={back} />
       {back.isGameOver && <OfflineGameOverPanel onShowWinners={() => back.showWinners()} />}
     </main>

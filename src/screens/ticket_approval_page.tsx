@@ -4,6 +4,7 @@ import { useBackHandler, useController, useOnOpen } from "../components/use_cont
 import { BACK_ICON, icon } from "../components/caller_parts";
 import { TicketApprovalPageBack } from "../backend/ticket_approval_page_back";
 import type { TicketModel } from "../models/ticket_model";
+import { playerTag } from "../util/player_tag";
 import "./host.css";
 
 const REFRESH_ICON =
@@ -13,17 +14,27 @@ const SEARCH_ICON =
 
 function TicketRow({ ticket, onToggle }: { ticket: TicketModel; onToggle: () => void }) {
   const name = ticket.userName === "" ? "—" : ticket.userName;
+  const tag = playerTag(ticket.userId);
   return (
     <li className="host-ticket" data-ticket={ticket.ticketId}>
       <label className="host-ticket-label">
         <span className="host-ticket-text">
-          <span className="host-ticket-name">{name}</span>
+          <span className="host-ticket-name">
+            {name}
+            {tag !== "" && (
+              <span className="host-ticket-tag" id={`tag-${ticket.ticketId}`}>
+                {" "}
+                {tag}
+              </span>
+            )}
+          </span>
           <span className="host-ticket-code">Ticket Code : {ticket.ticketCode}</span>
         </span>
         <input
           type="checkbox"
           className="host-ticket-check"
           aria-label={`Approve ${name}, ticket ${ticket.ticketCode}`}
+          aria-describedby={tag === "" ? undefined : `tag-${ticket.ticketId}`}
           checked={ticket.isApprove}
           onChange={onToggle}
         />
@@ -93,6 +104,12 @@ export function TicketApprovalPage() {
         />
         {icon(SEARCH_ICON)}
       </label>
+
+      {back.searchText !== "" && back.shownTickets.length === 0 ? (
+        <p className="host-empty">No tickets match the search</p>
+      ) : (
+        back.allTickets.every((t) => t.isApprove) && <p className="host-empty">No tickets waiting for approval</p>
+      )}
 
       <ul className="host-ticket-list" aria-label="Tickets">
         {back.shownTickets.map((ticket, i) => (

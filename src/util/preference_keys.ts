@@ -50,3 +50,5 @@ export const OFFLINE_PAPER_TICKET_COUNT = "offline_paper_ticket_count";
 export const OFFLINE_CALLER_DRAW_COMMITMENT = "offline_caller_draw_commitment";
 /** Text: the salt of that commitment, kept on this device. */
 export const OFFLINE_CALLER_DRAW_SALT = "offline_caller_draw_salt";
+/** Text: id of the online game whose screen (caller or player) is open; empty once it is left. A reload returns there. */
+export const OPEN_GAME_SCREEN = "open_game_screen";
