@@ -12,7 +12,8 @@
  */
 import { spawn, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { DEFAULT_SETTINGS_FILE } from "../server/settings";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Fields } from "../src/cloud/values";
@@ -254,9 +255,22 @@ export async function startServer(s: ServerStart): Promise<RunningServer> {
   // The fan-out processes are started with the server's own flags, so they are profiled too.
   const execArgv = ["--import", "tsx", ...(s.profileDir ? ["--cpu-prof", `--cpu-prof-dir=${s.profileDir}`] : [])];
   const env = { ...process.env };
+  // Every client here is on this computer, which counts as one address: the
+  // per-address socket and HTTP limits are raised to the whole run's size.
+  mkdirSync(s.dataDir, { recursive: true });
+  const settingsFile = join(s.dataDir, "bench-settings.json");
+  const shipped = JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, "utf8")) as Record<string, unknown>;
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ ...shipped, store: { maxSockets: 100_000, maxSocketsPerAddress: 100_000 }, http: { maxConnectionsPerAddress: 100_000 } }),
+  );
   const child = spawn(
     process.execPath,
-    [...execArgv, "server/main.ts", "--host", "127.0.0.1", "--port", String(s.port ?? 0), "--data", s.dataDir, "--fanout", String(s.fanout)],
+    [
+      ...execArgv,
+      ...["server/main.ts", "--host", "127.0.0.1", "--port", String(s.port ?? 0), "--data", s.dataDir, "--fanout", String(s.fanout)],
+      ...["--settings", settingsFile],
+    ],
     { stdio: ["ignore", "pipe", "inherit"], env },
   );
   const port = await new Promise<number>((resolve, reject) => {

@@ -10,7 +10,11 @@ const RESEND_INTERVAL_MS = 1_000;
 
 /** The shipped settings with known starting coins, and no ads or pop-ups over the screens. */
 function settings(): object {
-  return e2eSettings({ initialCoins: START_COINS, offlineCallerGameFee: CALLER_FEE, isCrossPromoOn: 0 }, { ads: {}, signIn: { codeResendSeconds: RESEND_INTERVAL_MS / 1000 } });
+  // A number of another country than the picker's favourite is signed in below.
+  return e2eSettings(
+    { initialCoins: START_COINS, offlineCallerGameFee: CALLER_FEE, isCrossPromoOn: 0 },
+    { ads: {}, signIn: { codeResendSeconds: RESEND_INTERVAL_MS / 1000, callingCodes: ["+91", "+44"] } },
+  );
 }
 
 const balance = (page: Page) => route(page, "home_page").getByRole("button", { name: /^Coins: / });

@@ -4,7 +4,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { createHttpApp, HttpError, type HttpApp } from "./http_app";
+import { createConnection, type Socket } from "node:net";
+import { createHttpApp, DEFAULT_CSP, HttpError, type HttpApp } from "./http_app";
 
 /** A raw request, so paths like /../x reach the server unnormalised. */
 function get(
@@ -175,5 +176,53 @@ describe("http app without a build", () => {
     }
     expect(closed).toEqual(["second", "first"]);
     expect(app.server.listening).toBe(false);
+  });
+});
+
+describe("http app bounds and headers", () => {
+  let app: HttpApp | null = null;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("closes a request whose body trickles in past the deadline, and caps one address's open connections", async () => {
+    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: null, requestTimeoutMs: 500, maxConnectionsPerAddress: 3, log: () => {} });
+    app.route("POST", "/api/echo", async (ctx) => ({ got: await ctx.readJson() }));
+    const port = await app.listen();
+    const connect = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const s: Socket = createConnection({ host: "127.0.0.1", port, localAddress }, () => resolve(s));
+      });
+    const slow = await Promise.all(["127.0.0.1", "127.0.0.2", "127.0.0.3"].map(connect));
+    const ended = slow.map(() => false);
+    slow.forEach((s, i) => {
+      s.on("error", () => {});
+      s.on("close", () => (ended[i] = true));
+      s.write("POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{");
+    });
+    // The address group (every loopback address) is full: the next connection is closed at once.
+    const extra = await connect("127.0.0.4");
+    await new Promise<void>((resolve) => extra.once("close", () => resolve()));
+    const started = Date.now();
+    // Within seconds, not the minutes node allows by default (loaded test machines need the slack).
+    await expect.poll(() => ended.filter(Boolean).length, { timeout: 10_000, interval: 50 }).toBe(3);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect((await get(port, "/api/echo", { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } })).status).toBe(200);
+  }, 20_000);
+
+  it("sends the page and its worker under the policy, and the other headers with every answer", async () => {
+    await app?.close();
+    const dist = mkdtempSync(join(tmpdir(), "tambola-csp-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tambola</title>");
+    writeFileSync(join(dist, "sw.js"), "");
+    writeFileSync(join(dist, "ball.svg"), '<svg xmlns="http://www.w3.org/2000/svg" style="fill:red"/>');
+    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: dist, log: () => {} });
+    const port = await app.listen();
+    const policies = await Promise.all(["/", "/home_page", "/sw.js", "/ball.svg", "/api/nothing"].map(async (p) => (await get(port, p)).headers));
+    // An SVG under a policy of its own would lose its inline styles.
+    expect(policies.map((h) => h["content-security-policy"])).toEqual([DEFAULT_CSP, DEFAULT_CSP, DEFAULT_CSP, undefined, undefined]);
+    expect(DEFAULT_CSP).toMatch(/script-src 'self';.*style-src 'self';.*connect-src 'self';.*frame-ancestors 'none'/);
+    for (const h of policies) expect([h["referrer-policy"], h["x-frame-options"], h["strict-transport-security"]]).toEqual(["no-referrer", "DENY", undefined]);
+    rmSync(dist, { recursive: true, force: true });
   });
 });

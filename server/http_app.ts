@@ -16,6 +16,9 @@ import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat, readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Socket } from "node:net";
+import { addressGroup } from "./address_group";
+import { createLogSummary } from "./log_summary";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -53,8 +56,51 @@ export interface HttpAppOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Largest request body accepted, in bytes. Default 64 KiB. */
   bodyLimitBytes?: number;
+  /**
+   * Time a request has to arrive whole, headers and body, in ms; a slower one
+   * is answered 408 and closed. Default 10 s.
+   */
+  requestTimeoutMs?: number;
+  /**
+   * Open HTTP connections one address (its group, see address_group.ts) may
+   * hold; a connection beyond it is closed at once. A connection that becomes
+   * a WebSocket leaves this count for the store's own. Default 100.
+   */
+  maxConnectionsPerAddress?: number;
+  /** The Content-Security-Policy of every answer; default: the app's own origin only (DEFAULT_CSP). */
+  contentSecurityPolicy?: string;
   log?: (line: string) => void;
 }
+
+/**
+ * The app page's policy (sent with the page and its service worker).
+ * Scripts, styles, fonts, workers and connections from this server alone;
+ * pictures and media also as data: and blob: (the game code's QR picture, the
+ * shared image); no plugins, no framing, no other base.
+ */
+export function contentSecurityPolicy(
+  extra: { connect?: readonly string[]; script?: readonly string[]; style?: readonly string[]; frame?: readonly string[] } = {},
+): string {
+  const list = (base: string, more: readonly string[] | undefined) => [base, ...(more ?? [])].join(" ");
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", extra.script)}`,
+    `style-src ${list("'self'", extra.style)}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${list("'self'", extra.connect)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    `frame-src ${extra.frame && extra.frame.length > 0 ? extra.frame.join(" ") : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export const DEFAULT_CSP = contentSecurityPolicy();
 
 export interface HttpApp {
   readonly server: http.Server;
@@ -226,6 +272,16 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   const wantedPort = options.port ?? 8080;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
   const log = options.log ?? ((line: string) => console.log(line));
+  const summary = createLogSummary(log);
+  const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? 100;
+  const csp = options.contentSecurityPolicy ?? DEFAULT_CSP;
+  const security: Record<string, string> = {
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+    ...(options.tls ? { "Strict-Transport-Security": "max-age=31536000" } : {}),
+  };
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
   const routes: Route[] = [];
   const closers: (() => void | Promise<void>)[] = [];
@@ -233,17 +289,64 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   let closing: Promise<void> | null = null;
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
+    // A body still arriving at the deadline ends with its connection. Node's
+    // own request timeout answers 408 and ends the request, but may leave the
+    // socket open, so nothing but the deadline itself stops this clock.
+    setTimeout(() => {
+      if (!req.complete) req.socket.destroy();
+    }, requestTimeoutMs).unref();
     handle(req, res).catch((e: unknown) => {
-      log("Error on http request :: " + String(e));
+      // A client that went away mid-request is no fault of the server's, and is not printed each time.
+      summary.note(req.socket.remoteAddress ?? "", "Error on http request :: " + String(e));
       if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
       else res.destroy();
     });
   };
   // An HTTPS server has the same request, upgrade, listen and close surface as
   // an HTTP one, so the modules that attach to `server` need not tell them apart.
+  // The whole request (headers and body) must arrive within the deadline;
+  // node checks the open requests every second.
+  const timeouts = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+  };
   const server: http.Server = options.tls
-    ? (https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) as unknown as http.Server)
-    : http.createServer(onRequest);
+    ? (https.createServer(
+        { cert: options.tls.cert, key: options.tls.key, handshakeTimeout: requestTimeoutMs, ...timeouts },
+        onRequest,
+      ) as unknown as http.Server)
+    : http.createServer(timeouts, onRequest);
+
+  // Open connections per address group: counted when the connection is
+  // made (after the TLS handshake under HTTPS), released when it closes or
+  // becomes a WebSocket.
+  const perAddress = new Map<string, number>();
+  const counted = new Map<Socket, string>();
+  const release = (socket: Socket) => {
+    const group = counted.get(socket);
+    if (group === undefined) return;
+    counted.delete(socket);
+    const left = (perAddress.get(group) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(group);
+    else perAddress.set(group, left);
+  };
+  server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
+    const group = addressGroup(socket.remoteAddress ?? "");
+    const n = perAddress.get(group) ?? 0;
+    if (n >= maxPerAddress) {
+      summary.note(`http ${group}`, `HTTP connection refused :: ${group} already holds ${maxPerAddress} connections`);
+      socket.destroy();
+      return;
+    }
+    perAddress.set(group, n + 1);
+    counted.set(socket, group);
+    socket.once("close", () => release(socket));
+  });
+  // Marked passive: it only counts, and does not take the upgrade (the store
+  // refuses upgrades that no other listener takes).
+  server.on("upgrade", Object.assign((req: http.IncomingMessage) => release(req.socket as Socket), { passive: true }));
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
@@ -386,6 +489,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       "Last-Modified": stats.mtime.toUTCString(),
       "X-Content-Type-Options": "nosniff",
     };
+    // The policy is the page's and its worker's. A picture does not get it:
+    // an SVG under a policy of its own loses its inline styles.
+    if (ext === ".html" || urlPath === "/sw.js") headers["Content-Security-Policy"] = csp;
     // Small scripts and styles still shrink by a third or more; below this gzip's own framing eats the gain.
     const compress = COMPRESSIBLE.has(ext) && stats.size > GZIP_MIN_BYTES && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
     if (COMPRESSIBLE.has(ext)) headers.Vary = "Accept-Encoding";
@@ -445,6 +551,7 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     },
     close() {
       closing ??= (async () => {
+        summary.stop();
         for (const fn of [...closers].reverse()) {
           try {
             await fn();

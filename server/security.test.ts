@@ -38,12 +38,17 @@ async function post(path: string, body: unknown, token?: string): Promise<{ stat
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-/** Signs in by phone through the development outbox; returns the session token. */
+const sessions = new Map<string, string>();
+
+/** Signs in by phone through the development outbox (once per number: a number gets one code a minute); returns the session token. */
 async function signIn(phoneNumber: string): Promise<string> {
+  const known = sessions.get(phoneNumber);
+  if (known) return known;
   const { body } = await post("/api/auth/phone/start", { phoneNumber });
   const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as { to: string; code: string }[];
   const code = outbox.filter((m) => m.to === phoneNumber).at(-1)?.code;
   const verified = await post("/api/auth/phone/verify", { verificationId: body.verificationId, code });
+  sessions.set(phoneNumber, verified.body.token as string);
   return verified.body.token as string;
 }
 
@@ -112,6 +117,31 @@ describe("the running server", () => {
     await expect.poll(() => seenByQuery.at(-1)).toEqual(DRAW.slice(0, 4));
     await expect.poll(() => hostSees.length).toBe(2);
     expect(hostSees.at(-1)).toEqual(DRAW);
+  });
+
+  it("sends a player no other player's number: tickets and winners without user_id, host_id to the host alone", async () => {
+    const [owner, other] = [phone(), phone()];
+    const admin = stores[0];
+    await admin.set(admin.doc("admin_game/1"), { code: 111111, host_id: HOST, active: true, title: "t", subtitle: "", tickets: 1, join_fee: 0 });
+    await admin.set(admin.doc("game/g1/tickets/t1"), { user_id: owner, user_name: "Asha", numbers: [], is_approve: true });
+    await admin.set(admin.doc("game/g1/winners/1_1"), { user_id: owner, name: "Asha", claim_type: "Early Five" });
+    const [mine, theirs, host] = await Promise.all([owner, other, HOST].map(async (p) => client(await signIn(p))));
+    const ids = async (db: DocumentStore) => [
+      (await db.doc("game/g1/tickets/t1").get()).get("user_id"),
+      (await db.collection("game/g1/winners").getDocs()).docs[0].get("user_id"),
+      (await db.doc("game/g1").get()).get("host_id"),
+      (await db.doc("admin_game/1").get()).get("host_id"),
+    ];
+    expect(await ids(mine)).toEqual([owner, owner, "", ""]);
+    expect(await ids(theirs)).toEqual(["", "", "", ""]);
+    expect(await ids(host)).toEqual([owner, owner, HOST, HOST]);
+    // Live events too, and no search by another's number.
+    const seen: unknown[] = [];
+    theirs.onSnapshot(theirs.collection("game/g1/winners"), (q) => seen.push(...q.docs.map((d) => d.get("user_id"))));
+    await admin.set(admin.doc("game/g1/winners/1_2"), { user_id: owner, name: "Asha", claim_type: "Early Five" });
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(seen)).toEqual(new Set([""]));
+    await expect(theirs.collection("game/g1/tickets").where("user_id", "==", owner).getDocs()).rejects.toMatchObject({ code: "permission-denied" });
   });
 
   it("pays a rewarded video from the server, once per interval, and refuses a device's own raise", async () => {

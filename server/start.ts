@@ -7,7 +7,8 @@ import { ensurePrivateDir } from "./store/private_files";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerOptions } from "./args";
-import { createHttpApp, type HttpApp } from "./http_app";
+import { contentSecurityPolicy, createHttpApp, type HttpApp } from "./http_app";
+import { parseLimitSettings, type LimitSettings } from "./limits_settings";
 import { loadSettings, type ServerSettings } from "./settings";
 import { attachAuth, type AttachedAuth } from "./auth/attach_auth";
 import { parseHouseAdsConfig } from "../src/util/house_ad_network";
@@ -80,6 +81,35 @@ export function attachCoreRoutes(app: HttpApp, settings: ServerSettings): void {
   app.route("GET", BACKEND_CONFIG_PATH, () => backend);
 }
 
+/** Google Sign-In's own origin: its script, button styles, frame and token calls. */
+const GOOGLE_SIGN_IN = "https://accounts.google.com";
+
+/**
+ * The app's Content-Security-Policy: its own origin, and the Google endpoints
+ * the chosen backend talks to (Firebase's services and their sign-in frames,
+ * or the local emulators; Google Sign-In where it is configured).
+ */
+export function appContentSecurityPolicy(settings: ServerSettings): string {
+  let backend: BackendConfig | null = null;
+  try {
+    backend = parseFirebaseSection(settings.sections.firebase);
+  } catch {
+    // attachCoreRoutes reports the bad section.
+  }
+  const signIn = settings.sections.signIn as { google?: { clientId?: unknown } } | undefined;
+  const google = typeof signIn?.google?.clientId === "string" && signIn.google.clientId.trim() !== "";
+  if (backend?.backend !== "firebase") {
+    return google ? contentSecurityPolicy({ script: [GOOGLE_SIGN_IN], style: [GOOGLE_SIGN_IN], frame: [GOOGLE_SIGN_IN], connect: [GOOGLE_SIGN_IN] }) : contentSecurityPolicy();
+  }
+  const emulators = Object.values(backend.firebase.emulators).flatMap((hostPort) => [`http://${hostPort}`, `ws://${hostPort}`]);
+  return contentSecurityPolicy({
+    connect: ["https://*.googleapis.com", "https://*.firebaseio.com", "wss://*.firebaseio.com", "https://*.firebaseapp.com", "https://www.google.com", GOOGLE_SIGN_IN, ...emulators],
+    script: ["https://apis.google.com", "https://www.gstatic.com", "https://www.google.com", GOOGLE_SIGN_IN],
+    style: [GOOGLE_SIGN_IN],
+    frame: ["https://*.firebaseapp.com", "https://www.google.com", "https://recaptcha.google.com", GOOGLE_SIGN_IN],
+  });
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(options.settingsFile);
   try {
@@ -87,11 +117,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (e) {
     throw new StartError(`data folder ${options.dataDir}: cannot be created (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
   }
+  let limits: LimitSettings;
+  try {
+    limits = parseLimitSettings(settings.sections);
+  } catch (e) {
+    throw new StartError(`${options.settingsFile}: ${(e as Error).message}`);
+  }
   const tls = options.https ? await certificateFor(options) : null;
   const app = createHttpApp({
     host: options.host,
     port: options.port,
     tls: tls ?? undefined,
+    maxConnectionsPerAddress: limits.http.maxConnectionsPerAddress,
+    requestTimeoutMs: limits.http.requestSeconds * 1000,
+    contentSecurityPolicy: appContentSecurityPolicy(settings),
     staticDir: options.staticDir === undefined ? DIST_DIR : options.staticDir,
     log: options.log,
   });
@@ -128,6 +167,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // The store's own failures are printed, not swallowed.
     log,
     fanoutProcesses: options.fanout,
+    maxConnections: limits.store.maxSockets,
+    maxConnectionsPerAddress: limits.store.maxSocketsPerAddress,
   });
   access.bind(storeServer);
   attachRewardedGrants(app, {

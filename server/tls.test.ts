@@ -57,14 +57,16 @@ describe("named certificate", () => {
 });
 
 describe("--https", () => {
-  it("serves the app's API over HTTPS with the kept certificate, and refuses a bad named pair before listening", async () => {
+  it("serves the app's API over HTTPS with the kept certificate and HSTS, and refuses a bad named pair before listening", async () => {
     const data = join(dir, "served");
     const running = await startServer({ ...parseArgs(["--https", "--host", "127.0.0.1", "--port", "0", "--data", data]), staticDir: null });
     try {
       expect(running.scheme).toBe("https");
+      let hsts: string | undefined;
       const body = await new Promise<string>((resolve, reject) => {
         https
           .get({ host: "127.0.0.1", port: running.port, path: "/api/health", ca: running.tls!.cert }, (res) => {
+            hsts = res.headers["strict-transport-security"];
             let text = "";
             res.on("data", (c: Buffer) => (text += c.toString()));
             res.on("end", () => resolve(text));
@@ -72,6 +74,7 @@ describe("--https", () => {
           .on("error", reject);
       });
       expect(JSON.parse(body)).toEqual({ ok: true });
+      expect(hsts).toMatch(/^max-age=\d{7,}/);
     } finally {
       await running.close();
     }

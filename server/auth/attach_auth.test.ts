@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isLoopback } from "./attach_auth";
+import { isLoopback, isUsableEmail } from "./attach_auth";
 import { startAuthServer, startRecorder, type TestAuthServer } from "./auth_test_server";
 
 const PHONE = "+919876543210";
@@ -64,7 +64,7 @@ describe("phone sign-in", () => {
 
   it("keeps neither the code nor the token on disk, only their hashes; the secret is private", async () => {
     // Fixed code so it cannot collide with digits of the phone number.
-    const s = await server({ random: () => 402781 });
+    const s = await server({ random: () => 402781, settings: { signIn: { callingCodes: ["+1"] } } });
     const { verificationId, code } = await requestCode(s, "+14155550123");
     expect(code).toBe("402781");
     const { body } = await s.post("/api/auth/phone/verify", { verificationId, code: "999999" });
@@ -143,7 +143,7 @@ describe("phone sign-in", () => {
   });
 
   it.each(["+12345678", "+123456789012345"])("accepts the shortest and longest numbers (%s)", async (phoneNumber) => {
-    const s = await server();
+    const s = await server({ settings: { signIn: { callingCodes: ["+1"] } } });
     expect((await s.post("/api/auth/phone/start", { phoneNumber })).status).toBe(200);
   });
 
@@ -156,6 +156,16 @@ describe("phone sign-in", () => {
     expect(refused).toMatchObject({ status: 429, body: { retryAfterSeconds: 60 } });
     await s.clock.advance(60_000);
     expect((await s.post("/api/auth/phone/start", { phoneNumber: "+919876543299" })).status).toBe(200);
+  });
+
+  it("sends codes only to the allowed calling codes, within an overall and a per-country budget an hour", async () => {
+    const s = await server({ settings: { signIn: { callingCodes: ["+91", "+44"], codesPerHour: 3, codesPerHourPerCountry: 2 } } });
+    const start = async (phoneNumber: string) => (await s.post("/api/auth/phone/start", { phoneNumber })).status;
+    expect(await start("+12025550123")).toBe(400);
+    expect([await start("+919876543210"), await start("+919876543211"), await start("+919876543212")]).toEqual([200, 200, 429]);
+    expect([await start("+447700900123"), await start("+447700900124")]).toEqual([200, 429]);
+    await s.clock.advance(3_600_000);
+    expect(await start("+919876543212")).toBe(200);
   });
 
   it.each([
@@ -261,6 +271,23 @@ describe("webhook SMS gateway", () => {
   });
 });
 
+describe("Google accounts as user ids", () => {
+  it.each([
+    ["asha@example.com", true],
+    ["asha.k+tambola@mail.example.co.in", true],
+    ["+919876543210@example.com", false],
+    ["#admin", false],
+    ["#admin@example.com", false],
+    ["+919876543210", false],
+    ["a/b@example.com", false],
+    ["asha@localhost", false],
+    ["asha @example.com", false],
+    [`${"a".repeat(250)}@example.com`, false],
+  ])("%s usable: %s", (email, usable) => {
+    expect(isUsableEmail(email)).toBe(usable);
+  });
+});
+
 describe("sign-in settings", () => {
   it.each([
     [{ sms: { gateway: "carrier-pigeon" } }, /sms.gateway must be "console" or "webhook"/],
@@ -268,6 +295,8 @@ describe("sign-in settings", () => {
     [{ sms: { gateway: "webhook", webhook: { url: "file:///etc/passwd" } } }, /sms.webhook.url must be an http or https address/],
     [{ signIn: { google: { clientId: 42 } } }, /signIn.google.clientId must be a text/],
     [{ signIn: "yes" }, /signIn must be an object/],
+    [{ signIn: { callingCodes: ["91"] } }, /signIn.callingCodes must be a list of calling codes/],
+    [{ signIn: { codesPerHour: 0 } }, /signIn.codesPerHour must be a whole number above 0/],
     [{ signIn: { codeResendSeconds: "1" } }, /signIn.codeResendSeconds must be a number/],
     [{ signIn: { codeResendSeconds: -1 } }, /signIn.codeResendSeconds must be a number/],
     [{ sms: { gateway: "webhook", webhook: { url: "https://sms.example", authHeader: "a\r\nX-Evil: 1" } } }, /single line/],

@@ -19,8 +19,9 @@ import { AuthDb, loadOrCreateSecret } from "./auth_db";
 import { parseAuthSettings } from "./auth_settings";
 import { InvalidTokenError, JwksCache, KeysUnavailableError, verifyGoogleIdToken } from "./google_token";
 import { HttpError, bearerToken, clientAddress, readJsonBody, sendError, sendJson } from "./http_util";
-import { PhoneCodes, type SentCode } from "./phone_codes";
+import { PhoneCodes, isE164, type SentCode } from "./phone_codes";
 import { RateLimiter } from "./rate_limit";
+import { addressGroup } from "../address_group";
 import { createSmsGateway, type FetchLike } from "./sms_gateway";
 
 /** A route handler as the HTTP app calls it; these handlers write their own responses. */
@@ -66,6 +67,15 @@ export function isLoopback(address: string): boolean {
   return v4.startsWith("127.") || address === "::1";
 }
 
+/**
+ * An e-mail address that may be a user id: one "@" between a local part and
+ * a dotted domain, no blanks, no "/" (ids are document names), starting with
+ * neither "+" (a phone number) nor "#" (the server's own ids), at most 254 characters.
+ */
+export function isUsableEmail(email: string): boolean {
+  return email.length <= 254 && /^[A-Za-z0-9._%'*=?^`{|}~!&$-][A-Za-z0-9._%'*+=?^`{|}~!&$-]*@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(email);
+}
+
 export function attachAuth(app: AuthHttpApp, options: AttachAuthOptions): AttachedAuth {
   let settings;
   try {
@@ -93,6 +103,12 @@ export function attachAuth(app: AuthHttpApp, options: AttachAuthOptions): Attach
       : undefined,
   });
   const startLimiter = new RateLimiter(STARTS_PER_ADDRESS_PER_MINUTE, 60_000, now);
+  const { callingCodes, codesPerHour, codesPerHourPerCountry } = settings.codes;
+  const sentLimiter = new RateLimiter(codesPerHour, 3_600_000, now);
+  const countryLimiter = new RateLimiter(codesPerHourPerCountry, 3_600_000, now);
+  /** The allowed calling code a number starts with (the longest), or null. */
+  const callingCodeOf = (phoneNumber: string): string | null =>
+    callingCodes.filter((c) => phoneNumber.startsWith(c)).sort((a, b) => b.length - a.length)[0] ?? null;
   const googleKeys = new JwksCache(settings.google.jwksUrl, now, options.fetch);
   const clientId = settings.google.clientId;
 
@@ -130,10 +146,25 @@ export function attachAuth(app: AuthHttpApp, options: AttachAuthOptions): Attach
     "/api/auth/phone/start",
     handle(async (req, res) => {
       const body = await readJsonBody(req);
-      const waitMs = startLimiter.take(clientAddress(req));
+      const waitMs = startLimiter.take(addressGroup(clientAddress(req)));
       if (waitMs > 0) {
         const seconds = Math.ceil(waitMs / 1000);
         throw new HttpError(429, "too-many-requests", `Too many code requests from this device: try again in ${seconds} seconds`, seconds);
+      }
+      const country = typeof body.phoneNumber === "string" ? callingCodeOf(body.phoneNumber) : null;
+      if (typeof body.phoneNumber === "string" && isE164(body.phoneNumber) && country === null) {
+        throw new HttpError(400, "invalid-phone-number", `Sign-in codes are sent only to numbers starting with ${callingCodes.join(", ")}`);
+      }
+      // The whole server's SMS budget, then the country's: a script that
+      // walks through numbers runs out of both long before the bill grows.
+      const busyMs = country === null ? 0 : Math.max(sentLimiter.wait("all"), countryLimiter.wait(country));
+      if (busyMs > 0) {
+        const seconds = Math.ceil(busyMs / 1000);
+        throw new HttpError(429, "too-many-requests", `Too many codes are being sent right now: try again in ${seconds} seconds`, seconds);
+      }
+      if (country !== null) {
+        sentLimiter.take("all");
+        countryLimiter.take(country);
       }
       const verificationId = await codes.start(body.phoneNumber);
       const out: PhoneStartResponse = { verificationId };
@@ -171,6 +202,9 @@ export function attachAuth(app: AuthHttpApp, options: AttachAuthOptions): Attach
         }
         throw e;
       }
+      // The e-mail address becomes the user id: only a well-formed one, which
+      // can never pass for a phone number or an id of the server's own.
+      if (!isUsableEmail(email)) throw new HttpError(401, "invalid-credential", "Google sign-in refused: the account's e-mail address cannot be used");
       signIn(res, { uid: email, phoneNumber: null, email });
     }),
   );

@@ -16,10 +16,42 @@ export type SmsSettings =
   | { gateway: "console" }
   | { gateway: "webhook"; url: string; authHeader: string | null };
 
+/** Limits on the codes sent, against SMS pumping (a script paying the operator's SMS bill to numbers of its choice). */
+export interface CodeLimits {
+  /** Calling codes ("+91") whose numbers may ask for a code. */
+  callingCodes: readonly string[];
+  /** Codes sent per hour in all. */
+  codesPerHour: number;
+  /** Codes sent per hour to one calling code. */
+  codesPerHourPerCountry: number;
+}
+
+/** The calling codes of the country picker's favourites, the countries the app is made for. */
+export const DEFAULT_CALLING_CODES: readonly string[] = ["+91"];
+export const DEFAULT_CODES_PER_HOUR = 600;
+export const DEFAULT_CODES_PER_HOUR_PER_COUNTRY = 300;
+
 export interface AuthSettings {
   google: { clientId: string | null; jwksUrl: string };
   codeResendSeconds: number;
   sms: SmsSettings;
+  codes: CodeLimits;
+}
+
+function count(parent: Json, key: string, where: string, fallback: number): number {
+  const v = parent[key];
+  if (v === undefined) return fallback;
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 1) throw new Error(`${where}${key} must be a whole number above 0`);
+  return v;
+}
+
+function callingCodes(parent: Json): readonly string[] {
+  const v = parent.callingCodes;
+  if (v === undefined) return DEFAULT_CALLING_CODES;
+  if (!Array.isArray(v) || v.length === 0 || !v.every((c) => typeof c === "string" && /^\+[1-9][0-9]{0,3}$/.test(c))) {
+    throw new Error('signIn.callingCodes must be a list of calling codes such as "+91"');
+  }
+  return v as string[];
 }
 
 type Json = Record<string, unknown>;
@@ -82,5 +114,10 @@ export function parseAuthSettings(settings: unknown): AuthSettings {
   } else {
     throw new Error(`sms.gateway must be "console" or "webhook", not ${JSON.stringify(gateway)}`);
   }
-  return { google: { clientId, jwksUrl }, codeResendSeconds: resend, sms: smsSettings };
+  const codes: CodeLimits = {
+    callingCodes: callingCodes(signIn),
+    codesPerHour: count(signIn, "codesPerHour", "signIn.", DEFAULT_CODES_PER_HOUR),
+    codesPerHourPerCountry: count(signIn, "codesPerHourPerCountry", "signIn.", DEFAULT_CODES_PER_HOUR_PER_COUNTRY),
+  };
+  return { google: { clientId, jwksUrl }, codeResendSeconds: resend, sms: smsSettings, codes };
 }

@@ -22,7 +22,7 @@ export class RateLimiter {
     return 0;
   }
 
-  /** The milliseconds until `take(key)` would be allowed (0: now), counting nothing. */
+  /** The milliseconds until `key` may have one more event (0: now), without counting one. */
   wait(key: string): number {
     const now = this.now();
     const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);

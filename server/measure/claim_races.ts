@@ -159,6 +159,7 @@ export async function embeddedRaceBackend(): Promise<RaceBackend> {
   const rules = createStoreRules((p) => server?.store.store.get(p)?.data ?? null, {
     initialCoins: INITIAL_COINS,
     countDocs: (c, f, v) => server?.store.store.countWhereText(c, f, v) ?? 0,
+    userDocs: (c, u) => server?.store.store.listByUser(c, u).map((d) => d.data) ?? [],
   });
   server = await startTestStoreServer({ rules, authenticate: testAuthenticate, view: createDrawSeal(), maxConnectionsPerAddress: 100_000 });
   const running = server;

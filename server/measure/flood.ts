@@ -114,6 +114,7 @@ export async function runFlood(seconds: number, sockets: number): Promise<FloodR
   const rules = createStoreRules((p) => server?.store.store.get(p)?.data ?? null, {
     initialCoins: INITIAL_COINS,
     countDocs: (c, f, v) => server?.store.store.countWhereText(c, f, v) ?? 0,
+    userDocs: (c, u) => server?.store.store.listByUser(c, u).map((d) => d.data) ?? [],
   });
   server = await startTestStoreServer({ rules, authenticate: testAuthenticate, view: createDrawSeal(), maxConnectionsPerAddress: sockets + 8 });
   const running = server;

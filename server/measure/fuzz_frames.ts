@@ -206,6 +206,7 @@ export async function fuzzFrames(frames: number, random: () => number): Promise<
   const rules = createStoreRules((p) => server?.store.store.get(p)?.data ?? null, {
     initialCoins: INITIAL_COINS,
     countDocs: (c, f, v) => server?.store.store.countWhereText(c, f, v) ?? 0,
+    userDocs: (c, u) => server?.store.store.listByUser(c, u).map((d) => d.data) ?? [],
   });
   server = await startTestStoreServer({ rules, authenticate: testAuthenticate, view: createDrawSeal() });
   const running = server;

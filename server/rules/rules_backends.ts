@@ -15,6 +15,7 @@ import {
   getDocs,
   getFirestore,
   onSnapshot,
+  orderBy,
   query,
   runTransaction,
   setDoc,
@@ -136,7 +137,13 @@ export function firestoreBackend(emulator: FirestoreEmulator): RulesBackend {
           return attempt(() => getDoc(doc(db, op.path)));
         case "query":
           return attempt(() =>
-            getDocs(query(collection(db, op.collection), ...op.filters.map((f) => where(f.field, f.op, f.value)))),
+            getDocs(
+              query(
+                collection(db, op.collection),
+                ...op.filters.map((f) => where(f.field, f.op, f.value)),
+                ...(op.orderBy ? [orderBy(op.orderBy)] : []),
+              ),
+            ),
           );
         case "set":
           return attempt(() => setDoc(doc(db, op.path), op.data));
@@ -256,6 +263,7 @@ export function embeddedServerBackend(): RulesBackend {
       const rules = createStoreRules((path) => sqlite().get(path)?.data ?? null, {
         initialCoins: INITIAL_COINS,
         countDocs: (collection, field, value) => sqlite().countWhereText(collection, field, value),
+        userDocs: (collection, userId) => sqlite().listByUser(collection, userId).map((d) => d.data),
       });
       const signIn = withAdminSessions(dataDir, testAuthenticate);
       server = await startTestStoreServer({ dataDir, rules, ...signIn, view: createDrawSeal() });
@@ -276,6 +284,7 @@ export function embeddedServerBackend(): RulesBackend {
           return attempt(() => {
             let q: Query = db.collection(op.collection);
             for (const f of op.filters) q = q.where(f.field, f.op, f.value);
+            if (op.orderBy) q = q.orderBy(op.orderBy);
             return q.getDocs();
           });
         case "set":

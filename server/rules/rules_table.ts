@@ -160,7 +160,7 @@ export interface TxWrite {
 
 export type RuleOp =
   | { kind: "get"; path: string }
-  | { kind: "query"; collection: string; filters: Filter[] }
+  | { kind: "query"; collection: string; filters: Filter[]; orderBy?: string }
   | { kind: "set"; path: string; data: Fields }
   | { kind: "update"; path: string; data: Fields }
   | { kind: "add"; collection: string; data: Fields }
@@ -264,10 +264,10 @@ export function claimOp(o: ClaimOptions = {}): TxOp {
   return { kind: "tx", reads: [`game/${GAME}/claim_type/${id}`], writes: [...writes, ...(o.extra ?? [])] };
 }
 
-const history = (user: string, joinType = "Player"): Fields => ({
-  game_id: GAME,
+const history = (user: string, joinType = "Player", gameId = APPROVAL_GAME, code = "654321"): Fields => ({
+  game_id: gameId,
   user_id: user,
-  game_code: "123456",
+  game_code: code,
   join_type: joinType,
   create_date_time: created,
 });
@@ -298,6 +298,21 @@ export const RULE_CASES: RuleCase[] = [
     expected: "allowed",
   },
   { name: "player lists winners", user: ASHA, op: query(`game/${GAME}/winners`), expected: "allowed" },
+  // Players' ids are phone numbers: a player may search by their own alone.
+  ...(
+    [
+      ["player searches tickets by another's id", ASHA, query(`game/${GAME}/tickets`, eq("user_id", RAVI))],
+      ["player searches winners by another's id", ASHA, query(`game/${GAME}/winners`, eq("user_id", RAVI))],
+      ["player orders tickets by owner", ASHA, { kind: "query", collection: `game/${GAME}/tickets`, filters: [], orderBy: "user_id" }],
+      ["player searches games by another's host id", ASHA, query("game", eq("host_id", HOST))],
+      ["player orders games by host", ASHA, { kind: "query", collection: "game", filters: [], orderBy: "host_id" }],
+      ["player searches games by their sealed draw", ASHA, query("game", eq("draw_salt", "x"))],
+      ["player orders games by their draw", ASHA, { kind: "query", collection: "game", filters: [], orderBy: "numbers" }],
+    ] as [string, string, RuleOp][]
+  ).map(([name, user, op]): RuleCase => ({ name, user, op, expected: "refused", firestoreAllows: true })),
+  { name: "host searches the game's tickets by a player's id", user: HOST, op: query(`game/${GAME}/tickets`, eq("user_id", ASHA)), expected: "allowed" },
+  { name: "player searches winners by own id", user: ASHA, op: query(`game/${GAME}/winners`, eq("user_id", ASHA)), expected: "allowed" },
+  { name: "a transaction's read check on another's user record", user: ASHA, op: { kind: "tx", reads: [`users/${RAVI}`], writes: [] }, expected: "refused" },
   { name: "user reads own record", user: ASHA, op: get(`users/${ASHA}`), expected: "allowed" },
   { name: "newcomer reads own absent record", user: NEWCOMER, op: get(`users/${NEWCOMER}`), expected: "allowed" },
   {
@@ -913,5 +928,21 @@ export const RULE_CASES: RuleCase[] = [
     message: "only for oneself",
   },
   { name: "player records joining as host", user: ASHA, op: add("history", history(ASHA, "Host")), expected: "refused" },
+  {
+    name: "player records joining a game a second time",
+    user: ASHA,
+    op: add("history", history(ASHA, "Player", GAME, "123456")),
+    expected: "refused",
+    message: "one history record per game",
+    firestoreAllows: true,
+  },
+  { name: "player records joining a game that does not exist", user: ASHA, op: add("history", history(ASHA, "Player", "nope", "1")), expected: "refused" },
+  {
+    name: "player records joining with another game's code",
+    user: ASHA,
+    op: add("history", history(ASHA, "Player", APPROVAL_GAME, "123456")),
+    expected: "refused",
+    firestoreAllows: true,
+  },
   { name: "player rewrites own history", user: ASHA, op: update("history/h1", { game_id: "g2" }), expected: "refused" },
 ];

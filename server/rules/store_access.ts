@@ -13,6 +13,7 @@ import type { Fields } from "../../src/cloud/values";
 import { withAdminSessions } from "../admin/admin_auth";
 import { createStoreRules } from "./store_rules";
 import { createDrawSeal } from "./sealed_draw";
+import { createPrivateIds } from "./private_ids";
 import type { StoredDoc } from "../store/sqlite_store";
 
 /** The part of the store server the rules read from: its SQLite documents. */
@@ -20,6 +21,7 @@ export interface RulesDocumentSource {
   readonly store: {
     get(path: string): { readonly data: Fields } | null;
     countWhereText(collection: string, field: string, value: string): number;
+    listByUser(collection: string, userId: string): readonly { readonly data: Fields }[];
   };
 }
 
@@ -27,7 +29,7 @@ export interface StoreAccess {
   authenticate: (token: string, client: { address: string }) => Promise<string | null>;
   /** The admin tool's one-time challenges (from this computer only). */
   issueChallenge: (client: { address: string }) => string | null;
-  /** What each user may see of a document: the draw sealed for players. */
+  /** What each user may see of a document: the draw sealed for players, other players' ids left out. */
   view: (uid: string | null, doc: StoredDoc) => StoredDoc;
   rules: StoreRules;
   /** Points the rules at the attached store's documents; call it right after attaching. */
@@ -47,15 +49,26 @@ export function createStoreAccess(
   const rules = createStoreRules((path) => bound().store.get(path)?.data ?? null, {
     initialCoins: options.initialCoins,
     countDocs: (collection, field, value) => bound().store.countWhereText(collection, field, value),
+    userDocs: (collection, userId) => bound().store.listByUser(collection, userId).map((d) => d.data),
   });
   const signIn = withAdminSessions(dataDir, authenticateUser);
   return {
     authenticate: signIn.authenticate,
     issueChallenge: signIn.issueChallenge,
-    view: createDrawSeal(),
+    view: composeViews(createDrawSeal(), createPrivateIds((gameId) => {
+      const host = bound().store.get(`game/${gameId}`)?.data.host_id;
+      return typeof host === "string" ? host : null;
+    })),
     rules,
     bind(server) {
       source = server;
     },
   };
+}
+
+type View = (uid: string | null, doc: StoredDoc) => StoredDoc;
+
+/** Applies views one after the other; each returns shared copies, so the whole does too. */
+function composeViews(...views: View[]): View {
+  return (uid, doc) => views.reduce((d, v) => v(uid, d), doc);
 }

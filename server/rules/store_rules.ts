@@ -9,6 +9,8 @@
  * of exactly four writes, which Firestore's per-document rules cannot.
  */
 import type { Fields, Filter, RuleWrite, StoreRules } from "../../src/cloud/rules_types";
+import type { OrderBy } from "../../src/cloud/query_types";
+import { privateQueryRefusal } from "./private_ids";
 import type { StoreValue } from "../../src/cloud/values";
 import { valuesEqual } from "../../src/cloud/values";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
@@ -38,7 +40,12 @@ export interface StoreRulesOptions {
    * from the admin game record's limit alone (tests of single writes).
    */
   countDocs?: DocCounter;
+  /** A user's stored documents of a collection (by `user_id`); without it none are found. */
+  userDocs?: UserDocs;
 }
+
+/** The stored documents of a collection whose `user_id` is `userId`. */
+export type UserDocs = (collection: string, userId: string) => Fields[];
 
 /** The coins a prize pays: a text of decimal digits read as a number above 0, else none. */
 export function prizeCoins(prize: unknown): number {
@@ -151,12 +158,14 @@ interface WriteContext {
   all: readonly RuleWrite[];
   initialCoins: number;
   countDocs: DocCounter | null;
+  userDocs: UserDocs | null;
 }
 
 export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions = {}): StoreRules {
   const adminUid = options.adminUid ?? ADMIN_UID;
   const initialCoins = options.initialCoins ?? 500;
   const countDocs = options.countDocs ?? null;
+  const userDocs = options.userDocs ?? null;
 
   function checkRead(uid: string | null, docPath: string, data: Fields | null): string | null {
     return readerCheck(docPath, data)(uid);
@@ -178,11 +187,17 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
     };
   }
 
-  function checkQuery(uid: string | null, collectionPath: string, filters: Filter[]): string | null {
+  function checkQuery(uid: string | null, collectionPath: string, filters: Filter[], orderBy: OrderBy | null = null): string | null {
     if (uid === adminUid) return null;
     if (uid === null) return "Sign in to read shared game data";
     const kind = collectionKind(collectionPath);
     if (kind === null) return `No access to ${collectionPath}`;
+    const fields = [...filters, ...(orderBy ? [{ field: orderBy.field, op: null, value: null }] : [])];
+    const hidden = privateQueryRefusal(uid, collectionPath, fields, (gameId) => {
+      const host = readDoc(gamePath(gameId))?.host_id;
+      return typeof host === "string" ? host : null;
+    });
+    if (hidden) return hidden;
     if (kind === "user") return "User records cannot be listed";
     if (kind === "history") {
       const own = filters.some((f) => f.field === "user_id" && f.op === "==" && f.value === uid);
@@ -215,7 +230,7 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
       const path = parseDocPath(write.path);
       if (!path) return `No access to ${write.path}`;
       if (write.kind === "update" && write.before === null) return `Cannot update ${write.path}: it does not exist`;
-      contexts.push({ uid, path, before: write.before, after: write.after, current, next, all: writes, initialCoins, countDocs });
+      contexts.push({ uid, path, before: write.before, after: write.after, current, next, all: writes, initialCoins, countDocs, userDocs });
     }
 
     for (const ctx of contexts) {
@@ -581,6 +596,13 @@ function checkHistoryCreate(ctx: WriteContext): string | null {
   if (!isText(d.game_id) || !isText(d.game_code)) return "game_id and game_code must be texts";
   if (d.join_type !== "Player") return 'join_type must be "Player"';
   if (!(d.create_date_time instanceof Date)) return "create_date_time must be a timestamp";
+  const game = d.game_id.includes("/") ? null : ctx.current(gamePath(d.game_id));
+  if (!game) return `There is no game ${d.game_id}`;
+  if (d.game_code !== String(game.game_code)) return "game_code must be the game's code";
+  // One record per player and game: the question it answers is "has this player joined".
+  const stored = ctx.userDocs ? ctx.userDocs("history", ctx.uid).filter((h) => h.game_id === d.game_id).length : 0;
+  const added = ctx.all.filter((w) => w.before === null && parseDocPath(w.path)?.kind === "history" && w.after.game_id === d.game_id).length;
+  if (stored + added > 1) return "A player has one history record per game";
   return null;
 }
 

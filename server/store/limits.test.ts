@@ -25,8 +25,8 @@ afterEach(async () => {
 });
 
 /** A raw socket: resolves once open, or with the HTTP refusal. */
-function open(url: string): Promise<{ ws: WebSocket; refused: string | null }> {
-  const ws = new WebSocket(url);
+function open(url: string, localAddress?: string): Promise<{ ws: WebSocket; refused: string | null }> {
+  const ws = new WebSocket(url, localAddress ? { localAddress } : {});
   sockets.push(ws);
   return new Promise((resolve) => {
     ws.once("open", () => resolve({ ws, refused: null }));
@@ -64,6 +64,52 @@ describe("store server limits", () => {
     held[0].ws.close();
     await expect.poll(() => s.store.connectionCount()).toBe(2);
     expect((await open(s.url)).refused).toBeNull();
+  });
+
+  it("closes a socket whose hello carries no token, or a refused one, at the deadline", async () => {
+    const s = await start({ helloTimeoutMs: 300 });
+    const sockets = await Promise.all([null, "bad"].map(() => open(s.url)));
+    const closed = sockets.map(() => false);
+    sockets.forEach(({ ws }, i) => ws.once("close", () => (closed[i] = true)));
+    expect(await call(sockets[0].ws, { id: 1, op: "hello", token: null })).toEqual({ id: 1, result: { uid: null } });
+    expect(errorCode(await call(sockets[1].ws, { id: 1, op: "hello", token: "bad" }))).toBe("unauthenticated");
+    await expect.poll(() => closed, { timeout: 3000 }).toEqual([true, true]);
+  });
+
+  it.each([
+    ["in this process", 0],
+    ["handed to fan-out processes", 2],
+  ])("counts a burst of upgrades from loopback addresses as one address, %s", async (_where, fanoutProcesses) => {
+    const s = await start({ maxConnectionsPerAddress: 3, fanoutProcesses });
+    const burst = await Promise.all(["127.0.0.1", "127.0.0.2", "127.0.0.3"].flatMap((a) => [a, a, a]).map((a) => open(s.url, a)));
+    expect(burst.filter((h) => h.refused === null)).toHaveLength(3);
+    await expect.poll(() => s.store.connectionCount(), { timeout: 5000 }).toBe(3);
+    for (const h of burst) h.ws.terminate();
+    await expect.poll(() => s.store.connectionCount(), { timeout: 5000 }).toBe(0);
+    expect((await open(s.url, "127.0.0.4")).refused).toBeNull();
+  });
+
+  it("closes a socket whose first frame, or a frame after an anonymous hello, is larger than a hello; a write right behind a signed-in hello waits for it", async () => {
+    const s = await start();
+    const big = { op: "set", path: "game/g1", data: { pad: "x".repeat(50_000) } };
+    const [first, afterNull, signed] = await Promise.all([1, 2, 3].map(() => open(s.url)));
+    const closed = [first, afterNull].map(({ ws }) => new Promise<void>((r) => ws.once("close", () => r())));
+    first.ws.send(JSON.stringify({ id: 1, ...big }));
+    await call(afterNull.ws, { id: 1, op: "hello", token: null });
+    afterNull.ws.send(JSON.stringify({ id: 2, ...big }));
+    await Promise.all(closed);
+    signed.ws.send(JSON.stringify({ id: 1, op: "hello", token: "u:asha" }));
+    const answers: Record<string, unknown>[] = [];
+    signed.ws.on("message", (d) => answers.push(JSON.parse(String(d)) as Record<string, unknown>));
+    signed.ws.send(JSON.stringify({ id: 2, ...big }));
+    await expect.poll(() => answers.map((a) => a.id)).toEqual([1, 2]);
+    expect(answers[1]).toEqual({ id: 2, result: {} });
+  });
+
+  it("holds at most so many connections in all", async () => {
+    const s = await start({ maxConnections: 2 });
+    const held = await Promise.all([1, 2, 3].map(() => open(s.url)));
+    expect(held.map((h) => h.refused === null).sort()).toEqual([false, true, true]);
   });
 
   it("caps one user's listeners over all their connections", async () => {

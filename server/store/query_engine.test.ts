@@ -9,6 +9,7 @@ import type { Fields } from "../../src/cloud/values";
 const TICKETS = "game/g1/tickets";
 const byUser = (uid: string): QuerySpec => ({ collection: TICKETS, filters: [{ field: "user_id", op: "==", value: uid }], orderBy: null });
 const all: QuerySpec = { collection: TICKETS, filters: [], orderBy: null };
+const waiting: QuerySpec = { collection: TICKETS, filters: [{ field: "is_approve", op: "==", value: false }], orderBy: null };
 
 describe("LiveQueries", () => {
   let dir = "";
@@ -51,7 +52,7 @@ describe("LiveQueries", () => {
 
     const doc = write("t1", { user_id: "u1", clicked_numbers: ["5"] });
     // The owner's target and the unfiltered one; not the other players'.
-    expect(live.changed(doc)).toEqual([every, u1]);
+    expect(new Set(live.changed(doc))).toEqual(new Set([every, u1]));
 
     // A ticket handed to another user leaves one result and enters the other.
     write("t1", { user_id: "u3" });
@@ -62,16 +63,31 @@ describe("LiveQueries", () => {
 
   it("serves a new target from the held collection, and reads it afresh once the last target has gone", () => {
     const { live, write, target } = open();
-    write("t1", { user_id: "u1" });
-    const a = target(byUser("u1"));
-    write("t2", { user_id: "u1" });
+    write("t1", { is_approve: false });
+    const a = target(waiting);
+    write("t2", { is_approve: false });
     // A write that bypasses the server's commits is not seen while the collection is held…
-    store.commit(new Map(), [{ kind: "set", path: `${TICKETS}/t9`, fields: { user_id: "u1" } }]);
-    const b = target(byUser("u1"));
+    store.commit(new Map(), [{ kind: "set", path: `${TICKETS}/t9`, fields: { is_approve: false } }]);
+    const b = target(waiting);
     expect(ids(b)).toEqual(["t1", "t2"]);
     // …so the new target was served from memory; with no target left, SQLite is read again.
     live.remove(a);
     live.remove(b);
-    expect(ids(target(byUser("u1")))).toEqual(["t1", "t2", "t9"]);
+    expect(ids(target(waiting))).toEqual(["t1", "t2", "t9"]);
+  });
+
+  it("holds only one user's documents for a query on user_id, found through the index", () => {
+    const { live, write, target } = open();
+    write("t1", { user_id: "u1" });
+    write("t2", { user_id: "u2" });
+    const a = target(byUser("u1"));
+    // Not held: a new target reads the user's documents from SQLite, bypassing writes included.
+    store.commit(new Map(), [{ kind: "set", path: `${TICKETS}/t9`, fields: { user_id: "u1" } }]);
+    expect(ids(target(byUser("u1")))).toEqual(["t1", "t9"]);
+    // Another user's writes are not offered to it.
+    expect(live.changed(write("t2", { user_id: "u2", clicked_numbers: ["1"] }))).toEqual([]);
+    write("t3", { user_id: "u1" });
+    expect(ids(a)).toEqual(["t1", "t3"]);
+    expect(store.listByUser(TICKETS, "u1").map((d) => d.id)).toEqual(["t1", "t3", "t9"]);
   });
 });

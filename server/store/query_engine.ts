@@ -8,9 +8,20 @@ import type { QuerySpec } from "../../src/cloud/query_types";
 import { compareForQuery, matchesQuery, runQueryOn } from "../../src/cloud/query_match";
 import type { SqliteStore, StoredDoc } from "./sqlite_store";
 
+/**
+ * The user a query asks about when it filters `user_id` == a text: such a
+ * query is answered from the store's index on that field, and its live result
+ * holds only that user's documents, not the collection's.
+ */
+export function userOfQuery(spec: QuerySpec): string | null {
+  const f = spec.filters.find((x) => x.field === "user_id" && x.op === "==" && typeof x.value === "string");
+  return f ? (f.value as string) : null;
+}
+
 /** Runs a query once against the table. */
 export function runQuery(store: SqliteStore, spec: QuerySpec): StoredDoc[] {
-  return runQueryOn(spec, store.list(spec.collection));
+  const user = userOfQuery(spec);
+  return runQueryOn(spec, user === null ? store.list(spec.collection) : store.listByUser(spec.collection, user));
 }
 
 /** How one document's change affected a live result. */
@@ -41,6 +52,11 @@ export class LiveResult {
     if (!had) return null;
     this.docs.delete(doc.id);
     return { type: "removed", id: doc.id };
+  }
+
+  /** Ids of the documents in the result. */
+  ids(): IterableIterator<string> {
+    return this.docs.keys();
   }
 
   /** The documents in query order. */
@@ -80,6 +96,14 @@ interface HeldCollection<T> {
   size: number;
 }
 
+/** Live targets that ask for one user's documents of a collection (see userOfQuery). */
+interface UserPartitions<T> {
+  /** Targets by the user they ask about. */
+  readonly byUser: Map<string, Set<T>>;
+  /** The user of each document in some target's result, so that a document that changes owner leaves it. */
+  readonly userOf: Map<string, string>;
+}
+
 /**
  * The live query targets by collection. While at least one target watches a
  * collection, its documents are held in memory, so a new target's first
@@ -91,6 +115,7 @@ interface HeldCollection<T> {
  */
 export class LiveQueries<T extends QueryHolder> {
   private readonly held = new Map<string, HeldCollection<T>>();
+  private readonly partitions = new Map<string, UserPartitions<T>>();
 
   constructor(private readonly store: SqliteStore) {}
 
@@ -110,6 +135,8 @@ export class LiveQueries<T extends QueryHolder> {
 
   /** The current result of a query whose target is about to be added (read from memory when its collection is held). */
   initial(spec: QuerySpec): StoredDoc[] {
+    const user = userOfQuery(spec);
+    if (user !== null) return runQuery(this.store, spec);
     const c = this.collection(spec.collection);
     const ix = LiveQueries.indexed(spec);
     if (!ix) return runQueryOn(spec, c.docs.values());
@@ -132,6 +159,17 @@ export class LiveQueries<T extends QueryHolder> {
 
   /** Starts offering changes to a target (right after `initial`). */
   add(target: T): void {
+    const user = userOfQuery(target.result.spec);
+    if (user !== null) {
+      const path = target.result.spec.collection;
+      let p = this.partitions.get(path);
+      if (!p) this.partitions.set(path, (p = { byUser: new Map(), userOf: new Map() }));
+      let set = p.byUser.get(user);
+      if (!set) p.byUser.set(user, (set = new Set()));
+      set.add(target);
+      for (const id of target.result.ids()) p.userOf.set(id, user);
+      return;
+    }
     const c = this.collection(target.result.spec.collection);
     c.size++;
     const ix = LiveQueries.indexed(target.result.spec);
@@ -148,6 +186,18 @@ export class LiveQueries<T extends QueryHolder> {
 
   remove(target: T): void {
     const path = target.result.spec.collection;
+    const user = userOfQuery(target.result.spec);
+    if (user !== null) {
+      const p = this.partitions.get(path);
+      const set = p?.byUser.get(user);
+      if (!p || !set?.delete(target)) return;
+      if (set.size === 0) {
+        p.byUser.delete(user);
+        for (const id of target.result.ids()) if (p.userOf.get(id) === user) p.userOf.delete(id);
+      }
+      if (p.byUser.size === 0) this.partitions.delete(path);
+      return;
+    }
     const c = this.held.get(path);
     if (!c) return;
     const ix = LiveQueries.indexed(target.result.spec);
@@ -167,8 +217,9 @@ export class LiveQueries<T extends QueryHolder> {
 
   /** Takes in a committed document; returns the targets whose result it may change. */
   changed(doc: StoredDoc): T[] {
+    const out = this.changedPartitions(doc);
     const c = this.held.get(doc.parent);
-    if (!c) return [];
+    if (!c) return out;
     const before = c.docs.get(doc.id);
     c.docs.set(doc.id, doc);
     for (const [field, byKey] of c.docsByValue) {
@@ -180,13 +231,31 @@ export class LiveQueries<T extends QueryHolder> {
       }
       LiveQueries.file(byKey, field, doc);
     }
-    const out = [...c.others];
+    out.push(...c.others);
     for (const [field, byKey] of c.byValue) {
       const now = valueKey(doc.data[field]);
       const was = before ? valueKey(before.data[field]) : null;
       if (now !== null) for (const t of byKey.get(now) ?? []) out.push(t);
       if (was !== null && was !== now) for (const t of byKey.get(was) ?? []) out.push(t);
     }
+    return out;
+  }
+
+  /** The user-partitioned targets a changed document may enter or leave. */
+  private changedPartitions(doc: StoredDoc): T[] {
+    const p = this.partitions.get(doc.parent);
+    if (!p) return [];
+    const now = typeof doc.data.user_id === "string" ? doc.data.user_id : null;
+    const was = p.userOf.get(doc.id) ?? null;
+    const out: T[] = [];
+    const nowTargets = now === null ? undefined : p.byUser.get(now);
+    if (nowTargets) {
+      out.push(...nowTargets);
+      p.userOf.set(doc.id, now as string);
+    } else {
+      p.userOf.delete(doc.id);
+    }
+    if (was !== null && was !== now) out.push(...(p.byUser.get(was) ?? []));
     return out;
   }
 }

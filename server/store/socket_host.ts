@@ -116,9 +116,10 @@ export class SocketHost {
     private readonly options: SocketHostOptions,
     private readonly events: SocketHostEvents,
   ) {
-    // Frames up to 4× the limit are read and answered with an error; beyond
-    // that ws closes the connection (code 1009) without reading them.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload * 4, perMessageDeflate: false, clientTracking: false });
+    // Frames up to twice the limit are read and answered with an error;
+    // beyond that ws closes the connection (code 1009) without reading them.
+    // Each socket holds at most one such frame while it arrives.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload * 2, perMessageDeflate: false, clientTracking: false });
     this.heartbeat =
       options.heartbeatMs > 0
         ? setInterval(() => {
@@ -141,7 +142,16 @@ export class SocketHost {
 
   /** Completes the WebSocket handshake of an upgrade request and takes the connection as `cid`. */
   accept(req: UpgradeRequest, socket: Duplex, head: Buffer, cid: number): void {
-    this.wss.handleUpgrade(req as http.IncomingMessage, socket, head, (ws) => this.register(cid, ws, socket));
+    let registered = false;
+    // A handshake that fails never opens; the core still hears that the
+    // connection it counted is gone.
+    socket.once("close", () => {
+      if (!registered) this.events.closed(cid);
+    });
+    this.wss.handleUpgrade(req as http.IncomingMessage, socket, head, (ws) => {
+      registered = true;
+      this.register(cid, ws, socket);
+    });
   }
 
   private register(cid: number, ws: WebSocket, socket: Duplex): void {

@@ -98,6 +98,8 @@ export class SqliteStore {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
+  private readonly selectByUser: Database.Statement<[string, string], Row>;
+  private readonly countByUser: Database.Statement<[string, string], { n: number }>;
   private readonly upsert: Database.Statement<[string, string, string, string, number, number]>;
   private readonly takeVersions: Database.Statement<[number], { value: number }>;
   private readonly commitTx: (reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void) => StoredDoc[];
@@ -155,6 +157,7 @@ export class SqliteStore {
         updated_at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE UNIQUE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, id);
+      CREATE INDEX IF NOT EXISTS documents_by_user ON documents (parent, json_extract(data, '$.user_id'), id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
     `);
@@ -163,6 +166,14 @@ export class SqliteStore {
     // is the query order of ids.
     this.selectCollection = this.db.prepare(
       "SELECT path, parent, id, data, version FROM documents WHERE parent = ? ORDER BY id",
+    );
+    // The expression must be the index's, character for character, for
+    // SQLite to answer from the index instead of decoding the collection.
+    this.selectByUser = this.db.prepare(
+      "SELECT path, parent, id, data, version FROM documents WHERE parent = ? AND json_extract(data, '$.user_id') = ? ORDER BY id",
+    );
+    this.countByUser = this.db.prepare(
+      "SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND json_extract(data, '$.user_id') = ?",
     );
     this.upsert = this.db.prepare(
       `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -275,6 +286,16 @@ export class SqliteStore {
   list(collection: string): StoredDoc[] {
     this.checkOpen();
     return this.selectCollection.all(collection).map((r) => this.toDoc(r));
+  }
+
+  /**
+   * The documents of a collection whose `user_id` is the text `userId`, in id
+   * order, found through the index on that field (a user's history or tickets
+   * among everybody's).
+   */
+  listByUser(collection: string, userId: string): StoredDoc[] {
+    this.checkOpen();
+    return this.selectByUser.all(collection, userId).map((r) => this.toDoc(r));
   }
 
   /**
@@ -415,6 +436,7 @@ export class SqliteStore {
    */
   countWhereText(collection: string, field: string, value: string): number {
     this.checkOpen();
+    if (field === "user_id") return this.countByUser.get(collection, value)!.n;
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new StoreError("invalid-argument", `Cannot count by the field ${field}`);
     const row = this.db
       .prepare("SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND json_extract(data, ?) = ? AND json_type(data, ?) = 'text'")

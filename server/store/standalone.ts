@@ -1,7 +1,10 @@
 /**
  * The document store alone in its own process, for benchmarks and tests:
  *
- *   tsx server/store/standalone.ts --port 0 --data DIR [--host 127.0.0.1] [--sync FULL] [--fanout N]
+ *   tsx server/store/standalone.ts --port 0 --data DIR [--host 127.0.0.1] [--sync FULL] [--fanout N] [--max-per-address N]
+ *
+ * Its clients are benchmark processes on this computer, all of one address
+ * (loopback), so the per-address socket limit defaults to 100,000.
  *
  * Prints "store listening on HOST:PORT pid=PID" once ready; ends on SIGTERM
  * or SIGINT after closing the store.
@@ -24,6 +27,7 @@ const port = Number(arg("port", "0"));
 const dataDir = arg("data", null);
 const sync = arg("sync", "NORMAL") === "FULL" ? "FULL" : "NORMAL";
 const fanoutProcesses = Number(arg("fanout", "0"));
+const maxConnectionsPerAddress = Number(arg("max-per-address", "100000"));
 
 const closers: (() => void | Promise<void>)[] = [];
 const server = http.createServer((_req, res) => {
@@ -31,7 +35,7 @@ const server = http.createServer((_req, res) => {
 });
 const store = attachStoreServer(
   { server, onClose: (fn) => void closers.push(fn) },
-  { dataDir, synchronous: sync, fanoutProcesses, log: (line) => console.error(line) },
+  { dataDir, synchronous: sync, fanoutProcesses, maxConnectionsPerAddress, log: (line) => console.error(line) },
 );
 
 server.listen(port, host, () => {

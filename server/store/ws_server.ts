@@ -33,6 +33,8 @@ import { SqliteStore, type ResolvedWrite, type StoredDoc } from "./sqlite_store"
 import { LiveQueries, LiveResult, runQuery, type ResultChange } from "./query_engine";
 import { SocketHost, stopReading, type IncomingFrame, type SocketHostEvents } from "./socket_host";
 import type { FromGateway, ToGateway } from "./gateway_process";
+import { addressGroup } from "../address_group";
+import { createLogSummary } from "../log_summary";
 
 /** The part of the HTTP app the store needs. */
 export interface StoreHttpApp {
@@ -61,9 +63,20 @@ export interface StoreServerOptions {
    * encoded once per kind of view.
    */
   view?: (uid: string | null, doc: StoredDoc) => StoredDoc;
-  /** Open connections one IP address may hold. Default 100. */
+  /**
+   * Open connections one address may hold, counted when the upgrade is
+   * accepted, wherever the connection then lives. Addresses count by their
+   * group (server/address_group.ts: every loopback address is one, IPv6 by
+   * its /64). Default 100.
+   */
   maxConnectionsPerAddress?: number;
-  /** A connection that has not signed in (hello) within this time is closed. Default 10 s; 0 disables it. */
+  /** Open connections the server holds in all. Default 20,000. */
+  maxConnections?: number;
+  /**
+   * A connection that has not signed in within this time is closed. A hello
+   * without a token (or with a refused one) does not count when the server
+   * takes sign-in tokens. Default 10 s; 0 disables it.
+   */
   helloTimeoutMs?: number;
   /** Listener targets one user may hold over all their connections. Default 500. */
   maxTargetsPerUser?: number;
@@ -93,8 +106,10 @@ export interface StoreServerOptions {
   heartbeatMs?: number;
   /** Listener targets one connection may hold. Default 1000. */
   maxTargetsPerConnection?: number;
-  /** Where failures of the server itself are printed. */
+  /** Where failures of the server itself are printed (a client's repeated ones are summarised). */
   log?: (line: string) => void;
+  /** The server's clock, in ms since 1970 (a winner's time). Default Date.now. */
+  now?: () => number;
   /**
    * Processes that hold the client connections and send events out, so that
    * one event reaches thousands of listeners through several CPUs at once.
@@ -140,6 +155,10 @@ interface Host {
 
 /** Frames a connection may have waiting before its socket is no longer read. */
 const MAX_BACKLOG = 32;
+/** The largest frame a socket that has not signed in may send (a hello with its token). */
+const ANONYMOUS_FRAME_BYTES = 32 * 1024;
+/** Bytes of frames a connection may have waiting before its socket is no longer read. */
+const MAX_BACKLOG_BYTES = 2 * 1024 * 1024;
 /** How long one turn of the scheduler serves connections before it lets I/O in. */
 const TURN_MS = 4;
 /** How long one group of claims may run (see runClaimGroup). */
@@ -150,6 +169,12 @@ interface Conn {
   readonly host: Host;
   /** The client's IP address. */
   readonly address: string;
+  /** The address's group for per-address limits. */
+  readonly group: string;
+  /** Bytes of the frames in `backlog`. */
+  backlogBytes: number;
+  /** Frames received so far. */
+  frames: number;
   uid: string | null;
   /** SHA-256 of the token the connection signed in with. */
   tokenDigest: string | null;
@@ -211,6 +236,7 @@ function field(msg: Record<string, unknown>, name: string): unknown {
 /** Attaches the store to `app.server` at /ws. */
 export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions): StoreServer {
   const log = options.log ?? (() => {});
+  const summary = createLogSummary(log);
   const rules = options.rules ?? null;
   const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD;
   const maxTargets = options.maxTargetsPerConnection ?? 1000;
@@ -218,6 +244,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const view = options.view ?? null;
   const maxPerAddress = options.maxConnectionsPerAddress ?? 100;
+  const now = options.now ?? Date.now;
+  const maxConnections = options.maxConnections ?? 20_000;
+  /** Connections accepted and not yet closed, opened or still in their handshake. */
+  let accepted = 0;
   const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
   const maxTargetsPerUser = options.maxTargetsPerUser ?? 500;
   const maxAnswer = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER;
@@ -227,13 +257,34 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const inboundRate = options.inboundBytesPerSecond ?? 1024 * 1024;
   const inboundBurst = 4 * maxPayload;
   const inboundBudget = new Map<string, { bytes: number; at: number }>();
+
   /** Answer bytes each user may still be sent (a token bucket), by user, or by connection when anonymous. */
   const answerBudget = new Map<string, { bytes: number; at: number }>();
   const conns = new Map<number, Conn>();
-  /** Open connections per IP address. */
+  /** Open connections (and upgrades in their handshake) per address group. */
   const perAddress = new Map<string, number>();
-  /** Addresses of upgrades not yet opened, by connection id. */
-  const upgradeAddress = new Map<number, string>();
+  /** Upgrades accepted and not yet opened, by connection id; `host` is the fan-out process it went to. */
+  const upgrades = new Map<number, { address: string; group: string; host: Host | null }>();
+
+  function holdSlot(group: string): void {
+    accepted++;
+    perAddress.set(group, (perAddress.get(group) ?? 0) + 1);
+  }
+
+  function releaseSlot(group: string): void {
+    accepted--;
+    const left = (perAddress.get(group) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(group);
+    else perAddress.set(group, left);
+  }
+
+  /** Forgets an upgrade that will never open (its handshake failed, its process ended). */
+  function dropUpgrade(cid: number): void {
+    const u = upgrades.get(cid);
+    if (!u) return;
+    upgrades.delete(cid);
+    releaseSlot(u.group);
+  }
   /** Listener targets held per signed-in user, over all their connections. */
   const perUser = new Map<string, number>();
   let nextCid = 1;
@@ -289,20 +340,33 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
    * Counts a frame against its user's inbound budget; a user over it has the
    * socket's reading paused until the budget is back above 0.
    */
-  function chargeInbound(conn: Conn, bytes: number): void {
-    const key = budgetKey(conn);
+  function drawBudget(
+    budgets: Map<string, { bytes: number; at: number }>,
+    key: string,
+    rate: number,
+    burst: number,
+    bytes: number,
+  ): number {
     const now = performance.now();
-    let b = inboundBudget.get(key);
+    let b = budgets.get(key);
     if (!b) {
-      if (inboundBudget.size > 10_000) {
-        for (const [k, v] of inboundBudget) if (v.bytes + ((now - v.at) / 1000) * inboundRate >= inboundBurst) inboundBudget.delete(k);
+      if (budgets.size > 10_000) {
+        for (const [k, v] of budgets) if (v.bytes + ((now - v.at) / 1000) * rate >= burst) budgets.delete(k);
       }
-      inboundBudget.set(key, (b = { bytes: inboundBurst, at: now }));
+      budgets.set(key, (b = { bytes: burst, at: now }));
     }
-    b.bytes = Math.min(inboundBurst, b.bytes + ((now - b.at) / 1000) * inboundRate) - bytes;
+    b.bytes = Math.min(burst, b.bytes + ((now - b.at) / 1000) * rate) - bytes;
     b.at = now;
-    if (b.bytes >= 0 || conn.throttle) return;
-    const waitMs = Math.ceil((-b.bytes / inboundRate) * 1000);
+    // Milliseconds until the budget is back above 0.
+    return b.bytes >= 0 ? 0 : Math.ceil((-b.bytes / rate) * 1000);
+  }
+
+  function chargeInbound(conn: Conn, bytes: number): void {
+    // Where sign-in is required, the anonymous sockets of one address share
+    // one user's budget: a new socket does not bring a fresh allowance with it.
+    const key = conn.uid ?? (options.authenticate ? `@${conn.group}` : `#${conn.cid}`);
+    const waitMs = drawBudget(inboundBudget, key, inboundRate, inboundBurst, bytes);
+    if (waitMs === 0 || conn.throttle) return;
     if (!conn.paused) conn.host.pause(conn.cid);
     conn.throttle = setTimeout(() => {
       conn.throttle = null;
@@ -328,7 +392,9 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
 
   function replyError(conn: Conn, id: number | null, e: unknown): void {
     const err = toStoreError(e);
-    if (err.code === "internal") log("Error on store request :: " + String(e));
+    // Counted by client and kind: a client that provokes the same failure
+    // again and again gets a few lines and then a summary.
+    if (err.code === "internal") summary.note(`${conn.uid ?? conn.group}`, "Error on store request :: " + String(e));
     const message = err.code === "internal" ? "Internal error of the store server" : err.message;
     sendText(conn, `{"id":${id === null ? "null" : id},"error":${errorJson({ code: err.code, message })}}`);
   }
@@ -422,6 +488,14 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const verdicts = new Map<string | null, string | null>();
     const frames = new Map<string, { frame: string; byHost: Map<Host, number[]> }>();
     const viewKeys = new Map<string | null, string>();
+    // Views are told apart by identity: a view function hands every reader
+    // who sees the same cut the same copy.
+    const viewIds = new Map<StoredDoc, number>();
+    const viewId = (v: StoredDoc) => {
+      let n = viewIds.get(v);
+      if (n === undefined) viewIds.set(v, (n = viewIds.size));
+      return n;
+    };
     for (const conn of [...target.subs]) {
       if (readCheck) {
         let verdict = verdicts.get(conn.uid);
@@ -440,7 +514,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       let views: readonly StoredDoc[] = docs;
       if (key === undefined || !frames.has(key)) {
         if (view) views = docs.map((d) => seen(conn.uid, d));
-        key = view ? views.map((v, i) => (v === docs[i] ? "1" : "0")).join("") : "";
+        key = view ? views.map(viewId).join(",") : "";
         viewKeys.set(conn.uid, key);
       }
       let group = frames.get(key);
@@ -587,7 +661,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       case "query": {
         const spec = decodeQuery(field(msg, "query"));
         if (rules) {
-          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
+          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters, spec.orderBy);
           if (verdict !== null) throw refused(verdict);
         }
         checkBudget(conn);
@@ -614,6 +688,9 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       }
       case "commit": {
         const reads = parseReads(field(msg, "reads"));
+        // A read check is a read: its answer (the commit held or was
+        // aborted) tells whether the document is there and unchanged.
+        for (const path of reads.keys()) checkRead(conn, path, store.get(path)?.data ?? null);
         const writes = parseWrites(field(msg, "writes"));
         const changed = writes.length === 0 && reads.size === 0 ? [] : commitWrites(conn, reads, writes, true);
         replyRaw(conn, id, "{}");
@@ -634,7 +711,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       case "listen-query": {
         const spec = decodeQuery(field(msg, "query"));
         if (rules) {
-          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters);
+          const verdict = rules.checkQuery(conn.uid, spec.collection, spec.filters, spec.orderBy);
           if (verdict !== null) throw refused(verdict);
         }
         checkBudget(conn);
@@ -765,11 +842,15 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     const ticketId = text("ticket", true);
     const userId = text("user", false);
     if (userId !== "" && userId.includes("/")) throw new StoreError("invalid-argument", `"user" must be a document id`);
-    const userName = text("name", false);
+    // The client still sends its name and time; the record takes the server's
+    // words for both: the name in the claimant's user record, the server's clock.
+    text("name", false);
     const at = field(msg, "at");
     if (typeof at !== "number" || !Number.isFinite(at)) throw new StoreError("invalid-argument", `"at" must be a time in ms`);
     const pattern = CLAIM_PATTERNS.find((p) => p.id === patternId);
     if (!pattern) throw new StoreError("invalid-argument", `No claim pattern ${JSON.stringify(patternId)}`);
+    // A claim on a game that is not there is the client's mistake, not the server's.
+    if (!store.get(`game/${gameId}`)) throw new StoreError("not-found", "There is no such game");
     const read = (path: string) => {
       const doc = store.get(path);
       checkRead(conn, path, doc?.data ?? null);
@@ -808,8 +889,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
             close: async () => {},
           };
           const here = new StoreCore(backend);
+          const own = conn.uid === null ? null : store.get(`users/${conn.uid}`);
+          const userName = typeof own?.data.name === "string" ? own.data.name : "";
           const decision = await here.runTransaction(
-            (tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(at)),
+            (tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(now())),
             { maxAttempts: CLAIM_ATTEMPTS },
           );
           return JSON.stringify(decision);
@@ -848,9 +931,11 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       setIdentity(conn, null, null);
       throw e;
     } finally {
-      if (!conn.greeted) {
-        conn.greeted = true;
-        if (conn.helloTimer) clearTimeout(conn.helloTimer);
+      conn.greeted = true;
+      // Only a signed-in hello stops the clock, where the server takes
+      // sign-ins: anonymous sockets are closed at the deadline.
+      if (conn.helloTimer && (uid !== null || !options.authenticate)) {
+        clearTimeout(conn.helloTimer);
         conn.helloTimer = null;
       }
     }
@@ -875,7 +960,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       const verdict =
         t.kind === "doc"
           ? rules.checkRead(uid, t.path, t.current?.data ?? null)
-          : rules.checkQuery(uid, t.result.spec.collection, t.result.spec.filters);
+          : rules.checkQuery(uid, t.result.spec.collection, t.result.spec.filters, t.result.spec.orderBy);
       if (verdict === null) continue;
       sendText(conn, `{"t":${t.id},"error":${errorJson({ code: "permission-denied", message: verdict })}}`);
       unsubscribe(conn, t.id, true);
@@ -970,7 +1055,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     }
     const frame = conn.backlog.shift();
     if (!frame) return;
-    if (conn.paused && conn.backlog.length <= MAX_BACKLOG / 2) {
+    if (frame.kind === "text") conn.backlogBytes -= frame.text.length;
+    if (conn.paused && conn.backlog.length <= MAX_BACKLOG / 2 && conn.backlogBytes < MAX_BACKLOG_BYTES / 2) {
       conn.paused = false;
       if (!conn.throttle) conn.host.resume(conn.cid);
     }
@@ -990,9 +1076,11 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   function eventsFor(host: Host): SocketHostEvents {
     return {
       opened(cid) {
-        const address = upgradeAddress.get(cid) ?? "";
-        upgradeAddress.delete(cid);
-        perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+        const u = upgrades.get(cid);
+        upgrades.delete(cid);
+        const address = u?.address ?? "";
+        const group = u?.group ?? addressGroup(address);
+        if (!u) holdSlot(group);
         const conn: Conn = {
           cid,
           host,
@@ -1002,6 +1090,9 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           greeted: false,
           helloTimer: null,
           open: true,
+          group,
+          backlogBytes: 0,
+          frames: 0,
           targets: new Map(),
           backlog: [],
           busy: false,
@@ -1011,7 +1102,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
         if (helloTimeoutMs > 0) {
           conn.helloTimer = setTimeout(() => {
             conn.helloTimer = null;
-            if (conn.open && !conn.greeted) host.terminate(cid);
+            if (conn.open && (!conn.greeted || (conn.uid === null && options.authenticate))) host.terminate(cid);
           }, helloTimeoutMs);
           conn.helloTimer.unref();
         }
@@ -1020,9 +1111,22 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       frame(cid, frame) {
         const conn = conns.get(cid);
         if (!conn) return;
+        const bytes = frame.kind === "text" ? frame.text.length : frame.kind === "oversize" ? frame.size : 1024;
+        // Where sign-in is required, a socket that has not signed in has
+        // nothing to send but its hello (a token of at most 16 KiB): a large
+        // first frame, or a large frame once its hello has left it anonymous,
+        // ends it rather than wait in memory. (Frames sent right behind a
+        // hello still being checked wait for its answer, as they must.)
+        const anonymous = conn.uid === null && (conn.frames === 0 || (conn.greeted && !conn.busy));
+        conn.frames++;
+        if (anonymous && options.authenticate && bytes > ANONYMOUS_FRAME_BYTES) {
+          host.terminate(cid);
+          return;
+        }
         conn.backlog.push(frame);
-        chargeInbound(conn, frame.kind === "text" ? frame.text.length : frame.kind === "oversize" ? frame.size : 1024);
-        if (!conn.paused && conn.backlog.length >= MAX_BACKLOG) {
+        conn.backlogBytes += frame.kind === "text" ? bytes : 0;
+        chargeInbound(conn, bytes);
+        if (!conn.paused && (conn.backlog.length >= MAX_BACKLOG || conn.backlogBytes >= MAX_BACKLOG_BYTES)) {
           conn.paused = true;
           if (!conn.throttle) host.pause(cid);
         }
@@ -1030,14 +1134,15 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       },
       closed(cid) {
         const conn = conns.get(cid);
-        if (!conn) return;
+        if (!conn) {
+          dropUpgrade(cid);
+          return;
+        }
         conn.open = false;
         conns.delete(cid);
         if (conn.helloTimer) clearTimeout(conn.helloTimer);
         if (conn.throttle) clearTimeout(conn.throttle);
-        const left = (perAddress.get(conn.address) ?? 1) - 1;
-        if (left <= 0) perAddress.delete(conn.address);
-        else perAddress.set(conn.address, left);
+        releaseSlot(conn.group);
         for (const targetId of [...conn.targets.keys()]) unsubscribe(conn, targetId, true);
       },
     };
@@ -1054,7 +1159,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     resume: (cid) => localHost?.resume(cid),
   };
   function local(): SocketHost {
-    if (!localHost) localHost = new SocketHost({ maxPayload, heartbeatMs, log }, eventsFor(localProxy));
+    if (!localHost) localHost = new SocketHost({ maxPayload, heartbeatMs, log: (line) => summary.note("sockets", line) }, eventsFor(localProxy));
     return localHost;
   }
 
@@ -1113,7 +1218,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
           events.closed(m.cid);
           break;
         case "log":
-          log(m.line);
+          summary.note("sockets", m.line);
           break;
         case "drained":
           g.drained?.();
@@ -1124,6 +1229,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     child.on("exit", (code, signal) => {
       // Its clients are gone (they reconnect by themselves).
       for (const conn of [...conns.values()]) if (conn.host === g) events.closed(conn.cid);
+      for (const [cid, u] of [...upgrades]) if (u.host === g) dropUpgrade(cid);
       if (g.stopping || closed) return;
       log(`Store fan-out process ended (${signal ?? code}); starting another`);
       setTimeout(() => {
@@ -1156,7 +1262,8 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     }
     if (pathname !== STORE_WS_PATH) {
       // Another module may take this upgrade; when none does, refuse it.
-      if (app.server.listenerCount("upgrade") <= 1) {
+      const takers = app.server.listeners("upgrade").filter((l) => l !== onUpgrade && !(l as { passive?: boolean }).passive);
+      if (takers.length === 0) {
         refuseUpgrade(socket, "404 Not Found");
       }
       return;
@@ -1166,30 +1273,43 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       return;
     }
     const address = req.socket.remoteAddress ?? "";
-    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
-      log(`Store connection refused: ${address} already holds ${maxPerAddress} connections`);
+    const group = addressGroup(address);
+    if ((perAddress.get(group) ?? 0) >= maxPerAddress) {
+      summary.note(`sockets ${group}`, `Store connection refused: ${group} already holds ${maxPerAddress} connections`);
+      refuseUpgrade(socket, "503 Service Unavailable");
+      return;
+    }
+    if (accepted >= maxConnections) {
+      summary.note("sockets", `Store connection refused: the server holds ${maxConnections} connections`);
       refuseUpgrade(socket, "503 Service Unavailable");
       return;
     }
     const cid = nextCid++;
-    upgradeAddress.set(cid, address);
+    // Counted here, before the socket moves to another process: a burst of
+    // upgrades cannot outrun the count.
+    holdSlot(group);
     // A plain TCP socket can move to the least busy fan-out process; a TLS
     // socket cannot leave this process.
     const live = gateways.filter((g) => g && g.child.connected && !g.stopping);
     if (live.length > 0 && socket instanceof Socket && socket.constructor === Socket) {
       const g = live.reduce((a, b) => (b.count < a.count ? b : a));
+      upgrades.set(cid, { address, group, host: g });
       // Counted at hand-over, so a burst of upgrades spreads evenly.
       g.count++;
       const request = { method: req.method, url: req.url, headers: req.headers };
       // Not a byte more may be read here: the client's frames are the fan-out process's.
       stopReading(socket);
       g.child.send({ type: "socket", cid, req: request, head: head.toString("base64") } satisfies ToGateway, socket, (err) => {
-        if (err) socket.destroy();
+        if (!err) return;
+        socket.destroy();
+        g.count--;
+        dropUpgrade(cid);
       });
       return;
     }
-    // A handshake that fails never opens: forget its address with the socket.
-    socket.once("close", () => upgradeAddress.delete(cid));
+    upgrades.set(cid, { address, group, host: null });
+    // A handshake that fails never opens: its slot goes with the socket.
+    socket.once("close", () => dropUpgrade(cid));
     local().accept(req, socket, head, cid);
   }
 
@@ -1222,6 +1342,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       if (closed) return;
       closed = true;
       app.server.off("upgrade", onUpgrade);
+      summary.stop();
       await localHost?.closeAll();
       const live = gateways.filter((g) => g && g.child.connected);
       // Fan-out processes close their clients now but stay until the HTTP

@@ -225,16 +225,17 @@ export function runClaimLedgerContract(name: string, makeBackend: () => Promise<
         users: users(1, 7),
       });
       const ledger = game.ledgerFor("u1");
-      const early = await ledger.claim({ pattern: EARLY, ticketId: "u1", userId: "u1", userName: "Asha" });
-      const top = await ledger.claim({ pattern: TOP, ticketId: "u1", userId: "u1", userName: "Asha" });
+      // The device's name is its user record's, as the server would take it anyway.
+      const early = await ledger.claim({ pattern: EARLY, ticketId: "u1", userId: "u1", userName: "u1" });
+      const top = await ledger.claim({ pattern: TOP, ticketId: "u1", userId: "u1", userName: "u1" });
       expect(early).toEqual({ kind: "won", claimPosition: 1, gamePosition: 1, prize: "25", coins: 25, remainClaim: 1, claimRemain: 0 });
       expect(top).toEqual({ kind: "won", claimPosition: 1, gamePosition: 2, prize: "Teddy", coins: 0, remainClaim: 0, claimRemain: 0 });
       const coins = await game.coins("u1");
       if (coins !== null) expect(coins).toBe(32);
       const winners = (await game.winners()).sort((a, b) => a.claimTypeId.localeCompare(b.claimTypeId));
       expect(winners).toEqual([
-        { claimTypeId: "1", claimPosition: 1, name: "Asha" },
-        { claimTypeId: "3", claimPosition: 1, name: "Asha" },
+        { claimTypeId: "1", claimPosition: 1, name: "u1" },
+        { claimTypeId: "3", claimPosition: 1, name: "u1" },
       ]);
     });
 

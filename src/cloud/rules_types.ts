@@ -5,7 +5,7 @@
  * refused operation changes nothing.
  */
 import type { Fields } from "./values";
-import type { Filter } from "./query_types";
+import type { Filter, OrderBy } from "./query_types";
 
 export type { Fields } from "./values";
 export type { Filter } from "./query_types";
@@ -29,8 +29,8 @@ export interface StoreRules {
    * listeners), with the document's path looked at once. Optional.
    */
   readerCheck?(docPath: string, data: Fields | null): (uid: string | null) => string | null;
-  /** May `uid` run a query or listen on `collectionPath` with these filters? */
-  checkQuery(uid: string | null, collectionPath: string, filters: Filter[]): string | null;
+  /** May `uid` run a query or listen on `collectionPath` with these filters and this ordering? */
+  checkQuery(uid: string | null, collectionPath: string, filters: Filter[], orderBy?: OrderBy | null): string | null;
   /**
    * May `uid` apply these writes? All writes of one transaction (or the single
    * write of a plain set/update/add) are passed together, so a rule can

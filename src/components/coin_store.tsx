@@ -4,6 +4,7 @@ import { useController } from "./use_controller";
 import { usePlatform } from "./app_context";
 import { CoinManager, coinStore, videoHoldText } from "../backend/coin_manager";
 import { buttonStyleOrange, buttonTextStyle2, cx, defaultTextStyle3, titleTextStyle2 } from "../util/styles";
+import "./sheets.css";
 
 export { coinStore };
 
@@ -44,7 +45,6 @@ export function CoinStoreSheet({ dialog }: DialogRendererProps) {
 
   return (
     <div style={sheet} role="dialog" aria-modal="true" aria-labelledby="coin-store-title">
-      <style>{"@keyframes coin-store-up { from { transform: translateY(100%); } to { transform: none; } }"}</style>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 12 }}>
         <h2 id="coin-store-title" className={titleTextStyle2} style={{ margin: 0 }}>
           Coin Store

@@ -3,6 +3,7 @@ import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host"
 import { COIN_IMAGE } from "./coin_balance";
 import { OFFLINE_CALLER_CHOICE_KIND } from "../backend/offline_caller_launch";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx, titleTextStyle2 } from "../util/styles";
+import "./sheets.css";
 
 const sheet: CSSProperties = {
   position: "absolute",
@@ -43,7 +44,6 @@ export function OfflineCallerChoiceSheet({ dialog }: DialogRendererProps) {
   useEffect(() => first.current?.focus(), []);
   return (
     <div style={sheet} role="dialog" aria-modal="true" aria-labelledby="caller-sheet-title">
-      <style>{"@keyframes caller-sheet-up { from { transform: translateY(100%); } to { transform: none; } }"}</style>
       <h2 id="caller-sheet-title" className={titleTextStyle2} style={{ textAlign: "center", marginBottom: 4 }}>
         {spec.title}
       </h2>

@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS, parseLimitSettings } from "./limits_settings";
+
+describe("parseLimitSettings", () => {
+  it("keeps the defaults for what is left out and takes what is given", () => {
+    expect(parseLimitSettings({})).toEqual(DEFAULT_LIMITS);
+    expect(parseLimitSettings({ store: { maxSocketsPerAddress: 500 } })).toEqual({
+      ...DEFAULT_LIMITS,
+      store: { ...DEFAULT_LIMITS.store, maxSocketsPerAddress: 500 },
+    });
+  });
+
+  it.each([
+    [{ store: 5 }, /"store" must be an object/],
+    [{ store: { maxSocket: 5 } }, /unknown key "store.maxSocket"/],
+    [{ http: { requestSeconds: 0 } }, /"http.requestSeconds" must be a whole number above 0/],
+    [{ http: { maxConnectionsPerAddress: 1.5 } }, /must be a whole number/],
+  ])("refuses %j", (settings, message) => {
+    expect(() => parseLimitSettings(settings)).toThrow(message);
+  });
+});
