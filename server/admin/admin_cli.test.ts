@@ -177,7 +177,8 @@ describe("admin tool against a running server", () => {
       expect(created.err).toEqual([]);
       expect(code).toBe(0);
       expect(created.out[0]).toMatch(/^created game \S+ with code 4321 \(status 1\) in the server at /);
-      expect((await events.next()).data()).toMatchObject({ code: 4321, active: true, host_id: HOST });
+      // A player receives the host's id as "": user ids are phone numbers, kept from others.
+      expect((await events.next()).data()).toMatchObject({ code: 4321, active: true, host_id: "" });
 
       const listed = capture();
       await runAdmin(["list-games", "--server", running.url, "--data", dataDir], listed.io);
