@@ -4,6 +4,7 @@
  * caller, ticket approval and the winners, none running past the edge of a
  * 320 px phone; and a daub that can be seen (3:1).
  */
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -22,7 +23,9 @@ function settings(): object {
 
 /** The serious and critical violations on the page as it stands, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the app's Content-Security-Policy
+  // refuses inline scripts, and the engine must not need the policy loosened.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(readFileSync(AXE_SOURCE, "utf8"));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
     const { violations } = await axe.run(document);
