@@ -65,6 +65,13 @@ describe("home", () => {
       await admin("end-game", "6666");
       await adminBlock(page).waitFor({ state: "detached", timeout: 15_000 });
       expect(await gameStatus(6666)).toBe("0");
+      // The operator switches it on again: the button comes back and the game runs; off, it goes again.
+      await admin("set-active", "6666", "on");
+      await adminBlock(page).getByRole("button", { name: "Diwali Special" }).waitFor({ timeout: 15_000 });
+      expect(await gameStatus(6666)).toBe("2");
+      await admin("set-active", "6666", "off");
+      await adminBlock(page).waitFor({ state: "detached", timeout: 15_000 });
+      expect(await gameStatus(6666)).toBe("0");
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();

@@ -174,6 +174,15 @@ describe("hosting an online game", () => {
       const ticketId = await approval.getByRole("listitem").filter({ has: host.page.getByRole("checkbox", { name: `Approve Asha Player, ticket ${code}` }) }).getAttribute("data-ticket");
       const playerStore = await storeOf(player.page);
       await expect.poll(async () => (await playerStore.doc(`game/${gameId}/tickets/${ticketId}`).get()).get("is_approve"), { timeout: 10_000 }).toBe(true);
+      // A change of the window (as when the keyboard opens) reloads the list: the approved ticket goes behind the waiting ones.
+      const order = () => approval.getByRole("listitem").evaluateAll((items) => items.map((i) => i.getAttribute("data-ticket")));
+      expect((await order())[0]).toBe(ticketId);
+      const viewport = host.page.viewportSize()!;
+      await host.page.setViewportSize({ width: viewport.width, height: viewport.height - 260 });
+      // The reload waits for the window to settle, on the page's clock.
+      await stepClockUntil(host.page, async () => (await order()).at(-1) === ticketId, { what: "the reloaded list", stepMs: 100, maxMs: 5_000 });
+      await screenshot(host.page, "host_ticket_approval_keyboard");
+      await host.page.setViewportSize(viewport);
 
       await approval.getByRole("button", { name: "Back" }).click();
       await settingsPage.waitFor({ state: "visible" });

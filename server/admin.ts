@@ -1,6 +1,6 @@
 /**
- * `npm run admin -- <command>`: the administration tool that creates, lists
- * and ends hosted games, and moves a data folder to Cloud Firestore. See USAGE in server/admin/args.ts.
+ * `npm run admin -- <command>`: the administration tool that creates, lists,
+ * ends and switches on and off hosted games, and moves a data folder to Cloud Firestore. See USAGE in server/admin/args.ts.
  *
  * Exit codes: 0 done, 1 the store refused or failed, 2 the command line is wrong.
  */
@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { firestoreRestFor, openAdminStore, type OpenOptions } from "./admin/open_store";
 import { copyToFirestore, readDataFolder } from "./admin/copy_to_firestore";
 import { parseArgs, USAGE, UsageError, type Command } from "./admin/args";
-import { AdminError, createGame, endGame, listGames } from "./admin/commands";
+import { AdminError, createGame, endGame, listGames, setActive } from "./admin/commands";
 
 export interface AdminOutput {
   out: (line: string) => void;
@@ -63,6 +63,19 @@ export async function runAdmin(argv: string[], io: AdminOutput, open: OpenOption
         const result = await endGame(store, command.code);
         for (const id of result.gameIds) io.out(`ended game ${id} (code ${command.code}): status 0`);
         for (const id of result.closedAdminIds) io.out(`closed admin game ${id}`);
+        break;
+      }
+      case "set-active": {
+        const result = await setActive(store, command.code, command.active);
+        const state = command.active ? "on: it runs" : "off: it is ended";
+        io.out(`admin game 1 (code ${command.code}) is ${state}; game ${result.gameId} has status ${result.status}`);
+        if (result.redrawn) {
+          io.out(
+            `its ${result.redrawn.numbers} numbers not yet called were drawn afresh: draw fingerprint ${result.redrawn.fingerprint} ` +
+              "(its ended state had shown the old order)",
+          );
+        }
+        if (result.nothingToWin) io.err("note: every prize has been won; the host's caller ends the game again when it opens");
         break;
       }
     }

@@ -120,6 +120,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More fields of the answer, beside `error`. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = "HttpError";
@@ -405,7 +407,7 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
         }
         // The rest of an oversized body is not read: close the connection after the answer.
         const headers: http.OutgoingHttpHeaders = e.status === 413 ? { Connection: "close" } : {};
-        sendJson(res, e.status, { error: e.message }, headers);
+        sendJson(res, e.status, { ...e.details, error: e.message }, headers);
       }
       return;
     }

@@ -154,8 +154,14 @@ describe("the running server", () => {
     await player.set(player.doc(`users/${me}`), { name: "Asha", type: "User", coin_balance: 500 });
     await expect(player.update(player.doc(`users/${me}`), { coin_balance: 550 })).rejects.toMatchObject({ code: "permission-denied" });
 
-    expect(await post("/api/ads/reward", {}, token)).toEqual({ status: 200, body: { coins: 50, balance: 550 } });
-    expect((await post("/api/ads/reward", {}, token)).status).toBe(429);
+    expect(await post("/api/ads/reward", {}, token)).toEqual({
+      status: 200,
+      body: { coins: 50, balance: 550, nextVideoInMs: expect.any(Number), dailyLimit: false },
+    });
+    expect(await post("/api/ads/reward", {}, token)).toMatchObject({
+      status: 429,
+      body: { error: expect.stringContaining("try again in"), nextVideoInMs: expect.any(Number), dailyLimit: false },
+    });
     expect((await post("/api/ads/reward", {})).status).toBe(401);
     expect((await player.doc(`users/${me}`).get()).get("coin_balance")).toBe(550);
     await expect(player.collection("coin_grants").getDocs()).rejects.toMatchObject({ code: "permission-denied" });

@@ -178,7 +178,8 @@ describe("admin tool against a running server", () => {
       expect(created.err).toEqual([]);
       expect(code).toBe(0);
       expect(created.out[0]).toMatch(/^created game \S+ with code 4321 \(status 1\) in the server at /);
-      expect((await events.next()).data()).toMatchObject({ code: 4321, active: true, host_id: HOST });
+      // A player receives the host's id as "": user ids are phone numbers, kept from others.
+      expect((await events.next()).data()).toMatchObject({ code: 4321, active: true, host_id: "" });
 
       const listed = capture();
       await runAdmin(["list-games", "--server", running.url, "--data", dataDir], listed.io);
@@ -190,6 +191,46 @@ describe("admin tool against a running server", () => {
       expect((await events.next()).get("active")).toBe(false);
       const games = await player.collection("game").where("game_code", "==", 4321).getDocs();
       expect(games.docs.map((d) => d.get("status"))).toEqual([0]);
+    } finally {
+      sub.cancel();
+      await player.close();
+    }
+  });
+
+  it("switches the advertised game off and on through the server: players hear it, and the game runs again sealed", async () => {
+    const dataDir = tempDir();
+    running = await startServer(dataDir);
+    const via = ["--server", running.url, "--data", dataDir];
+    expect(await runAdmin(["create-game", "--code", "4321", "--host", HOST, ...via], capture().io, { defaultServer: null })).toBe(0);
+    const player = connectTestClient(running.ws, { getToken: () => `test:${PLAYER}` });
+    const events = snapshotQueue();
+    const sub = player.onSnapshot(player.doc("admin_game/1"), events.push);
+    const game = async () => (await player.collection("game").where("game_code", "==", 4321).getDocs()).docs[0];
+    try {
+      expect((await events.next()).get("active")).toBe(true);
+      const off = capture();
+      expect(await runAdmin(["set-active", "4321", "off", ...via], off.io)).toBe(0);
+      expect(off.out[0]).toMatch(/^admin game 1 \(code 4321\) is off: it is ended; game \S+ has status 0$/);
+      expect((await events.next()).get("active")).toBe(false);
+      const ended = await game();
+      expect(ended.data()).toMatchObject({ status: 0, numbers: expect.any(Array), draw_salt: expect.any(String) });
+      // A device cannot start it again while its record is off, nor switch the record on.
+      await expect(player.update(ended.ref, { status: 2 })).rejects.toThrow("match the admin game record");
+      await expect(player.update(player.doc("admin_game/1"), { active: true })).rejects.toThrow();
+
+      const on = capture();
+      expect(await runAdmin(["set-active", "4321", "on", ...via], on.io)).toBe(0);
+      expect(on.out[1]).toMatch(/^its 90 numbers not yet called were drawn afresh: draw fingerprint [0-9A-F-]{19} /);
+      expect((await events.next()).get("active")).toBe(true);
+      const reopened = await game();
+      expect(reopened.get("status")).toBe(2);
+      expect(reopened.get("numbers")).toEqual([]);
+      expect(reopened.data()).not.toHaveProperty("draw_salt");
+      expect(reopened.get("draw_commitment")).not.toBe(ended.get("draw_commitment"));
+      await expect(player.update(reopened.ref, { status: 0 })).rejects.toThrow("match the admin game record");
+      const listed = capture();
+      await runAdmin(["list-games", ...via], listed.io);
+      expect(listed.out[0]).toMatch(/^4321 status=2 \(running\) .* advertised=active /);
     } finally {
       sub.cancel();
       await player.close();
@@ -274,6 +315,11 @@ describe.skipIf(findEmulatorScript() === null)("admin tool on the Firestore emul
     const sealed = await emu.owner.get(`draws/${created5050.id}`);
     expect(sealed?.numbers).toHaveLength(90);
     expect(await runAdmin(["end-game", "5050", ...flags], capture().io, open)).toBe(0);
+    const [ended] = await emu.owner.query("game", { game_code: 5050 });
+    expect(await runAdmin(["set-active", "5050", "on", ...flags], capture().io, open)).toBe(0);
+    expect(await emu.owner.get(`game/${ended.id}`)).toMatchObject({ status: 2 });
+    expect((await emu.owner.get(`game/${ended.id}`))?.draw_commitment).not.toBe(ended.fields.draw_commitment);
+    expect(await runAdmin(["set-active", "5050", "off", ...flags], capture().io, open)).toBe(0);
     const [game] = await emu.owner.query("game", { game_code: 5050 });
     expect(game.fields).toMatchObject({ status: 0, last_called_index: -1, numbers: sealed?.numbers, draw_salt: sealed?.draw_salt });
     expect(checkGameDraw(game.fields).kind).toBe("verified");

@@ -21,9 +21,15 @@ Commands:
       ("Full Housie=500,250"); "Corner=" gives a pattern no prize. Patterns not named
       keep one default prize.
   list-games
-      One line per game: code, status, id, host, prizes left, last call.
+      One line per game: code, status, id, host, prizes left, last call, and whether
+      admin game "1" advertises it (advertised=active, closed or no).
   end-game CODE
       Ends the game (status 0) and closes its admin game record.
+  set-active CODE on|off
+      Switches admin game "1", which must advertise CODE, on or off; the game runs
+      (status 2) while it is on and is ended (status 0) while it is off. An ended game
+      switched on again has its numbers not yet called drawn afresh, with a new draw
+      fingerprint; a game that has called all 90 numbers stays ended.
   copy-to-firestore --data DIR --firestore PROJECT [--replace]
       Copies every record of the embedded server's data folder (games, users,
       history…) to Cloud Firestore, to the same paths. Stop the server first.
@@ -72,6 +78,7 @@ export type Command =
   | { name: "create-game"; game: GameOptions; store: StoreChoice }
   | { name: "list-games"; store: StoreChoice }
   | { name: "end-game"; code: number; store: StoreChoice }
+  | { name: "set-active"; code: number; active: boolean; store: StoreChoice }
   | { name: "copy-to-firestore"; dataDir: string; project: string; replace: boolean }
   | { name: "help" };
 
@@ -233,6 +240,14 @@ export function parseArgs(argv: string[]): Command {
       if (positional.length !== 1) throw new UsageError("end-game needs the game's code: end-game CODE");
       return { name: "end-game", code: parseCode(positional[0], "CODE"), store };
     }
+    case "set-active": {
+      allowOnly(STORE_FLAGS);
+      const [codeText, onOff] = positional;
+      if (positional.length !== 2 || (onOff !== "on" && onOff !== "off")) {
+        throw new UsageError("set-active needs the game's code and on or off: set-active CODE on|off");
+      }
+      return { name: "set-active", code: parseCode(codeText, "CODE"), active: onOff === "on", store };
+    }
     case "copy-to-firestore": {
       allowOnly(new Set(["--data", "--firestore", "--replace"]));
       if (positional.length) throw new UsageError(`Unexpected argument "${positional[0]}"`);
@@ -244,7 +259,7 @@ export function parseArgs(argv: string[]): Command {
     }
     default:
       throw new UsageError(
-        `Unknown command "${command}"; the commands are create-game, list-games, end-game and copy-to-firestore`,
+        `Unknown command "${command}"; the commands are create-game, list-games, end-game, set-active and copy-to-firestore`,
       );
   }
 }

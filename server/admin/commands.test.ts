@@ -3,7 +3,7 @@ import { createMemoryStore } from "../../src/cloud/memory_store";
 import type { Fields } from "../../src/cloud/values";
 import { adminStoreFromDocumentStore, type AdminStore } from "./admin_store";
 import { parseArgs, UsageError, type GameOptions } from "./args";
-import { AdminError, createGame, endGame, listGames, shuffledNumbers } from "./commands";
+import { AdminError, createGame, endGame, listGames, setActive, shuffledNumbers } from "./commands";
 import { drawFingerprint, verifyDraw } from "../../src/core/fair_draw";
 
 const HOST = "+919876543210";
@@ -158,7 +158,7 @@ describe("list-games and end-game", () => {
     const lines = await listGames(admin);
     const draw = async (id: string) => drawFingerprint(String((await admin.get(`game/${id}`))?.draw_commitment));
     expect(lines).toEqual([
-      `111111 status=1 (created) id=${first} host=${HOST} prizes_left=6/6 last_called_index=-1 created=2025-03-01T09:00:00.000Z draw=${await draw(first)}`,
+      `111111 status=1 (created) id=${first} host=${HOST} prizes_left=6/6 last_called_index=-1 created=2025-03-01T09:00:00.000Z advertised=no draw=${await draw(first)}`,
       `222222 status=1 (created) id=${second} host=${HOST} prizes_left=6/6 last_called_index=-1 created=2025-03-01T10:00:00.000Z advertised=active draw=${await draw(second)}`,
     ]);
   });
@@ -173,6 +173,59 @@ describe("list-games and end-game", () => {
     expect(await admin.get(`game/${first}`)).toMatchObject({ status: 0 });
     expect((await listGames(admin))[1]).toMatch(/^222222 status=0 \(ended\) .* advertised=closed draw=[0-9A-F-]{19}$/);
     await expect(endGame(admin, 333333)).rejects.toThrow("No game has code 333333");
+  });
+});
+
+describe("set-active", () => {
+  /** The advertised game 123456 after some calls and wins, as it stands before the switch. */
+  async function advertised(game: Fields) {
+    const t = freshStore();
+    const { gameId } = await createGame(t.admin, gameOptions(), NOW);
+    await t.admin.commit([{ kind: "update", path: `game/${gameId}`, fields: game }]);
+    const before = (await t.admin.get(`game/${gameId}`)) as Fields;
+    return { ...t, gameId, before };
+  }
+
+  it("switches the game off and on with its status; on again, the numbers not called are drawn afresh under a new commitment", async () => {
+    const { admin, gameId, before } = await advertised({ status: 2, last_called_index: 29 });
+    expect(await setActive(admin, 123456, false)).toMatchObject({ gameId, status: 0, redrawn: null });
+    expect(await admin.get("admin_game/1")).toMatchObject({ active: false });
+    expect(await admin.get(`game/${gameId}`)).toMatchObject({ status: 0, draw_commitment: before.draw_commitment });
+    // Reversing the remaining 60 numbers makes the new order certainly differ.
+    const result = await setActive(admin, 123456, true, (n) => n - 1 - Math.floor((n - 1) / 2), "c2FsdC1mb3ItdGVzdHM=");
+    const game = (await admin.get(`game/${gameId}`)) as Fields;
+    const numbers = game.numbers as number[];
+    expect(game.status).toBe(2);
+    expect(await admin.get("admin_game/1")).toMatchObject({ active: true });
+    expect(numbers.slice(0, 30)).toEqual((before.numbers as number[]).slice(0, 30));
+    expect(numbers.slice(30)).not.toEqual((before.numbers as number[]).slice(30));
+    expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
+    expect(game.draw_salt).toBe("c2FsdC1mb3ItdGVzdHM=");
+    expect(verifyDraw(numbers, String(game.draw_salt), String(game.draw_commitment))).toBe(true);
+    expect(result).toEqual({ gameId, status: 2, redrawn: { fingerprint: drawFingerprint(String(game.draw_commitment)), numbers: 60 }, nothingToWin: false });
+    // Switched on while it runs, nothing is drawn again.
+    expect((await setActive(admin, 123456, true)).redrawn).toBeNull();
+    expect((await admin.get(`game/${gameId}`))?.draw_commitment).toBe(game.draw_commitment);
+  });
+
+  it.each([
+    ["a game that called all 90 numbers", { status: 0, last_called_index: 89 }, 123456, "has called all 90 numbers; it stays ended"],
+    ["a code no game has", { status: 0 }, 999, "No game has code 999"],
+  ])("refuses %s and changes nothing", async (_, game, code, message) => {
+    const { admin, gameId } = await advertised({ ...game, remain_claim: 3 });
+    await setActive(admin, 123456, false);
+    await expect(setActive(admin, code, true)).rejects.toThrow(message);
+    expect(await admin.get("admin_game/1")).toMatchObject({ active: false });
+    expect(await admin.get(`game/${gameId}`)).toMatchObject({ status: 0 });
+  });
+
+  it("refuses a game the admin record does not advertise, and says when every prize is won", async () => {
+    const { admin } = await advertised({ status: 0, remain_claim: 0 });
+    await createGame(admin, { ...gameOptions(), code: 654321 }, NOW);
+    await expect(setActive(admin, 123456, true)).rejects.toThrow("Admin game 1 advertises code 654321, not 123456");
+    await endGame(admin, 654321);
+    await admin.commit([{ kind: "update", path: "admin_game/1", fields: { code: 123456 } }]);
+    expect(await setActive(admin, 123456, true)).toMatchObject({ status: 2, nothingToWin: true });
   });
 });
 
@@ -196,6 +249,9 @@ describe("command line", () => {
     [["list-games", "--code", "1"], "--code does not apply to list-games"],
     [["end-game"], "end-game needs the game's code"],
     [["end-game", "abc"], "CODE must be a whole number"],
+    [["set-active", "42"], "set-active CODE on|off"],
+    [["set-active", "42", "yes"], "set-active CODE on|off"],
+    [["set-active", "x", "on"], "CODE must be a whole number"],
     [["start-game"], 'Unknown command "start-game"'],
     [["list-games", "--firestore", "demo-x", "--data", "d"], "cannot be combined"],
   ])("%j is refused: %s", (argv, message) => {
@@ -213,5 +269,6 @@ describe("command line", () => {
       code: 42,
       store: { dataDir: "/srv/tambola", server: "http://127.0.0.1:9000", firestoreProject: null },
     });
+    expect(parseArgs(["set-active", "42", "off"])).toMatchObject({ name: "set-active", code: 42, active: false });
   });
 });

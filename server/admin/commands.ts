@@ -18,14 +18,18 @@ export class AdminError extends Error {
   }
 }
 
-/** The numbers 1..90 in calling order: Fisher–Yates with the system's cryptographic source. */
-export function shuffledNumbers(pick: (n: number) => number = randomInt): number[] {
-  const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
-  for (let i = numbers.length - 1; i > 0; i--) {
+/** `list` in random order, in place: Fisher–Yates with the system's cryptographic source. */
+function shuffle<T>(list: T[], pick: (n: number) => number): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
     const j = pick(i + 1);
-    [numbers[i], numbers[j]] = [numbers[j], numbers[i]];
+    [list[i], list[j]] = [list[j], list[i]];
   }
-  return numbers;
+  return list;
+}
+
+/** The numbers 1..90 in calling order. */
+export function shuffledNumbers(pick: (n: number) => number = randomInt): number[] {
+  return shuffle(Array.from({ length: 90 }, (_, i) => i + 1), pick);
 }
 
 export interface GameRecords {
@@ -139,6 +143,7 @@ export async function createGame(
   };
 }
 
+const isWhole = (v: StoreValue | undefined): v is number => typeof v === "number" && Number.isInteger(v);
 const num = (v: StoreValue | undefined): string => (typeof v === "number" ? String(v) : "?");
 
 /** One line per game, oldest first: code, status, then the details. */
@@ -159,7 +164,7 @@ export async function listGames(store: AdminStore): Promise<string[]> {
       `prizes_left=${num(g.remain_claim)}/${num(g.total_claim)}`,
       `last_called_index=${num(g.last_called_index)}`,
       `created=${created}`,
-      ...(advertised ? [`advertised=${admin.active === true ? "active" : "closed"}`] : []),
+      `advertised=${advertised ? (admin.active === true ? "active" : "closed") : "no"}`,
       ...(typeof g.draw_commitment === "string" ? [`draw=${drawFingerprint(g.draw_commitment)}`] : []),
     ].join(" ");
   });
@@ -181,4 +186,57 @@ export async function endGame(store: AdminStore, code: number): Promise<EndGameR
   ];
   await store.commit(writes);
   return { gameIds: games.map((g) => g.id), closedAdminIds: admins.map((a) => a.id) };
+}
+
+export interface SetActiveResult {
+  gameId: string;
+  /** The game's status after the switch. */
+  status: 0 | 2;
+  /** Set when the numbers not yet called were drawn afresh: the new draw's fingerprint. */
+  redrawn: { fingerprint: string; numbers: number } | null;
+  /** Every prize has been won already: the host's caller ends the game again when it opens. */
+  nothingToWin: boolean;
+}
+
+/**
+ * Switches admin game record "1", which must advertise `code`, on or off,
+ * with the game's status in the same commit: 2 while on, 0 while off, as
+ * every home screen writes it too. An ended game has shown every device its
+ * whole calling order and salt, so switching it on again draws the numbers
+ * not yet called afresh under a new salt and commitment; a game that has
+ * called all 90 numbers has nothing left to call and stays ended.
+ */
+export async function setActive(
+  store: AdminStore,
+  code: number,
+  active: boolean,
+  pick: (n: number) => number = randomInt,
+  salt: string = newDrawSalt(),
+): Promise<SetActiveResult> {
+  const [games, admin] = await Promise.all([store.query("game", { game_code: code }), store.get("admin_game/1")]);
+  if (games.length === 0) throw new AdminError(`No game has code ${code}`);
+  if (admin === null || admin.code !== code) {
+    const now = admin === null ? "no game" : `code ${num(admin.code)}`;
+    throw new AdminError(`Admin game 1 advertises ${now}, not ${code}; create-game advertises a new game`);
+  }
+  const { id, fields: game } = games[0];
+  const last = isWhole(game.last_called_index) ? game.last_called_index : -1;
+  const ended = game.status === 0;
+  if (active && ended && last >= 89) throw new AdminError(`Game ${code} has called all 90 numbers; it stays ended`);
+  const status = active ? 2 : 0;
+  const fields: Fields = { status };
+  let redrawn: SetActiveResult["redrawn"] = null;
+  if (active && ended && Array.isArray(game.numbers)) {
+    const called = game.numbers.slice(0, last + 1);
+    const rest = shuffle(game.numbers.slice(last + 1), pick);
+    const numbers = [...called, ...rest] as number[];
+    const commitment = drawCommitment(numbers, salt);
+    Object.assign(fields, { numbers, draw_salt: salt, draw_commitment: commitment });
+    redrawn = { fingerprint: drawFingerprint(commitment), numbers: rest.length };
+  }
+  await store.commit([
+    { kind: "update", path: `game/${id}`, fields },
+    { kind: "update", path: "admin_game/1", fields: { active } },
+  ]);
+  return { gameId: id, status, redrawn, nothingToWin: active && game.remain_claim === 0 };
 }

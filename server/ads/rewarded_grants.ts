@@ -10,7 +10,12 @@
  * `rewardedVideoIntervalSeconds`, `rewardedVideosPerDay`).
  *
  *   POST /api/ads/reward  (Authorization: Bearer <token>)
- *   200 { coins, balance }   429 too soon   404 no user record   401 not signed in
+ *   200 { coins, balance, nextVideoInMs, dailyLimit }
+ *   429 { error, nextVideoInMs, dailyLimit } too soon, or today's limit reached
+ *   404 no user record   401 not signed in
+ *
+ * `nextVideoInMs` is how long until a video can pay again (0: now), and
+ * `dailyLimit` whether today's limit is what holds it.
  */
 import { HttpError, type HttpApp } from "../http_app";
 import { RateLimiter } from "../auth/rate_limit";
@@ -42,6 +47,11 @@ export interface RewardedGrantOptions {
   now?: () => number;
 }
 
+/** When a video can pay again, from the waits of the interval and of the daily limit. */
+function nextVideo(intervalMs: number, dailyMs: number): { nextVideoInMs: number; dailyLimit: boolean } {
+  return { nextVideoInMs: Math.max(intervalMs, dailyMs), dailyLimit: dailyMs > 0 };
+}
+
 export function attachRewardedGrants(app: Pick<HttpApp, "route">, options: RewardedGrantOptions): void {
   const now = options.now ?? Date.now;
   const often = new RateLimiter(1, options.intervalMs ?? GRANT_INTERVAL_MS, now);
@@ -50,8 +60,14 @@ export function attachRewardedGrants(app: Pick<HttpApp, "route">, options: Rewar
     const uid = signedInUser(req, options.userIdForToken, "Sign in to earn coins");
     const user = payableUser(options.store, uid);
     // The daily count is taken only once the interval allows a grant.
-    const wait = often.take(uid) || daily.take(uid);
-    if (wait > 0) throw new HttpError(429, `No more coins for videos yet; try again in ${Math.ceil(wait / 1000)} s`);
-    return commitGrant(options.store, user, { coins: options.coins, reason: "rewarded_video" }, now());
+    const soon = often.take(uid);
+    const wait = soon || daily.take(uid);
+    if (wait > 0) {
+      const next = nextVideo(soon, soon > 0 ? daily.wait(uid) : wait);
+      const text = next.dailyLimit ? "No more coins for videos today" : `No more coins for videos yet; try again in ${Math.ceil(wait / 1000)} s`;
+      throw new HttpError(429, text, next);
+    }
+    const paid = commitGrant(options.store, user, { coins: options.coins, reason: "rewarded_video" }, now());
+    return { ...paid, ...nextVideo(often.wait(uid), daily.wait(uid)) };
   });
 }

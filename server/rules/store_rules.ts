@@ -375,20 +375,24 @@ function checkGameUpdate(ctx: WriteContext, gameId: string): string | null {
 }
 
 /**
- * A game's status follows the admin game record that advertises it: any
- * signed-in device may write the status that agrees with the record (2 while
- * it is active, 0 once it is not), and the host may end the game at any time.
- * An ended game stays ended; only the admin tool reopens it.
+ * A game's status follows the admin game record that advertises it, both
+ * ways: any signed-in device may write the status that agrees with the record
+ * (2 while it is active, 0 once it is not), and the host may end the game at
+ * any time. Only the admin tool makes a record active, so a game switched off
+ * comes back only when the operator switches it on again; a game whose every
+ * number has been called stays ended, as nothing is left to call.
  */
 function checkStatusChange(ctx: WriteContext, before: Fields, isHost: boolean): string | null {
   const status = ctx.after.status;
   if (status !== 0 && status !== 2) return "status may only be set to 2 (running) or 0 (ended)";
-  if (before.status === 0) return "An ended game cannot be started again";
   if (status === 0 && isHost) return null;
   const admin = ctx.current("admin_game/1");
   const matchesAdmin =
     admin !== null && isInt(admin.code) && admin.code === before.game_code && status === (admin.active === true ? 2 : 0);
-  if (matchesAdmin) return null;
+  if (matchesAdmin) {
+    const drawn = isInt(before.last_called_index) && before.last_called_index >= 89;
+    return before.status === 0 && drawn ? "A game whose numbers have all been called stays ended" : null;
+  }
   return isHost
     ? "The host may set status only to 0, or to match the admin game record"
     : "status may only be set to match the admin game record (2 while it is active, 0 when not)";

@@ -201,11 +201,14 @@ export class SqliteStore {
       this.checkpointing = false;
     });
     worker.on("error", (e) => {
+      // A store closed while its thread was still opening the file (a data
+      // folder removed right after close) has nothing left to checkpoint.
+      if (this.closed) return;
       // Without the thread, SQLite checkpoints inside commits again.
       console.error("Error on store checkpoint thread :: " + String(e));
       if (this.checkpointer) clearInterval(this.checkpointer.timer);
       this.checkpointer = null;
-      if (!this.closed) this.db.pragma("wal_autocheckpoint = 1000");
+      this.db.pragma("wal_autocheckpoint = 1000");
     });
     const timer = setInterval(() => {
       if (this.uncheckpointed === 0 || this.checkpointing) return;

@@ -61,6 +61,19 @@ beforeEach(() => {
   ctx = { mounted: true };
 });
 
+describe("a game switched off and on again while its caller is open", () => {
+  it("calls on from the numbers the operator drew afresh", async () => {
+    const { numbers } = await host({ last_called_index: 29 });
+    const redrawn = [...numbers.slice(0, 30), ...numbers.slice(30).reverse()];
+    await platform.store.update(platform.store.doc(gamePath), { status: 0 });
+    await platform.store.update(platform.store.doc(gamePath), { numbers: redrawn, status: 2 });
+    await flushMicrotasks();
+    await caller.pressStartNext(ctx);
+    expect(platform.spoken.map((s) => s.text)).toEqual([String(redrawn[30])]);
+    expect(last()).toEqual([redrawn[30]]);
+  });
+});
+
 describe("opening the caller", () => {
   it("restores a game reopened at index 29: 30 marks, the 30th as the last call, and the next call writes 30", async () => {
     const { numbers } = await host({ last_called_index: 29 });

@@ -261,6 +261,9 @@ export class CallerGamePageBack extends CallingEngine<number> {
     try {
       if (!snapshot.exists) return;
       const record = playerGameCodec.decode(snapshot);
+      // The operator may have drawn the numbers not yet called afresh (an ended game switched on again).
+      // (Where the server owns the draw, both hold only the calls made, and the server calls on from its order.)
+      if (record.numbers.length === this.drawOrder.length) this.drawOrder = record.numbers;
       this.remainClaim = record.remainClaim;
       // Checked on the first event too: a game whose prizes are all won ends at once.
       if (this.remainClaim <= 0) return await this.endGame("prizes", record.gameCode);

@@ -4,7 +4,8 @@ import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platf
 import type { DocumentStore, Fields } from "../cloud/document_store";
 import { StoreError } from "../cloud/store_error";
 import { COIN_BALANCE, USER_MOBILE } from "../util/preference_keys";
-import { COIN_STORE_KIND, CoinManager, coinStore } from "./coin_manager";
+import { COIN_STORE_KIND, CoinManager, coinStore, videoHoldText } from "./coin_manager";
+import { VideoRefused } from "../cloud/coin_grants";
 import { createAppDeps } from "./app_deps";
 
 const USER = "+919876543210";
@@ -224,13 +225,47 @@ describe("showRewardedAd", () => {
   it("pays nothing for a refused grant, logs why, and loads the next video", async () => {
     const { p, manager, rewardedLoads } = await withLoadedAd();
     p.coinGrants.mode = "server";
-    p.coinGrants.refusal = new Error("No more coins for videos yet; try again in 12 s");
+    p.coinGrants.refusal = new Error("The server could not be reached");
     manager.showRewardedAd();
     p.ads.adMob.lastShow!.earnReward();
     await flushMicrotasks();
     expect([p.values.coinBalance, (await userRecord(p))?.coin_balance]).toEqual([10, 10]);
-    expect(p.logs).toContain("Error on showRewardedAd :: Error: No more coins for videos yet; try again in 12 s");
+    expect(p.logs).toContain("Error on showRewardedAd :: Error: The server could not be reached");
+    expect(p.toastsShown).toEqual([]);
+    expect(manager.rewardedVideoHold()).toBeNull();
     expect(rewardedLoads()).toBe(2);
+  });
+
+  it.each([
+    [{ waitMs: 12_000, dailyLimit: false }, "No coins: watch again in 12 s", "Next free video in 12 s"],
+    [{ waitMs: 90_500, dailyLimit: false }, "No coins: watch again in 2 min", "Next free video in 2 min"],
+    [{ waitMs: 5 * 3600_000, dailyLimit: true }, "No coins: today's video limit is reached", "Today's free videos are used up"],
+  ])("a video the server's limits refuse (%j) says why in one line, and none is offered until it can pay", async (hold, line, storeLine) => {
+    const { p, manager } = await withLoadedAd();
+    p.coinGrants.mode = "server";
+    p.coinGrants.refusal = new VideoRefused(hold, "No more coins for videos yet");
+    manager.showRewardedAd();
+    p.ads.adMob.lastShow!.earnReward();
+    await flushMicrotasks();
+    expect(p.values.coinBalance).toBe(10);
+    expect(p.toastsShown).toEqual([{ message: line, seconds: 3, position: "bottom" }]);
+    expect(videoHoldText(manager.rewardedVideoHold()!)).toBe(storeLine);
+    await p.clock.advance(hold.waitMs - 1);
+    expect(manager.rewardedVideoHold()).toEqual({ waitMs: 1, dailyLimit: hold.dailyLimit });
+    await p.clock.advance(1);
+    expect(manager.rewardedVideoHold()).toBeNull();
+  });
+
+  it("holds the next video for as long as the server said with the coins it paid", async () => {
+    const { p, manager } = await withLoadedAd();
+    p.coinGrants.mode = "server";
+    p.coinGrants.videoHold = { waitMs: 30_000, dailyLimit: true };
+    manager.showRewardedAd();
+    p.ads.adMob.lastShow!.earnReward();
+    await flushMicrotasks();
+    expect(p.values.coinBalance).toBe(60);
+    expect(p.toastsShown).toEqual([]);
+    expect(manager.rewardedVideoHold()).toEqual({ waitMs: 30_000, dailyLimit: true });
   });
 
   it("pays nothing for a video closed early", async () => {

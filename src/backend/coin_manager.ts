@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
-import type { CoinGrant, DialogHandle, Platform } from "../platform/types";
+import type { CoinGrant, DialogHandle, Platform, VideoHold } from "../platform/types";
+import { VideoRefused } from "../cloud/coin_grants";
 import type { AppDeps } from "./app_deps";
 import type { DocumentRef, DocumentStore, StoreValue } from "../cloud/document_store";
 import { CoinStoreModel } from "../models/coin_store_model";
@@ -10,6 +11,24 @@ import { COIN_BALANCE, USER_MOBILE } from "../util/preference_keys";
 export const COIN_STORE_KIND = "coin_store";
 
 const COIN_SOUND = "coin_collect.mp3";
+
+/** A wait as the user reads it: seconds, minutes or hours, rounded up. */
+function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.ceil(s / 60)} min`;
+  return `${Math.ceil(s / 3600)} h`;
+}
+
+/** The one line a refused video's coins are explained with. */
+export function videoRefusalText(hold: VideoHold): string {
+  return hold.dailyLimit ? "No coins: today's video limit is reached" : `No coins: watch again in ${waitText(hold.waitMs)}`;
+}
+
+/** What the coin store shows in place of a video that cannot pay yet. */
+export function videoHoldText(hold: VideoHold): string {
+  return hold.dailyLimit ? "Today's free videos are used up" : `Next free video in ${waitText(hold.waitMs)}`;
+}
 
 /** The user record "users"/<user id>. An id with a "/" would address another document, so it is refused. */
 function userRecord(store: DocumentStore, userId: string): DocumentRef {
@@ -32,8 +51,24 @@ export class CoinManager extends ChangeNotifier {
   /** The coin store's entries: exactly one. */
   coinStoreList: CoinStoreModel[] = [new CoinStoreModel("1 Coin", "coin.png", 0, true)];
 
+  /** Until when (platform clock) no rewarded video can pay, as the server last said; whether today's limit holds it. */
+  private videoHeldUntil = 0;
+  private videoHeldDaily = false;
+
   constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
+  }
+
+  /** When a rewarded video can pay again, or null when one can now (as far as the server has said). */
+  rewardedVideoHold(): VideoHold | null {
+    const waitMs = this.videoHeldUntil - this.platform.clock.now();
+    return waitMs > 0 ? { waitMs, dailyLimit: this.videoHeldDaily } : null;
+  }
+
+  private holdVideos(hold: VideoHold | undefined): void {
+    if (!hold) return;
+    this.videoHeldUntil = this.platform.clock.now() + hold.waitMs;
+    this.videoHeldDaily = hold.dailyLimit;
   }
 
   /** The balance every screen shows. */
@@ -106,9 +141,18 @@ export class CoinManager extends ChangeNotifier {
       onEarnedReward: () => {
         this.platform.coinGrants
           .rewardedVideo(this.platform.settings.rewardedAdCoins)
-          .then((grant) => this.receiveGrant(grant))
-          // A refused grant brings no coins; a failed cloud write leaves them on the device.
-          .catch((e: unknown) => this.platform.log("Error on showRewardedAd :: " + e))
+          .then((grant) => {
+            this.holdVideos(grant.videoHold);
+            return this.receiveGrant(grant);
+          })
+          // A refused grant brings no coins and says when a video can pay again; a failed cloud write leaves them on the device.
+          .catch((e: unknown) => {
+            if (e instanceof VideoRefused) {
+              this.holdVideos(e.hold);
+              this.platform.toasts.show(videoRefusalText(e.hold), 3, "bottom");
+            }
+            this.platform.log("Error on showRewardedAd :: " + e);
+          })
           .finally(() => {
             void ads.loadRewardedAd();
             this.notifyListeners();

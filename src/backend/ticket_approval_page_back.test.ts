@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { TicketApprovalPageBack } from "./ticket_approval_page_back";
+import { ENVIRONMENT_SETTLE_MS, TicketApprovalPageBack } from "./ticket_approval_page_back";
+import type { QuerySnapshot, Subscription } from "../cloud/document_store";
+import { createMemoryStore } from "../cloud/memory_store";
 import { createAppDeps } from "./app_deps";
 import { HomePageBack } from "./home_page_back";
 import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
@@ -53,6 +55,74 @@ describe("ticket approval", () => {
     expect(back.isLoading).toBe(false);
     expect(back.shownTickets.map((t) => t.userName).sort()).toEqual(["Asha", "Kiran", "Meena", "Ravi"]);
     expect(back.shownTickets.at(-1)?.userName).toBe("Asha");
+  });
+
+  it("drops a ticket the store no longer holds, at a reload and when the listener hears of it", async () => {
+    // The store offers no deletion: the ticket listener's events are caught and a removal is sent by hand.
+    let ticketEvent: ((s: QuerySnapshot) => void) | null = null;
+    const onSnapshot = platform.store.onSnapshot.bind(platform.store) as (q: unknown, l: unknown, o?: unknown) => Subscription;
+    platform.store.onSnapshot = ((target: unknown, listener: (s: QuerySnapshot) => void, options?: unknown) => {
+      ticketEvent = listener;
+      return onSnapshot(target, listener, options);
+    }) as typeof platform.store.onSnapshot;
+    for (const [userName, ticketCode] of [["Asha", 111111], ["Ravi", 222222], ["Meena", 333333]] as const) {
+      await addTestTicket(platform.store, { userName, ticketCode });
+    }
+    await open();
+    const read = await platform.store.collection(`game/${TEST_GAME_ID}/tickets`).getDocs();
+    const [asha, ...rest] = ["Asha", "Ravi", "Meena"].map((name) => read.docs.find((d) => d.get("user_name") === name)!);
+    const removal = { docs: rest, size: 2, empty: false, docChanges: [{ type: "removed", doc: asha }], metadata: asha.metadata, metadataOnly: false, hasPendingWrites: false };
+    ticketEvent!(removal as unknown as QuerySnapshot);
+    expect(shown().map(([name]) => name).sort()).toEqual(["Meena", "Ravi"]);
+
+    // A store that holds Ravi alone now: the reload lists what it holds, nothing kept from before.
+    const now = createMemoryStore();
+    await writeTestGame(now, { ticketApproval: true });
+    await addTestTicket(now, { userName: "Ravi", ticketCode: 222222 });
+    platform.store = now;
+    await back.reload();
+    expect(shown()).toEqual([["Ravi", false]]);
+  });
+
+  it("reloads once the screen's environment has settled, and not after it is left", async () => {
+    const id = await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
+    await open();
+    // Approved on another device: the listener does not refresh a listed ticket, a reload does.
+    await platform.store.update(platform.store.doc(`game/${TEST_GAME_ID}/tickets/${id}`), { is_approve: true });
+    for (let i = 0; i < 3; i++) {
+      back.environmentChanged();
+      await platform.clock.advance(ENVIRONMENT_SETTLE_MS - 1);
+    }
+    expect(shown()).toEqual([["Ravi", false]]);
+    await platform.clock.advance(1);
+    expect(shown()).toEqual([["Ravi", true]]);
+
+    back.environmentChanged();
+    back.leave();
+    expect(platform.clock.pendingTimers).toBe(0);
+  });
+
+  it("lets a read still on its way when the screen is left fill nothing, even once it opens for another game", async () => {
+    await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
+    const late = back.getAllTicketsForApprove();
+    back.leave();
+    platform.values.hostGameId = "another";
+    back.clearObjects();
+    await late;
+    expect(back.allTickets).toEqual([]);
+  });
+
+  it("keeps what it shows when a reload fails", async () => {
+    await addTestTicket(platform.store, { userName: "Ravi", ticketCode: 222222 });
+    await open();
+    const fails = createMemoryStore();
+    fails.collection = () => {
+      throw new Error("offline");
+    };
+    platform.store = fails;
+    await back.reload();
+    expect(shown()).toEqual([["Ravi", false]]);
+    expect(platform.logs).toContain("Error on get all Tickets for approve :: Error: offline");
   });
 
   it("writes an approval to the ticket and the game, and a withdrawal to the ticket alone", async () => {

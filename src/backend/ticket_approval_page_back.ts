@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import type { Platform, TimerHandle } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { DocumentSnapshot, Subscription } from "../cloud/document_store";
 import { ticketCodec } from "../cloud/records";
@@ -11,10 +11,14 @@ import type { RouteName } from "../util/custom_routes";
 
 export const TICKET_APPROVAL_ROUTE = "ticket_approval_page" satisfies RouteName;
 
+/** How long the screen's environment must stay still (a window being resized, a keyboard sliding in) before the list reloads. */
+export const ENVIRONMENT_SETTLE_MS = 250;
+
 /**
  * The host's list of the game's tickets, to approve or withdraw each one.
  * Tickets waiting for approval come first; new requests are appended while
- * the screen is open; the search filters by owner name or ticket code.
+ * the screen is open, and tickets the store no longer holds leave the list;
+ * the search filters by owner name or ticket code.
  */
 export class TicketApprovalPageBack extends ChangeNotifier {
   searchText = "";
@@ -28,6 +32,12 @@ export class TicketApprovalPageBack extends ChangeNotifier {
   skipTicketEvent = false;
 
   private ticketListener: Subscription | null = null;
+  private environmentTimer: TimerHandle | null = null;
+  /** Counts the reloads started, so that only the latest one fills the list. */
+  private loads = 0;
+  /** Counts the listener's events, and the event that appended each ticket. */
+  private listened = 0;
+  private readonly appendedAt = new WeakMap<TicketModel, number>();
 
   constructor(readonly platform: Platform, readonly deps: AppDeps) {
     super();
@@ -38,6 +48,8 @@ export class TicketApprovalPageBack extends ChangeNotifier {
   }
 
   clearObjects(): void {
+    // A read still on its way belongs to the screen as it was: it fills nothing any more.
+    this.loads++;
     this.isLoading = false;
     this.skipTicketEvent = true;
     this.searchText = "";
@@ -77,7 +89,7 @@ export class TicketApprovalPageBack extends ChangeNotifier {
     return out;
   }
 
-  /** Starts following the game's tickets: new ones are appended to the list. */
+  /** Starts following the game's tickets: new ones are appended to the list, and those the store no longer holds leave it. */
   async onTicketListen(): Promise<void> {
     this.ticketListener?.cancel();
     this.ticketListener = null;
@@ -92,9 +104,15 @@ export class TicketApprovalPageBack extends ChangeNotifier {
             this.skipTicketEvent = false;
             return;
           }
+          const held = new Set(snapshot.docs.map((d) => d.id));
+          this.allTickets = this.allTickets.filter((t) => held.has(t.ticketId));
           const known = new Set(this.allTickets.map((t) => t.ticketId));
           const added = snapshot.docChanges.filter((c) => c.type !== "removed" && !known.has(c.doc.id)).map((c) => c.doc);
-          this.allTickets.push(...this.ticketsFrom(added, gameId));
+          const event = ++this.listened;
+          for (const ticket of this.ticketsFrom(added, gameId)) {
+            this.appendedAt.set(ticket, event);
+            this.allTickets.push(ticket);
+          }
           this.searchResultList();
         },
         {
@@ -107,24 +125,41 @@ export class TicketApprovalPageBack extends ChangeNotifier {
     }
   }
 
-  /** Reads every ticket afresh: waiting ones first, then the approved. */
+  /**
+   * Reads every ticket afresh, and the list becomes what the read found:
+   * waiting ones first, then the approved. When reloads overlap, the latest
+   * one fills the list; a failed read keeps what the screen showed.
+   */
   async getAllTicketsForApprove(): Promise<string> {
+    const load = ++this.loads;
+    const since = this.listened;
     try {
       const gameId = this.gameId;
       const read = await gameRef(this.platform.store, gameId).collection("tickets").getDocs();
+      if (load !== this.loads) return "complete";
       const fresh = this.ticketsFrom(read.docs, gameId);
       // Tickets the listener appended while the read was on its way stay listed, once.
       const ids = new Set(fresh.map((t) => t.ticketId));
-      const newer = this.allTickets.filter((t) => !ids.has(t.ticketId));
+      const newer = this.allTickets.filter((t) => (this.appendedAt.get(t) ?? 0) > since && !ids.has(t.ticketId));
       const all = [...fresh, ...newer];
       this.allTickets = [...all.filter((t) => !t.isApprove), ...all.filter((t) => t.isApprove)];
     } catch (e) {
       this.platform.log("Error on get all Tickets for approve :: " + String(e));
+      if (load !== this.loads) return "complete";
     }
     this.searchResultList();
     this.isLoading = false;
     this.notifyListeners();
     return "complete";
+  }
+
+  /** The screen's environment changed (a turn, the keyboard, the window's size): the list reloads once it has settled. */
+  environmentChanged(): void {
+    this.environmentTimer?.cancel();
+    this.environmentTimer = this.platform.clock.setTimeout(() => {
+      this.environmentTimer = null;
+      void this.getAllTicketsForApprove();
+    }, ENVIRONMENT_SETTLE_MS);
   }
 
   /** The reload button: disabled until the read is done. */
@@ -196,6 +231,8 @@ export class TicketApprovalPageBack extends ChangeNotifier {
     this.clearObjects();
     this.ticketListener?.cancel();
     this.ticketListener = null;
+    this.environmentTimer?.cancel();
+    this.environmentTimer = null;
   }
 
   /** True while the ticket listener runs (for tests). */

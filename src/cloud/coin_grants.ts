@@ -6,8 +6,21 @@
  * raise to its reason, so there the device changes its own balance as it
  * does for every change, and draws its offline games' seeds itself.
  */
-import type { CoinGrant, CoinGrants } from "../platform/types";
-import type { RewardRequestOptions } from "./reward_client";
+import type { CoinGrant, CoinGrants, VideoHold } from "../platform/types";
+import type { NextVideo, RewardRequestOptions } from "./reward_client";
+
+/** A rewarded video whose coins the server's limits refused, with when the next one can pay. */
+export class VideoRefused extends Error {
+  constructor(
+    readonly hold: VideoHold,
+    message: string,
+  ) {
+    super(message);
+    this.name = "VideoRefused";
+  }
+}
+
+const holdOf = (next: NextVideo): VideoHold => ({ waitMs: next.nextVideoInMs, dailyLimit: next.dailyLimit });
 
 /** Firestore: the device pays itself what its settings say. */
 export const deviceCoinGrants: CoinGrants = {
@@ -29,7 +42,15 @@ export function serverCoinGrants(options: RewardRequestOptions & { token: () => 
   };
   const paid = ({ coins }: { coins: number }): CoinGrant => ({ coins, paidByServer: true });
   return {
-    rewardedVideo: async () => paid(await (await client()).requestVideoReward(token(), options)),
+    rewardedVideo: async () => {
+      const { RewardError, requestVideoReward } = await client();
+      try {
+        const reward = await requestVideoReward(token(), options);
+        return { ...paid(reward), ...(reward.nextVideo && { videoHold: holdOf(reward.nextVideo) }) };
+      } catch (e) {
+        throw e instanceof RewardError && e.nextVideo ? new VideoRefused(holdOf(e.nextVideo), e.message) : e;
+      }
+    },
     startOfflineGame: async (tickets) => {
       const { gameId, seed, coins, secondsPerBall } = await (await client()).requestOfflineStart(token(), tickets, options);
       return { gameId, seed, coins, secondsPerBall, paidByServer: true };

@@ -10,7 +10,7 @@ describe("requestVideoReward", () => {
       seen = { url, auth: new Headers(init?.headers).get("authorization") };
       return new Response(JSON.stringify({ coins: 50, balance: 550 }), { status: 200 });
     };
-    expect(await requestVideoReward("tok", { baseUrl: "http://h:1/", fetch })).toEqual({ coins: 50, balance: 550 });
+    expect(await requestVideoReward("tok", { baseUrl: "http://h:1/", fetch })).toEqual({ coins: 50, balance: 550, nextVideo: null });
     expect(seen).toEqual({ url: "http://h:1/api/ads/reward", auth: "Bearer tok" });
   });
 

@@ -13,11 +13,26 @@ export interface VideoReward {
   balance: number;
 }
 
+/** When the server's limits let a rewarded video pay again, as its answers say it. */
+export interface NextVideo {
+  nextVideoInMs: number;
+  dailyLimit: boolean;
+}
+
+/** The answer's next-video fields, or null when it has none (or they are malformed). */
+function nextVideoOf(b: Record<string, unknown>): NextVideo | null {
+  const wait = b.nextVideoInMs;
+  if (typeof wait !== "number" || !Number.isFinite(wait) || wait < 0 || typeof b.dailyLimit !== "boolean") return null;
+  return { nextVideoInMs: wait, dailyLimit: b.dailyLimit };
+}
+
 /** A refused or failed request for a reward, with the server's message. */
 export class RewardError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A rewarded video refused by the server's limits: when the next one can pay. */
+    readonly nextVideo: NextVideo | null = null,
   ) {
     super(message);
     this.name = "RewardError";
@@ -51,7 +66,10 @@ export async function post(path: string, token: string, body: object, options: R
     // Handled below as a malformed answer.
   }
   const b = (answer ?? {}) as Record<string, unknown>;
-  if (!res.ok) throw new RewardError(res.status, typeof b.error === "string" ? b.error : `The server answered ${res.status}`);
+  if (!res.ok) {
+    const message = typeof b.error === "string" ? b.error : `The server answered ${res.status}`;
+    throw new RewardError(res.status, message, res.status === 429 ? nextVideoOf(b) : null);
+  }
   return b;
 }
 
@@ -60,9 +78,10 @@ function coinsPaid(b: Record<string, unknown>): VideoReward {
   return { coins: b.coins as number, balance: b.balance as number };
 }
 
-/** POST /api/ads/reward. */
-export async function requestVideoReward(token: string, options: RewardRequestOptions = {}): Promise<VideoReward> {
-  return coinsPaid(await post("/api/ads/reward", token, {}, options));
+/** POST /api/ads/reward: the coins paid and, when the server says it, when the next video can pay. */
+export async function requestVideoReward(token: string, options: RewardRequestOptions = {}): Promise<VideoReward & { nextVideo: NextVideo | null }> {
+  const b = await post("/api/ads/reward", token, {}, options);
+  return { ...coinsPaid(b), nextVideo: nextVideoOf(b) };
 }
 
 /** An offline game the server recorded and charged for. */

@@ -1,7 +1,8 @@
-import { useEffect, useRef, type CSSProperties } from "react";
+import { useEffect, useReducer, useRef, type CSSProperties } from "react";
 import type { DialogRendererProps } from "./dialog_host";
 import { useController } from "./use_controller";
-import { CoinManager, coinStore } from "../backend/coin_manager";
+import { usePlatform } from "./app_context";
+import { CoinManager, coinStore, videoHoldText } from "../backend/coin_manager";
 import { buttonStyleOrange, buttonTextStyle2, cx, defaultTextStyle3, titleTextStyle2 } from "../util/styles";
 import "./sheets.css";
 
@@ -22,13 +23,25 @@ const sheet: CSSProperties = {
 
 /**
  * The coin store: a bottom sheet that only its own buttons close (neither a
- * tap outside nor a drag). Its one row pays coins for a rewarded video.
+ * tap outside nor a drag). Its one row pays coins for a rewarded video; while
+ * the server's limits would pay nothing, it says when a video can pay again
+ * instead of offering one.
  */
 export function CoinStoreSheet({ dialog }: DialogRendererProps) {
   const coins = useController(CoinManager);
+  const platform = usePlatform();
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => closeButton.current?.focus(), []);
   const close = () => dialog.handle.close();
+  const hold = coins.rewardedVideoHold();
+  // Redrawn every second while a video is held, so the wait counts down and the offer comes back.
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const held = hold !== null;
+  useEffect(() => {
+    if (!held) return;
+    const timer = platform.clock.setInterval(tick, 1000);
+    return () => timer.cancel();
+  }, [held, platform]);
 
   return (
     <div style={sheet} role="dialog" aria-modal="true" aria-labelledby="coin-store-title">
@@ -57,18 +70,24 @@ export function CoinStoreSheet({ dialog }: DialogRendererProps) {
           <span className={defaultTextStyle3} style={{ flex: 1 }}>
             1 Coin
           </span>
-          <button
-            type="button"
-            className={cx(buttonStyleOrange, buttonTextStyle2)}
-            style={{ display: "inline-flex", alignItems: "center", gap: 8 }}
-            onClick={() => {
-              coins.showRewardedAd();
-              close();
-            }}
-          >
-            <img src="/assets/images/watch_ads.png" width={24} height={24} alt="" />
-            Free
-          </button>
+          {hold ? (
+            <span className={defaultTextStyle3} role="status" style={{ flex: "none", maxWidth: "55%", textAlign: "right" }}>
+              {videoHoldText(hold)}
+            </span>
+          ) : (
+            <button
+              type="button"
+              className={cx(buttonStyleOrange, buttonTextStyle2)}
+              style={{ display: "inline-flex", alignItems: "center", gap: 8 }}
+              onClick={() => {
+                coins.showRewardedAd();
+                close();
+              }}
+            >
+              <img src="/assets/images/watch_ads.png" width={24} height={24} alt="" />
+              Free
+            </button>
+          )}
         </div>
       ))}
     </div>

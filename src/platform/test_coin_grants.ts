@@ -5,7 +5,7 @@
  * only shows it), and it records every request. A refusal makes every grant,
  * or those of one kind, fail.
  */
-import type { CoinGrant, CoinGrants, OfflineStart } from "./types";
+import type { CoinGrant, CoinGrants, OfflineStart, VideoHold } from "./types";
 import type { DocumentStore } from "../cloud/document_store";
 
 export type TestGrantRequest =
@@ -20,6 +20,8 @@ export class TestCoinGrants implements CoinGrants {
   refusal: Error | null = null;
   /** …or, when this is set too, only requests of this kind. */
   refusedKind: TestGrantRequest["kind"] | null = null;
+  /** What the "server" says of the next video with each video it pays. */
+  videoHold: VideoHold | null = null;
   readonly requests: TestGrantRequest[] = [];
   /** The seconds per ball the "server" says it judges offline prizes at. */
   secondsPerBall = 5;
@@ -33,7 +35,8 @@ export class TestCoinGrants implements CoinGrants {
 
   async rewardedVideo(coins: number): Promise<CoinGrant> {
     this.requests.push({ kind: "video", coins });
-    return this.pay(coins, "video");
+    const grant = await this.pay(coins, "video");
+    return this.videoHold ? { ...grant, videoHold: this.videoHold } : grant;
   }
 
   /** The "server" charges the price and names the game and its seed after the count of games; the device mode charges nothing. */

@@ -157,6 +157,14 @@ export interface CoinGrant {
   coins: number;
   /** True: the server paid them into the user record, and the device only shows them; false: the device raises its own balance. */
   paidByServer: boolean;
+  /** A video's grant under the server's limits: when the next video can pay. */
+  videoHold?: VideoHold;
+}
+
+/** When a rewarded video can pay again: after `waitMs` (0: now); `dailyLimit` when today's limit is what holds it. */
+export interface VideoHold {
+  waitMs: number;
+  dailyLimit: boolean;
 }
 
 /** An offline game whose tickets were just bought. */

@@ -54,11 +54,18 @@ export function TicketApprovalPage() {
     void back.getAllTicketsForApprove();
   });
 
-  // A turn of the phone reloads the list, as its layout changes.
+  // A change of the screen's environment reloads the list: a turn of the phone, the keyboard, the window's size.
   useEffect(() => {
-    const reload = () => void back.getAllTicketsForApprove();
-    window.addEventListener("orientationchange", reload);
-    return () => window.removeEventListener("orientationchange", reload);
+    const changed = () => back.environmentChanged();
+    const viewport = window.visualViewport;
+    window.addEventListener("orientationchange", changed);
+    window.addEventListener("resize", changed);
+    viewport?.addEventListener("resize", changed);
+    return () => {
+      window.removeEventListener("orientationchange", changed);
+      window.removeEventListener("resize", changed);
+      viewport?.removeEventListener("resize", changed);
+    };
   }, [back]);
 
   const leave = () => {
