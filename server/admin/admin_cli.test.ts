@@ -319,9 +319,14 @@ describe.skipIf(findEmulatorScript() === null)("admin tool on the Firestore emul
     expect(await runAdmin(["set-active", "5050", "on", ...flags], capture().io, open)).toBe(0);
     expect(await emu.owner.get(`game/${ended.id}`)).toMatchObject({ status: 2 });
     expect((await emu.owner.get(`game/${ended.id}`))?.draw_commitment).not.toBe(ended.fields.draw_commitment);
+    // The new draw is sealed too.
+    expect(await emu.owner.get(`game/${ended.id}`)).toMatchObject({ numbers: [] });
+    expect(await emu.owner.get(`game/${ended.id}`)).not.toHaveProperty("draw_salt");
+    const redrawn = await emu.owner.get(`draws/${ended.id}`);
+    expect(redrawn?.draw_salt).not.toBe(sealed?.draw_salt);
     expect(await runAdmin(["set-active", "5050", "off", ...flags], capture().io, open)).toBe(0);
     const [game] = await emu.owner.query("game", { game_code: 5050 });
-    expect(game.fields).toMatchObject({ status: 0, last_called_index: -1, numbers: sealed?.numbers, draw_salt: sealed?.draw_salt });
+    expect(game.fields).toMatchObject({ status: 0, last_called_index: -1, numbers: redrawn?.numbers, draw_salt: redrawn?.draw_salt });
     expect(checkGameDraw(game.fields).kind).toBe("verified");
     expect(game.fields.create_date_time).toBeInstanceOf(Date);
     expect(await emu.owner.get("admin_game/1")).toMatchObject({ code: 5050, active: false });

@@ -76,6 +76,17 @@ export function adminStoreFromFirestoreRest(rest: FirestoreRest): AdminStore {
         }
         const fields = { ...w.fields };
         const gameId = /^game\/([^/]+)$/.exec(w.path)?.[1];
+        if (gameId && fields.status !== 0 && (fields.numbers !== undefined || fields.draw_salt !== undefined)) {
+          // A new draw for a game that runs (set-active's redraw): sealed like a new game's.
+          const stored = (await rest.get(w.path)) ?? {};
+          const cut = sealedForFirestore(w.path, { ...stored, ...fields, status: 2 });
+          const draw = cut.find((d) => d.path !== w.path);
+          if (draw) {
+            // The whole record again, so the salt an earlier end revealed is gone from it.
+            out.push({ path: draw.path, fields: draw.fields }, { path: w.path, fields: { ...cut[0].fields, status: fields.status ?? cut[0].fields.status } });
+            continue;
+          }
+        }
         if (gameId && fields.status === 0) {
           const draw = await rest.get(`${FIRESTORE_DRAWS_COLLECTION}/${gameId}`);
           if (draw && Array.isArray(draw.numbers) && typeof draw.draw_salt === "string") Object.assign(fields, { numbers: draw.numbers, draw_salt: draw.draw_salt });
