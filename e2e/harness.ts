@@ -16,6 +16,7 @@
  * - Signed in without the screens, where sign-in is not what the test is about:
  *     const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, { phone: "9811111111", name: "Asha" }));
  *     await openHome(phone.page, env.server.url);
+ *   or, in one step, `await phoneAtHome(env, user, { clock: true })`.
  *   `signedIn` signs the number in through the server's sign-in API (the server runs with
  *   --dev-sms), writes the new user's record with the starting coins as the app does, and
  *   returns context options whose storage holds the session and sign-in preferences the way
@@ -47,7 +48,8 @@ import { STORE_WS_PATH } from "../src/cloud/wire_protocol";
 import { writeNewUserRecord } from "../src/backend/account_records";
 import { PREFERENCE_PREFIX } from "../src/platform/local_preferences";
 import { USER_MOBILE, USER_NAME, USER_TYPE } from "../src/util/preference_keys";
-import { codesSentTo, waitForCode } from "./sign_in_helpers";
+import { installClock } from "./clock";
+import { codesSentTo, openHome, waitForCode } from "./sign_in_helpers";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -318,6 +320,14 @@ export function tokenOf(page: Page): Promise<string | null> {
 export interface TestEnvironment {
   readonly server: TestServer;
   readonly browser: Browser;
+}
+
+/** A phone signed in as `user` through the API and opened at home; `clock`: its timers on the test's clock. */
+export async function phoneAtHome(env: TestEnvironment, user: TestUser, options: { clock?: boolean } = {}): Promise<PhonePage> {
+  const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, user));
+  if (options.clock) await installClock(phone.page);
+  await openHome(phone.page, env.server.url);
+  return phone;
 }
 
 export function useServerAndBrowser(options: StartServerOptions = {}): TestEnvironment {

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import jsQR from "jsqr";
-import { adminOn, installClock, newPhonePage, ROOT, screenshot, shippedSettings, signedIn, stepClockUntil, tokenOf, useServerAndBrowser, type TestUser } from "./harness";
-import { openHome, route } from "./sign_in_helpers";
+import { adminOn, phoneAtHome, ROOT, screenshot, shippedSettings, stepClockUntil, tokenOf, useServerAndBrowser, type TestUser } from "./harness";
+import { route } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
 import type { WsStore } from "../src/cloud/ws_store";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
@@ -98,12 +98,7 @@ describe("hosting an online game", () => {
   }
 
   /** A phone signed in as `user` on the home screen; the host's runs on the test's clock. */
-  async function phoneOf(user: TestUser, options: { clock?: boolean } = {}) {
-    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, user));
-    if (options.clock) await installClock(phone.page);
-    await openHome(phone.page, env.server.url);
-    return phone;
-  }
+  const phoneOf = (user: TestUser, options: { clock?: boolean } = {}) => phoneAtHome(env, user, options);
 
   it("hosts the admin game from home: calls mark the board, and a ticket request is approved", async () => {
     const host = await phoneOf({ phone: HOST_PHONE, name: "Host Person" }, { clock: true });

@@ -8,8 +8,8 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adminOn, installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, tokenOf, useServerAndBrowser, type PhonePage, type TestUser } from "./harness";
-import { openHome, route } from "./sign_in_helpers";
+import { adminOn, phoneAtHome, screenshot, shippedSettings, stepClockUntil, tokenOf, useServerAndBrowser, type PhonePage, type TestUser } from "./harness";
+import { route } from "./sign_in_helpers";
 import { openAdminStore } from "../server/admin/open_store";
 import { drawCommitment, drawSaltFrom } from "../src/core/fair_draw";
 
@@ -32,13 +32,7 @@ describe("the last ball", () => {
 
   const admin = (...args: string[]) => adminOn(env.server)(...args);
 
-  /** A phone signed in as `user`, on the test's clock, at the home screen. */
-  async function phoneOf(user: TestUser): Promise<PhonePage> {
-    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, user));
-    await installClock(phone.page);
-    await openHome(phone.page, env.server.url);
-    return phone;
-  }
+  const phoneOf = (user: TestUser) => phoneAtHome(env, user, { clock: true });
 
   const play = (page: Page) => route(page, "play_game_page");
   const caller = (page: Page) => route(page, "caller_game_page");

@@ -6,8 +6,8 @@
  */
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { adminOn, installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, useServerAndBrowser, type PhonePage, type TestUser } from "./harness";
-import { openHome, route } from "./sign_in_helpers";
+import { adminOn, phoneAtHome, screenshot, shippedSettings, stepClockUntil, useServerAndBrowser, type TestUser } from "./harness";
+import { route } from "./sign_in_helpers";
 
 const HOST = { phone: "9000000001", name: "Hari Host" };
 const PLAYERS = [
@@ -35,13 +35,7 @@ describe("an online game", () => {
 
   const admin = (...args: string[]) => adminOn(env.server)(...args);
 
-  /** A phone signed in as `user`, on the test's clock, at the home screen. */
-  async function phoneOf(user: TestUser): Promise<PhonePage> {
-    const phone = await newPhonePage(env.browser, undefined, await signedIn(env.server, user));
-    await installClock(phone.page);
-    await openHome(phone.page, env.server.url);
-    return phone;
-  }
+  const phoneOf = (user: TestUser) => phoneAtHome(env, user, { clock: true });
 
   const play = (page: Page) => route(page, "play_game_page");
   const balls = (page: Page) => play(page).locator("[data-called-ball]").allTextContents();
