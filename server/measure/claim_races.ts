@@ -2,9 +2,11 @@
  * Randomised claim races: in each race 2 to --max players, each with a ticket
  * that has Early Five, claim the same pattern at once while it has 1 to 7
  * prizes left. Every race must end with exactly min(players, prizes) winners,
- * every winner record of the pattern written once, and no counter below 0.
+ * every winner record of the pattern written once and its prize paid, and
+ * no counter below 0. Each claim is the app's own: the embedded server's
+ * claim request, the claim function on Firestore.
  * Runs against the embedded server (with its access rules) and the Cloud
- * Firestore emulator (with firestore.rules):
+ * Firestore emulator:
  *
  *   npx tsx bench/claim_races.ts [--races 1000] [--max 500] [--backends embedded,firestore] [--seed 1]
  *
@@ -13,15 +15,19 @@
  * where bad counts races whose outcome broke one of the rules above.
  */
 import WebSocket from "ws";
-import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectFirestoreEmulator, doc, getFirestore, runTransaction, setLogLevel, type DocumentData, type Firestore } from "firebase/firestore";
+import { setLogLevel } from "firebase/firestore";
 import type { Fields } from "../../src/cloud/values";
+import type { DocumentStore } from "../../src/cloud/document_store";
+import type { ClaimDecision } from "../../src/cloud/claim_transaction";
 import { StoreError } from "../../src/cloud/store_error";
 import { createWsStore, type WsStore } from "../../src/cloud/ws_store";
+import { createFirestoreStore } from "../../src/cloud/firestore_store";
+import { CLAIM_PATTERNS } from "../../src/core/patterns";
+import { claimPrize, type FunctionContext } from "../../functions/src/game_functions";
 import { startTestStoreServer, type TestStoreServer } from "../store/test_server";
 import { createStoreRules } from "../rules/store_rules";
 import { createDrawSeal } from "../rules/sealed_draw";
-import { claimWrites, type ClaimOutcome } from "../rules/rules_backends";
+import type { ClaimOutcome } from "../rules/rules_backends";
 import { startFirestoreEmulator, type FirestoreEmulator } from "../rules/firestore_emulator";
 import { DRAW, INITIAL_COINS } from "../rules/rules_table";
 
@@ -83,6 +89,8 @@ export function raceDocs(race: Race): Record<string, Fields> {
       ticket_code: 100000 + i,
     };
     PATTERNS.forEach((name, p) => (docs[`${t}/ticket_claim_type/${p + 1}`] = { name, is_claim: false }));
+    // A numeric prize is paid into the winner's user record.
+    docs[`users/${playerId(i)}`] = { name: "Player", type: "User", coin_balance: INITIAL_COINS };
   }
   return docs;
 }
@@ -133,6 +141,8 @@ export async function runClaimRaces(backend: RaceBackend, races: number, maxPlay
     const winnerDocs = await Promise.all(Array.from({ length: race.prizes }, (_, p) => backend.raw(`${g}/winners/1_${p + 1}`)));
     const recorded = winnerDocs.filter((w) => w !== null);
     const users = new Set(recorded.map((w) => w?.user_id));
+    const balances = await Promise.all(recorded.map((w) => backend.raw(`users/${String(w?.user_id)}`)));
+    const unpaid = recorded.filter((w, k) => balances[k]?.coin_balance !== INITIAL_COINS + Number(w?.win_prize)).length;
     const odd = outcomes.filter((o) => o !== "won" && o !== "already-claimed");
     const problems = [
       won !== expected && `${won} winners where ${expected} were due`,
@@ -140,6 +150,7 @@ export async function runClaimRaces(backend: RaceBackend, races: number, maxPlay
       remainClaim !== race.prizes - expected && `remain_claim ${remainClaim}`,
       (recorded.length !== expected || users.size !== expected || winnerDocs.slice(0, expected).some((w) => w === null)) &&
         `${recorded.length} winner records for ${users.size} players`,
+      unpaid > 0 && `${unpaid} winners not paid their prize`,
       odd.length > 0 && `outcomes ${[...new Set(odd)].join(", ")}`,
     ].filter((p): p is string => typeof p === "string");
     if (problems.length > 0) report.bad.push(`race ${r} (${race.players} players, ${race.prizes} prizes): ${problems.join("; ")}`);
@@ -151,8 +162,18 @@ export async function runClaimRaces(backend: RaceBackend, races: number, maxPlay
 // ---------------------------------------------------------------- backends
 
 const testAuthenticate = (token: string) => (token.startsWith("test:") ? token.slice(5) : null);
+const EARLY_FIVE = CLAIM_PATTERNS[0];
 
-/** The embedded server in this process, with its access rules, and one client per player. */
+/** A claim's decision as the race counts it: a win, or a prize already gone. */
+function outcomeOf(decision: ClaimDecision): ClaimOutcome {
+  return decision.kind === "won" ? "won" : "already-claimed";
+}
+
+/**
+ * The embedded server in this process, with its access rules, and one client
+ * per player. A claim is the app's: one claim request, whose transaction the
+ * server runs next to its data.
+ */
 export async function embeddedRaceBackend(): Promise<RaceBackend> {
   let server: TestStoreServer | null = null;
   const rules = createStoreRules((p) => server?.store.store.get(p)?.data ?? null, {
@@ -181,29 +202,9 @@ export async function embeddedRaceBackend(): Promise<RaceBackend> {
     },
     raw: async (p) => running.store.store.get(p)?.data ?? null,
     async claim(i, gameId, ticketId) {
-      const db = clientFor(i);
       try {
-        return await db.runTransaction(
-          async (tx): Promise<ClaimOutcome> => {
-            const pattern = await tx.get(db.doc(`game/${gameId}/claim_type/1`));
-            const game = await tx.get(db.doc(`game/${gameId}`));
-            const claimRemain = pattern.get("claim_remain") as number;
-            if (claimRemain <= 0) return "already-claimed";
-            const w = claimWrites(gameId, ticketId, "1", playerId(i), {
-              claimRemain,
-              prizes: pattern.get("prizes") as string[],
-              claimType: pattern.get("claim_type") as string,
-              remainClaim: game.get("remain_claim") as number,
-              totalClaim: game.get("total_claim") as number,
-            });
-            tx.update(db.doc(w.game.path), w.game.data);
-            tx.update(db.doc(w.pattern.path), w.pattern.data);
-            tx.update(db.doc(w.flag.path), w.flag.data);
-            tx.set(db.doc(w.winner.path), w.winner.data);
-            return "won";
-          },
-          { maxAttempts: 1000 },
-        );
+        const input = { pattern: EARLY_FIVE, ticketId, userId: playerId(i), userName: "Player" };
+        return outcomeOf(await clientFor(i).claimOnServer(gameId, input, new Date()));
       } catch (e) {
         return e instanceof StoreError ? e.code : String(e);
       }
@@ -215,31 +216,26 @@ export async function embeddedRaceBackend(): Promise<RaceBackend> {
   };
 }
 
-function mockToken(user: string) {
-  return { sub: `uid-${Buffer.from(user).toString("hex").slice(0, 20)}`, phone_number: user };
-}
-
 /**
- * The Firestore emulator with firestore.rules. A commit that lost the race is
- * refused by the rules (its counters are stale), not retried by the SDK; the
- * player's device then reads claim_remain again and tries once more while a
- * prize is left, which is what this backend does.
+ * The Cloud Firestore emulator. A claim is the claim function's own decision
+ * (`claimPrize`: the judgement, then the shared claim transaction), run for
+ * each player over a store of its own, as separate function instances would
+ * run it; the function's writes bypass the rules, so none are loaded. A
+ * transaction that lost too many rounds to the others ends "aborted", and the
+ * device asks again, which is what this backend does.
  */
 export function firestoreRaceBackend(emulator: FirestoreEmulator): RaceBackend {
   setLogLevel("silent");
-  const apps: FirebaseApp[] = [];
-  const dbs = new Map<number, Firestore>();
-  const dbFor = (i: number) => {
-    let db = dbs.get(i);
-    if (!db) {
-      const app = initializeApp({ projectId: emulator.projectId, apiKey: "test" }, `race-${i}`);
-      apps.push(app);
-      db = getFirestore(app);
-      connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: mockToken(playerId(i)) });
-      dbs.set(i, db);
+  const stores = new Map<number, Promise<DocumentStore>>();
+  const storeFor = (i: number) => {
+    let s = stores.get(i);
+    if (!s) {
+      s = createFirestoreStore({ firebase: { projectId: emulator.projectId, apiKey: "test" }, emulatorHost: emulator.hostAndPort, appName: `race-${i}` });
+      stores.set(i, s);
     }
-    return db;
+    return s;
   };
+  let ids = 0;
   return {
     name: "firestore",
     async seed(docs) {
@@ -248,39 +244,25 @@ export function firestoreRaceBackend(emulator: FirestoreEmulator): RaceBackend {
     },
     raw: (p) => emulator.owner.get(p),
     async claim(i, gameId, ticketId) {
-      const db = dbFor(i);
+      const ctx: FunctionContext = {
+        store: await storeFor(i),
+        now: Date.now,
+        random: Math.random,
+        newId: () => `race-id-${++ids}`,
+        settings: async () => ({}),
+      };
       for (let attempt = 0; attempt < 50; attempt++) {
         try {
-          return await runTransaction(
-            db,
-            async (tx) => {
-              const pattern = (await tx.get(doc(db, `game/${gameId}/claim_type/1`))).data() as DocumentData;
-              const game = (await tx.get(doc(db, `game/${gameId}`))).data() as DocumentData;
-              if (pattern.claim_remain <= 0) return "already-claimed";
-              const w = claimWrites(gameId, ticketId, "1", playerId(i), {
-                claimRemain: pattern.claim_remain,
-                prizes: pattern.prizes,
-                claimType: pattern.claim_type,
-                remainClaim: game.remain_claim,
-                totalClaim: game.total_claim,
-              });
-              tx.update(doc(db, w.game.path), w.game.data);
-              tx.update(doc(db, w.pattern.path), w.pattern.data);
-              tx.update(doc(db, w.flag.path), w.flag.data);
-              tx.set(doc(db, w.winner.path), w.winner.data);
-              return "won";
-            },
-            { maxAttempts: 100 },
-          );
+          return outcomeOf(await claimPrize(ctx, playerId(i), { gameId, ticketId, patternId: EARLY_FIVE.id, userName: "Player" }));
         } catch (e) {
           const code = (e as { code?: string }).code;
-          if (code !== "permission-denied" && code !== "aborted") return code ?? String(e);
+          if (code !== "aborted") return code ?? String(e);
         }
       }
       return "gave-up";
     },
     async close() {
-      await Promise.all(apps.map((a) => deleteApp(a)));
+      await Promise.all([...stores.values()].map(async (s) => (await s).close()));
     },
   };
 }
