@@ -192,7 +192,7 @@ export async function measureGames(
       max: ms(delays[delays.length - 1] ?? NaN),
       rssMb,
       lost: results.reduce((n, r) => n + r.lost, 0),
-      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game${stolen ? `, ${stolen}` : ""}`,
+      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, ${results.reduce((n, r) => n + r.reconnects, 0)} reconnects, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game${stolen ? `, ${stolen}` : ""}`,
     };
   } finally {
     await stopWorkers(children);

@@ -311,15 +311,21 @@ export async function startServer(s: ServerStart): Promise<RunningServer> {
 export function forkWorkers<T>(items: readonly T[], count: number, config: (share: T[], w: number) => object): ChildProcess[] {
   const workers = Math.max(1, Math.min(count, items.length));
   const children: ChildProcess[] = [];
+  // A share of thousands of players is too long for the environment: each
+  // process reads its share from a file of its own, and removes it.
+  const dir = mkdtempSync(join(tmpdir(), "tambola-clients-"));
   for (let w = 0; w < workers; w++) {
     const share = items.filter((_, i) => i % workers === w);
+    const file = join(dir, `${w}.json`);
+    writeFileSync(file, JSON.stringify(config(share, w)));
     const child = fork(join("bench", "scale_worker.ts"), [], {
       execArgv: ["--import", "tsx"],
-      env: { ...process.env, NODE_OPTIONS: "", SCALE_CONFIG: JSON.stringify(config(share, w)) },
+      env: { ...process.env, NODE_OPTIONS: "", SCALE_CONFIG_FILE: file },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     children.push(child);
   }
+  void Promise.all(children.map((c) => new Promise((r) => c.once("exit", r)))).then(() => rmSync(dir, { recursive: true, force: true }));
   return children;
 }
 

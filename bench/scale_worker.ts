@@ -8,6 +8,7 @@
  * Modes: "listen" (games and reconnect benchmarks) and "claim" (claims
  * benchmark: each player claims once, at a time the parent gives).
  */
+import { readFileSync, rmSync } from "node:fs";
 import WebSocket from "ws";
 import type { DocumentStore, DocumentSnapshot, QuerySnapshot } from "../src/cloud/document_store";
 import { createWsStore, type SocketConstructor, type WsConnectionState } from "../src/cloud/ws_store";
@@ -38,7 +39,8 @@ export type ToWorker =
 export type FromWorker =
   /** Every player has its three first results, or the minute allowed has passed (`notReady` players short). */
   | { type: "ready"; notReady: number }
-  | { type: "results"; delaysUs: number[]; lost: number; received: number }
+  /** `reconnects`: connections opened again after the first. */
+  | { type: "results"; delaysUs: number[]; lost: number; received: number; reconnects: number }
   | { type: "back"; backUs: number[]; notBack: number }
   | { type: "missed"; missed: number; behind: number }
   | { type: "claimed"; claims: ClaimOutcome[] };
@@ -85,11 +87,15 @@ interface Client {
   /** Connection opened after the watch began. */
   reopened: boolean;
   backAt: number;
+  /** Connections opened. */
+  opens: number;
   state: WsConnectionState | "firestore";
 }
 
 async function main(): Promise<void> {
-  const config = JSON.parse(process.env.SCALE_CONFIG ?? "{}") as WorkerConfig;
+  const file = process.env.SCALE_CONFIG_FILE ?? "";
+  const config = JSON.parse(readFileSync(file, "utf8")) as WorkerConfig;
+  rmSync(file, { force: true });
   const clients: Client[] = [];
   let firstEvents = 0;
   const needFirst = config.players.length * 3;
@@ -113,6 +119,7 @@ async function main(): Promise<void> {
       answers: 0,
       reopened: false,
       backAt: 0,
+      opens: 0,
       state: "connecting",
     };
     if (config.backend === "embedded") {
@@ -126,6 +133,7 @@ async function main(): Promise<void> {
           },
           () => {
             c.answers = 0;
+            c.opens++;
             if (watch) c.reopened = true;
           },
         ),
@@ -209,7 +217,8 @@ async function main(): Promise<void> {
               delays.push(c.arrivals[i] - sent[i]);
             }
           }
-          await send({ type: "results", delaysUs: delays, lost, received });
+          const reconnects = clients.reduce((n, c) => n + Math.max(0, c.opens - 1), 0);
+          await send({ type: "results", delaysUs: delays, lost, received, reconnects });
           break;
         }
         case "watch-reconnect": {
