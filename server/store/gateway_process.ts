@@ -1,38 +1,22 @@
 /**
  * A fan-out process of the store server (forked by ws_server): it holds a
  * share of the client connections in a SocketHost and relays frames to and
- * from the store process over the IPC channel. Sending one event to many
- * clients costs a system call per client; several of these processes do
- * those calls in parallel.
+ * from the store process. Sending one event to many clients costs a system
+ * call per client; several of these processes do those calls in parallel.
+ *
+ * Two channels come from the store process. The IPC channel carries the
+ * sockets handed over and the process's own orders (init, drain, shutdown);
+ * node holds back every message behind a handed-over socket until this
+ * process acknowledges it, so the frames for clients come on a pipe of their
+ * own (fd 4, one JSON batch per line) with the orders that must follow
+ * them (drain, shutdown), which a burst of new connections cannot hold up.
+ * A frame is only ever for a connection this process has reported open, so
+ * its socket has arrived before it.
  */
-import type { Socket } from "node:net";
-import { SocketHost, type IncomingFrame, type UpgradeRequest } from "./socket_host";
+import { Socket } from "node:net";
+import { SocketHost } from "./socket_host";
 
-/** Store process → fan-out process. */
-export type ToGateway =
-  | { type: "init"; maxPayload: number; heartbeatMs: number }
-  | { type: "socket"; cid: number; req: UpgradeRequest; head: string }
-  | { type: "send"; cid: number; data: string }
-  | { type: "fan"; cids: number[]; data: string }
-  | { type: "terminate"; cid: number }
-  | { type: "pause"; cid: number }
-  | { type: "resume"; cid: number }
-  /** Close every client connection, then report "drained". */
-  | { type: "drain" }
-  | { type: "shutdown" }
-  /** Several of the above, in order. */
-  | { type: "batch"; messages: ToGateway[] };
-
-/** Fan-out process → store process. */
-export type FromGateway =
-  | { type: "ready" }
-  | { type: "opened"; cid: number }
-  | { type: "frame"; cid: number; frame: IncomingFrame }
-  | { type: "closed"; cid: number }
-  | { type: "log"; line: string }
-  | { type: "drained" }
-  /** Several of the above, in order. */
-  | { type: "batch"; messages: FromGateway[] };
+import { FRAMES_FD, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
 
 // Messages of one turn of the event loop go over as one batch.
 let queue: FromGateway[] = [];
@@ -49,9 +33,6 @@ let host: SocketHost | null = null;
 
 function onMessage(m: ToGateway, handle?: unknown): void {
   switch (m.type) {
-    case "batch":
-      for (const one of m.messages) onMessage(one);
-      break;
     case "init":
       host = new SocketHost(
         { maxPayload: m.maxPayload, heartbeatMs: m.heartbeatMs, log: (line) => post({ type: "log", line }) },
@@ -72,6 +53,11 @@ function onMessage(m: ToGateway, handle?: unknown): void {
       host.accept(m.req, socket, Buffer.from(m.head, "base64"), m.cid);
       break;
     }
+  }
+}
+
+function onOrder(m: FrameOrder): void {
+  switch (m.type) {
     case "send":
       host?.send(m.cid, m.data);
       break;
@@ -97,6 +83,32 @@ function onMessage(m: ToGateway, handle?: unknown): void {
       process.exit(0);
   }
 }
+
+/** Splits the frames pipe into lines, each a JSON batch of orders. */
+function readOrders(pipe: Socket, each: (m: FrameOrder) => void): void {
+  pipe.setEncoding("utf8");
+  let rest = "";
+  pipe.on("data", (chunk: string) => {
+    let start = 0;
+    let end = chunk.indexOf("\n");
+    if (end < 0) {
+      rest += chunk;
+      return;
+    }
+    while (end >= 0) {
+      const line = start === 0 ? rest + chunk.slice(0, end) : chunk.slice(start, end);
+      for (const m of JSON.parse(line) as FrameOrder[]) each(m);
+      start = end + 1;
+      end = chunk.indexOf("\n", start);
+    }
+    rest = chunk.slice(start);
+  });
+  // The store process gone means nothing is left to serve.
+  pipe.on("end", () => process.exit(0));
+  pipe.on("error", () => process.exit(0));
+}
+
+readOrders(new Socket({ fd: FRAMES_FD, readable: true, writable: false }), onOrder);
 process.on("message", onMessage);
 
 // The store process gone means nothing is left to serve.

@@ -8,7 +8,8 @@ import type http from "node:http";
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { SocketHost, type SocketHostEvents } from "./socket_host";
-import type { FromGateway, ToGateway } from "./gateway_process";
+import type { Writable } from "node:stream";
+import { FRAMES_FD, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
 import type { Budgets } from "./budgets";
 import type { Subscriptions } from "./subscriptions";
 import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
@@ -25,6 +26,8 @@ export interface Gateway extends Host {
   count: number;
   stopping: boolean;
   drained: (() => void) | null;
+  /** Sends an order on the frames pipe, after those before it. */
+  order(m: FrameOrder): void;
 }
 
 export class Hosts {
@@ -153,21 +156,25 @@ export class Hosts {
     const execArgv = process.execArgv.some((a) => a.includes("tsx")) ? process.execArgv : ["--import", "tsx"];
     const child = fork(fileURLToPath(new URL("./gateway_process.ts", import.meta.url)), [], {
       execArgv,
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      // fd 4: the frames pipe (see gateway_process.ts).
+      stdio: ["ignore", "inherit", "inherit", "ipc", "pipe"],
     });
-    // Messages of one turn of the event loop go over as one batch: one
+    const pipe = child.stdio[FRAMES_FD] as Writable;
+    pipe.on("error", () => {});
+    // Orders of one turn of the event loop go over as one batch: one
     // serialisation and one write instead of one per reply and event.
-    let queue: ToGateway[] = [];
+    let queue: FrameOrder[] = [];
     const flush = () => {
       const batch = queue;
       queue = [];
-      if (child.connected) child.send(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies ToGateway));
+      if (!pipe.destroyed) pipe.write(`${JSON.stringify(batch)}\n`);
     };
-    const post = (m: ToGateway) => {
+    const post = (m: FrameOrder) => {
       if (queue.push(m) === 1) setImmediate(flush);
     };
     const g: Gateway = {
       child,
+      order: post,
       count: 0,
       stopping: false,
       drained: null,
@@ -212,7 +219,7 @@ export class Hosts {
         if (!s.closed) this.startGateway(slot);
       }, 1000).unref();
     });
-    post({ type: "init", maxPayload: s.maxPayload, heartbeatMs: s.heartbeatMs });
+    child.send({ type: "init", maxPayload: s.maxPayload, heartbeatMs: s.heartbeatMs } satisfies ToGateway);
     this.gateways[slot] = g;
   }
 
@@ -233,14 +240,14 @@ export class Hosts {
               resolve();
             };
             g.child.once("exit", () => g.drained?.());
-            g.child.send({ type: "drain" } satisfies ToGateway);
+            g.order({ type: "drain" });
           }),
       ),
     );
     const stopGateways = () => {
       for (const g of live) {
         g.stopping = true;
-        if (g.child.connected) g.child.send({ type: "shutdown" } satisfies ToGateway);
+        g.order({ type: "shutdown" });
         const timer = setTimeout(() => g.child.kill("SIGKILL"), 3000);
         timer.unref();
         g.child.once("exit", () => clearTimeout(timer));

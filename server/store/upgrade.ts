@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import { Socket } from "node:net";
 import { STORE_WS_PATH } from "../../src/cloud/wire_protocol";
 import { stopReading } from "./socket_host";
-import type { ToGateway } from "./gateway_process";
+import type { ToGateway } from "./gateway_protocol";
 import type { Hosts } from "./hosts";
 import { addressGroup } from "../address_group";
 import { dropUpgrade, holdSlot, type StoreState } from "./state";
