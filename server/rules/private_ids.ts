@@ -30,8 +30,11 @@ export type HostOf = (gameId: string) => string | null;
 
 export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): (uid: string | null, doc: StoredDoc) => StoredDoc {
   const cuts = new WeakMap<StoredDoc, StoredDoc>();
+  // Every reader of an event asks about the same stored version: its path is read once.
+  const fields = new WeakMap<StoredDoc, ReturnType<typeof privateField>>();
   return (uid, doc) => {
-    const p = privateField(doc.path);
+    let p = fields.get(doc);
+    if (p === undefined) fields.set(doc, (p = privateField(doc.path)));
     if (!p || uid === adminUid) return doc;
     const value = doc.data[p.field];
     if (typeof value !== "string" || value === "") return doc;

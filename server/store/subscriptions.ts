@@ -126,43 +126,49 @@ export class Subscriptions {
     readCheck: ((uid: string | null) => string | null) | null,
   ): void {
     const view = this.s.view;
-    const verdicts = new Map<string | null, string | null>();
-    const frames = new Map<string, { frame: string; byHost: Map<Host, number[]> }>();
-    const viewKeys = new Map<string | null, string>();
+    type Group = { frame: string; byHost: Map<Host, number[]> };
+    // Per reader: the group of its frame, or why it may no longer read.
+    const groupOf = new Map<string | null, Group | string>();
+    const frames = new Map<StoredDoc | string, Group>();
     // Views are told apart by identity: a view function hands every reader
-    // who sees the same cut the same copy.
+    // who sees the same cut the same copy. One document (a document target,
+    // the usual case) is its own key.
     const viewIds = new Map<StoredDoc, number>();
     const viewId = (v: StoredDoc) => {
       let n = viewIds.get(v);
       if (n === undefined) viewIds.set(v, (n = viewIds.size));
       return n;
     };
-    for (const conn of [...target.subs]) {
-      if (readCheck) {
-        let verdict = verdicts.get(conn.uid);
-        if (verdict === undefined) {
-          verdict = readCheck(conn.uid);
-          verdicts.set(conn.uid, verdict);
-        }
-        if (verdict !== null) {
-          sendText(conn, `{"t":${target.id},"error":${errorJson({ code: "permission-denied", message: verdict })}}`);
-          this.unsubscribe(conn, target.id, true);
-          continue;
-        }
-      }
-      if (!conn.open) continue;
-      let key = viewKeys.get(conn.uid);
+    const groupFor = (uid: string | null): Group | string => {
+      const verdict = readCheck ? readCheck(uid) : null;
+      if (verdict !== null) return verdict;
       let views: readonly StoredDoc[] = docs;
-      if (key === undefined || !frames.has(key)) {
-        if (view) views = docs.map((d) => this.seen(conn.uid, d));
-        key = view ? views.map(viewId).join(",") : "";
-        viewKeys.set(conn.uid, key);
+      let key: StoredDoc | string = "";
+      if (view) {
+        views = docs.map((d) => view(uid, d));
+        key = views.length === 1 ? views[0] : views.map(viewId).join(",");
       }
       let group = frames.get(key);
       if (!group) frames.set(key, (group = { frame: build(views), byHost: new Map() }));
+      return group;
+    };
+    let refused: { conn: Conn; verdict: string }[] | null = null;
+    for (const conn of target.subs) {
+      let group = groupOf.get(conn.uid);
+      if (group === undefined) groupOf.set(conn.uid, (group = groupFor(conn.uid)));
+      if (typeof group === "string") {
+        (refused ??= []).push({ conn, verdict: group });
+        continue;
+      }
+      if (!conn.open) continue;
       let cids = group.byHost.get(conn.host);
       if (!cids) group.byHost.set(conn.host, (cids = []));
       cids.push(conn.cid);
+    }
+    // Unsubscribed once the loop over the subscribers is done.
+    for (const { conn, verdict } of refused ?? []) {
+      sendText(conn, `{"t":${target.id},"error":${errorJson({ code: "permission-denied", message: verdict })}}`);
+      this.unsubscribe(conn, target.id, true);
     }
     const localHost = this.s.localHost;
     for (const { frame, byHost } of frames.values()) {
