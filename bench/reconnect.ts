@@ -17,7 +17,7 @@
 import WebSocket from "ws";
 import type { ChildProcess } from "node:child_process";
 import { createWsStore } from "../src/cloud/ws_store";
-import { arg, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, rssSampler, seedWorld, sleep, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
+import { arg, machineLoad, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, rssSampler, seedWorld, sleep, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
 import type { FromWorker, ToWorker, WorkerConfig } from "./scale_worker";
 import { callAll } from "./games";
 
@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     const back = await backs;
     const backUs = Float64Array.from(back.flatMap((b) => b.backUs.map((t) => t - answeringAt))).sort();
     const notBack = back.reduce((n, b) => n + b.notBack, 0);
+    const attempts = Float64Array.from(back.flatMap((b) => b.attempts)).sort();
     const stolen = steal.stop();
 
     await calling;
@@ -78,7 +79,8 @@ async function main(): Promise<void> {
     console.log(
       `# setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${fanout} fan-out processes; stop took ${ms(downAt - stopAt)} ms, ` +
         `start ${ms(answeringAt - downAt)} ms; back p50 ${ms(percentile(backUs, 50))} ms, p99 ${ms(percentile(backUs, 99))} ms; ` +
-        `${notBack} never back, ${behind} players behind at the end; server peak ${rssMb} MB${stolen ? `; ${stolen}` : ""}`,
+        `connection attempts p50 ${percentile(attempts, 50)}, max ${attempts[attempts.length - 1]}; ` +
+        `${notBack} never back, ${behind} players behind at the end; server peak ${rssMb} MB${stolen ? `; ${stolen}` : ""}; ${machineLoad()}`,
     );
     const allBack = notBack > 0 ? "never" : String(ms(backUs[backUs.length - 1] ?? NaN));
     console.log(`reconnect listeners=${world.players.length} all_back_ms=${allBack} missed=${missed}`);

@@ -14,7 +14,7 @@ import { spawn, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { DEFAULT_SETTINGS_FILE } from "../server/settings";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Fields } from "../src/cloud/values";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
@@ -102,6 +102,13 @@ export function stealMeter(): { stop(): string } {
       return busy + steal > 0 ? `host steal ${Math.round((100 * steal) / (busy + steal))} %` : "";
     },
   };
+}
+
+/** The machine's load averages (1, 5 and 15 minutes): how busy the others on a shared host kept it. */
+export function machineLoad(): string {
+  return `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ")}`;
 }
 
 // --- the seeded world ----------------------------------------------------------

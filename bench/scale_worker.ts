@@ -41,7 +41,8 @@ export type FromWorker =
   | { type: "ready"; notReady: number }
   /** `reconnects`: connections opened again after the first. */
   | { type: "results"; delaysUs: number[]; lost: number; received: number; reconnects: number }
-  | { type: "back"; backUs: number[]; notBack: number }
+  /** `attempts`: connection attempts of each player since the watch began. */
+  | { type: "back"; backUs: number[]; notBack: number; attempts: number[] }
   | { type: "missed"; missed: number; behind: number }
   | { type: "claimed"; claims: ClaimOutcome[] };
 
@@ -62,10 +63,11 @@ function send(m: FromWorker): Promise<void> {
 }
 
 /** A `ws` constructor whose sockets leave from `localAddress`, and that reports listener answers. */
-function socketClass(localAddress: string, onListenReply: () => void, onOpen: () => void): SocketConstructor {
+function socketClass(localAddress: string, onListenReply: () => void, onOpen: () => void, onAttempt: () => void): SocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
       super(url, { localAddress });
+      onAttempt();
       this.on("open", onOpen);
       this.on("message", (data: Buffer) => {
         // Answers to listen requests: `{"id":N,"result":{"target":…`.
@@ -87,8 +89,9 @@ interface Client {
   /** Connection opened after the watch began. */
   reopened: boolean;
   backAt: number;
-  /** Connections opened. */
+  /** Connections opened, and tried. */
   opens: number;
+  attempts: number;
   state: WsConnectionState | "firestore";
 }
 
@@ -120,6 +123,7 @@ async function main(): Promise<void> {
       reopened: false,
       backAt: 0,
       opens: 0,
+      attempts: 0,
       state: "connecting",
     };
     if (config.backend === "embedded") {
@@ -136,6 +140,7 @@ async function main(): Promise<void> {
             c.opens++;
             if (watch) c.reopened = true;
           },
+          () => c.attempts++,
         ),
         getToken: () => player.token,
         log: (line) => {
@@ -222,6 +227,7 @@ async function main(): Promise<void> {
           break;
         }
         case "watch-reconnect": {
+          const attemptsBefore = clients.map((c) => c.attempts);
           for (const c of clients) {
             c.backAt = 0;
             c.reopened = false;
@@ -231,7 +237,8 @@ async function main(): Promise<void> {
             setTimeout(resolve, m.timeoutMs);
           });
           const backUs = clients.filter((c) => c.backAt > 0).map((c) => c.backAt);
-          await send({ type: "back", backUs, notBack: clients.length - backUs.length });
+          const attempts = clients.map((c, i) => c.attempts - attemptsBefore[i]);
+          await send({ type: "back", backUs, notBack: clients.length - backUs.length, attempts });
           break;
         }
         case "check": {

@@ -201,6 +201,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     joinFee: typeof settings.remote.joinGameFee === "number" ? Math.trunc(settings.remote.joinGameFee) : 0,
   });
 
+  // Clients are let in once the store serves at full speed.
+  await storeServer.ready();
   let port: number;
   try {
     port = await app.listen();

@@ -25,6 +25,8 @@ export interface Gateway extends Host {
   /** Connections handed to it and not yet closed. */
   count: number;
   stopping: boolean;
+  /** It has started and takes connections. */
+  ready: boolean;
   drained: (() => void) | null;
   /** Sends an order on the frames pipe, after those before it. */
   order(m: FrameOrder): void;
@@ -32,6 +34,8 @@ export interface Gateway extends Host {
 
 export class Hosts {
   private readonly gateways: Gateway[] = [];
+  /** One per fan-out process started, settled when it is ready (or has ended). */
+  private readonly starting: Promise<void>[] = [];
   private readonly helloTimeoutMs: number;
   private readonly localProxy: Host;
 
@@ -67,7 +71,7 @@ export class Hosts {
 
   /** The least busy fan-out process that takes connections, or null when none does. */
   leastBusyGateway(): Gateway | null {
-    const live = this.gateways.filter((g) => g && g.child.connected && !g.stopping);
+    const live = this.gateways.filter((g) => g && g.ready && g.child.connected && !g.stopping);
     return live.length === 0 ? null : live.reduce((a, b) => (b.count < a.count ? b : a));
   }
 
@@ -177,6 +181,7 @@ export class Hosts {
       order: post,
       count: 0,
       stopping: false,
+      ready: false,
       drained: null,
       send: (cid, data) => post({ type: "send", cid, data: typeof data === "string" ? data : data.toString() }),
       fan: (cids, data) => post({ type: "fan", cids: [...cids], data: typeof data === "string" ? data : data.toString() }),
@@ -185,10 +190,16 @@ export class Hosts {
       resume: (cid) => post({ type: "resume", cid }),
     };
     const events = this.eventsFor(g);
+    let started: () => void = () => {};
+    this.starting.push(new Promise<void>((resolve) => (started = resolve)));
     const onMessage = (m: FromGateway): void => {
       switch (m.type) {
         case "batch":
           for (const one of m.messages) onMessage(one);
+          break;
+        case "ready":
+          g.ready = true;
+          started();
           break;
         case "opened":
           events.opened(m.cid);
@@ -210,6 +221,7 @@ export class Hosts {
     };
     child.on("message", onMessage);
     child.on("exit", (code, signal) => {
+      started();
       // Its clients are gone (they reconnect by themselves).
       for (const conn of [...s.conns.values()]) if (conn.host === g) events.closed(conn.cid);
       for (const [cid, u] of [...s.upgrades]) if (u.host === g) dropUpgrade(s, cid);
@@ -221,6 +233,11 @@ export class Hosts {
     });
     child.send({ type: "init", maxPayload: s.maxPayload, heartbeatMs: s.heartbeatMs } satisfies ToGateway);
     this.gateways[slot] = g;
+  }
+
+  /** Settles once every fan-out process started so far takes connections (or has ended). */
+  async ready(): Promise<void> {
+    await Promise.all(this.starting);
   }
 
   /** Closes every connection; fan-out processes stop once `server` has closed. */

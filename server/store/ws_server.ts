@@ -54,6 +54,12 @@ export interface StoreServer {
   commitAsServer(reads: ReadonlyMap<string, number>, writes: RawWrite[]): StoredDoc[];
   /** Closes the connections that signed in with `token` (at sign-out); returns how many. */
   endSession(token: string): number;
+  /**
+   * Settles once the endpoint serves at full speed: its fan-out processes
+   * have started. A server listens only after this, so that a crowd
+   * reconnecting after a restart finds every process there.
+   */
+  ready(): Promise<void>;
   /** Closes every connection and the SQLite file. */
   close(): Promise<void>;
 }
@@ -81,6 +87,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
     },
     endSession: (token) => identity.endSession(token),
     targetCount: () => subs.count(),
+    ready: () => hosts.ready(),
     async close() {
       if (s.closed) return;
       s.closed = true;
