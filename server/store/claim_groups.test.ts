@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import type { WsStore } from "../../src/cloud/ws_store";
 import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
+import { GroupBudget, MAX_GROUP_MS, MIN_GROUP_MS } from "./claim_groups";
 
 let server: TestStoreServer | null = null;
 let client: WsStore | null = null;
@@ -39,3 +40,16 @@ it("claims that cannot be stored are answered at once, and the next ones are sto
   await expect(claim("t2")).resolves.toMatchObject({ kind: "won", claimPosition: 1, coins: 100 });
   expect(server.store.store.get("users/u1")?.data.coin_balance).toBe(110);
 }, 30_000);
+
+it("a group's time budget grows while claims are left over, up to its ceiling, and falls back once groups clear the queue", () => {
+  const budget = new GroupBudget();
+  for (const { leftQueued, groups, expected } of [
+    { leftQueued: true, groups: 1, expected: MIN_GROUP_MS * 1.5 },
+    { leftQueued: true, groups: 20, expected: MAX_GROUP_MS },
+    { leftQueued: false, groups: 1, expected: MAX_GROUP_MS * 0.75 },
+    { leftQueued: false, groups: 20, expected: MIN_GROUP_MS },
+  ]) {
+    for (let g = 0; g < groups; g++) budget.next(leftQueued);
+    expect(budget.current, `${groups} groups that ${leftQueued ? "left claims queued" : "cleared the queue"}`).toBe(expected);
+  }
+});

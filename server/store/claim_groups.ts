@@ -19,8 +19,36 @@ import type { Subscriptions } from "./subscriptions";
 import { checkRead, judgeWrites } from "./access";
 import { field, replyError, replyRaw, type Conn, type StoreState } from "./state";
 
-/** How long one group of claims may run. */
-const CLAIM_GROUP_MS = 16;
+/**
+ * How long one group of claims may run adapts to the load, between these.
+ * A group takes every claim queued by then; the budget only binds when more
+ * are queued than it can run, and the rest wait for the next group.
+ */
+export const MIN_GROUP_MS = 4;
+export const MAX_GROUP_MS = 16;
+
+/**
+ * The time budget of the next group. Claims left queued after a group (a
+ * burst beyond what one budget runs) raise it by half, up to MAX_GROUP_MS,
+ * so that each group's fixed costs (its commit, one event per changed
+ * document to every listener) are shared by more claims and the server
+ * keeps up; a group that clears the queue lowers it by a quarter, down to
+ * MIN_GROUP_MS, so that under a light load a request that arrives behind a
+ * group waits only a few ms.
+ */
+export class GroupBudget {
+  private ms = MIN_GROUP_MS;
+
+  get current(): number {
+    return this.ms;
+  }
+
+  /** After a group: whether claims were left queued for the next one. */
+  next(leftQueued: boolean): number {
+    this.ms = leftQueued ? Math.min(MAX_GROUP_MS, this.ms * 1.5) : Math.max(MIN_GROUP_MS, this.ms * 0.75);
+    return this.ms;
+  }
+}
 /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
 const CLAIM_ATTEMPTS = 50;
 
@@ -36,6 +64,7 @@ export class ClaimGroups {
   /** Claims waiting for the next group. */
   private readonly queue: ClaimJob[] = [];
   private scheduled = false;
+  private readonly budget = new GroupBudget();
 
   constructor(
     private readonly s: StoreState,
@@ -56,7 +85,7 @@ export class ClaimGroups {
   private async runGroup(): Promise<void> {
     const s = this.s;
     const queue = this.queue;
-    const until = performance.now() + CLAIM_GROUP_MS;
+    const until = performance.now() + this.budget.current;
     const answers: { job: ClaimJob; answer: string | null; error: unknown }[] = [];
     const changed = new Map<string, StoredDoc>();
     try {
@@ -96,6 +125,7 @@ export class ClaimGroups {
       for (const a of answers) if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
       for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
     }
+    this.budget.next(queue.length > 0);
     this.subs.publish([...changed.values()]);
     for (const a of answers) a.job.done(a.answer, a.error);
     this.scheduled = false;

@@ -8,9 +8,9 @@ import { SqliteStore } from "./sqlite_store";
 
 const dirs: string[] = [];
 const stores: SqliteStore[] = [];
-function open(dir = mkdtempSync(join(tmpdir(), "tambola-group-"))): { store: SqliteStore; dir: string } {
+function open(dir = mkdtempSync(join(tmpdir(), "tambola-group-")), options: { recheckOncePerTurn?: boolean } = {}): { store: SqliteStore; dir: string } {
   if (!dirs.includes(dir)) dirs.push(dir);
-  const store = new SqliteStore(dir);
+  const store = new SqliteStore(dir, options);
   stores.push(store);
   return { store, dir };
 }
@@ -85,4 +85,17 @@ it("documents kept at hand are read again once another connection has changed th
   expect(store.get("users/u1")!.data.coins).toBe(99);
   // A commit that read the old version is refused, not applied over the tool's write.
   expect(() => store.commit(new Map([["users/u1", 1]]), [set("users/u1", { coins: 11 })])).toThrow(/changed during the transaction/);
+});
+
+it("asking once per turn: a plain read sees another connection's write from the next turn, a commit at once", async () => {
+  const { store, dir } = open(undefined, { recheckOncePerTurn: true });
+  store.commit(new Map(), [set("users/u1", { coins: 10 })]);
+  expect(store.get("users/u1")!.data.coins).toBe(10);
+  const tool = open(dir).store;
+  tool.commit(new Map(), [set("users/u1", { coins: 99 })]);
+  // The commit asks inside its transaction: what it read is stale, so it is refused.
+  expect(() => store.commit(new Map([["users/u1", 1]]), [set("users/u1", { coins: 11 })])).toThrow(/changed during the transaction/);
+  tool.commit(new Map(), [set("users/u1", { coins: 100 })]);
+  await new Promise((r) => setImmediate(r));
+  expect(store.get("users/u1")!.data.coins).toBe(100);
 });

@@ -54,6 +54,15 @@ export interface SqliteStoreOptions {
    * commit that happens to trigger it. Default 0: SQLite's own checkpoints.
    */
   checkpointMs?: number;
+  /**
+   * Ask SQLite whether another connection has changed the file at most once
+   * per turn of the event loop for plain reads, instead of before every read
+   * (a statement of its own each time). A commit still asks, inside its
+   * write transaction, so it never judges by a stale copy. For a server,
+   * whose reads in one turn could as well have come before the other
+   * connection's write. Default false.
+   */
+  recheckOncePerTurn?: boolean;
 }
 
 /** Documents the store keeps at hand (see SqliteStore.hot). */
@@ -126,6 +135,9 @@ export class SqliteStore {
   private readonly hot = new Map<string, StoredDoc | null>();
   private readonly dataVersion: Database.Statement<[], number>;
   private seenDataVersion = -1;
+  /** Plain reads have asked in this turn already (with recheckOncePerTurn). */
+  private recheckedThisTurn = false;
+  private readonly recheckOncePerTurn: boolean;
   /**
    * The decoded documents in use, by path: every reader of one version of a
    * document (listener targets, live query results, the rules) shares one
@@ -143,6 +155,7 @@ export class SqliteStore {
     const file = join(dataDir, options.fileName ?? "store.sqlite");
     createPrivateFile(file);
     this.db = new Database(file);
+    this.recheckOncePerTurn = options.recheckOncePerTurn ?? false;
     this.db.pragma("journal_mode = WAL");
     restrictDatabaseFiles(file);
     this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
@@ -269,8 +282,17 @@ export class SqliteStore {
     return json;
   }
 
-  /** Forgets the documents at hand when another connection has changed the file. */
-  private refreshHot(): void {
+  /**
+   * Forgets the documents at hand when another connection has changed the
+   * file. `exact`: ask now, whatever was asked this turn (inside a write
+   * transaction, where the answer holds until it ends).
+   */
+  private refreshHot(exact = false): void {
+    if (this.recheckOncePerTurn && !exact) {
+      if (this.recheckedThisTurn) return;
+      this.recheckedThisTurn = true;
+      setImmediate(() => (this.recheckedThisTurn = false));
+    }
     const version = this.dataVersion.get() as number;
     if (version === this.seenDataVersion) return;
     this.hot.clear();
@@ -345,7 +367,7 @@ export class SqliteStore {
   }
 
   private apply(reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void): StoredDoc[] {
-    this.refreshHot();
+    this.refreshHot(true);
     for (const [path, version] of reads) {
       if ((this.lookup(path)?.version ?? 0) !== version) {
         throw new StoreError("aborted", `Document ${path} changed during the transaction`);
@@ -411,7 +433,7 @@ export class SqliteStore {
     if (this.grouped) throw new StoreError("internal", "Groups of commits do not nest");
     const grouped: StoredDoc[] = [];
     this.db.exec("BEGIN IMMEDIATE");
-    this.refreshHot();
+    this.refreshHot(true);
     this.grouped = grouped;
     try {
       const result = await body((reads, writes, check) => {
