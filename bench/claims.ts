@@ -1,5 +1,5 @@
 /**
- * Durable claims: 1,000 players over 20 games, every number called, each
+ * Durable claims: 2,000 players over 20 games, every number called, each
  * player claims one pattern of its standard ticket through the app's claim
  * ledger (one store transaction per claim, judged by the server's access
  * rules). The claims arrive as a burst at a given rate, in random order over
@@ -8,10 +8,10 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 1000] [--rate 1250] [--workers 4] [--fanout 4] [--profile DIR]
+ *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 4] [--fanout 4] [--profile DIR]
  *
  * Ends with one line such as
- *   claims backend=embedded claimants=1000 games=20 per_s=… p99_ms=… lost=…
+ *   claims backend=embedded claimants=2000 games=20 per_s=… p99_ms=… lost=…
  * where per_s is committed claims per second from the first claim sent to
  * the last answer, and lost counts acknowledged claims missing after the
  * kill plus counters that are below 0 or disagree.
@@ -19,7 +19,7 @@
 import type { ChildProcess } from "node:child_process";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { SqliteStore } from "../server/store/sqlite_store";
-import { arg, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
+import { arg, machineLoad, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
 import type { ClaimOutcome, FromWorker, ToWorker, WorkerConfig } from "./scale_worker";
 
 const PRIZE_COINS = 100;
@@ -28,8 +28,8 @@ const WARM_UP_GAMES = 4;
 
 async function main(): Promise<void> {
   const games = Number(arg("games", "20"));
-  const claimants = Number(arg("claimants", "1000"));
-  const rate = Number(arg("rate", "1250"));
+  const claimants = Number(arg("claimants", "2000"));
+  const rate = Number(arg("rate", "2000"));
   // 1,000 clients need few processes; fewer leave the server more of a busy host's CPU.
   const workers = Number(arg("workers", "4"));
   const fanout = Number(arg("fanout", "4"));
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   // the figures are those of a server that has run claims before.
   const world = seedWorld({ games: games + WARM_UP_GAMES, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
   const warmGames = new Set(world.games.slice(games).map((g) => g.id));
-  const server = await startServer({ dataDir: world.dataDir, fanout, profileDir });
+  const server = await startServer({ dataDir: world.dataDir, fanout, profileDir, sockets: world.players.length });
   let children: ChildProcess[] = [];
   try {
     children = forkWorkers<Player>(world.players, workers, (share) => ({ backend: "embedded", address: server.url, players: share, calls: 90 }) satisfies WorkerConfig);
@@ -85,7 +85,8 @@ async function main(): Promise<void> {
       `# ${claimed.length} claims offered at ${rate}/s: ${won.length} won, ${claimed.length - won.length - failed.length} refused, ${failed.length} failed` +
         `${failed.length > 0 ? ` (${failed[0].error})` : ""}; p50 ${ms(percentile(latencies, 50))} ms, max ${ms(latencies[latencies.length - 1])} ms; ` +
         `burst ${ms(lastAnswer - firstSent)} ms; after kill -9: ${problems.length === 0 ? "all present" : problems.slice(0, 3).join("; ")}` +
-        (stolen ? `; ${stolen}` : ""),
+        (stolen ? `; ${stolen}` : "") +
+        `; ${machineLoad()}`,
     );
     console.log(
       `claims backend=embedded claimants=${claimed.length} games=${games} per_s=${Math.round(perS)} p99_ms=${ms(percentile(latencies, 99))} lost=${problems.length}`,

@@ -8,7 +8,7 @@
  * and on the Cloud Firestore emulator:
  *
  *   npm run bench:fanout -- --games 20 --sizes 10000 [--firestore-sizes 1000] [--interval 250]
- *                           [--workers 10] [--fanout 4] [--backends embedded,firestore-emulator] [--profile DIR]
+ *                           [--workers N (default: 10, or one per 2,500 players)] [--fanout 4] [--backends embedded,firestore-emulator] [--profile DIR]
  *
  * Sizes are players over all games. Each run ends with one line such as
  *   fanout backend=embedded games=20 listeners=10000 p50_ms=… p99_ms=… max_ms=… rss_mb=… lost=…
@@ -30,6 +30,7 @@ import {
   percentile,
   removeWorld,
   rssSampler,
+  machineLoad,
   stealMeter,
   seedWorld,
   sleep,
@@ -149,7 +150,7 @@ export async function measureGames(
   let pid: () => number;
   let stopTarget: () => Promise<void>;
   if (backend === "embedded") {
-    const server = await startServer({ dataDir: world.dataDir, fanout: options.fanout, profileDir: options.profileDir });
+    const server = await startServer({ dataDir: world.dataDir, fanout: options.fanout, profileDir: options.profileDir, sockets: world.players.length + 2 * games });
     address = server.url;
     pid = () => server.pid;
     stopTarget = () => server.stop();
@@ -192,7 +193,7 @@ export async function measureGames(
       max: ms(delays[delays.length - 1] ?? NaN),
       rssMb,
       lost: results.reduce((n, r) => n + r.lost, 0),
-      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, ${results.reduce((n, r) => n + r.reconnects, 0)} reconnects, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game${stolen ? `, ${stolen}` : ""}`,
+      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, ${results.reduce((n, r) => n + r.reconnects, 0)} reconnects, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game${stolen ? `, ${stolen}` : ""}, ${machineLoad()}`,
     };
   } finally {
     await stopWorkers(children);
@@ -213,14 +214,16 @@ export async function gamesMain(): Promise<void> {
   const firestoreSizes = arg("firestore-sizes", "1000").split(",").map(Number);
   const backends = arg("backends", "embedded,firestore-emulator").split(",") as Backend[];
   const options = {
-    workers: Number(arg("workers", "10")),
+    // Client processes: at least 10, and one per 2,500 players.
+    workers: Number(arg("workers", "0")),
     intervalMs: Number(arg("interval", "250")),
     fanout: Number(arg("fanout", "4")),
     profileDir: arg("profile", "") || undefined,
   };
   for (const backend of backends) {
     for (const size of backend === "embedded" ? sizes : firestoreSizes) {
-      const r = await measureGames(backend, games, size, { ...options, profileDir: backend === "embedded" ? options.profileDir : undefined });
+      const workers = options.workers > 0 ? options.workers : Math.max(10, Math.ceil(size / 2500));
+      const r = await measureGames(backend, games, size, { ...options, workers, profileDir: backend === "embedded" ? options.profileDir : undefined });
       if (!r) {
         console.log(`fanout backend=${backend} skipped: the Firestore emulator is not installed on this machine`);
         break;

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   /** Folder for a CPU profile of the restarted server. */
   const profileDir = arg("profile", "") || undefined;
   const world = seedWorld({ games, playersPerGame: players });
-  let server = await startServer({ dataDir: world.dataDir, fanout });
+  let server = await startServer({ dataDir: world.dataDir, fanout, sockets: world.players.length + 2 * games });
   const port = server.port;
   const hosts = world.games.map((g) => ({
     game: g.id,
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     const stopAt = nowUs();
     await server.stop();
     const downAt = nowUs();
-    server = await startServer({ dataDir: world.dataDir, fanout, port, profileDir });
+    server = await startServer({ dataDir: world.dataDir, fanout, port, profileDir, sockets: world.players.length + 2 * games });
     const answeringAt = nowUs();
     const back = await backs;
     const backUs = Float64Array.from(back.flatMap((b) => b.backUs.map((t) => t - answeringAt))).sort();

@@ -255,6 +255,8 @@ export interface ServerStart {
   port?: number;
   /** Folder for a CPU profile of the server and its fan-out processes; none when absent. */
   profileDir?: string;
+  /** Sockets the run opens (players and hosts): the limits are set to it. Default 20,000. */
+  sockets?: number;
 }
 
 /** The app's server (sign-in, access rules, store) on 127.0.0.1, as `npm run serve` starts it. */
@@ -262,14 +264,21 @@ export async function startServer(s: ServerStart): Promise<RunningServer> {
   // The fan-out processes are started with the server's own flags, so they are profiled too.
   const execArgv = ["--import", "tsx", ...(s.profileDir ? ["--cpu-prof", `--cpu-prof-dir=${s.profileDir}`] : [])];
   const env = { ...process.env };
-  // Every client here is on this computer, which counts as one address: the
-  // per-address socket and HTTP limits are raised to the whole run's size.
+  // The limits stay on, set for the run in its own settings file. Every
+  // client here is on this computer, and all of loopback counts as one
+  // address: the per-address socket and HTTP limits, like the server's
+  // whole socket limit, are the run's own size with some room.
   mkdirSync(s.dataDir, { recursive: true });
   const settingsFile = join(s.dataDir, "bench-settings.json");
-  const shipped = JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, "utf8")) as Record<string, unknown>;
+  const shipped = JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, "utf8")) as Record<string, Record<string, unknown>>;
+  const sockets = Math.ceil((s.sockets ?? 20_000) * 1.1) + 100;
   writeFileSync(
     settingsFile,
-    JSON.stringify({ ...shipped, store: { maxSockets: 100_000, maxSocketsPerAddress: 100_000 }, http: { maxConnectionsPerAddress: 100_000 } }),
+    JSON.stringify({
+      ...shipped,
+      store: { ...shipped.store, maxSockets: sockets, maxSocketsPerAddress: sockets },
+      http: { ...shipped.http, maxConnectionsPerAddress: sockets },
+    }),
   );
   const child = spawn(
     process.execPath,
