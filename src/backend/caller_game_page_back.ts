@@ -1,5 +1,6 @@
 import { BALL_COUNT, CallingEngine } from "./calling_engine";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AnimationController } from "../platform/animation";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";

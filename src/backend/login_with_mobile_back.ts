@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { DialogHandle, TimerHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AuthError, AuthService, GoogleSignInClient } from "../cloud/auth_types";

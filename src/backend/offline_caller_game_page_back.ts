@@ -1,6 +1,7 @@
 import { BALL_COUNT, CallingEngine } from "./calling_engine";
 import { AdsHelper } from "../util/ads_helper";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import { CallerSettings, OFFLINE_CALLER_KEYS, parseWholeNumber } from "./caller_settings";

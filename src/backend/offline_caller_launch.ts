@@ -3,7 +3,8 @@
  * game can be continued, and the "Pemmora" button with its fee and its
  * "New Game" / "Continue" sheet. `HomePageBack` delegates to these two.
  */
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import { coinStore, type CoinManager } from "./coin_manager";
 import { GAME_OVER_INDEX, OFFLINE_CALLER_GAME_ROUTE } from "./offline_caller_game_page_back";

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform, TimerHandle } from "../platform/types";
+import type { TimerHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { DocumentSnapshot, Subscription } from "../cloud/document_store";
 import { ticketCodec } from "../cloud/records";

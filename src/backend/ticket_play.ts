@@ -1,4 +1,5 @@
-import type { Clock, DialogHandle, Platform } from "../platform/types";
+import type { Clock, DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { TicketModel } from "../models/ticket_model";
 import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import type { NumberModel } from "../models/number_model";

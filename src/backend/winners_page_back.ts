@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { CollectionRef } from "../cloud/document_store";
 import { claimTypeCodec, winnerCodec } from "../cloud/records";

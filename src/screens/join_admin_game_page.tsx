@@ -4,7 +4,7 @@ import { BackButton, Icon } from "../components/offline_common";
 import { COIN_IMAGE, RollingCoinBalance } from "../components/coin_balance";
 import { JoinAdminGamePageBack } from "../backend/join_admin_game_page_back";
 import { HomePageBack } from "../backend/home_page_back";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import { routeParams } from "../util/custom_routes";
 import { OnlineDrawFingerprint } from "../components/online_draw_seal_view";
 import { buttonStyleOrange, buttonTextStyle1, cx, defaultTextStyle3, titleTextStyle1, titleTextStyle2, titleTextStyle3 } from "../util/styles";

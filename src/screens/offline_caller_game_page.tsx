@@ -7,7 +7,7 @@ import { ShowOffineCallerBigBannerAds } from "../components/banner_ads";
 import { HomePageBack } from "../backend/home_page_back";
 import { OFFLINE_CALLER_SETTING_ROUTE, OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { FrameAnimationController } from "../platform/frame_animation";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import "./offline_caller.css";
 import { buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
 import { routeParams, routeTo } from "../util/custom_routes";

@@ -1,7 +1,7 @@
 import { useApp } from "../components/app_context";
 import { useBackHandler, useController } from "../components/use_controller";
 import { HomePageBack } from "../backend/home_page_back";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import { defaultTextStyle3, titleTextStyle2 } from "../util/styles";
 import "./accounts.css";
 

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import { coinLedger } from "../backend/coin_manager";
 import type { ScreenContext } from "../platform/screen_context";
 import { internetAlertDialog } from "../util/dialogs";

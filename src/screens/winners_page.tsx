@@ -4,7 +4,7 @@ import { ProgressIndicator } from "../components/progress_indicator";
 import { TROPHY_IMAGE } from "../components/offline_common";
 import { WINNERS_ROUTE, WinnersPageBack } from "../backend/winners_page_back";
 import type { PrizeModel } from "../models/prize_model";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import "./host.css";
 import { routeParams } from "../util/custom_routes";
 import { OnlineDrawVerdict } from "../components/online_draw_seal_view";

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "./app_platform";
 import { USER_MOBILE } from "./preference_keys";
 import { LOGIN_WITH_MOBILE_ROUTE, WELCOME_ROUTE } from "./custom_routes";
 
