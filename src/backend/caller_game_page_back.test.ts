@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CallerGamePageBack, GAME_OVER_DELAY_MS } from "./caller_game_page_back";
 import { claimWindowEnd } from "../cloud/game_server";
 import { createAppDeps } from "./app_deps";
-import { HomePageBack } from "./home_page_back";
 import { addTestTicket, addTestWin, TEST_CODE, TEST_GAME_ID, writeTestGame, type TestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { InstantAnimationController } from "../platform/animation";
@@ -243,10 +242,8 @@ describe("settings", () => {
 });
 
 describe("leaving", () => {
-  it("ends every timer and listener of the visit and frees home's buttons", async () => {
+  it("ends every timer and listener of the visit", async () => {
     await host({ last_called_index: 5 });
-    const home = caller.deps.controller(HomePageBack);
-    home.isButtonDisabled = true;
     caller.onTicketListen();
     caller.setAutoCheckState(true);
     await caller.pressStartNext(ctx);
@@ -259,7 +256,7 @@ describe("leaving", () => {
     expect(caller.sessionSize).toBe(0);
     expect(platform.clock.pendingTimers).toBe(0);
     expect(platform.liveStoreListeners()).toBe(0);
-    expect([caller.autoCheckState, caller.isGameOver, home.isButtonDisabled]).toEqual([false, false, false]);
+    expect([caller.autoCheckState, caller.isGameOver]).toEqual([false, false]);
 
     // The game goes on without this device listening.
     await addTestWin(platform.store, { name: "Ravi", pattern: "Corner", winPosition: 1, winClaimPosition: 1 });

@@ -11,16 +11,12 @@ import type { AppDeps } from "./app_deps";
 import { gameRef } from "./account_records";
 import { CallerSettings, HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
 import { CallStyleSettings, HOST_CALL_STYLE_KEYS } from "./call_style";
-import { HomePageBack } from "./home_page_back";
 import { watchPendingTickets } from "./pending_tickets";
-import { WINNERS_ROUTE } from "./winners_page_back";
 import { CALLER_DIALOG_KIND, showCallerExitDialog } from "./offline_caller_game_page_back";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { GAME_ENDED } from "../core/game_status";
 import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
-import { routeTo, type RouteName } from "../util/custom_routes";
-
-export const GAME_SETTING_ROUTE = "game_setting_page" satisfies RouteName;
+import { routeTo } from "../util/custom_routes";
 
 /** From the end of a game to its Game Over layer. */
 export const GAME_OVER_DELAY_MS = 10_000;
@@ -239,7 +235,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
   }
 
   private winnersRoute() {
-    return routeTo(WINNERS_ROUTE, { gameId: this.gameId, atGameEnd: true });
+    return routeTo("winners_page", { gameId: this.gameId, atGameEnd: true });
   }
 
   // ---- Live game -------------------------------------------------------------------
@@ -456,12 +452,11 @@ export class CallerGamePageBack extends CallingEngine<number> {
     this.platform.navigator.push(this.winnersRoute());
   }
 
-  /** Leaves the caller: every listener and timer of the visit ends, and home's buttons work again. The game record is not changed. */
+  /** Leaves the caller: every listener and timer of the visit ends. The game record is not changed. */
   leaveGame(): void {
     this.closeSession();
     this.isGameOver = false;
     this.autoCheckState = false;
-    this.deps.controller(HomePageBack).enableButton();
     this.notifyListeners();
   }
 

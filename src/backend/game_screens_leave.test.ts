@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OFFLINE_CLAIM_DIALOG, OFFLINE_EXIT_DIALOG, OFFLINE_GAME_PAGE, OfflineGamePageBack } from "./offline_game_page_back";
+import { OFFLINE_CLAIM_DIALOG, OFFLINE_EXIT_DIALOG, OfflineGamePageBack } from "./offline_game_page_back";
 import { OfflineCallerGamePageBack } from "./offline_caller_game_page_back";
 import { createAppDeps } from "./app_deps";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
@@ -21,7 +21,7 @@ describe("leaving the offline game screen", () => {
     const platform = createTestPlatform({ seed: 7 });
     Object.assign(platform.settings, { offlineBallTimer: 5, offlineAd: 10, offlineAdTimerDelay: 15, offlineTicketPrice: 10 });
     const back = new OfflineGamePageBack(platform, createAppDeps(platform));
-    platform.navigator.push({ name: OFFLINE_GAME_PAGE });
+    platform.navigator.push({ name: "offline_game_page" });
     back.selectTicketForPlayGame(2, 20, 1);
     // The screen owns the animations and ends them itself; an instant one keeps their frames out of the count.
     back.winAnimationController = new InstantAnimationController();

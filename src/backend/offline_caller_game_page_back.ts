@@ -5,14 +5,10 @@ import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import { CallerSettings, OFFLINE_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
-import { OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
+import { GAME_OVER_INDEX, OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
 import { CallStyleSettings, OFFLINE_CALL_STYLE_KEYS } from "./call_style";
 import { PaperTicketsBack } from "./paper_tickets_back";
 import { OfflineDrawSeal } from "./draw_seal";
-
-/** The screens of the offline number caller, by the names they are opened with. */
-export const OFFLINE_CALLER_GAME_ROUTE = "offline_caller_game_page";
-export const OFFLINE_CALLER_SETTING_ROUTE = "offline_caller_setting_page";
 
 /** The dialog kind of the caller's own dialogs (game over, exit): a title over a row of raised buttons. */
 export const CALLER_DIALOG_KIND = "offline_caller_dialog";
@@ -41,9 +37,6 @@ export function showCallerExitDialog(platform: Platform, context: ScreenContext,
   });
   return handle;
 }
-
-/** Index stored once a game has called all 90 balls. */
-export const GAME_OVER_INDEX = -2;
 
 /** The text a draw order is stored as: "[17, 4, 88, …]" (also valid JSON). */
 export function drawOrderText(order: readonly number[]): string {
@@ -79,12 +72,6 @@ export function parseDrawOrder(text: string): number[] | null {
  * the whole run of the app.
  */
 export class OfflineCallerGamePageBack extends CallingEngine<number> {
-  /**
-   * Asks the home screen to look again for a stored game (after game over and
-   * on leaving). The caller screen wires it to the home controller, which
-   * this controller does not know.
-   */
-  refreshHome: (() => Promise<void> | void) | null = null;
   /** Seconds per ball, voice and sound, under the offline caller's own keys. */
   readonly settings: CallerSettings;
   /** Traditional calls and the announcing language (off and English unless changed). */
@@ -229,7 +216,7 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     await prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, index);
   }
 
-  /** All 90 called: clears the stored game, tells home, plays the sound and shows "Game Over". */
+  /** All 90 called: clears the stored game (home looks again when it is back on top), plays the sound and shows "Game Over". */
   protected override async onGameOver(context: ScreenContext): Promise<void> {
     this.autoCheckState = false;
     this.closeSession();
@@ -238,8 +225,6 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
       prefs.setString(OFFLINE_CALLER_GAME, ""),
       prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, GAME_OVER_INDEX),
     ]);
-    // Home looks again only once the stored game is really gone.
-    void cleared.then(() => this.askHomeToRefresh());
     if (this.soundValue !== 0) this.platform.sound.play("game_over.mp3");
     this.showGameOverDialog(context, () => {
       this.gameOverDialog?.close();
@@ -289,22 +274,13 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
 
   /**
    * Leaving the caller: automatic calling off, the session and with it a
-   * running countdown ended, home looks again for the stored game, and an
-   * interstitial is asked for.
+   * running countdown ended, and an interstitial is asked for (home looks
+   * again for the stored game once it is back on top).
    */
   leaveGame(): void {
     this.autoCheckState = false;
     this.closeSession();
-    this.askHomeToRefresh();
     this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
-  }
-
-  private askHomeToRefresh(): void {
-    const refresh = this.refreshHome;
-    if (!refresh) return;
-    Promise.resolve()
-      .then(refresh)
-      .catch((e: unknown) => this.platform.log("Error in checkOfflineCallerGameActive " + String(e)));
   }
 
   // ---- Settings ------------------------------------------------------------------

@@ -19,13 +19,9 @@ import { CLAIM_PATTERNS, type ClaimPattern } from "../core/patterns";
 import { newPrizeTable, prizeCoins, prizesLeft, type PrizeTable } from "../core/prize_table";
 import { randomInt, shuffleInPlace } from "../core/draw_order";
 import { USER_NAME } from "../util/preference_keys";
+import { routeTo } from "../util/custom_routes";
 import { effectiveBallTimer, OFFLINE_PRIZE_SETTINGS } from "../core/offline_prizes";
 import { newOfflineSeed, offlineGameFromSeed, type SeededOfflineGame } from "../core/offline_replay";
-
-/** The screens of the offline game, by the names they are opened with. */
-export const OFFLINE_SELECT_TICKET_PAGE = "offline_select_ticket_page";
-export const OFFLINE_GAME_PAGE = "offline_game_page";
-export const OFFLINE_WINNER_PAGE = "offline_winner_page";
 
 /** Dialog kinds the offline game's views draw. */
 export const OFFLINE_CLAIM_DIALOG = "offline_claim_dialog";
@@ -645,12 +641,12 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.closeSession();
     this.isGameOver = false;
     this.notifyListeners();
-    this.platform.navigator.replace({ name: OFFLINE_WINNER_PAGE });
+    this.platform.navigator.replace(routeTo("offline_winner_page"));
   }
 
   /** The trophy: the prize board over the running game. */
   openPrizeBoard(): void {
-    this.platform.navigator.push({ name: OFFLINE_WINNER_PAGE });
+    this.platform.navigator.push(routeTo("offline_winner_page"));
   }
 
   /** The exit dialog's question over the game screen; `onYes` runs the screen's part of leaving. */

@@ -4,7 +4,7 @@ import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
-import { HomePageBack } from "./home_page_back";
+import { readUserActiveGameId } from "./user_active_game";
 import { TicketPlay, type ClaimWin } from "./ticket_play";
 import { CallAnnouncer } from "./call_announcer";
 import type { ClaimLedger } from "./claim_ledger";
@@ -24,10 +24,9 @@ import { calledNumbers, newCallingState, type CallingState } from "../core/calli
 import { GAME_ENDED } from "../core/game_status";
 import { CLAIM_PATTERNS, patternByName, type ClaimPattern, type ClaimPatternName } from "../core/patterns";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
-import { routeTo, type RouteName } from "../util/custom_routes";
+import { routeTo } from "../util/custom_routes";
 
 /** The screens the player's game leads to. */
-export const WINNERS_PAGE = "winners_page" satisfies RouteName;
 
 /** Dialog kinds the player's game screen draws. */
 export const PLAY_CLAIM_DIALOG = "play_claim_dialog";
@@ -761,12 +760,10 @@ export class PlayGamePageBack extends ChangeNotifier {
     return handle;
   }
 
-  /** "Yes": the listeners and timers of this game end, home is freed, and the screen closes. */
+  /** "Yes": the listeners and timers of this game end, the stored game is read again for home, and the screen closes. */
   exitGame(dialog: DialogHandle): void {
     this.leaveGame();
-    const home = this.deps.controller(HomePageBack);
-    home.enableButton();
-    void home.getUserActiveGameIdFromSharePreference();
+    void readUserActiveGameId(this.platform);
     dialog.close();
     this.platform.navigator.pop();
     this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
@@ -783,12 +780,11 @@ export class PlayGamePageBack extends ChangeNotifier {
   showWinners(): void {
     const gameId = this.gameId;
     this.leaveGame();
-    this.deps.controller(HomePageBack).enableButton();
-    this.platform.navigator.replace(routeTo(WINNERS_PAGE, { gameId, atGameEnd: true }));
+    this.platform.navigator.replace(routeTo("winners_page", { gameId, atGameEnd: true }));
   }
 
   /** The trophy: the winners so far, over the running game. */
   openWinners(): void {
-    this.platform.navigator.push(routeTo(WINNERS_PAGE, { gameId: this.gameId, atGameEnd: false }));
+    this.platform.navigator.push(routeTo("winners_page", { gameId: this.gameId, atGameEnd: false }));
   }
 }

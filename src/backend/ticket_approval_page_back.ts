@@ -5,12 +5,8 @@ import type { AppDeps } from "./app_deps";
 import type { DocumentSnapshot, Subscription } from "../cloud/document_store";
 import { ticketCodec } from "../cloud/records";
 import { gameRef } from "./account_records";
-import { HomePageBack } from "./home_page_back";
 import { TicketModel } from "../models/ticket_model";
 import { USER_MOBILE } from "../util/preference_keys";
-import type { RouteName } from "../util/custom_routes";
-
-export const TICKET_APPROVAL_ROUTE = "ticket_approval_page" satisfies RouteName;
 
 /** How long the screen's environment must stay still (a window being resized, a keyboard sliding in) before the list reloads. */
 export const ENVIRONMENT_SETTLE_MS = 250;
@@ -226,9 +222,8 @@ export class TicketApprovalPageBack extends ChangeNotifier {
       : this.ticketApprove(ticket.gameId, ticket.ticketId, position);
   }
 
-  /** Leaving the screen: home's buttons work again, the list is emptied and the listener ends. */
+  /** Leaving the screen: the list is emptied and the listener ends. */
   leave(): void {
-    this.deps.controller(HomePageBack).enableButton();
     this.clearObjects();
     this.ticketListener?.cancel();
     this.ticketListener = null;

@@ -3,8 +3,6 @@ import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { BACK_ICON, icon } from "../components/caller_parts";
 import { CallerGamePageBack } from "../backend/caller_game_page_back";
-import { GAME_QR_ROUTE } from "../backend/game_qr_page_back";
-import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import type { TimerHandle } from "../platform/types";
 import "./offline_caller.css";
 import "./host.css";
@@ -134,7 +132,7 @@ export function GameSettingPage() {
             type="button"
             className={cx(buttonStyleOrange, buttonTextStyle2, "host-badged")}
             aria-label={pending === 0 ? "Ticket Approve" : `Ticket Approve, ${pending} waiting`}
-            onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}
+            onClick={() => platform.navigator.push(routeTo("ticket_approval_page"))}
           >
             Ticket Approve
             {pending !== 0 && (
@@ -146,7 +144,7 @@ export function GameSettingPage() {
           <button
             type="button"
             className={cx(buttonStyleOrange, buttonTextStyle2)}
-            onClick={() => platform.navigator.push(routeTo(GAME_QR_ROUTE))}
+            onClick={() => platform.navigator.push(routeTo("game_qr_page"))}
           >
             Game Qr Code
           </button>

@@ -116,10 +116,7 @@ export function HomePage() {
 
   // Back on home after a game screen: nothing of the home buttons is running any more.
   useEffect(() => {
-    if (isTop && !wasTop.current) {
-      void home.checkOfflineCallerGameActive();
-      if (home.isButtonDisabled) home.enableButton();
-    }
+    if (isTop && !wasTop.current) home.backOnTop();
     wasTop.current = isTop;
   }, [isTop, home]);
 

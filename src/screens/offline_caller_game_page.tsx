@@ -1,11 +1,10 @@
 import { useEffect, useState } from "react";
 import { keepScreenOn } from "../components/keep_awake";
-import { useApp, usePlatform } from "../components/app_context";
+import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
 import { ShowOffineCallerBigBannerAds } from "../components/banner_ads";
-import { HomePageBack } from "../backend/home_page_back";
-import { OFFLINE_CALLER_SETTING_ROUTE, OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
+import { OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { FrameAnimationController } from "../platform/frame_animation";
 import type { ScreenProps } from "./screen_props";
 import "./offline_caller.css";
@@ -17,7 +16,6 @@ import { CallerExtras } from "../components/caller_extras";
 export function OfflineCallerGamePage({ route }: ScreenProps) {
   const { newGame } = routeParams(route, "offline_caller_game_page");
   const back = useController(OfflineCallerGamePageBack);
-  const { registry } = useApp();
   const platform = usePlatform();
   const context = useScreenContext();
   const shorterSide = useShorterSide();
@@ -26,12 +24,6 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
   const [ready, setReady] = useState(false);
 
   useOnOpen(() => {
-    // Home stays open under this screen; it looks again for a stored game when told.
-    const home = registry.get(HomePageBack);
-    back.refreshHome = async () => {
-      await home.checkOfflineCallerGameActive();
-      home.notifyListeners();
-    };
     void back.clearAllObjects();
     back
       .allNumber(newGame)
@@ -82,7 +74,7 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
           className="icon-button"
           style={{ marginLeft: 0, marginRight: -8 }}
           aria-label="Settings"
-          onClick={() => platform.navigator.push(routeTo(OFFLINE_CALLER_SETTING_ROUTE))}
+          onClick={() => platform.navigator.push(routeTo("offline_caller_setting_page"))}
         >
           {icon(GEAR_ICON)}
         </button>
