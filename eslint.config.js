@@ -24,7 +24,9 @@ const timerBan = [
  * server/ and functions/ import only src/core, src/cloud and src/models (and
  * the few shared files below); nothing imports server/ from src, and nothing
  * imports e2e/ or bench/. Every path is resolved, so `../../x` and `./x`
- * are judged alike.
+ * are judged alike. (That the graph has no cycle, type-only imports
+ * included, dependency-cruiser checks in `npm run lint`:
+ * `.dependency-cruiser.cjs`.)
  */
 const ROOT = import.meta.dirname;
 const PLATFORM_ASSEMBLIES = ["browser", "firebase_services", "testing", "test_auth", "test_coin_grants"].map((f) => `src/platform/${f}.ts`);
@@ -110,13 +112,6 @@ const BOUNDARY_CONFIGS = [
         { target: [glob("functions/src")], from: globs(["server"]), message: "functions/ imports nothing of server/." },
       ] }],
     },
-  },
-  {
-    // No module reaches itself again through its imports, static or `import()`. (Type-only imports are erased from the build, so the rule passes them.)
-    // A test file is imported by nothing, so it cannot close a cycle: leaving tests out halves the rule's time.
-    files: ["**/*.{ts,tsx}"],
-    ignores: ["**/*.test.{ts,tsx}"],
-    rules: { "import-x/no-cycle": "error" },
   },
 ];
 
