@@ -133,7 +133,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     readonly deps: AppDeps,
   ) {
     super(platform, { countdown: "ballPeriod", voicePitch: false, autoCalling: true });
-    this.ticketGenerate = new TicketGenerate(platform, deps);
+    this.ticketGenerate = deps.controller(TicketGenerate);
     const price = platform.settings.offlineTicketPrice;
     this.ticketPrice = price;
     this.selectTicketList = [1, 2, 3, 4].map(
