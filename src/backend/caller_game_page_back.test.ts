@@ -31,7 +31,7 @@ async function host(game: Fields = {}, options: Parameters<typeof writeTestGame>
 
 async function open() {
   caller.ballAnimationController = new InstantAnimationController();
-  caller.winScaleAnimationController = new InstantAnimationController(700, 0);
+  caller.winBanner.controller = new InstantAnimationController(700, 0);
   await caller.openGame();
   await flushMicrotasks();
 }
@@ -171,10 +171,22 @@ describe("wins", () => {
     await flushMicrotasks();
     expect(platform.sounds).toEqual(["bingo_claim.mp3"]);
     expect([caller.winnerName, caller.winClaimType, caller.claimTypes[5].claimRemain]).toEqual(["Asha", "Full Housie", 0]);
-    expect(caller.winScaleAnimationController?.value).toBe(1);
+    expect(caller.winBanner.controller?.value).toBe(1);
     await platform.clock.advance(3000);
-    expect(caller.winScaleAnimationController?.value).toBe(0);
+    expect(caller.winBanner.controller?.value).toBe(0);
+  });
 
+  it("a newer win while the banner shows holds it 3 seconds from that win", async () => {
+    await host();
+    await addTestWin(platform.store, { name: "Ravi", pattern: "Corner", winPosition: 1, winClaimPosition: 1 });
+    await flushMicrotasks();
+    await platform.clock.advance(2000);
+    await addTestWin(platform.store, { name: "Asha", pattern: "Top Row", winPosition: 2, winClaimPosition: 1 });
+    await flushMicrotasks();
+    await platform.clock.advance(2000);
+    expect([caller.winnerName, caller.winBanner.controller?.value]).toEqual(["Asha", 1]);
+    await platform.clock.advance(1000);
+    expect(caller.winBanner.controller?.value).toBe(0);
   });
 
   it("plays no sound effects once the host has switched the sound off", async () => {

@@ -62,14 +62,14 @@ export function CallerGamePage() {
     const ballAnimation = new FrameAnimationController();
     const bannerAnimation = new FrameAnimationController(undefined, 0);
     back.ballAnimationController = ballAnimation;
-    back.winScaleAnimationController = bannerAnimation;
+    back.winBanner.controller = bannerAnimation;
     setBall(ballAnimation);
     setBanner(bannerAnimation);
     return () => {
       ballAnimation.dispose();
       bannerAnimation.dispose();
       if (back.ballAnimationController === ballAnimation) back.ballAnimationController = null;
-      if (back.winScaleAnimationController === bannerAnimation) back.winScaleAnimationController = null;
+      if (back.winBanner.controller === bannerAnimation) back.winBanner.controller = null;
     };
   }, [back]);
 

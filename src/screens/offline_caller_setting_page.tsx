@@ -80,8 +80,8 @@ export function OfflineCallerSettingPage() {
               inputMode="numeric"
               pattern="[0-9]*"
               autoComplete="off"
-              value={back.durationText}
-              onChange={(e) => back.setDurationText(e.target.value.replace(/\D/g, ""))}
+              value={back.autoTimerText}
+              onChange={(e) => back.setAutoTimerText(e.target.value.replace(/\D/g, ""))}
             />
           </span>
         </label>
