@@ -53,7 +53,7 @@ function layerZones(index) {
   const layer = LAYERS[index];
   const below = LAYERS.slice(index + 1).map((l) => l.name).join(", ") || "no other layer";
   // screens and components share a level; a component still never imports a screen (a shared stylesheet is fine).
-  const above = layer.name === "components" ? [LAYERS[0]] : LAYERS.slice(0, index).filter((l) => l.name !== "components" || layer.name !== "screens");
+  const above = layer.name === "components" ? [LAYERS[0]] : LAYERS.slice(0, index);
   if (above.length === 0) return [];
   return [{
     target: globs(layer.paths),
