@@ -11,8 +11,6 @@ import { ClaimPatternDetail, ClaimPatternPrizeDetail } from "../models/claim_pat
 import { USER_ACTIVE_GAME_ID, USER_MOBILE } from "../util/preference_keys";
 import { routeTo } from "../util/custom_routes";
 
-/** The player's game screen, opened with `{ gameId, userId }`. */
-
 /**
  * Joining the game advertised on the home screen: its prize list, and "Play",
  * which checks the balance, requests the player's tickets and opens the game.

@@ -17,8 +17,6 @@ import {
 } from "../util/preference_keys";
 import { routeTo } from "../util/custom_routes";
 
-/** The home screen's route name. */
-
 /** The dialog kind of the new-user dialog, drawn by `NewUserDialog`. */
 export const NEW_USER_DIALOG_KIND = "new_user_dialog";
 

@@ -26,8 +26,6 @@ import { CLAIM_PATTERNS, patternByName, type ClaimPattern, type ClaimPatternName
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
 import { routeTo } from "../util/custom_routes";
 
-/** The screens the player's game leads to. */
-
 /** Dialog kinds the player's game screen draws. */
 export const PLAY_CLAIM_DIALOG = "play_claim_dialog";
 export const PLAY_EXIT_DIALOG = "play_exit_dialog";

@@ -3,7 +3,20 @@
  * run-state stores this platform writes to; the navigator comes from the
  * screen layer, which owns the stack.
  */
-import type { AppLifecycleState, Clock, CoinGrants, GameServer, Connectivity, ConnectivityResult, LinkOpener, Navigator, RemoteConfig, SoundPlayer, SpeechEngine, TimerHandle } from "./types";
+import type {
+  AppLifecycleState,
+  Clock,
+  CoinGrants,
+  GameServer,
+  Connectivity,
+  ConnectivityResult,
+  LinkOpener,
+  Navigator,
+  RemoteConfig,
+  SoundPlayer,
+  SpeechEngine,
+  TimerHandle,
+} from "./types";
 import type { Platform } from "../util/app_platform";
 import { DialogStore, RunState, ToastStore } from "./ui_stores";
 import { createLocalPreferences, pickStorage } from "./local_preferences";

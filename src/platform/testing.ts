@@ -3,7 +3,18 @@
  * preferences, and speech, sound, toasts, dialogs and links that record what
  * they were asked.
  */
-import type { AppLifecycleState, Clock, DialogHandle, DialogSpec, PreferencesStore, RemoteConfigInstance, ScreenRoute, SpeechEngine, TimerHandle, ToastPosition } from "./types";
+import type {
+  AppLifecycleState,
+  Clock,
+  DialogHandle,
+  DialogSpec,
+  PreferencesStore,
+  RemoteConfigInstance,
+  ScreenRoute,
+  SpeechEngine,
+  TimerHandle,
+  ToastPosition,
+} from "./types";
 import type { Platform } from "../util/app_platform";
 import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
