@@ -24,13 +24,13 @@ describe("leaving the offline game screen", () => {
     platform.navigator.push({ name: OFFLINE_GAME_PAGE });
     back.selectTicketForPlayGame(2, 20, 1);
     // The screen owns the animations and ends them itself; an instant one keeps their frames out of the count.
-    back.winAnimationController = new InstantAnimationController();
+    back.winBanner.controller = new InstantAnimationController();
     await back.openGame(ctx);
     back.botThresholds = [9, 99, 99, 99, 99, 99];
     await platform.clock.advance((3 + 9 * 5 + 4) * 1000);
-    await back.openClaimDialog(0, ctx);
+    await back.ticketPlay.openClaimDialog(0, ctx);
     const dialog = platform.openDialogs().find((d) => d.spec.kind === OFFLINE_CLAIM_DIALOG)!;
-    await back.pressClaimType(dialog.handle, 0, 2);
+    await back.ticketPlay.pressClaimType(dialog.handle, 0, 2);
     expect([back.isAdBreak, back.tickets[0].isBoogie]).toEqual([true, true]);
     return { platform, back };
   }
@@ -51,8 +51,8 @@ describe("leaving the offline game screen", () => {
     back.botThresholds = [9, 10, 10, 10, 10, 10];
     for (let s = 0; s < 60 && !back.isGameOver; s++) await platform.clock.advance(1000);
     expect(back.isGameOver).toBe(true);
-    await back.openClaimDialog(1, ctx);
-    await back.pressClaimType(platform.openDialogs().at(-1)!.handle, 1, 3);
+    await back.ticketPlay.openClaimDialog(1, ctx);
+    await back.ticketPlay.pressClaimType(platform.openDialogs().at(-1)!.handle, 1, 3);
     expect(back.tickets[1].isBoogie).toBe(true);
     const session = back.gameSession;
     back.showWinnersInPlace();

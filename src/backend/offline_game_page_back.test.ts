@@ -44,7 +44,7 @@ function newPlatform(seed = 7, settings: Partial<TestPlatform["settings"]> = {})
 /** Opens the game screen: the game is ready and the first ball is 3 s away. */
 async function open(tickets = 1) {
   back.selectTicketForPlayGame(tickets, tickets * 10, tickets - 1);
-  back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+  back.winBanner.controller = new ClockAnimationController(platform.clock, 700, 0);
   await back.openGame(ctx);
 }
 
@@ -60,12 +60,12 @@ const topRowNumbers = (t = 0) =>
   back.tickets[t].numbers.slice(0, 9).map((c) => c.number).filter((n) => n !== "");
 
 async function daubAll(t: number, numbers: string[]) {
-  for (const [i, cell] of back.tickets[t].numbers.entries()) if (numbers.includes(cell.number)) await back.setDaub(i, t, cell.number);
+  for (const [i, cell] of back.tickets[t].numbers.entries()) if (numbers.includes(cell.number)) await back.ticketPlay.setDaub(i, t, cell.number);
 }
 
 /** Opens the claim dialog of ticket `t` and returns its handle. */
 async function claimDialog(t: number): Promise<DialogHandle> {
-  await back.openClaimDialog(t, ctx);
+  await back.ticketPlay.openClaimDialog(t, ctx);
   const d = platform.openDialogs().find((x) => x.spec.kind === OFFLINE_CLAIM_DIALOG);
   expect(d).toBeDefined();
   return d!.handle;
@@ -227,7 +227,7 @@ describe("claims", () => {
     await daubAll(0, top);
 
     const dialog = await claimDialog(0);
-    await back.pressClaimType(dialog, 0, TOP_ROW.index);
+    await back.ticketPlay.pressClaimType(dialog, 0, TOP_ROW.index);
     expect(dialog.isOpen).toBe(false);
     expect(platform.values.coinBalance).toBe(balance);
     expect([back.winnerName, back.winClaimType, back.winPrize, back.winPosition]).toEqual([name, "Top Row", String(prize), "1"]);
@@ -267,7 +267,7 @@ describe("claims", () => {
       back.botThresholds = [99, 99, 99, 99, 99, 99];
       await seconds(3 + 4 * 5);
       await daubAll(0, top);
-      await back.pressClaimType(await claimDialog(0), 0, TOP_ROW.index);
+      await back.ticketPlay.pressClaimType(await claimDialog(0), 0, TOP_ROW.index);
       await seconds(0);
     }
 
@@ -285,7 +285,7 @@ describe("claims", () => {
       // Charged once, by the server; the device only shows it.
       expect([platform.values.coinBalance, platform.prefs.getInt(COIN_BALANCE), await cloudBalance()]).toEqual([80, 80, 130]);
 
-      back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+      back.winBanner.controller = new ClockAnimationController(platform.clock, 700, 0);
       await back.openGame(ctx);
       const seeded = offlineGameFromSeed("seed-1", 2);
       expect(back.drawOrder.map((c) => Number(c.number))).toEqual(seeded.order);
@@ -348,14 +348,14 @@ describe("claims", () => {
     await seconds(3 + 4 * 5);
     await daubAll(0, top);
     const dialog = await claimDialog(0);
-    expect(back.isPatternEnabled(0, TOP_ROW.index)).toBe(true);
+    expect(back.ticketPlay.isPatternEnabled(0, TOP_ROW.index)).toBe(true);
 
     back.botThresholds[TOP_ROW.index] = 5;
     await seconds(5);
     expect(back.claimTypes[TOP_ROW.index].claimRemain).toBe(0);
-    expect(back.isPatternEnabled(0, TOP_ROW.index)).toBe(false);
+    expect(back.ticketPlay.isPatternEnabled(0, TOP_ROW.index)).toBe(false);
 
-    await back.claimCheck(dialog, TOP_ROW, back.tickets[0].numbers, 0);
+    await back.ticketPlay.claimCheck(dialog, TOP_ROW, back.tickets[0].numbers, 0);
     const invalid = platform.openDialogs().at(-1)!;
     expect([invalid.spec.title, invalid.spec.message, invalid.spec.dismissible]).toEqual([
       "Invalid Claim?",
@@ -376,20 +376,20 @@ describe("claims", () => {
     await open(2);
     await seconds(3);
     const dialog = await claimDialog(0);
-    await back.pressClaimType(dialog, 0, TOP_ROW.index);
+    await back.ticketPlay.pressClaimType(dialog, 0, TOP_ROW.index);
     expect(dialog.isOpen).toBe(false);
     expect([back.tickets[0].isBoogie, back.tickets[0].boogieSeconds]).toEqual([true, 10]);
-    expect([back.isClaimEnabled(0), back.isClaimEnabled(1)]).toEqual([false, true]);
+    expect([back.ticketPlay.isClaimEnabled(0), back.ticketPlay.isClaimEnabled(1)]).toEqual([false, true]);
 
-    const opening = back.openClaimDialog(1, ctx);
-    expect([back.isClaimEnabled(0), back.isClaimEnabled(1)]).toEqual([false, false]);
+    const opening = back.ticketPlay.openClaimDialog(1, ctx);
+    expect([back.ticketPlay.isClaimEnabled(0), back.ticketPlay.isClaimEnabled(1)]).toEqual([false, false]);
     await opening;
-    expect(back.isClaimEnabled(1)).toBe(true);
+    expect(back.ticketPlay.isClaimEnabled(1)).toBe(true);
 
     await seconds(9);
     expect(back.tickets[0].boogieSeconds).toBe(1);
     await seconds(1);
-    expect([back.tickets[0].isBoogie, back.isClaimEnabled(0)]).toEqual([false, true]);
+    expect([back.tickets[0].isBoogie, back.ticketPlay.isClaimEnabled(0)]).toEqual([false, true]);
   });
 });
 
@@ -397,7 +397,7 @@ describe("the win banner", () => {
   /** The banner's offset `ms` after the first ball (the first win). */
   async function offsetAt(ms: number, since: number) {
     await platform.clock.advance(since + ms - platform.clock.now());
-    return back.winAnimation.dy;
+    return back.winBanner.offset.dy;
   }
 
   it("slides in over 700 ms, rests 3 s and slides out over 700 ms; a newer win restarts the rest", async () => {

@@ -32,7 +32,7 @@ async function openPlayer(userId = ASHA, options: { store?: DocumentStore; game?
   const ticketId = await seedTicket(platform.store, userId, { approved: options.approved ?? true, clicked: options.clicked });
   platform.navigator.push({ name: "play_game_page", params: { gameId: GAME_ID, userId } });
   const back = new PlayGamePageBack(platform, createAppDeps(platform));
-  back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+  back.winBanner.controller = new ClockAnimationController(platform.clock, 700, 0);
   await back.openGame(GAME_ID);
   await flushMicrotasks();
   return { platform, back, ticketId };
@@ -53,16 +53,16 @@ const spoken = (p: Player) => p.platform.spoken.map((s) => s.text);
 async function daub(back: PlayGamePageBack, numbers: number[]) {
   const t = back.tickets[0];
   for (const [i, cell] of t.numbers.entries()) {
-    if (numbers.includes(Number(cell.number))) await back.setDaub(i, 0, t.ticketId, cell.number);
+    if (numbers.includes(Number(cell.number))) await back.ticketPlay.setDaub(i, 0, cell.number);
   }
 }
 
 /** Opens ticket 0's claim dialog and presses a pattern. */
 async function claim(p: Player, patternIndex: number) {
-  await p.back.openClaimDialog(0, ctx);
+  await p.back.ticketPlay.openClaimDialog(0, ctx);
   const dialog = p.platform.openDialogs().find((d) => d.spec.kind === PLAY_CLAIM_DIALOG);
   expect(dialog).toBeDefined();
-  await p.back.pressClaimType(dialog!.handle, 0, patternIndex);
+  await p.back.ticketPlay.pressClaimType(dialog!.handle, 0, patternIndex);
   await flushMicrotasks();
 }
 
@@ -129,13 +129,13 @@ describe("following the calls", () => {
   it("the host's approval turns a waiting ticket into a playable one", async () => {
     const p = await openPlayer(ASHA, { approved: false, game: { ticketApproval: true } });
     await call(p, 0);
-    expect(p.back.isClaimEnabled(0)).toBe(false);
+    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(false);
     await daub(p.back, [1]);
     expect(p.back.tickets[0].numbers[0].isMarked).toBe(false);
     await p.platform.store.update(p.platform.store.doc(`game/${GAME_ID}/tickets/${p.ticketId}`), { is_approve: true });
     await flushMicrotasks();
     expect(p.back.tickets[0].isApprove).toBe(true);
-    expect(p.back.isClaimEnabled(0)).toBe(true);
+    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(true);
   });
 
   it("an approval made while the tickets were loading is not lost with the ticket listener's first event", async () => {
@@ -211,12 +211,12 @@ describe("claims", () => {
     const ravi = await openPlayer(RAVI, { store: asha.platform.store });
     await call(asha, 4);
     for (const p of [asha, ravi]) await daub(p.back, [1, 2, 3, 4, 5]);
-    await ravi.back.openClaimDialog(0, ctx);
+    await ravi.back.ticketPlay.openClaimDialog(0, ctx);
     const dialog = ravi.platform.openDialogs().find((d) => d.spec.kind === PLAY_CLAIM_DIALOG)!;
     await claim(asha, TOP_ROW);
     const before = await asha.platform.store.doc(`game/${GAME_ID}`).get();
 
-    await ravi.back.pressClaimType(dialog.handle, 0, TOP_ROW);
+    await ravi.back.ticketPlay.pressClaimType(dialog.handle, 0, TOP_ROW);
     await flushMicrotasks();
     expect(ravi.platform.openDialogs().map((d) => [d.spec.title, d.spec.message])).toEqual([
       ["Claim Type", undefined],
@@ -248,12 +248,12 @@ describe("claims", () => {
     const ticket = p.back.tickets[0];
     expect([ticket.isBoogie, ticket.boogieSeconds]).toEqual([true, 4]);
     expect(p.platform.sounds).toContain("bad_bingo.mp3");
-    expect(p.back.isClaimEnabled(0)).toBe(false);
+    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(false);
     await p.platform.clock.advance(3000);
     expect(ticket.boogieSeconds).toBe(1);
     await p.platform.clock.advance(1000);
     expect([ticket.isBoogie, ticket.boogieSeconds]).toEqual([false, 0]);
-    expect(p.back.isClaimEnabled(0)).toBe(true);
+    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(true);
   });
 });
 

@@ -6,12 +6,13 @@ import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
 import { HomePageBack } from "./home_page_back";
 import { TicketPlay, type ClaimWin } from "./ticket_play";
+import { WinBanner } from "./win_banner";
+import { afterFirstEvent } from "./first_event";
 import { CallAnnouncer } from "./call_announcer";
 import type { ClaimLedger } from "./claim_ledger";
 import { StoreClaimLedger } from "./store_claim_ledger";
 import { claimTypesRef, historyRef, PLAYER_JOIN_TYPE, playerGameRef, ticketsRef, winnersRef } from "./player_records";
 import type { DialogHandle, Platform } from "../platform/types";
-import type { AnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
 import { claimTypeCodec, historyCodec, playerGameCodec, ticketClaimTypeCodec, ticketCodec, winnerCodec, type GameRecord } from "../cloud/records";
@@ -21,7 +22,8 @@ import { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { calledNumbers, newCallingState, type CallingState } from "../core/calling_state";
 import { GAME_ENDED } from "../core/game_status";
-import { CLAIM_PATTERNS, patternByName, type ClaimPattern, type ClaimPatternName } from "../core/patterns";
+import { patternByName, type ClaimPattern } from "../core/patterns";
+import { newPrizeTable, withRemain, type PrizeTable } from "../core/prize_table";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
 import { routeTo, type RouteName } from "../util/custom_routes";
 
@@ -34,10 +36,6 @@ export const PLAY_EXIT_DIALOG = "play_exit_dialog";
 
 /** From the game's end (last prize won or 90th call) to the Game Over layer. */
 export const GAME_OVER_DELAY_MS = 10_000;
-/** How long the winner banner rests in view between sliding in and out. */
-export const WIN_BANNER_HOLD_MS = 3000;
-/** The winner banner's slide. */
-export const WIN_ANIMATION_MS = 700;
 /** The last index of a 90-number draw. */
 const LAST_INDEX = 89;
 
@@ -70,43 +68,35 @@ export class PlayGamePageBack extends ChangeNotifier {
   remainClaim = 0;
   /** `remain_claim` of the last game event that announced numbers. */
   lastRemainClaim = 0;
-  earlyFiveRemain = 0;
-  cornerRemain = 0;
-  topRowRemain = 0;
-  middleRowRemain = 0;
-  bottomRowRemain = 0;
-  fullHousieRemain = 0;
+  /**
+   * Each pattern's prizes and what is left of them, as read when the game
+   * opened and followed through the wins; the claim dialog reads `claimTypes`
+   * afresh instead.
+   */
+  prizeTable: PrizeTable = newPrizeTable([]);
   boogieSecond = 0;
   ticketApproval = false;
-  skipGameEvent = true;
-  skipTicketEvent = true;
-  skipWinnerEvent = true;
   ticketsLoaded = false;
-  isClaimOpening = false;
-  isClaimChecking = false;
   isGameOver = false;
   /** Numeric prizes are paid as coins while the screen is open. */
   creditPrizes = false;
   winnerName = "";
   winClaimType = "";
-  /** Drives the winner banner; created by the game screen. */
-  winAnimationController: AnimationController | null = null;
+  /** Announces every device's wins; the game screen hands it its animation. */
+  readonly winBanner: WinBanner;
 
   gameListener: Subscription | null = null;
   ticketListener: Subscription | null = null;
   winnerListener: Subscription | null = null;
 
-  /** Daubing, claiming and penalties on the player's tickets. */
+  /** Daubing, the claim dialog, claims and penalties on the player's tickets. */
   readonly ticketPlay: TicketPlay;
-  /** The claim dialog now open, if any. */
-  claimDialog: DialogHandle | null = null;
 
   /** Speaks each new call. */
   readonly announcer: CallAnnouncer;
   private session: GameSession;
   private ledger: ClaimLedger | null = null;
   private gameOverScheduled = false;
-  private winHold: { cancel(): void } | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -119,17 +109,27 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.session = new GameSession(platform.clock);
     this.session.dispose();
     this.announcer = new CallAnnouncer(platform);
+    this.winBanner = new WinBanner(() => this.session);
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.scrollList,
       penaltySeconds: () => this.boogieSecond,
       ledger: () => this.ledger,
       claimant: (t) => ({ ticketId: this.tickets[t]?.ticketId ?? "", userId: this.userMobile, userName: this.userName }),
+      // Penalty countdowns run on this visit's session, so leaving ends them too.
+      session: () => this.session,
+      claimDialogKind: PLAY_CLAIM_DIALOG,
+      refreshPatterns: () => this.checkClaimType(),
+      patternAt: (i) => {
+        const type = this.claimTypes[i];
+        return type && { pattern: patternByName(type.claimType), remain: type.claimRemain };
+      },
+      // Tickets waiting for approval ignore taps, and nothing is daubed before the first call.
+      mayDaub: (ticket) => ticket.isApprove && this.scrollList.length > 0,
+      mayClaim: (ticket) => ticket.isApprove && !this.isGameOver,
       onWon: (win) => this.setClaim(win),
       onTaken: (pattern) => this.patternTaken(pattern),
       notify: () => this.notifyListeners(),
-      // Penalty countdowns run on this visit's session, so leaving ends them too.
-      timers: () => this.session,
       onMark: (ticket, number) => this.keepClicked(ticket, number, true),
       onUnmark: (ticket, number) => this.keepClicked(ticket, number, false),
     });
@@ -142,32 +142,26 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   // ---- Opening ----------------------------------------------------------------------
 
-  /** Back to a fresh screen: no tickets, flags down, and every listener's next event taken as its first. */
+  /** Back to a fresh screen: no tickets, flags down, no listener (a new one takes its first event as the first). */
   clearObjects(): void {
     this.session.dispose();
     this.session = new GameSession(this.platform.clock);
     this.gameListener = this.ticketListener = this.winnerListener = null;
     this.ledger = null;
     this.gameOverScheduled = false;
-    this.winHold = null;
-    this.claimDialog?.close();
-    this.claimDialog = null;
+    this.ticketPlay.reset();
     this.tickets = [];
     this.scrollList = [];
     this.drawOrder = [];
     this.claimTypes = [];
+    this.prizeTable = newPrizeTable([]);
     this.lastBallIndex = -1;
     this.remainClaim = this.lastRemainClaim = 0;
     this.ticketApproval = false;
     this.ticketsLoaded = false;
     this.isGameOver = false;
     this.creditPrizes = false;
-    this.isClaimOpening = false;
-    this.isClaimChecking = false;
-    this.skipGameEvent = true;
-    this.skipWinnerEvent = true;
-    this.skipTicketEvent = true;
-    this.winAnimationController?.reset();
+    this.winBanner.clear(true);
   }
 
   /** What the game screen runs when it opens for a game: reset, the game listener, the records, then the other listeners. */
@@ -245,12 +239,11 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   private async readClaimTypes(updateCounters: boolean): Promise<ClaimTypeModel[]> {
     const docs = await claimTypesRef(this.platform.store, this.gameId).getDocs();
-    const list: ClaimTypeModel[] = [];
-    for (const doc of docs.docs) {
+    const list = docs.docs.map((doc) => {
       const record = claimTypeCodec.decode(doc);
-      list.push(new ClaimTypeModel(doc.id, record.claimType, record.claimRemain, this.setClaimPrizeList(record.prizes)));
-      if (updateCounters) this.setRemainOf(record.claimType, record.claimRemain);
-    }
+      return new ClaimTypeModel(doc.id, record.claimType, record.claimRemain, this.setClaimPrizeList(record.prizes));
+    });
+    if (updateCounters) this.takePrizeTable(list);
     return list;
   }
 
@@ -259,27 +252,13 @@ export class PlayGamePageBack extends ChangeNotifier {
     return prizes.map((p) => new PrizeDetail(p));
   }
 
-  private setRemainOf(pattern: string, remain: number): void {
-    switch (pattern as ClaimPatternName) {
-      case "Early Five":
-        this.earlyFiveRemain = remain;
-        break;
-      case "Corner":
-        this.cornerRemain = remain;
-        break;
-      case "Top Row":
-        this.topRowRemain = remain;
-        break;
-      case "Middle Row":
-        this.middleRowRemain = remain;
-        break;
-      case "Bottom Row":
-        this.bottomRowRemain = remain;
-        break;
-      case "Full Housie":
-        this.fullHousieRemain = remain;
-        break;
-    }
+  /** The prize table as a fresh read of the patterns has it. */
+  private takePrizeTable(list: readonly ClaimTypeModel[]): void {
+    const rows = list.flatMap((t) => {
+      const pattern = patternByName(t.claimType);
+      return pattern ? [{ pattern, prizes: t.prizes.map((p) => p.prize), remain: t.claimRemain }] : [];
+    });
+    this.prizeTable = newPrizeTable(rows, { totalClaim: this.totalClaim, remainClaim: this.remainClaim });
   }
 
   /**
@@ -386,7 +365,15 @@ export class PlayGamePageBack extends ChangeNotifier {
   /** Follows the game record: calls, wins and the end of the game. */
   onListen(): void {
     try {
-      const sub = this.platform.store.onSnapshot(playerGameRef(this.platform.store, this.gameId), (s) => this.guard("Error on game event :: ", () => this.onGameEvent(s)), {
+      // The first event reports the game as it was read: only its prize count is taken.
+      const onEvent = afterFirstEvent<DocumentSnapshot>(
+        (s) => this.onGameEvent(s),
+        (s) => {
+          if (!s.exists) return false;
+          this.remainClaim = playerGameCodec.decode(s).remainClaim;
+        },
+      );
+      const sub = this.platform.store.onSnapshot(playerGameRef(this.platform.store, this.gameId), (s) => this.guard("Error on game event :: ", () => onEvent(s)), {
         onError: (e) => this.platform.log("Error on Listen :: " + String(e)),
       });
       this.gameListener = sub;
@@ -409,10 +396,6 @@ export class PlayGamePageBack extends ChangeNotifier {
     if (!snapshot.exists) return;
     const game = playerGameCodec.decode(snapshot);
     this.remainClaim = game.remainClaim;
-    if (this.skipGameEvent) {
-      this.skipGameEvent = false;
-      return;
-    }
     if (this.remainClaim === 0) {
       // Every prize is won: the game is over for every device, whatever else the record says.
       this.syncStrip(game);
@@ -505,7 +488,7 @@ export class PlayGamePageBack extends ChangeNotifier {
       this.winnerListener?.pause();
       this.platform.sound.play("game_over.mp3");
       this.isGameOver = true;
-      this.claimDialog?.close();
+      this.ticketPlay.closeClaimDialog();
       this.notifyListeners();
     }, GAME_OVER_DELAY_MS);
   }
@@ -515,7 +498,13 @@ export class PlayGamePageBack extends ChangeNotifier {
     try {
       const store = this.platform.store;
       const query = ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile);
-      const sub = store.onSnapshot(query, (s) => this.guard("Error on ticket event :: ", () => this.onTicketEvent(s)), {
+      // The first event only reports the state at subscription, but an approval made
+      // between loading the tickets and this listener's start is in it: take it.
+      const onEvent = afterFirstEvent<QuerySnapshot>(
+        (s) => this.onTicketEvent(s),
+        (s) => s.docs.forEach((doc) => this.takeApproval(doc)),
+      );
+      const sub = store.onSnapshot(query, (s) => this.guard("Error on ticket event :: ", () => onEvent(s)), {
         includeMetadataChanges: true,
         onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
       });
@@ -526,14 +515,8 @@ export class PlayGamePageBack extends ChangeNotifier {
     }
   }
 
+  /** A change of the player's tickets after the listener's first event. */
   onTicketEvent(snapshot: QuerySnapshot): void {
-    if (this.skipTicketEvent) {
-      // The first event only reports the state at subscription, but an approval made
-      // between loading the tickets and this listener's start is in it: take it.
-      this.skipTicketEvent = false;
-      for (const doc of snapshot.docs) this.takeApproval(doc);
-      return;
-    }
     for (const change of snapshot.docChanges) {
       this.platform.log("Ticket ID :: " + change.doc.id);
       if (change.type !== "removed") this.takeApproval(change.doc);
@@ -553,7 +536,9 @@ export class PlayGamePageBack extends ChangeNotifier {
   onWinnerListen(): void {
     try {
       const store = this.platform.store;
-      const sub = store.onSnapshot(winnersRef(store, this.gameId), (s) => this.guard("Error on winner event :: ", () => this.onWinnerEvent(s)), {
+      // The first event lists the wins made before the screen opened: none is announced.
+      const onEvent = afterFirstEvent<QuerySnapshot>((s) => this.onWinnerEvent(s));
+      const sub = store.onSnapshot(winnersRef(store, this.gameId), (s) => this.guard("Error on winner event :: ", () => onEvent(s)), {
         onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
       });
       this.winnerListener = sub;
@@ -563,11 +548,8 @@ export class PlayGamePageBack extends ChangeNotifier {
     }
   }
 
+  /** A win after the listener's first event. */
   onWinnerEvent(snapshot: QuerySnapshot): void {
-    if (this.skipWinnerEvent) {
-      this.skipWinnerEvent = false;
-      return;
-    }
     const first = snapshot.docChanges.find((c) => c.type === "added");
     if (!first) return;
     const winner = winnerCodec.decode(first.doc);
@@ -575,46 +557,19 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.winClaimType = winner.claimType;
     this.platform.sound.play("bingo_claim.mp3");
     this.notifyListeners();
-    void this.showWinBanner();
+    void this.winBanner.show();
     const session = this.session;
     void this.readClaimTypes(false)
       .then((list) => {
         if (session.isDisposed) return;
         this.claimTypes = list;
-        for (const t of list) this.setRemainOf(t.claimType, t.claimRemain);
+        this.takePrizeTable(list);
         this.notifyListeners();
       })
       .catch((e: unknown) => this.platform.log("Error on get active game :: " + String(e)));
   }
 
-  /** Slides the banner in, holds it three seconds, slides it out. A newer win restarts the hold. */
-  private async showWinBanner(): Promise<void> {
-    const banner = this.winAnimationController;
-    if (!banner) return;
-    const session = this.session;
-    this.winHold?.cancel();
-    this.winHold = null;
-    if (!(await banner.forward()) || session.isDisposed) return;
-    this.winHold = session.setTimeout(() => {
-      this.winHold = null;
-      void banner.reverse();
-    }, WIN_BANNER_HOLD_MS);
-  }
-
-  /** The banner's offset in banner heights: (0, −1) out of sight to (0, 0) in place. */
-  get winAnimation(): { dx: number; dy: number } {
-    const c = this.winAnimationController;
-    return { dx: 0, dy: c ? c.curve(c.value) - 1 : -1 };
-  }
-
   // ---- Daubs ------------------------------------------------------------------------
-
-  /** A tap on a ticket cell. Tickets waiting for approval, or under a penalty, ignore taps. */
-  async setDaub(cellIndex: number, ticketIndex: number, _ticketId: string, cellText: string): Promise<void> {
-    const ticket = this.tickets[ticketIndex];
-    if (!ticket?.isApprove || this.scrollList.length === 0) return;
-    await this.ticketPlay.setDaub(cellIndex, ticketIndex, cellText);
-  }
 
   /** Keeps the ticket's `clicked_numbers` in step with its marks (the write is not waited for). */
   private keepClicked(ticket: TicketModel, number: string, marked: boolean): void {
@@ -629,19 +584,6 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   // ---- Claims -----------------------------------------------------------------------
 
-  /** Whether a ticket's claim button can be pressed. */
-  isClaimEnabled(ticketIndex: number): boolean {
-    const ticket = this.tickets[ticketIndex];
-    return !!ticket && !ticket.claim && ticket.isApprove && !ticket.isBoogie && !this.isClaimOpening && !this.isGameOver;
-  }
-
-  /** Whether the claim dialog's button for `patternIndex` can be pressed for `ticketIndex`. */
-  isPatternEnabled(ticketIndex: number, patternIndex: number): boolean {
-    const type = this.claimTypes[patternIndex];
-    const flag = this.tickets[ticketIndex]?.ticketClaimTypes[patternIndex];
-    return !!type && type.claimRemain !== 0 && !flag?.isClaim && !this.isClaimChecking;
-  }
-
   /** Reloads the patterns (prizes left) for the claim dialog; the per-pattern counters stay. */
   async checkClaimType(): Promise<void> {
     try {
@@ -651,73 +593,6 @@ export class PlayGamePageBack extends ChangeNotifier {
     }
   }
 
-  /** A ticket's claim button: fresh prizes left, then the claim dialog for that ticket. */
-  async openClaimDialog(ticketIndex: number, context: ScreenContext): Promise<void> {
-    if (!this.isClaimEnabled(ticketIndex) || this.claimDialog?.isOpen) return;
-    const session = this.session;
-    this.isClaimOpening = true;
-    this.notifyListeners();
-    await this.checkClaimType();
-    if (context.mounted && !session.isDisposed && !this.isGameOver) {
-      const dialogs = context.dialogs ?? this.platform.dialogs;
-      const handle = dialogs.show({
-        kind: PLAY_CLAIM_DIALOG,
-        title: "Claim Type",
-        dismissible: false,
-        props: { ticketIndex },
-        onClose: () => {
-          if (this.claimDialog === handle) this.claimDialog = null;
-          this.notifyListeners();
-        },
-      });
-      this.claimDialog = handle;
-    }
-    this.isClaimOpening = false;
-    this.notifyListeners();
-  }
-
-  /** A pattern button of the open claim dialog. */
-  async pressClaimType(dialog: DialogHandle, ticketIndex: number, patternIndex: number): Promise<void> {
-    const type = this.claimTypes[patternIndex];
-    const ticket = this.tickets[ticketIndex];
-    if (!type || !ticket || this.isClaimChecking) return;
-    this.isClaimChecking = true;
-    this.notifyListeners();
-    try {
-      await this.claimCheck(dialog, type.claimType, ticket.numbers, ticket.ticketId, ticketIndex, type.id, patternIndex);
-    } finally {
-      this.isClaimChecking = false;
-      this.notifyListeners();
-    }
-  }
-
-  /**
-   * Judges a claim of one ticket. A good one is recorded through the claim
-   * ledger: one transaction reads the pattern's prizes left afresh and takes
-   * the next one, so losing a race to another player says "Already claimed by
-   * another player...!" and a failed store says so as a failure. A bad claim
-   * costs the game's penalty.
-   */
-  async claimCheck(
-    dialog: DialogHandle,
-    patternName: string,
-    cells: readonly NumberModel[],
-    _ticketId: string,
-    ticketIndex: number,
-    _claimTypeId: string,
-    _patternIndex: number,
-  ): Promise<void> {
-    const pattern = patternByName(patternName);
-    if (!pattern) return;
-    await this.ticketPlay.claimCheck(dialog, pattern, cells, ticketIndex);
-  }
-
-  /** The pattern's prizes left, read afresh; 0 when it cannot be read. */
-  checkClaimRemain(claimTypeId: string): Promise<number> {
-    const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
-    return pattern ? this.ticketPlay.checkClaimRemain(pattern) : Promise.resolve(0);
-  }
-
   /**
    * A win the ledger recorded (counters, the ticket's flag, the winner record
    * and the coins in one transaction): this device's copies follow.
@@ -725,7 +600,7 @@ export class PlayGamePageBack extends ChangeNotifier {
   private setClaim(win: ClaimWin): void {
     const { pattern, result } = win;
     this.remainClaim = result.remainClaim;
-    this.setRemainOf(pattern.name, result.claimRemain);
+    this.prizeTable = withRemain(this.prizeTable, pattern, result.claimRemain);
     const type = this.claimTypes.find((c) => c.id === pattern.id);
     if (type) type.claimRemain = result.claimRemain;
     this.notifyListeners();
@@ -739,7 +614,7 @@ export class PlayGamePageBack extends ChangeNotifier {
   private patternTaken(pattern: ClaimPattern): void {
     const type = this.claimTypes.find((c) => c.id === pattern.id);
     if (type) type.claimRemain = 0;
-    this.setRemainOf(pattern.name, 0);
+    this.prizeTable = withRemain(this.prizeTable, pattern, 0);
     this.notifyListeners();
   }
 

@@ -5,17 +5,17 @@ import { OfflineBannerAd } from "./banner_ads";
 import { buttonStyle, buttonTextStyle1, cx, offlineAdTimerTextStyle, titleTextStyle2 } from "../util/styles";
 
 /** What the win banner draws: the latest win and the animation that slides it. */
-export type WinBannerSource = Pick<OfflineGamePageBack, "winAnimationController" | "winAnimation" | "winnerName" | "winClaimType">;
+export type WinBannerSource = Pick<OfflineGamePageBack, "winBanner" | "winnerName" | "winClaimType">;
 
 /**
  * The latest win, sliding down from above the top bar with the controller's
  * win animation. Out of sight it is hidden from assistive technology too.
  */
 export function OfflineWinBanner({ back }: { back: WinBannerSource }) {
-  const animation = back.winAnimationController;
+  const animation = back.winBanner.controller;
   const subscribe = useCallback((onChange: () => void) => animation?.addListener(onChange) ?? (() => {}), [animation]);
   useSyncExternalStore(subscribe, () => animation?.value ?? 0);
-  const { dy } = back.winAnimation;
+  const { dy } = back.winBanner.offset;
 
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
