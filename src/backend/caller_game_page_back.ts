@@ -13,7 +13,7 @@ import { CallStyleSettings, HOST_CALL_STYLE_KEYS } from "./call_style";
 import { HomePageBack } from "./home_page_back";
 import { watchPendingTickets } from "./pending_tickets";
 import { WINNERS_ROUTE } from "./winners_page_back";
-import { CALLER_DIALOG_KIND, showCallerExitDialog } from "./offline_caller_game_page_back";
+import { CALLER_DIALOG_KIND, screenDialogs, showExitDialog, showGameOverDialog } from "./game_dialogs";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { GAME_ENDED } from "../core/game_status";
 import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
@@ -216,25 +216,17 @@ export class CallerGamePageBack extends CallingEngine<number> {
   /** "Game Over" with "Show Winners", which leaves the caller for the prize board; a tap outside does not close it. */
   showGameOverDialog(context: ScreenContext): DialogHandle {
     this.gameOverDialog?.close();
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
+    this.gameOverDialog = showGameOverDialog(screenDialogs(this.platform, context), {
       kind: CALLER_DIALOG_KIND,
-      title: "Game Over",
-      dismissible: false,
-      actions: [
-        {
-          label: "Show Winners",
-          onPress: () => {
-            handle.close();
-            this.leaveGame();
-            if (context.mounted) this.platform.navigator.replace(this.winnersRoute());
-          },
-        },
-      ],
-      props: { fullWidth: true },
+      label: "Show Winners",
+      onPress: (dialog) => {
+        dialog.close();
+        this.leaveGame();
+        if (context.mounted) this.platform.navigator.replace(this.winnersRoute());
+      },
+      fullWidth: true,
     });
-    this.gameOverDialog = handle;
-    return handle;
+    return this.gameOverDialog;
   }
 
   private winnersRoute() {
@@ -444,7 +436,15 @@ export class CallerGamePageBack extends CallingEngine<number> {
    * outside only closes the dialog.
    */
   showExitDialog(context: ScreenContext): DialogHandle {
-    return showCallerExitDialog(this.platform, context, () => this.leaveGame());
+    return showExitDialog(screenDialogs(this.platform, context), {
+      kind: CALLER_DIALOG_KIND,
+      asTitle: true,
+      onYes: (dialog) => {
+        this.leaveGame();
+        dialog.close();
+        if (context.mounted) this.platform.navigator.pop();
+      },
+    });
   }
 
   /** "Show Winners" on the Game Over layer: the prize board over the caller, whose back leads to a fresh home. */

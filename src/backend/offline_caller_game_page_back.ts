@@ -8,38 +8,11 @@ import { OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/pre
 import { CallStyleSettings, OFFLINE_CALL_STYLE_KEYS } from "./call_style";
 import { PaperTicketsBack } from "./paper_tickets_back";
 import { OfflineDrawSeal } from "./draw_seal";
+import { CALLER_DIALOG_KIND, screenDialogs, showExitDialog, showGameOverDialog } from "./game_dialogs";
 
 /** The screens of the offline number caller, by the names they are opened with. */
 export const OFFLINE_CALLER_GAME_ROUTE = "offline_caller_game_page";
 export const OFFLINE_CALLER_SETTING_ROUTE = "offline_caller_setting_page";
-
-/** The dialog kind of the caller's own dialogs (game over, exit): a title over a row of raised buttons. */
-export const CALLER_DIALOG_KIND = "offline_caller_dialog";
-
-/**
- * The callers' exit question. "Yes" runs `leave`, closes the dialog and the
- * caller screen; "No" or a tap outside only closes the dialog.
- */
-export function showCallerExitDialog(platform: Platform, context: ScreenContext, leave: () => void): DialogHandle {
-  const dialogs = context.dialogs ?? platform.dialogs;
-  const handle = dialogs.show({
-    kind: CALLER_DIALOG_KIND,
-    title: "Do you really want to exit the game?",
-    dismissible: true,
-    actions: [
-      {
-        label: "Yes",
-        onPress: () => {
-          leave();
-          handle.close();
-          if (context.mounted) platform.navigator.pop();
-        },
-      },
-      { label: "No", onPress: () => handle.close() },
-    ],
-  });
-  return handle;
-}
 
 /** Index stored once a game has called all 90 balls. */
 export const GAME_OVER_INDEX = -2;
@@ -250,16 +223,13 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   /** "Game Over" with one "Close"; a tap outside does not dismiss it. */
   showGameOverDialog(context: ScreenContext, onClose: () => void): DialogHandle {
     this.gameOverDialog?.close();
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
+    this.gameOverDialog = showGameOverDialog(screenDialogs(this.platform, context), {
       kind: CALLER_DIALOG_KIND,
-      title: "Game Over",
-      dismissible: false,
-      actions: [{ label: "Close", onPress: onClose }],
-      props: { fullWidth: true },
+      label: "Close",
+      onPress: onClose,
+      fullWidth: true,
     });
-    this.gameOverDialog = handle;
-    return handle;
+    return this.gameOverDialog;
   }
 
   /**
@@ -283,7 +253,15 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
    * tap outside only closes the dialog.
    */
   showExitDialog(context: ScreenContext): DialogHandle {
-    return showCallerExitDialog(this.platform, context, () => this.leaveGame());
+    return showExitDialog(screenDialogs(this.platform, context), {
+      kind: CALLER_DIALOG_KIND,
+      asTitle: true,
+      onYes: (dialog) => {
+        this.leaveGame();
+        dialog.close();
+        if (context.mounted) this.platform.navigator.pop();
+      },
+    });
   }
 
   /**

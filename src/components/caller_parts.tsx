@@ -1,7 +1,7 @@
 import { useColumnSize } from "./column_size";
 import { useCallback, useEffect, useId, useRef, useSyncExternalStore, type CSSProperties } from "react";
 import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
-import { CALLER_DIALOG_KIND } from "../backend/offline_caller_game_page_back";
+import { CALLER_DIALOG_KIND } from "../backend/game_dialogs";
 import type { NumberModel } from "../models/number_model";
 import type { AnimationController } from "../platform/animation";
 import "../screens/offline_caller.css";
