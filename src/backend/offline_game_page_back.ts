@@ -5,6 +5,7 @@ import type { AppDeps } from "./app_deps";
 import { TicketGenerate } from "./ticket_generate";
 import { OFFLINE_PENALTY_SECONDS, TicketPlay, type ClaimWin } from "./ticket_play";
 import { WinBanner } from "./win_banner";
+import * as gameDialogs from "./game_dialogs";
 import { MemoryClaimLedger } from "./claim_ledger";
 import { BOT_NAMES } from "./bot_names";
 import type { AppLifecycleState, DialogHandle, Platform, TimerHandle } from "../platform/types";
@@ -504,20 +505,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** Asked for a ball after the 90th: a dialog that leads to the winners. */
   showGameOverDialog(context: ScreenContext): void {
     if (!context.mounted) return;
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
+    gameDialogs.showGameOverDialog(gameDialogs.screenDialogs(this.platform, context), {
       kind: OFFLINE_GAME_OVER_DIALOG,
-      title: "Game Over",
-      dismissible: false,
-      actions: [
-        {
-          label: "Show Winners",
-          onPress: () => {
-            handle.close();
-            this.showWinnersInPlace();
-          },
-        },
-      ],
+      label: "Show Winners",
+      onPress: (dialog) => {
+        dialog.close();
+        this.showWinnersInPlace();
+      },
     });
   }
 
@@ -536,23 +530,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** The exit dialog's question over the game screen; `onYes` runs the screen's part of leaving. */
   showExitDialog(context: ScreenContext, onYes: () => void): DialogHandle {
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle: DialogHandle = dialogs.show({
+    return gameDialogs.showExitDialog(gameDialogs.screenDialogs(this.platform, context), {
       kind: OFFLINE_EXIT_DIALOG,
-      message: "Do you really want to exit the game?",
-      dismissible: true,
-      actions: [
-        {
-          label: "Yes",
-          onPress: () => {
-            onYes();
-            this.exitGame(handle);
-          },
-        },
-        { label: "No", onPress: () => handle.close() },
-      ],
+      onYes: (dialog) => {
+        onYes();
+        this.exitGame(dialog);
+      },
     });
-    return handle;
   }
 
   /**

@@ -1,4 +1,3 @@
-import { StoreError } from "../cloud/store_error";
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
@@ -7,23 +6,24 @@ import { GameSession } from "./game_session";
 import { HomePageBack } from "./home_page_back";
 import { TicketPlay, type ClaimWin } from "./ticket_play";
 import { WinBanner } from "./win_banner";
+import * as gameDialogs from "./game_dialogs";
 import { afterFirstEvent } from "./first_event";
 import { CallAnnouncer } from "./call_announcer";
 import type { ClaimLedger } from "./claim_ledger";
 import { StoreClaimLedger } from "./store_claim_ledger";
-import { claimTypesRef, historyRef, PLAYER_JOIN_TYPE, playerGameRef, ticketsRef, winnersRef } from "./player_records";
+import { playerGameRef, ticketsRef, winnersRef } from "./player_records";
+import { PlayerPatterns } from "./player_patterns";
+import { addPlayerHistory, loadPlayerTickets } from "./player_tickets";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
-import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
-import { claimTypeCodec, historyCodec, playerGameCodec, ticketClaimTypeCodec, ticketCodec, winnerCodec, type GameRecord } from "../cloud/records";
+import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Subscription } from "../cloud/document_store";
+import { playerGameCodec, winnerCodec, type GameRecord } from "../cloud/records";
 import { NumberModel } from "../models/number_model";
-import { TicketModel, cellsFromEntries } from "../models/ticket_model";
-import { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
-import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
+import type { TicketModel } from "../models/ticket_model";
 import { calledNumbers, newCallingState, type CallingState } from "../core/calling_state";
 import { GAME_ENDED } from "../core/game_status";
-import { patternByName, type ClaimPattern } from "../core/patterns";
-import { newPrizeTable, withRemain, type PrizeTable } from "../core/prize_table";
+import type { ClaimPattern } from "../core/patterns";
+import type { PrizeTable } from "../core/prize_table";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
 import { routeTo, type RouteName } from "../util/custom_routes";
 
@@ -62,18 +62,12 @@ export class PlayGamePageBack extends ChangeNotifier {
   /** The called balls, newest first; only the newest has `isCalled` set. */
   scrollList: NumberModel[] = [];
   tickets: TicketModel[] = [];
-  /** The game's patterns in claim type id order. */
-  claimTypes: ClaimTypeModel[] = [];
+  /** The game's patterns: the claim dialog's list and the prize table. */
+  readonly patterns: PlayerPatterns;
   totalClaim = 0;
   remainClaim = 0;
   /** `remain_claim` of the last game event that announced numbers. */
   lastRemainClaim = 0;
-  /**
-   * Each pattern's prizes and what is left of them, as read when the game
-   * opened and followed through the wins; the claim dialog reads `claimTypes`
-   * afresh instead.
-   */
-  prizeTable: PrizeTable = newPrizeTable([]);
   boogieSecond = 0;
   ticketApproval = false;
   ticketsLoaded = false;
@@ -109,6 +103,7 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.session = new GameSession(platform.clock);
     this.session.dispose();
     this.announcer = new CallAnnouncer(platform);
+    this.patterns = new PlayerPatterns(() => platform.store);
     this.winBanner = new WinBanner(() => this.session);
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
@@ -120,10 +115,7 @@ export class PlayGamePageBack extends ChangeNotifier {
       session: () => this.session,
       claimDialogKind: PLAY_CLAIM_DIALOG,
       refreshPatterns: () => this.checkClaimType(),
-      patternAt: (i) => {
-        const type = this.claimTypes[i];
-        return type && { pattern: patternByName(type.claimType), remain: type.claimRemain };
-      },
+      patternAt: (i) => this.patterns.at(i),
       // Tickets waiting for approval ignore taps, and nothing is daubed before the first call.
       mayDaub: (ticket) => ticket.isApprove && this.scrollList.length > 0,
       mayClaim: (ticket) => ticket.isApprove && !this.isGameOver,
@@ -133,6 +125,11 @@ export class PlayGamePageBack extends ChangeNotifier {
       onMark: (ticket, number) => this.keepClicked(ticket, number, true),
       onUnmark: (ticket, number) => this.keepClicked(ticket, number, false),
     });
+  }
+
+  /** Each pattern's prizes and what is left of them, as read when the game opened and after each win. */
+  get prizeTable(): PrizeTable {
+    return this.patterns.table;
   }
 
   /** This visit's session: its listeners and timers (for tests). */
@@ -153,8 +150,7 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.tickets = [];
     this.scrollList = [];
     this.drawOrder = [];
-    this.claimTypes = [];
-    this.prizeTable = newPrizeTable([]);
+    this.patterns.clear();
     this.lastBallIndex = -1;
     this.remainClaim = this.lastRemainClaim = 0;
     this.ticketApproval = false;
@@ -228,158 +224,52 @@ export class PlayGamePageBack extends ChangeNotifier {
     return strip;
   }
 
-  /** Reads the game's patterns once, in id order, with their prizes and the per-pattern counters. */
+  /** Reads the game's patterns once, in id order, with their prizes, and takes the prize table from them. */
   async getActiveGameClaimType(): Promise<void> {
     try {
-      this.claimTypes = await this.readClaimTypes(true);
+      this.patterns.take(await this.patterns.read(this.gameId), { totalClaim: this.totalClaim, remainClaim: this.remainClaim });
     } catch (e) {
       this.platform.log("Error on get active game :: " + String(e));
     }
   }
 
-  private async readClaimTypes(updateCounters: boolean): Promise<ClaimTypeModel[]> {
-    const docs = await claimTypesRef(this.platform.store, this.gameId).getDocs();
-    const list = docs.docs.map((doc) => {
-      const record = claimTypeCodec.decode(doc);
-      return new ClaimTypeModel(doc.id, record.claimType, record.claimRemain, this.setClaimPrizeList(record.prizes));
-    });
-    if (updateCounters) this.takePrizeTable(list);
-    return list;
-  }
-
-  /** One PrizeDetail per prize text. */
-  setClaimPrizeList(prizes: readonly string[]): PrizeDetail[] {
-    return prizes.map((p) => new PrizeDetail(p));
-  }
-
-  /** The prize table as a fresh read of the patterns has it. */
-  private takePrizeTable(list: readonly ClaimTypeModel[]): void {
-    const rows = list.flatMap((t) => {
-      const pattern = patternByName(t.claimType);
-      return pattern ? [{ pattern, prizes: t.prizes.map((p) => p.prize), remain: t.claimRemain }] : [];
-    });
-    this.prizeTable = newPrizeTable(rows, { totalClaim: this.totalClaim, remainClaim: this.remainClaim });
-  }
-
-  /**
-   * Loads the player's tickets with their marks and pattern flags. A player
-   * without a ticket in the game asks the server for them where it makes
-   * tickets (a join that failed half way is finished so, and paid, there);
-   * no device makes a ticket of its own here.
-   */
+  /** Loads the player's tickets with their marks and pattern flags (see `loadPlayerTickets`). */
   async getAllUserTickets(): Promise<void> {
     this.tickets = [];
-    try {
-      const store = this.platform.store;
-      const game = await playerGameRef(store, this.gameId).get();
-      if (!game.exists) return;
-      let owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
-      const server = this.platform.gameServer;
-      if (owned.empty && server) {
-        const got = await server.requestTickets(this.gameId);
-        await coinLedger(this.deps).applyCloudDebit(got.charged);
-        owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
-        this.platform.values.userActiveGameId = "";
-        const prefs = await this.platform.preferences.getInstance();
-        await prefs.setString(USER_ACTIVE_GAME_ID, this.gameId);
-      }
-      const tickets: TicketModel[] = [];
-      for (const doc of owned.docs) {
-        const ticket = await this.ticketFrom(doc);
-        if (ticket) tickets.push(ticket);
-      }
-      this.tickets = tickets;
-    } catch (e) {
-      this.platform.log("Error on get user tickets :: " + String(e));
-      // The ticket request's server cannot be reached: nothing was made or charged, and the player is told.
-      if (e instanceof StoreError && e.code === "unavailable") this.platform.toasts.show(`${e.message}. No coins were taken.`, 4, "bottom");
-    }
+    this.tickets = await loadPlayerTickets(this.platform, this.deps, this.gameId, this.userMobile, (n) => this.scrollList.some((b) => b.number === n));
   }
 
-  /** A ticket record as the screen shows it; null for one whose pattern flags are not there. */
-  private async ticketFrom(doc: DocumentSnapshot): Promise<TicketModel | null> {
-    const record = ticketCodec.decode(doc);
-    const cells = cellsFromEntries(record.numbers);
-    const clicked = new Set(record.clickedNumbers);
-    if (clicked.size > 0) {
-      for (const cell of cells) {
-        if (cell.number === "" || !clicked.has(cell.number)) continue;
-        cell.isMarked = true;
-        cell.isDaubed = true;
-        cell.tapCount = 1;
-        cell.isValidDaub = this.isCalled(cell.number);
-      }
-    }
-    const flags = await doc.ref.collection("ticket_claim_type").getDocs();
-    if (flags.empty) return null;
-    const claimTypes = flags.docs.map((f) => new TicketClaimTypeModel(ticketClaimTypeCodec.decode(f).isClaim));
-    return new TicketModel({
-      gameId: record.gameId,
-      ticketId: doc.id,
-      userName: record.userName,
-      clickedNumbers: [...record.clickedNumbers],
-      numbers: cells,
-      ticketClaimTypes: claimTypes,
-      claim: claimTypes.every((f) => f.isClaim),
-      isApprove: record.isApprove,
-      ticketCode: record.ticketCode,
-      boogieSeconds: 0,
-    });
-  }
-
-  private isCalled(number: string): boolean {
-    return this.scrollList.some((b) => b.number === number);
-  }
-
-  /**
-   * Records that the player joined this game, once: a returning player pays
-   * no join fee. Where the server makes the tickets it has written the record
-   * with them.
-   */
-  async addUserHistory(): Promise<void> {
-    if (this.platform.gameServer) return;
-    try {
-      const store = this.platform.store;
-      const game = await playerGameRef(store, this.gameId).get();
-      if (!game.exists) return;
-      const record = playerGameCodec.decode(game);
-      const history = await historyRef(store).where("user_id", "==", this.userMobile).where("game_id", "==", this.gameId).getDocs();
-      if (!history.empty) return;
-      await store.add(
-        historyRef(store),
-        historyCodec.encode({
-          gameId: this.gameId,
-          userId: this.userMobile,
-          gameCode: String(record.gameCode),
-          joinType: PLAYER_JOIN_TYPE,
-          createDateTime: record.createDateTime,
-        }),
-      );
-    } catch (e) {
-      this.platform.log("Error on add user history :: " + String(e));
-    }
+  /** Records that the player joined this game, once (see `addPlayerHistory`). */
+  addUserHistory(): Promise<void> {
+    return addPlayerHistory(this.platform, this.gameId, this.userMobile);
   }
 
   // ---- Listeners --------------------------------------------------------------------
 
   /** Follows the game record: calls, wins and the end of the game. */
   onListen(): void {
+    // The first event reports the game as it was read: only its prize count is taken.
+    const onEvent = afterFirstEvent<DocumentSnapshot>(
+      (s) => this.onGameEvent(s),
+      (s) => {
+        if (!s.exists) return false;
+        this.remainClaim = playerGameCodec.decode(s).remainClaim;
+      },
+    );
+    this.gameListener = this.follow("Error on Listen :: ", (store, onError) =>
+      store.onSnapshot(playerGameRef(store, this.gameId), (s) => this.guard("Error on game event :: ", () => onEvent(s)), { onError }),
+    );
+  }
+
+  /** Starts a listener of this visit, which ends with the visit's session; a failure to listen is logged under `failure`. */
+  private follow(failure: string, start: (store: DocumentStore, onError: (e: unknown) => void) => Subscription): Subscription | null {
     try {
-      // The first event reports the game as it was read: only its prize count is taken.
-      const onEvent = afterFirstEvent<DocumentSnapshot>(
-        (s) => this.onGameEvent(s),
-        (s) => {
-          if (!s.exists) return false;
-          this.remainClaim = playerGameCodec.decode(s).remainClaim;
-        },
-      );
-      const sub = this.platform.store.onSnapshot(playerGameRef(this.platform.store, this.gameId), (s) => this.guard("Error on game event :: ", () => onEvent(s)), {
-        onError: (e) => this.platform.log("Error on Listen :: " + String(e)),
-      });
-      this.gameListener = sub;
+      const sub = start(this.platform.store, (e) => this.platform.log(failure + String(e)));
       this.session.own(() => sub.cancel());
+      return sub;
     } catch (e) {
-      this.platform.log("Error on Listen :: " + String(e));
+      this.platform.log(failure + String(e));
+      return null;
     }
   }
 
@@ -495,24 +385,19 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** Follows the player's own tickets: the host's approval arrives here. */
   onTicketListen(): void {
-    try {
-      const store = this.platform.store;
-      const query = ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile);
-      // The first event only reports the state at subscription, but an approval made
-      // between loading the tickets and this listener's start is in it: take it.
-      const onEvent = afterFirstEvent<QuerySnapshot>(
-        (s) => this.onTicketEvent(s),
-        (s) => s.docs.forEach((doc) => this.takeApproval(doc)),
-      );
-      const sub = store.onSnapshot(query, (s) => this.guard("Error on ticket event :: ", () => onEvent(s)), {
-        includeMetadataChanges: true,
-        onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
-      });
-      this.ticketListener = sub;
-      this.session.own(() => sub.cancel());
-    } catch (e) {
-      this.platform.log("Error on winner listen :: " + String(e));
-    }
+    // The first event only reports the state at subscription, but an approval made
+    // between loading the tickets and this listener's start is in it: take it.
+    const onEvent = afterFirstEvent<QuerySnapshot>(
+      (s) => this.onTicketEvent(s),
+      (s) => s.docs.forEach((doc) => this.takeApproval(doc)),
+    );
+    this.ticketListener = this.follow("Error on winner listen :: ", (store, onError) =>
+      store.onSnapshot(
+        ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile),
+        (s) => this.guard("Error on ticket event :: ", () => onEvent(s)),
+        { includeMetadataChanges: true, onError },
+      ),
+    );
   }
 
   /** A change of the player's tickets after the listener's first event. */
@@ -534,18 +419,11 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** Follows the game's winners: every device announces every win. */
   onWinnerListen(): void {
-    try {
-      const store = this.platform.store;
-      // The first event lists the wins made before the screen opened: none is announced.
-      const onEvent = afterFirstEvent<QuerySnapshot>((s) => this.onWinnerEvent(s));
-      const sub = store.onSnapshot(winnersRef(store, this.gameId), (s) => this.guard("Error on winner event :: ", () => onEvent(s)), {
-        onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
-      });
-      this.winnerListener = sub;
-      this.session.own(() => sub.cancel());
-    } catch (e) {
-      this.platform.log("Error on winner listen :: " + String(e));
-    }
+    // The first event lists the wins made before the screen opened: none is announced.
+    const onEvent = afterFirstEvent<QuerySnapshot>((s) => this.onWinnerEvent(s));
+    this.winnerListener = this.follow("Error on winner listen :: ", (store, onError) =>
+      store.onSnapshot(winnersRef(store, this.gameId), (s) => this.guard("Error on winner event :: ", () => onEvent(s)), { onError }),
+    );
   }
 
   /** A win after the listener's first event. */
@@ -559,11 +437,11 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.notifyListeners();
     void this.winBanner.show();
     const session = this.session;
-    void this.readClaimTypes(false)
+    void this.patterns
+      .read(this.gameId)
       .then((list) => {
         if (session.isDisposed) return;
-        this.claimTypes = list;
-        this.takePrizeTable(list);
+        this.patterns.take(list, { totalClaim: this.totalClaim, remainClaim: this.remainClaim });
         this.notifyListeners();
       })
       .catch((e: unknown) => this.platform.log("Error on get active game :: " + String(e)));
@@ -584,10 +462,10 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   // ---- Claims -----------------------------------------------------------------------
 
-  /** Reloads the patterns (prizes left) for the claim dialog; the per-pattern counters stay. */
+  /** Reloads the patterns (prizes left) for the claim dialog; the prize table stays. */
   async checkClaimType(): Promise<void> {
     try {
-      this.claimTypes = await this.readClaimTypes(false);
+      this.patterns.take(await this.patterns.read(this.gameId));
     } catch (e) {
       this.platform.log("Error on check claim type :: " + String(e));
     }
@@ -600,9 +478,7 @@ export class PlayGamePageBack extends ChangeNotifier {
   private setClaim(win: ClaimWin): void {
     const { pattern, result } = win;
     this.remainClaim = result.remainClaim;
-    this.prizeTable = withRemain(this.prizeTable, pattern, result.claimRemain);
-    const type = this.claimTypes.find((c) => c.id === pattern.id);
-    if (type) type.claimRemain = result.claimRemain;
+    this.patterns.setRemain(pattern, result.claimRemain);
     this.notifyListeners();
     if (this.creditPrizes && result.coins > 0) {
       // The coins are already in the user record (paid in the claim); only this device's copies follow.
@@ -612,9 +488,7 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** Another player took the last prize of the pattern first. */
   private patternTaken(pattern: ClaimPattern): void {
-    const type = this.claimTypes.find((c) => c.id === pattern.id);
-    if (type) type.claimRemain = 0;
-    this.prizeTable = withRemain(this.prizeTable, pattern, 0);
+    this.patterns.setRemain(pattern, 0);
     this.notifyListeners();
   }
 
@@ -622,17 +496,7 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** The exit dialog's question over the game screen. */
   showExitDialog(context: ScreenContext): DialogHandle {
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle: DialogHandle = dialogs.show({
-      kind: PLAY_EXIT_DIALOG,
-      message: "Do you really want to exit the game?",
-      dismissible: true,
-      actions: [
-        { label: "Yes", onPress: () => this.exitGame(handle) },
-        { label: "No", onPress: () => handle.close() },
-      ],
-    });
-    return handle;
+    return gameDialogs.showExitDialog(gameDialogs.screenDialogs(this.platform, context), { kind: PLAY_EXIT_DIALOG, onYes: (dialog) => this.exitGame(dialog) });
   }
 
   /** "Yes": the listeners and timers of this game end, home is freed, and the screen closes. */

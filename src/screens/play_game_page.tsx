@@ -21,7 +21,8 @@ import "./online_player.css";
 
 /** The player's claim dialog, redrawn as the patterns' prizes left change. */
 function PlayClaimDialog(props: DialogRendererProps) {
-  return <ClaimDialogView {...props} back={useController(PlayGamePageBack)} />;
+  const back = useController(PlayGamePageBack);
+  return <ClaimDialogView {...props} back={{ claimTypes: back.patterns.claimTypes, ticketPlay: back.ticketPlay }} />;
 }
 
 registerDialogRenderer(PLAY_CLAIM_DIALOG, PlayClaimDialog);
