@@ -13,14 +13,13 @@ import type { ClaimLedger } from "./claim_ledger";
 import { StoreClaimLedger } from "./store_claim_ledger";
 import { playerGameRef, ticketsRef, winnersRef } from "./player_records";
 import { PlayerPatterns } from "./player_patterns";
-import { addPlayerHistory, loadPlayerTickets } from "./player_tickets";
+import { addPlayerHistory, calledStrip, PlayerTickets } from "./player_tickets";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Subscription } from "../cloud/document_store";
 import { playerGameCodec, winnerCodec, type GameRecord } from "../cloud/records";
 import { NumberModel } from "../models/number_model";
 import type { TicketModel } from "../models/ticket_model";
-import { calledNumbers, newCallingState, type CallingState } from "../core/calling_state";
 import { GAME_ENDED } from "../core/game_status";
 import type { ClaimPattern } from "../core/patterns";
 import type { PrizeTable } from "../core/prize_table";
@@ -61,7 +60,8 @@ export class PlayGamePageBack extends ChangeNotifier {
   lastBallIndex = -1;
   /** The called balls, newest first; only the newest has `isCalled` set. */
   scrollList: NumberModel[] = [];
-  tickets: TicketModel[] = [];
+  /** The player's own tickets: loading, the host's approval, the marks in the records. */
+  readonly ownTickets: PlayerTickets;
   /** The game's patterns: the claim dialog's list and the prize table. */
   readonly patterns: PlayerPatterns;
   totalClaim = 0;
@@ -104,6 +104,7 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.session.dispose();
     this.announcer = new CallAnnouncer(platform);
     this.patterns = new PlayerPatterns(() => platform.store);
+    this.ownTickets = new PlayerTickets(platform, deps, () => this.notifyListeners());
     this.winBanner = new WinBanner(() => this.session);
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
@@ -122,9 +123,13 @@ export class PlayGamePageBack extends ChangeNotifier {
       onWon: (win) => this.setClaim(win),
       onTaken: (pattern) => this.patternTaken(pattern),
       notify: () => this.notifyListeners(),
-      onMark: (ticket, number) => this.keepClicked(ticket, number, true),
-      onUnmark: (ticket, number) => this.keepClicked(ticket, number, false),
+      onMark: (ticket, number) => this.ownTickets.keepClicked(this.gameId, ticket, number, true),
+      onUnmark: (ticket, number) => this.ownTickets.keepClicked(this.gameId, ticket, number, false),
     });
+  }
+
+  get tickets(): TicketModel[] {
+    return this.ownTickets.list;
   }
 
   /** Each pattern's prizes and what is left of them, as read when the game opened and after each win. */
@@ -147,7 +152,7 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.ledger = null;
     this.gameOverScheduled = false;
     this.ticketPlay.reset();
-    this.tickets = [];
+    this.ownTickets.list = [];
     this.scrollList = [];
     this.drawOrder = [];
     this.patterns.clear();
@@ -213,15 +218,7 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** The strip as the game stands at `index`: every call up to it, newest first. */
   getActiveGameScrollList(index: number): void {
-    this.scrollList = this.stripFor(newCallingState(this.drawOrder.map((c) => Number(c.number)), index));
-  }
-
-  private stripFor(calling: CallingState): NumberModel[] {
-    const strip = calledNumbers(calling)
-      .map((n) => new NumberModel(n))
-      .reverse();
-    if (strip[0]) strip[0].isCalled = true;
-    return strip;
+    this.scrollList = calledStrip(this.drawOrder, index).balls;
   }
 
   /** Reads the game's patterns once, in id order, with their prizes, and takes the prize table from them. */
@@ -233,10 +230,9 @@ export class PlayGamePageBack extends ChangeNotifier {
     }
   }
 
-  /** Loads the player's tickets with their marks and pattern flags (see `loadPlayerTickets`). */
-  async getAllUserTickets(): Promise<void> {
-    this.tickets = [];
-    this.tickets = await loadPlayerTickets(this.platform, this.deps, this.gameId, this.userMobile, (n) => this.scrollList.some((b) => b.number === n));
+  /** Loads the player's tickets with their marks and pattern flags. */
+  getAllUserTickets(): Promise<void> {
+    return this.ownTickets.load(this.gameId, this.userMobile, (n) => this.scrollList.some((b) => b.number === n));
   }
 
   /** Records that the player joined this game, once (see `addPlayerHistory`). */
@@ -360,13 +356,10 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** Shows every call up to `index` (never fewer than shown); true when a new newest ball came in. */
   private showCalls(index: number): boolean {
-    const calling = newCallingState(
-      this.drawOrder.map((c) => Number(c.number)),
-      index,
-    );
-    if (calling.lastIndex <= this.scrollList.length - 1) return false;
-    this.scrollList = this.stripFor(calling);
-    this.lastBallIndex = calling.lastIndex;
+    const strip = calledStrip(this.drawOrder, index);
+    if (strip.lastIndex <= this.scrollList.length - 1) return false;
+    this.scrollList = strip.balls;
+    this.lastBallIndex = strip.lastIndex;
     return true;
   }
 
@@ -388,8 +381,8 @@ export class PlayGamePageBack extends ChangeNotifier {
     // The first event only reports the state at subscription, but an approval made
     // between loading the tickets and this listener's start is in it: take it.
     const onEvent = afterFirstEvent<QuerySnapshot>(
-      (s) => this.onTicketEvent(s),
-      (s) => s.docs.forEach((doc) => this.takeApproval(doc)),
+      (s) => this.ownTickets.takeChanges(s),
+      (s) => this.ownTickets.takeAll(s),
     );
     this.ticketListener = this.follow("Error on winner listen :: ", (store, onError) =>
       store.onSnapshot(
@@ -398,23 +391,6 @@ export class PlayGamePageBack extends ChangeNotifier {
         { includeMetadataChanges: true, onError },
       ),
     );
-  }
-
-  /** A change of the player's tickets after the listener's first event. */
-  onTicketEvent(snapshot: QuerySnapshot): void {
-    for (const change of snapshot.docChanges) {
-      this.platform.log("Ticket ID :: " + change.doc.id);
-      if (change.type !== "removed") this.takeApproval(change.doc);
-    }
-  }
-
-  /** The host's approval of one of the player's tickets, as a ticket record says. */
-  private takeApproval(doc: DocumentSnapshot): void {
-    const ticket = this.tickets.find((t) => t.ticketId === doc.id);
-    const approved = doc.has("is_approve") ? doc.get("is_approve") : undefined;
-    if (!ticket || typeof approved !== "boolean" || ticket.isApprove === approved) return;
-    ticket.isApprove = approved;
-    this.notifyListeners();
   }
 
   /** Follows the game's winners: every device announces every win. */
@@ -445,19 +421,6 @@ export class PlayGamePageBack extends ChangeNotifier {
         this.notifyListeners();
       })
       .catch((e: unknown) => this.platform.log("Error on get active game :: " + String(e)));
-  }
-
-  // ---- Daubs ------------------------------------------------------------------------
-
-  /** Keeps the ticket's `clicked_numbers` in step with its marks (the write is not waited for). */
-  private keepClicked(ticket: TicketModel, number: string, marked: boolean): void {
-    const has = ticket.clickedNumbers.includes(number);
-    if (marked === has) return;
-    ticket.clickedNumbers = marked ? [...ticket.clickedNumbers, number] : ticket.clickedNumbers.filter((n) => n !== number);
-    const store = this.platform.store;
-    store
-      .update(ticketsRef(store, this.gameId).doc(ticket.ticketId), { clicked_numbers: [...ticket.clickedNumbers] })
-      .catch((e: unknown) => this.platform.log("Error on set daub :: " + String(e)));
   }
 
   // ---- Claims -----------------------------------------------------------------------

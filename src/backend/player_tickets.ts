@@ -3,11 +3,67 @@ import { coinLedger } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { historyRef, PLAYER_JOIN_TYPE, playerGameRef, ticketsRef } from "./player_records";
 import type { Platform } from "../platform/types";
-import type { DocumentSnapshot } from "../cloud/document_store";
+import type { DocumentSnapshot, QuerySnapshot } from "../cloud/document_store";
 import { historyCodec, playerGameCodec, ticketClaimTypeCodec, ticketCodec } from "../cloud/records";
 import { TicketModel, cellsFromEntries } from "../models/ticket_model";
+import { NumberModel } from "../models/number_model";
+import { calledNumbers, newCallingState } from "../core/calling_state";
 import { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
+
+/**
+ * The player's own tickets of the open game: loaded once, then following the
+ * host's approval as the ticket listener reports it, with the marks kept in
+ * each ticket's `clicked_numbers`.
+ */
+export class PlayerTickets {
+  list: TicketModel[] = [];
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly deps: AppDeps,
+    private readonly notify: () => void,
+  ) {}
+
+  /** Loads the player's tickets of `gameId` (see `loadPlayerTickets`); none while they load. */
+  async load(gameId: string, userId: string, isCalled: (number: string) => boolean): Promise<void> {
+    this.list = [];
+    this.list = await loadPlayerTickets(this.platform, this.deps, gameId, userId, isCalled);
+  }
+
+  /** The ticket listener's first event: the approvals it holds (one made while the tickets loaded is among them). */
+  takeAll(snapshot: QuerySnapshot): void {
+    for (const doc of snapshot.docs) this.takeApproval(doc);
+  }
+
+  /** A later event of the ticket listener: the approval of each ticket that changed. */
+  takeChanges(snapshot: QuerySnapshot): void {
+    for (const change of snapshot.docChanges) {
+      this.platform.log("Ticket ID :: " + change.doc.id);
+      if (change.type !== "removed") this.takeApproval(change.doc);
+    }
+  }
+
+  /** The host's approval of one of the player's tickets, as a ticket record says. */
+  private takeApproval(doc: DocumentSnapshot): void {
+    const ticket = this.list.find((t) => t.ticketId === doc.id);
+    const approved = doc.has("is_approve") ? doc.get("is_approve") : undefined;
+    if (!ticket || typeof approved !== "boolean" || ticket.isApprove === approved) return;
+    ticket.isApprove = approved;
+    this.notify();
+  }
+
+  /** Keeps the ticket's `clicked_numbers` in step with its marks (the write is not waited for). */
+  keepClicked(gameId: string, ticket: TicketModel, number: string, marked: boolean): void {
+    const has = ticket.clickedNumbers.includes(number);
+    if (marked === has) return;
+    ticket.clickedNumbers = marked ? [...ticket.clickedNumbers, number] : ticket.clickedNumbers.filter((n) => n !== number);
+    const store = this.platform.store;
+    store
+      .update(ticketsRef(store, gameId).doc(ticket.ticketId), { clicked_numbers: [...ticket.clickedNumbers] })
+      .catch((e: unknown) => this.platform.log("Error on set daub :: " + String(e)));
+  }
+}
 
 /**
  * The player's tickets of a game with their marks and pattern flags (a mark
@@ -108,4 +164,21 @@ export async function addPlayerHistory(platform: Platform, gameId: string, userI
   } catch (e) {
     platform.log("Error on add user history :: " + String(e));
   }
+}
+
+/**
+ * The strip of called balls the player's numbers are daubed against, as the
+ * game stands at call `index` of `order`: every call up to it, newest first,
+ * only the newest marked as just called; and the index it reaches.
+ */
+export function calledStrip(order: readonly NumberModel[], index: number): { balls: NumberModel[]; lastIndex: number } {
+  const calling = newCallingState(
+    order.map((c) => Number(c.number)),
+    index,
+  );
+  const balls = calledNumbers(calling)
+    .map((n) => new NumberModel(n))
+    .reverse();
+  if (balls[0]) balls[0].isCalled = true;
+  return { balls, lastIndex: calling.lastIndex };
 }
