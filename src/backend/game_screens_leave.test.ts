@@ -22,7 +22,7 @@ describe("leaving the offline game screen", () => {
     Object.assign(platform.settings, { offlineBallTimer: 5, offlineAd: 10, offlineAdTimerDelay: 15, offlineTicketPrice: 10 });
     const back = new OfflineGamePageBack(platform, createAppDeps(platform));
     platform.navigator.push({ name: OFFLINE_GAME_PAGE });
-    back.selectTicketForPlayGame(2, 20, 1);
+    back.shop.selectTicketForPlayGame(2, 20, 1);
     // The screen owns the animations and ends them itself; an instant one keeps their frames out of the count.
     back.winBanner.controller = new InstantAnimationController();
     await back.openGame(ctx);
@@ -31,7 +31,7 @@ describe("leaving the offline game screen", () => {
     await back.ticketPlay.openClaimDialog(0, ctx);
     const dialog = platform.openDialogs().find((d) => d.spec.kind === OFFLINE_CLAIM_DIALOG)!;
     await back.ticketPlay.pressClaimType(dialog.handle, 0, 2);
-    expect([back.isAdBreak, back.tickets[0].isBoogie]).toEqual([true, true]);
+    expect([back.adBreak.isActive, back.tickets[0].isBoogie]).toEqual([true, true]);
     return { platform, back };
   }
 

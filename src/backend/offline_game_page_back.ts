@@ -1,13 +1,15 @@
 import { CallingEngine } from "./calling_engine";
 import { AdsHelper } from "../util/ads_helper";
-import { type CoinManager, coinLedger, coinStore } from "./coin_manager";
+import { type CoinManager, coinLedger } from "./coin_manager";
+import { OfflineTicketShop } from "./offline_ticket_shop";
+import { OfflineAdBreak } from "./offline_ad_break";
 import type { AppDeps } from "./app_deps";
 import { TicketGenerate } from "./ticket_generate";
 import { OFFLINE_PENALTY_SECONDS, TicketPlay, type ClaimWin } from "./ticket_play";
 import { WinBanner } from "./win_banner";
 import * as gameDialogs from "./game_dialogs";
 import { MemoryClaimLedger } from "./claim_ledger";
-import { BOT_NAMES } from "./bot_names";
+import { BOT_NAMES, moveBotsIntoRoster } from "./bot_names";
 import type { AppLifecycleState, DialogHandle, Platform, TimerHandle } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
 import { NumberModel } from "../models/number_model";
@@ -16,7 +18,7 @@ import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { PrizeModel } from "../models/prize_model";
 import { CLAIM_PATTERNS, type ClaimPattern } from "../core/patterns";
 import { newPrizeTable, prizeCoins, prizesLeft, type PrizeTable } from "../core/prize_table";
-import { randomInt, shuffleInPlace } from "../core/draw_order";
+import { randomInt } from "../core/draw_order";
 import { USER_NAME } from "../util/preference_keys";
 import { effectiveBallTimer, OFFLINE_PRIZE_SETTINGS } from "../core/offline_prizes";
 import { newOfflineSeed, offlineGameFromSeed, type SeededOfflineGame } from "../core/offline_replay";
@@ -36,26 +38,11 @@ export const FIRST_BALL_DELAY_MS = 3000;
 /** From calling stopping to the game-over panel. */
 export const GAME_END_DELAY_MS = 5000;
 export { MIN_BALL_TIMER_SECONDS, effectiveBallTimer } from "../core/offline_prizes";
-/** Names moved from the pool into the roster each time a game opens. */
-const BOTS_PER_GAME = 15;
-
-/** One ticket-count choice of the ticket selection screen. */
-export class SelectTicketModel {
-  constructor(
-    public label: string,
-    public count: number,
-    public price: number,
-    public isSelected = false,
-  ) {}
-}
 
 const [EARLY_FIVE, CORNER, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, FULL_HOUSIE] = CLAIM_PATTERNS;
 
 /** The order in which bots look at the patterns after each ball. */
 const BOT_CLAIM_ORDER: readonly ClaimPattern[] = [EARLY_FIVE, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, CORNER, FULL_HOUSIE];
-
-/** The dialog that says why tickets could not be bought. */
-export const OFFLINE_NOT_BOUGHT_TITLE = "Tickets not bought";
 
 /**
  * The offline game against bots: the calling engine at one ball per ball-timer
@@ -66,9 +53,8 @@ export const OFFLINE_NOT_BOUGHT_TITLE = "Tickets not bought";
  */
 export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   ticketGenerate: TicketGenerate;
-  selectTicketList: SelectTicketModel[];
-  numberOfTickets = 1;
-  ticketPrice: number;
+  /** The ticket selection and "Play Now". */
+  readonly shop: OfflineTicketShop;
   tickets: TicketModel[] = [];
   /** Copies of the called balls, newest first; the newest has `isCalled` set. */
   calledBalls: NumberModel[] = [];
@@ -84,8 +70,6 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   seededGame: SeededOfflineGame;
   /** The id the server gave the current game ("" when none records it). */
   gameId = "";
-  /** "Play Now" is waiting for the purchase's answer. */
-  isBuying = false;
 
   /** Names not yet given to a bot. */
   botNames: string[] = [...BOT_NAMES];
@@ -99,9 +83,8 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   winPosition = "";
 
   isGameOver = false;
-  isAdBreak = false;
-  adBreakSeconds = 0;
-  adTimer: TimerHandle | null = null;
+  /** The ad break every "offlineAd" balls. */
+  readonly adBreak: OfflineAdBreak;
   /** Announces each win, the bots' and the user's; the game screen hands it its animation. */
   readonly winBanner: WinBanner;
 
@@ -115,8 +98,6 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** Calling has stopped for good: every prize is gone or the 90th ball was called. */
   isCallingStopped = false;
-  /** The game whose tickets were bought last, until the game screen opens it. */
-  private bought: { gameId: string; seed: string; tickets: number; secondsPerBall: number } | null = null;
   /** Seconds per ball the server judges the current game's prizes at (0: none judges them). */
   private judgedSecondsPerBall = 0;
   private gameEndTimer: TimerHandle | null = null;
@@ -127,14 +108,18 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   ) {
     super(platform, { countdown: "ballPeriod", voicePitch: false, autoCalling: true });
     this.ticketGenerate = new TicketGenerate(platform, deps);
-    const price = platform.settings.offlineTicketPrice;
-    this.ticketPrice = price;
-    this.selectTicketList = [1, 2, 3, 4].map(
-      (count) => new SelectTicketModel(count === 1 ? "1 Ticket" : `${count} Tickets`, count, count * price, count === 1),
-    );
     this.patternPrizes = this.readPrizeLists();
     this.coinManager = coinLedger(deps);
+    this.shop = new OfflineTicketShop(
+      platform,
+      () => this.coinManager,
+      () => this.notifyListeners(),
+    );
     this.winBanner = new WinBanner(() => this.gameSession);
+    this.adBreak = new OfflineAdBreak(
+      () => this.gameSession,
+      () => this.notifyListeners(),
+    );
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.calledBalls,
@@ -182,68 +167,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
    * (chosen by the server where it records offline games), else one drawn here.
    */
   private takeSeededGame(): SeededOfflineGame {
-    const bought = this.bought;
-    this.bought = null;
+    const bought = this.shop.takePurchase();
     this.gameId = bought?.gameId ?? "";
     this.judgedSecondsPerBall = bought?.secondsPerBall ?? 0;
     // The tickets the server was told of, which it judges the prizes on.
-    const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), bought?.tickets ?? this.numberOfTickets);
+    const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), bought?.tickets ?? this.shop.numberOfTickets);
     this.botThresholds = [...game.botThresholds];
     return game;
-  }
-
-  // ---- Ticket choice ----------------------------------------------------------------
-
-  selectTicketForPlayGame(count: number, price: number, index: number): void {
-    try {
-      const chosen = this.selectTicketList[index];
-      if (!chosen) throw new RangeError(`no ticket choice at ${index}`);
-      for (const choice of this.selectTicketList) choice.isSelected = false;
-      this.ticketPrice = price;
-      this.numberOfTickets = count;
-      chosen.isSelected = true;
-      this.notifyListeners();
-    } catch (e) {
-      this.platform.log("Error in selectTicketForPlayGame :: " + String(e));
-    }
-  }
-
-  /**
-   * "Play Now": buys the chosen tickets when the balance is strictly above
-   * their price and resolves true; otherwise opens the coin store and
-   * resolves false. Where the server sells them, it charges the price and
-   * chooses the game's seed, and the balance shows its charge; a refusal or
-   * failure charges nothing and says so in a dialog. A press while a purchase
-   * is on its way does nothing.
-   */
-  async buyTickets(): Promise<boolean> {
-    if (this.isBuying) return false;
-    if (!(this.platform.values.coinBalance > this.ticketPrice)) {
-      coinStore(this.platform);
-      return false;
-    }
-    this.isBuying = true;
-    this.notifyListeners();
-    try {
-      const start = await this.platform.coinGrants.startOfflineGame(this.numberOfTickets, this.ticketPrice);
-      this.bought = { gameId: start.gameId, seed: start.seed, tickets: this.numberOfTickets, secondsPerBall: start.secondsPerBall };
-      const charge = start.paidByServer ? this.coinManager.applyCloudDebit(start.coins) : this.coinManager.reduceCoin(start.coins);
-      charge.catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
-      return true;
-    } catch (e) {
-      this.platform.log("Error on startOfflineGame :: " + String(e));
-      const reason = e instanceof Error && e.message !== "" ? e.message : String(e);
-      const dialog = this.platform.dialogs.show({
-        title: OFFLINE_NOT_BOUGHT_TITLE,
-        message: `${reason.replace(/[.!]?$/, ".")} No coins were taken.`,
-        dismissible: true,
-        actions: [{ label: "Close", onPress: () => dialog.close() }],
-      });
-      return false;
-    } finally {
-      this.isBuying = false;
-      this.notifyListeners();
-    }
   }
 
   /** Back from the ticket selection screen. */
@@ -265,10 +195,9 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.autoCheckState = true;
     this.ticketPlay.reset();
     this.isGameOver = false;
-    this.isAdBreak = false;
-    this.adBreakSeconds = 0;
+    this.adBreak.clear();
     this.isCallingStopped = false;
-    this.gameEndTimer = this.adTimer = null;
+    this.gameEndTimer = null;
     this.winBanner.clear();
     this.ledger = new MemoryClaimLedger(newPrizeTable([]));
     this.lastBallIndex = -1;
@@ -325,12 +254,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** Moves fifteen random names from the pool into the roster. */
   getRandomBots(): void {
     try {
-      shuffleInPlace(this.botNames, this.platform.random);
-      for (let i = 0; i < BOTS_PER_GAME; i++) {
-        if (this.botNames.length === 0) throw new RangeError("no bot names left to pick from");
-        const [name] = this.botNames.splice(randomInt(this.platform.random, this.botNames.length), 1);
-        this.bots.push(name);
-      }
+      moveBotsIntoRoster(this.botNames, this.bots, this.platform.random);
     } catch (e) {
       this.platform.log("Error in getRandomBots :: " + String(e));
     }
@@ -472,32 +396,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
    */
   offlineAdTimerState(context: ScreenContext): void {
     if (this.isCallingStopped || this.isGameOver) return;
-    this.adTimer?.cancel();
-    this.adBreakSeconds = this.platform.settings.offlineAdTimerDelay;
-    this.isAdBreak = true;
     this.pacer.stop();
     this.autoCheckState = false;
     this.deps.shared(AdsHelper).createOfflineBannerAd();
-    this.notifyListeners();
-    const timer = this.gameSession.setInterval(() => {
-      this.adBreakSeconds -= 1;
-      this.notifyListeners();
-      if (this.adBreakSeconds >= 0) return;
-      timer.cancel();
-      if (this.adTimer === timer) this.adTimer = null;
-      this.adBreakSeconds = 0;
-      this.isAdBreak = false;
+    this.adBreak.start(this.platform.settings.offlineAdTimerDelay, () => {
       void this.getNextNumber(context);
       this.autoCheckState = true;
-      this.notifyListeners();
-    }, 1000);
-    this.adTimer = timer;
-  }
-
-  /** "00:15" … "00:00". */
-  get adBreakText(): string {
-    const s = Math.max(0, this.adBreakSeconds);
-    return "00:" + (s < 10 ? "0" + s : String(s));
+    });
   }
 
   // ---- End and leaving --------------------------------------------------------------
@@ -547,7 +452,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   exitGame(dialog: DialogHandle): void {
     this.autoCheckState = false;
     this.closeSession();
-    this.isAdBreak = false;
+    this.adBreak.isActive = false;
     this.ticketPlay.closeClaimDialog();
     this.notifyListeners();
     dialog.close();
@@ -567,7 +472,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
       this.notifyListeners();
       return;
     }
-    if (this.lastBallIndex < 0 || this.isCallingStopped || this.isGameOver || this.isAdBreak) return;
+    if (this.lastBallIndex < 0 || this.isCallingStopped || this.isGameOver || this.adBreak.isActive) return;
     this.autoCheckState = true;
     void this.getNextNumber(context);
   }

@@ -49,13 +49,13 @@ export function OfflineWinBanner({ back }: { back: WinBannerSource }) {
 
 /** The ad break: a veil that takes every tap, the countdown and the 300 × 250 banner. */
 export function OfflineAdBreakPanel({ back }: { back: OfflineGamePageBack }) {
-  if (!back.isAdBreak) return null;
+  if (!back.adBreak.isActive) return null;
   return (
     <div className="og-veil" role="dialog" aria-modal="true" aria-label="Ad Break">
       <div className="og-card">
         <h2 className={titleTextStyle2}>Ad Break</h2>
         <p className={offlineAdTimerTextStyle} role="timer" aria-live="off">
-          {back.adBreakText}
+          {back.adBreak.text}
         </p>
         <OfflineBannerAd />
       </div>

@@ -41,13 +41,13 @@ export function OfflineGamePage() {
 
   // Back asks nothing over the ad break or the game's end: both take every tap.
   useBackHandler(() => {
-    if (!back.isAdBreak && !back.isGameOver) back.showExitDialog(context, releaseHome);
+    if (!back.adBreak.isActive && !back.isGameOver) back.showExitDialog(context, releaseHome);
   });
   // The ad break and the game's end each take the screen: a question left open closes.
-  useTakesTheScreen(back.isAdBreak || back.isGameOver);
+  useTakesTheScreen(back.adBreak.isActive || back.isGameOver);
 
   const started = back.lastBallIndex >= 0;
-  const blocked = !started || back.isAdBreak || back.isGameOver;
+  const blocked = !started || back.adBreak.isActive || back.isGameOver;
 
   return (
     <main className="screen og-screen">
