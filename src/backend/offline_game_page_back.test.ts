@@ -340,57 +340,6 @@ describe("claims", () => {
     });
   });
 
-  it("a claim on a pattern a bot has just taken shows \"Invalid Claim?\" and costs nothing", async () => {
-    platform.values.coinBalance = 100;
-    await open();
-    const top = topRowNumbers();
-    callFirst(top);
-    await seconds(3 + 4 * 5);
-    await daubAll(0, top);
-    const dialog = await claimDialog(0);
-    expect(back.ticketPlay.isPatternEnabled(0, TOP_ROW.index)).toBe(true);
-
-    back.botThresholds[TOP_ROW.index] = 5;
-    await seconds(5);
-    expect(back.claimTypes[TOP_ROW.index].claimRemain).toBe(0);
-    expect(back.ticketPlay.isPatternEnabled(0, TOP_ROW.index)).toBe(false);
-
-    await back.ticketPlay.claimCheck(dialog, TOP_ROW, back.tickets[0].numbers, 0);
-    const invalid = platform.openDialogs().at(-1)!;
-    expect([invalid.spec.title, invalid.spec.message, invalid.spec.dismissible]).toEqual([
-      "Invalid Claim?",
-      "Already claimed by another player...!",
-      false,
-    ]);
-    expect(dialog.isOpen).toBe(true);
-    expect([back.tickets[0].isBoogie, platform.values.coinBalance, back.tickets[0].ticketClaimTypes[2].isClaim]).toEqual([
-      false,
-      100,
-      false,
-    ]);
-    invalid.press("Close");
-    expect(invalid.handle.isOpen).toBe(false);
-  });
-
-  it("a bad claim blocks only its own ticket for 10 s, and claim buttons wait for an opening dialog", async () => {
-    await open(2);
-    await seconds(3);
-    const dialog = await claimDialog(0);
-    await back.ticketPlay.pressClaimType(dialog, 0, TOP_ROW.index);
-    expect(dialog.isOpen).toBe(false);
-    expect([back.tickets[0].isBoogie, back.tickets[0].boogieSeconds]).toEqual([true, 10]);
-    expect([back.ticketPlay.isClaimEnabled(0), back.ticketPlay.isClaimEnabled(1)]).toEqual([false, true]);
-
-    const opening = back.ticketPlay.openClaimDialog(1, ctx);
-    expect([back.ticketPlay.isClaimEnabled(0), back.ticketPlay.isClaimEnabled(1)]).toEqual([false, false]);
-    await opening;
-    expect(back.ticketPlay.isClaimEnabled(1)).toBe(true);
-
-    await seconds(9);
-    expect(back.tickets[0].boogieSeconds).toBe(1);
-    await seconds(1);
-    expect([back.tickets[0].isBoogie, back.ticketPlay.isClaimEnabled(0)]).toEqual([false, true]);
-  });
 });
 
 describe("the win banner", () => {

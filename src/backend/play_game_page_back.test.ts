@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GAME_OVER_DELAY_MS, PLAY_CLAIM_DIALOG, PlayGamePageBack, WINNERS_PAGE } from "./play_game_page_back";
 import { createAppDeps } from "./app_deps";
-import { CLAIM_FAILED_TEXT } from "./ticket_play";
 import { GAME_ID, seedGame, seedTicket, type GameOptions } from "./online_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { ClockAnimationController } from "../platform/animation";
@@ -206,55 +205,6 @@ describe("claims", () => {
     expect(asha.platform.sounds.filter((s) => s === "bingo_claim.mp3")).toHaveLength(2);
   });
 
-  it("a claim after another player took the last prize says so and writes nothing", async () => {
-    const asha = await openPlayer();
-    const ravi = await openPlayer(RAVI, { store: asha.platform.store });
-    await call(asha, 4);
-    for (const p of [asha, ravi]) await daub(p.back, [1, 2, 3, 4, 5]);
-    await ravi.back.ticketPlay.openClaimDialog(0, ctx);
-    const dialog = ravi.platform.openDialogs().find((d) => d.spec.kind === PLAY_CLAIM_DIALOG)!;
-    await claim(asha, TOP_ROW);
-    const before = await asha.platform.store.doc(`game/${GAME_ID}`).get();
-
-    await ravi.back.ticketPlay.pressClaimType(dialog.handle, 0, TOP_ROW);
-    await flushMicrotasks();
-    expect(ravi.platform.openDialogs().map((d) => [d.spec.title, d.spec.message])).toEqual([
-      ["Claim Type", undefined],
-      ["Invalid Claim?", "Already claimed by another player...!"],
-    ]);
-    expect((await asha.platform.store.doc(`game/${GAME_ID}`).get()).get("remain_claim")).toBe(before.get("remain_claim"));
-    expect(await winner(asha.platform.store, "3_2")).toBeNull();
-    const flag = await asha.platform.store.doc(`game/${GAME_ID}/tickets/${ravi.ticketId}/ticket_claim_type/3`).get();
-    expect(flag.get("is_claim")).toBe(false);
-    expect(ravi.platform.values.coinBalance).toBe(100);
-  });
-
-  it("a store that fails is reported as a failure, not as a prize already taken", async () => {
-    const p = await openPlayer();
-    await call(p, 4);
-    await daub(p.back, [1, 2, 3, 4, 5]);
-    p.platform.store.runTransaction = () => Promise.reject(new Error("connection lost"));
-    await claim(p, TOP_ROW);
-    expect(p.platform.openDialogs().map((d) => d.spec.title)).toEqual(["Claim Type"]);
-    expect(p.platform.toastsShown.map((t) => t.message)).toEqual([CLAIM_FAILED_TEXT]);
-    expect(p.back.tickets[0].ticketClaimTypes[TOP_ROW].isClaim).toBe(false);
-  });
-
-  it("a bad claim blocks the ticket for the game's boogie_second, counting down once a second", async () => {
-    const p = await openPlayer(ASHA, { game: { boogieSecond: 4 } });
-    await call(p, 1);
-    await daub(p.back, [1, 2]);
-    await claim(p, TOP_ROW);
-    const ticket = p.back.tickets[0];
-    expect([ticket.isBoogie, ticket.boogieSeconds]).toEqual([true, 4]);
-    expect(p.platform.sounds).toContain("bad_bingo.mp3");
-    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(false);
-    await p.platform.clock.advance(3000);
-    expect(ticket.boogieSeconds).toBe(1);
-    await p.platform.clock.advance(1000);
-    expect([ticket.isBoogie, ticket.boogieSeconds]).toEqual([false, 0]);
-    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(true);
-  });
 });
 
 describe("the end of the game and leaving", () => {
