@@ -8,6 +8,7 @@ import { TicketPlay, type ClaimWin } from "./ticket_play";
 import { WinBanner } from "./win_banner";
 import * as gameDialogs from "./game_dialogs";
 import { afterFirstEvent } from "./first_event";
+import { guarded, listenOnSession } from "./session_listen";
 import { CallAnnouncer } from "./call_announcer";
 import type { ClaimLedger } from "./claim_ledger";
 import { StoreClaimLedger } from "./store_claim_ledger";
@@ -16,7 +17,7 @@ import { PlayerPatterns } from "./player_patterns";
 import { addPlayerHistory, calledStrip, PlayerTickets } from "./player_tickets";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
-import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Subscription } from "../cloud/document_store";
+import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
 import { playerGameCodec, winnerCodec, type GameRecord } from "../cloud/records";
 import { NumberModel } from "../models/number_model";
 import type { TicketModel } from "../models/ticket_model";
@@ -252,29 +253,9 @@ export class PlayGamePageBack extends ChangeNotifier {
         this.remainClaim = playerGameCodec.decode(s).remainClaim;
       },
     );
-    this.gameListener = this.follow("Error on Listen :: ", (store, onError) =>
-      store.onSnapshot(playerGameRef(store, this.gameId), (s) => this.guard("Error on game event :: ", () => onEvent(s)), { onError }),
+    this.gameListener = listenOnSession(this.platform, this.session, "Error on Listen :: ", (store, onError) =>
+      store.onSnapshot(playerGameRef(store, this.gameId), guarded(this.platform, "Error on game event :: ", onEvent), { onError }),
     );
-  }
-
-  /** Starts a listener of this visit, which ends with the visit's session; a failure to listen is logged under `failure`. */
-  private follow(failure: string, start: (store: DocumentStore, onError: (e: unknown) => void) => Subscription): Subscription | null {
-    try {
-      const sub = start(this.platform.store, (e) => this.platform.log(failure + String(e)));
-      this.session.own(() => sub.cancel());
-      return sub;
-    } catch (e) {
-      this.platform.log(failure + String(e));
-      return null;
-    }
-  }
-
-  private guard(prefix: string, run: () => void): void {
-    try {
-      run();
-    } catch (e) {
-      this.platform.log(prefix + String(e));
-    }
   }
 
   /** One event of the game record. */
@@ -384,12 +365,11 @@ export class PlayGamePageBack extends ChangeNotifier {
       (s) => this.ownTickets.takeChanges(s),
       (s) => this.ownTickets.takeAll(s),
     );
-    this.ticketListener = this.follow("Error on winner listen :: ", (store, onError) =>
-      store.onSnapshot(
-        ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile),
-        (s) => this.guard("Error on ticket event :: ", () => onEvent(s)),
-        { includeMetadataChanges: true, onError },
-      ),
+    this.ticketListener = listenOnSession(this.platform, this.session, "Error on winner listen :: ", (store, onError) =>
+      store.onSnapshot(ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile), guarded(this.platform, "Error on ticket event :: ", onEvent), {
+        includeMetadataChanges: true,
+        onError,
+      }),
     );
   }
 
@@ -397,8 +377,8 @@ export class PlayGamePageBack extends ChangeNotifier {
   onWinnerListen(): void {
     // The first event lists the wins made before the screen opened: none is announced.
     const onEvent = afterFirstEvent<QuerySnapshot>((s) => this.onWinnerEvent(s));
-    this.winnerListener = this.follow("Error on winner listen :: ", (store, onError) =>
-      store.onSnapshot(winnersRef(store, this.gameId), (s) => this.guard("Error on winner event :: ", () => onEvent(s)), { onError }),
+    this.winnerListener = listenOnSession(this.platform, this.session, "Error on winner listen :: ", (store, onError) =>
+      store.onSnapshot(winnersRef(store, this.gameId), guarded(this.platform, "Error on winner event :: ", onEvent), { onError }),
     );
   }
 
