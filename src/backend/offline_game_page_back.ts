@@ -110,16 +110,9 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.ticketGenerate = new TicketGenerate(platform, deps);
     this.patternPrizes = this.readPrizeLists();
     this.coinManager = coinLedger(deps);
-    this.shop = new OfflineTicketShop(
-      platform,
-      () => this.coinManager,
-      () => this.notifyListeners(),
-    );
+    this.shop = new OfflineTicketShop(platform, () => this.coinManager, () => this.notifyListeners());
     this.winBanner = new WinBanner(() => this.gameSession);
-    this.adBreak = new OfflineAdBreak(
-      () => this.gameSession,
-      () => this.notifyListeners(),
-    );
+    this.adBreak = new OfflineAdBreak(() => this.gameSession, () => this.notifyListeners());
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.calledBalls,
