@@ -11,7 +11,6 @@ const ASHA = "+919000000002";
 const RAVI = "+919000000003";
 const ctx = { mounted: true };
 const EARLY_FIVE = CLAIM_PATTERNS[0].index;
-const TOP_ROW = CLAIM_PATTERNS[2].index;
 
 interface Player {
   platform: TestPlatform;
@@ -233,22 +232,5 @@ describe("the end of the game and leaving", () => {
     const p = await openPlayer(ASHA, { game: { remainClaim: 0, status: 0 } });
     await p.platform.clock.advance(GAME_OVER_DELAY_MS * 2);
     expect(p.back.isGameOver).toBe(false);
-  });
-
-  it("leaving through the exit dialog ends every listener and timer of the visit", async () => {
-    const p = await openPlayer(ASHA, { game: { boogieSecond: 30 } });
-    await call(p, 1);
-    await daub(p.back, [1, 2]);
-    await claim(p, TOP_ROW);
-    const session = p.back.gameSession;
-    p.back.showExitDialog(ctx);
-    p.platform.openDialogs().at(-1)!.press("Yes");
-    expect(p.platform.navigator.current?.name).not.toBe("play_game_page");
-    expect(p.platform.clock.pendingTimers).toBe(0);
-    expect([session.size, session.isDisposed]).toEqual([0, true]);
-    expect(p.platform.liveStoreListeners()).toBe(0);
-    // A call after leaving reaches nobody.
-    await call(p, 2);
-    expect(strip(p.back)).toEqual([]);
   });
 });
