@@ -8,6 +8,7 @@ import { judgeTicket } from "../core/claim_judge";
 import type { ClaimPattern } from "../core/patterns";
 import type { ClaimLedger, LedgerResult } from "./claim_ledger";
 import type { GameSession } from "./game_session";
+import { screenDialogs } from "./game_dialogs";
 
 /** How long a bad claim blocks a ticket in the offline game, in seconds. */
 export const OFFLINE_PENALTY_SECONDS = 10;
@@ -126,8 +127,7 @@ export class TicketPlay {
     await this.host.refreshPatterns();
     const ticket = this.host.tickets()[ticketIndex];
     if (context.mounted && !session.isDisposed && ticket && (this.host.mayClaim?.(ticket) ?? true)) {
-      const dialogs = context.dialogs ?? this.platform.dialogs;
-      const handle = dialogs.show({
+      const handle = screenDialogs(this.platform, context).show({
         kind: this.host.claimDialogKind,
         title: "Claim Type",
         dismissible: false,
