@@ -29,16 +29,16 @@ async function offlineGame() {
   Object.assign(platform.settings, { offlineBallTimer: 5, offlineAd: 10, offlineAdTimerDelay: 15, offlineTicketPrice: 10 });
   const back = new OfflineGamePageBack(platform, createAppDeps(platform));
   platform.navigator.push({ name: "offline_game_page" });
-  back.selectTicketForPlayGame(2, 20, 1);
+  back.shop.selectTicketForPlayGame(2, 20, 1);
   // The screen owns the animations and ends them itself; an instant one keeps their frames out of the count.
-  back.winAnimationController = new InstantAnimationController();
+  back.winBanner.controller = new InstantAnimationController();
   await back.openGame(ctx);
   back.botThresholds = [9, 99, 99, 99, 99, 99];
   await platform.clock.advance((3 + 9 * 5 + 4) * 1000);
-  await back.openClaimDialog(0, ctx);
+  await back.ticketPlay.openClaimDialog(0, ctx);
   const dialog = platform.openDialogs().find((d) => d.spec.kind === OFFLINE_CLAIM_DIALOG)!;
-  await back.pressClaimType(dialog.handle, 0, 2);
-  expect([back.isAdBreak, back.tickets[0].isBoogie]).toEqual([true, true]);
+  await back.ticketPlay.pressClaimType(dialog.handle, 0, 2);
+  expect([back.adBreak.isActive, back.tickets[0].isBoogie]).toEqual([true, true]);
   return { platform, back, session: () => back.gameSession };
 }
 
@@ -84,7 +84,7 @@ async function player() {
   await seedTicket(platform.store, userId);
   platform.navigator.push({ name: "play_game_page", params: { gameId: GAME_ID, userId } });
   const back = new PlayGamePageBack(platform, createAppDeps(platform));
-  back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+  back.winBanner.controller = new ClockAnimationController(platform.clock, 700, 0);
   await back.openGame(GAME_ID);
   const call = async (index: number) => {
     await platform.store.update(platform.store.doc(`game/${GAME_ID}`), { last_called_index: index });
@@ -92,9 +92,9 @@ async function player() {
   };
   await call(1);
   const t = back.tickets[0];
-  for (const [i, cell] of t.numbers.entries()) if (["1", "2"].includes(cell.number)) await back.setDaub(i, 0, t.ticketId, cell.number);
-  await back.openClaimDialog(0, ctx);
-  await back.pressClaimType(platform.openDialogs().find((d) => d.spec.kind === PLAY_CLAIM_DIALOG)!.handle, 0, CLAIM_PATTERNS[2].index);
+  for (const [i, cell] of t.numbers.entries()) if (["1", "2"].includes(cell.number)) await back.ticketPlay.setDaub(i, 0, cell.number);
+  await back.ticketPlay.openClaimDialog(0, ctx);
+  await back.ticketPlay.pressClaimType(platform.openDialogs().find((d) => d.spec.kind === PLAY_CLAIM_DIALOG)!.handle, 0, CLAIM_PATTERNS[2].index);
   await flushMicrotasks();
   expect(t.isBoogie).toBe(true);
   return { platform, back, call, session: () => back.gameSession };
@@ -131,8 +131,8 @@ describe("leaving a game screen leaves nothing running", () => {
         back.botThresholds = [9, 10, 10, 10, 10, 10];
         for (let s = 0; s < 60 && !back.isGameOver; s++) await platform.clock.advance(1000);
         expect(back.isGameOver).toBe(true);
-        await back.openClaimDialog(1, ctx);
-        await back.pressClaimType(platform.openDialogs().at(-1)!.handle, 1, 3);
+        await back.ticketPlay.openClaimDialog(1, ctx);
+        await back.ticketPlay.pressClaimType(platform.openDialogs().at(-1)!.handle, 1, 3);
         expect(back.tickets[1].isBoogie).toBe(true);
         return { platform, session, leave: () => back.showWinnersInPlace() };
       },

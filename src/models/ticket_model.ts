@@ -31,10 +31,8 @@ export class TicketModel {
   isBoogie = false;
   /** Seconds left of the penalty; 0 when none. */
   boogieSeconds = 0;
-  /** Drives the penalty countdown (a platform timer); owned by the controller that started it. */
-  boogieTimer: { cancel(): void } | null = null;
 
-  constructor(init: Partial<Omit<TicketModel, "boogieTimer">> = {}) {
+  constructor(init: Partial<TicketModel> = {}) {
     Object.assign(this, init);
   }
 
