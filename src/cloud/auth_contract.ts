@@ -8,14 +8,14 @@
  * the interface.
  */
 import { describe, expect, it, vi } from "vitest";
-import type { FakeClock } from "../platform/testing";
+import type { Clock } from "../platform/types";
 import { AuthError, type AuthService, type AuthUser, type PhoneVerificationOptions } from "./auth_types";
 
 /** A sign-in service under test, with the test's view of the code it sent. */
 export interface AuthUnderTest {
   auth: AuthService;
-  /** The clock the service was built with: it times the retrieval time-out. */
-  clock: FakeClock;
+  /** The clock the service was built with (a test clock the suite moves on): it times the retrieval time-out. */
+  clock: Clock & { advance(ms: number): Promise<void> };
   /** The code most recently sent to `phoneNumber`. */
   lastCode(phoneNumber: string): Promise<string>;
   /** Checks what the service keeps beside the interface (a stored session) says signed out too. */
