@@ -2,10 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useKeepAwake } from "../components/keep_awake";
 import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useAnimationValue, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
-import { CallerGamePageBack, GAME_SETTING_ROUTE } from "../backend/caller_game_page_back";
-import { WINNERS_ROUTE } from "../backend/winners_page_back";
-import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
+import { Board, CallerAppBar, CallerControls, useAnimationValue, useCallerLayout } from "../components/caller_parts";
+import { CallerGamePageBack } from "../backend/caller_game_page_back";
 import type { AnimationController } from "../platform/animation";
 import { FrameAnimationController } from "../platform/frame_animation";
 import { TROPHY_IMAGE } from "../components/offline_common";
@@ -13,7 +11,7 @@ import { useTakesTheScreen } from "../components/offline_overlays";
 import { ReconnectingNotice, useRememberOpenGame } from "../components/game_notices";
 import "./offline_caller.css";
 import "./host.css";
-import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
+import { buttonStyle, buttonTextStyle2, cx } from "../util/styles";
 import { routeTo } from "../util/custom_routes";
 
 const BANNER_FONT_PX = 20;
@@ -52,7 +50,7 @@ export function CallerGamePage() {
   const back = useController(CallerGamePageBack);
   const platform = usePlatform();
   const context = useScreenContext();
-  const shorterSide = useShorterSide();
+  const { columns, ballSide } = useCallerLayout();
   const [ball, setBall] = useState<FrameAnimationController | null>(null);
   const [banner, setBanner] = useState<FrameAnimationController | null>(null);
   useKeepAwake();
@@ -62,14 +60,14 @@ export function CallerGamePage() {
     const ballAnimation = new FrameAnimationController();
     const bannerAnimation = new FrameAnimationController(undefined, 0);
     back.ballAnimationController = ballAnimation;
-    back.winScaleAnimationController = bannerAnimation;
+    back.winBanner.controller = bannerAnimation;
     setBall(ballAnimation);
     setBanner(bannerAnimation);
     return () => {
       ballAnimation.dispose();
       bannerAnimation.dispose();
       if (back.ballAnimationController === ballAnimation) back.ballAnimationController = null;
-      if (back.winScaleAnimationController === bannerAnimation) back.winScaleAnimationController = null;
+      if (back.winBanner.controller === bannerAnimation) back.winBanner.controller = null;
     };
   }, [back]);
 
@@ -90,37 +88,19 @@ export function CallerGamePage() {
   useTakesTheScreen(back.isGameOver);
   useRememberOpenGame(back.isGameOver ? "" : platform.values.hostGameId);
 
-  const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;
-  const ballSide = Math.round(shorterSide * 0.24);
-
   return (
     <main className="screen caller-screen host-caller">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={openExitDialog}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title" style={{ flex: 1 }}>
-          Let&apos;s Play
-        </h1>
-        <button
-          type="button"
-          className="icon-button"
-          style={{ marginLeft: 0 }}
-          aria-label="Settings"
-          onClick={() => platform.navigator.push(routeTo(GAME_SETTING_ROUTE))}
-        >
-          {icon(GEAR_ICON)}
-        </button>
+      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo("game_setting_page"))}>
         <button
           type="button"
           className="icon-button"
           style={{ marginLeft: 0, marginRight: -8 }}
           aria-label="Winners"
-          onClick={() => platform.navigator.push(routeTo(WINNERS_ROUTE, { gameId: platform.values.hostGameId, atGameEnd: false }))}
+          onClick={() => platform.navigator.push(routeTo("winners_page", { gameId: platform.values.hostGameId, atGameEnd: false }))}
         >
           <img src={TROPHY_IMAGE} width={26} height={26} alt="" />
         </button>
-      </header>
+      </CallerAppBar>
 
       <Board board={back.board} columns={columns} />
 
@@ -145,30 +125,13 @@ export function CallerGamePage() {
           Remaining Balls : <strong data-testid="remaining-balls">{back.remainingBalls}</strong>
         </span>
         {back.ticketApproval && back.pendingTicketCount > 0 && (
-          <button type="button" className="host-pending" onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}>
+          <button type="button" className="host-pending" onClick={() => platform.navigator.push(routeTo("ticket_approval_page"))}>
             {back.pendingTicketCount} waiting for approval
           </button>
         )}
       </div>
 
-      <div className="caller-controls">
-        <Ball number={back.lastCalledNumber} side={ballSide} animation={ball} />
-        <label className="caller-auto">
-          <span className="caller-auto-row">
-            <input type="checkbox" checked={back.autoCheckState} onChange={(e) => back.setAutoCheckState(e.target.checked)} />
-            <span className={buttonTextStyle2}>Auto</span>
-          </span>
-          <span className="caller-auto-seconds">({back.autoTimerDuration} Seconds)</span>
-        </label>
-        <button
-          type="button"
-          className={cx(buttonStyleOrange, buttonTextStyle3, "caller-next")}
-          disabled={!back.isGameLoaded || !back.isControlEnabled}
-          onClick={() => void back.pressStartNext(context)}
-        >
-          {back.controlLabel}
-        </button>
-      </div>
+      <CallerControls back={back} context={context} animation={ball} ballSide={ballSide} ready={back.isGameLoaded} />
 
       <ReconnectingNotice />
       <WinBanner text={`${back.winnerName} Claimed ${back.winClaimType}`} animation={banner} />

@@ -1,15 +1,13 @@
 import { useEffect, useState } from "react";
 import { keepScreenOn } from "../components/keep_awake";
-import { useApp, usePlatform } from "../components/app_context";
+import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
+import { Board, CallerAppBar, CallerControls, useCallerLayout } from "../components/caller_parts";
 import { ShowOffineCallerBigBannerAds } from "../components/banner_ads";
-import { HomePageBack } from "../backend/home_page_back";
-import { OFFLINE_CALLER_SETTING_ROUTE, OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
+import { OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { FrameAnimationController } from "../platform/frame_animation";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import "./offline_caller.css";
-import { buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
 import { routeParams, routeTo } from "../util/custom_routes";
 import { CallerExtras } from "../components/caller_extras";
 
@@ -17,21 +15,14 @@ import { CallerExtras } from "../components/caller_extras";
 export function OfflineCallerGamePage({ route }: ScreenProps) {
   const { newGame } = routeParams(route, "offline_caller_game_page");
   const back = useController(OfflineCallerGamePageBack);
-  const { registry } = useApp();
   const platform = usePlatform();
   const context = useScreenContext();
-  const shorterSide = useShorterSide();
+  const { columns, ballSide } = useCallerLayout();
   const [animation, setAnimation] = useState<FrameAnimationController | null>(null);
   // No call before the game is built: a press then would advance an index that the build resets.
   const [ready, setReady] = useState(false);
 
   useOnOpen(() => {
-    // Home stays open under this screen; it looks again for a stored game when told.
-    const home = registry.get(HomePageBack);
-    back.refreshHome = async () => {
-      await home.checkOfflineCallerGameActive();
-      home.notifyListeners();
-    };
     void back.clearAllObjects();
     back
       .allNumber(newGame)
@@ -65,28 +56,9 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
   const openExitDialog = () => back.showExitDialog(context);
   useBackHandler(openExitDialog);
 
-  const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;
-  const ballSide = Math.round(shorterSide * 0.24);
-
   return (
     <main className="screen caller-screen">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={openExitDialog}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title" style={{ flex: 1 }}>
-          Let&apos;s Play
-        </h1>
-        <button
-          type="button"
-          className="icon-button"
-          style={{ marginLeft: 0, marginRight: -8 }}
-          aria-label="Settings"
-          onClick={() => platform.navigator.push(routeTo(OFFLINE_CALLER_SETTING_ROUTE))}
-        >
-          {icon(GEAR_ICON)}
-        </button>
-      </header>
+      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo("offline_caller_setting_page"))} />
 
       <Board board={back.board} columns={columns} />
 
@@ -100,28 +72,7 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
 
       <CallerExtras back={back} context={context} />
 
-      <div className="caller-controls">
-        <Ball number={back.lastCalledNumber} side={ballSide} animation={animation} />
-        <label className="caller-auto">
-          <span className="caller-auto-row">
-            <input
-              type="checkbox"
-              checked={back.autoCheckState}
-              onChange={(e) => back.setAutoCheckState(e.target.checked)}
-            />
-            <span className={buttonTextStyle2}>Auto</span>
-          </span>
-          <span className="caller-auto-seconds">({back.autoTimerDuration} Seconds)</span>
-        </label>
-        <button
-          type="button"
-          className={cx(buttonStyleOrange, buttonTextStyle3, "caller-next")}
-          disabled={!ready || !back.isControlEnabled}
-          onClick={() => void back.pressStartNext(context)}
-        >
-          {back.controlLabel}
-        </button>
-      </div>
+      <CallerControls back={back} context={context} animation={animation} ballSide={ballSide} ready={ready} />
     </main>
   );
 }

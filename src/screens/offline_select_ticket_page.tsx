@@ -3,7 +3,6 @@ import { useBackHandler } from "../components/use_controller";
 import { BackButton, Icon, useOfflineGame, useReleaseHome } from "../components/offline_common";
 import { RollingCoinBalance, COIN_IMAGE } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
-import { OFFLINE_GAME_PAGE } from "../backend/offline_game_page_back";
 import { buttonStyleOrange, buttonTextStyle1, cx, titleTextStyle1, titleTextStyle2 } from "../util/styles";
 import { routeTo } from "../util/custom_routes";
 
@@ -20,9 +19,9 @@ export function OfflineSelectTicketPage() {
   useBackHandler(leave);
 
   const playNow = async () => {
-    if (!(await back.buyTickets())) return;
+    if (!(await back.shop.buyTickets())) return;
     releaseHome();
-    platform.navigator.replace(routeTo(OFFLINE_GAME_PAGE));
+    platform.navigator.replace(routeTo("offline_game_page"));
   };
 
   return (
@@ -37,13 +36,13 @@ export function OfflineSelectTicketPage() {
         </div>
       </header>
       <div className="og-choices" role="group" aria-label="Number of tickets">
-        {back.selectTicketList.map((choice, i) => (
+        {back.shop.selectTicketList.map((choice, i) => (
           <button
             key={choice.count}
             type="button"
             className="og-choice"
             aria-pressed={choice.isSelected}
-            onClick={() => back.selectTicketForPlayGame(choice.count, choice.price, i)}
+            onClick={() => back.shop.selectTicketForPlayGame(choice.count, choice.price, i)}
           >
             <span className={titleTextStyle2}>{choice.label}</span>
             <span className="og-choice-price">
@@ -59,7 +58,7 @@ export function OfflineSelectTicketPage() {
         <button
           type="button"
           className={cx(buttonStyleOrange, buttonTextStyle1, "og-play-now")}
-          disabled={back.isBuying}
+          disabled={back.shop.isBuying}
           onClick={() => void playNow()}
         >
           Play Now

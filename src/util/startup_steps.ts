@@ -1,6 +1,5 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "./app_platform";
 import { USER_MOBILE } from "./preference_keys";
-import { LOGIN_WITH_MOBILE_ROUTE, WELCOME_ROUTE } from "./custom_routes";
 
 /** Prepares the ad networks before the first screen. Nothing to do until an ad network is set up. */
 export async function initialiseAds(_platform: Platform): Promise<void> {}
@@ -28,8 +27,8 @@ export async function readCurrentUser(platform: Platform): Promise<UserAtStart |
 }
 
 /** The welcome screen for a signed-in user, else the phone sign-in screen. */
-export function initialRouteName(user: UserAtStart | null): typeof WELCOME_ROUTE | typeof LOGIN_WITH_MOBILE_ROUTE {
-  return user ? WELCOME_ROUTE : LOGIN_WITH_MOBILE_ROUTE;
+export function initialRouteName(user: UserAtStart | null): "/" | "login_with_mobile" {
+  return user ? "/" : "login_with_mobile";
 }
 
 /**
