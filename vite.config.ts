@@ -1,8 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+// The config loader wants file extensions on its own imports.
+import { precompress } from "./scripts/precompress.js";
 
 export default defineConfig({
-  plugins: [react()],
+  // precompress: brotli and gzip copies of the text files, for the server to send as asked.
+  plugins: [react(), precompress()],
   publicDir: "public",
   build: {
     outDir: "dist",
