@@ -91,8 +91,9 @@ export function chooseEncoding(acceptEncoding: string | undefined, available: Re
     if (!name) continue;
     let q = 1;
     for (const param of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
-      if (m) q = Number(m[1]);
+      // A weight that is no number refuses the coding.
+      const m = /^\s*q\s*=(.*)$/.exec(param);
+      if (m) q = /^\s*[0-9.]+\s*$/.test(m[1]) ? Number(m[1]) : 0;
     }
     weights.set(name.trim(), Number.isFinite(q) ? q : 0);
   }
