@@ -4,8 +4,11 @@ import react from "@vitejs/plugin-react";
 import { precompress } from "./scripts/precompress.js";
 
 export default defineConfig({
-  // precompress: brotli and gzip copies of the text files, for the server to send as asked.
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    // Brotli and gzip copies of the text files, for the server to send as asked.
+    precompress(),
+  ],
   publicDir: "public",
   build: {
     outDir: "dist",

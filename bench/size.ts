@@ -8,68 +8,21 @@
  * HTTP, where it gets gzip (`initial_js_gzip_bytes=N`). Prints one line per
  * script and the totals; exits 1 when either is above its budget.
  */
-import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chromium, type Request } from "playwright-core";
+import { chromiumPath, ROOT, startAppServer } from "./app_server";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** Over HTTPS, brotli. React 19 and its DOM are about 55 KiB of it. */
 export const HTTPS_BUDGET_BYTES = 80 * 1024;
 /** Over plain HTTP, gzip. */
 export const HTTP_BUDGET_BYTES = 90 * 1024;
 
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  const candidates = given ? [given] : (process.env.PATH ?? "").split(delimiter).flatMap((d) => (d ? [join(d, "chromium"), join(d, "chromium-browser")] : []));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  throw new Error(given ? `CHROMIUM_PATH=${given} is not an executable file` : "Chromium not found: install it or set CHROMIUM_PATH");
-}
-
-/** The server as `npm start` runs it, on 127.0.0.1 and a free port; resolves with its address and stop function. */
-function startServer(dataDir: string, https: boolean): Promise<{ url: string; stop: () => void }> {
-  const args = ["--host", "127.0.0.1", "--port", "0", "--data", dataDir, ...(https ? ["--https"] : [])];
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts"), ...args], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const stop = () => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(child.pid, "SIGTERM");
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`the server did not start within 30 s:\n${output}`));
-    }, 30_000);
-    child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-    child.stdout.on("data", (c: Buffer) => {
-      output += c.toString();
-      const m = /listening on (https?):\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (!m) return;
-      clearTimeout(timer);
-      resolve({ url: `${m[1]}://127.0.0.1:${m[2]}`, stop });
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
 /** The first screen's scripts over one scheme: prints a line per script, resolves with the total body bytes. */
 async function measure(https: boolean): Promise<{ total: number; withHeaders: number; scripts: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tambola-size-"));
-  const server = await startServer(dataDir, https);
+  const server = await startAppServer(dataDir, https);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
   try {
     const context = await browser.newContext({

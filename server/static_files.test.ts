@@ -124,7 +124,7 @@ describe("static files", () => {
     ["/static/linked-abc.js", "https", CHROME_TLS, "gzip", script],
   ])("GET %s over %s asking %j → %s", async (path, scheme, accept, encoding, content) => {
     const port = ports[scheme];
-    const headers = accept === undefined ? {} : { "Accept-Encoding": accept };
+    const headers: Record<string, string> = accept === undefined ? {} : { "Accept-Encoding": accept };
     const answer = await get(port, path, headers);
     expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBe(encoding);

@@ -8,7 +8,8 @@ import { loadBackendConfig } from "./cloud/backend_config";
 import { lockPortrait, setThemeColor } from "./platform/browser_frame";
 import { StackNavigator, routeTo } from "./util/custom_routes";
 import { CustomColors, toCss } from "./util/custom_colors";
-import { initialRouteName, initialiseAds, initialiseCloud, readCurrentUser, runStartupStep } from "./util/startup_steps";
+import { firstRouteWithoutUser, initialRouteName, initialiseAds, initialiseCloud, readCurrentUser, runStartupStep } from "./util/startup_steps";
+import { createLocalPreferences, pickStorage } from "./platform/local_preferences";
 import { createAppRegistry } from "./backend/registry";
 import { AppRoot } from "./screens/app_root";
 import { preloadScreen } from "./screens/screen_table";
@@ -44,6 +45,9 @@ async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
 }
 
 async function main(): Promise<void> {
+  // A device that has never signed in starts on the sign-in screen: its code loads beside the backend config.
+  const knownFirst = await firstRouteWithoutUser(createLocalPreferences(pickStorage(() => window.localStorage)));
+  if (knownFirst) preloadScreen(knownFirst);
   const navigator = new StackNavigator(window.history);
   const platform = createBrowserPlatform({ navigator, backPress: navigator, ...(await cloudServices()) });
 
