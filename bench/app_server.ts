@@ -24,8 +24,8 @@ export function chromiumPath(): string {
 }
 
 /** The server as `npm start` runs it, on 127.0.0.1 and a free port; resolves with its address and stop function. */
-export function startAppServer(dataDir: string, https: boolean): Promise<{ url: string; stop: () => void }> {
-  const args = ["--host", "127.0.0.1", "--port", "0", "--data", dataDir, ...(https ? ["--https"] : [])];
+export function startAppServer(dataDir: string, https: boolean, more: readonly string[] = []): Promise<{ url: string; stop: () => void }> {
+  const args = ["--host", "127.0.0.1", "--port", "0", "--data", dataDir, ...(https ? ["--https"] : []), ...more];
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts"), ...args], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],

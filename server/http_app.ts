@@ -11,7 +11,7 @@
  *   await app.listen();
  */
 import http from "node:http";
-import https from "node:https";
+import http2 from "node:http2";
 import type { Socket } from "node:net";
 import { addressGroup } from "./address_group";
 import { createLogSummary } from "./log_summary";
@@ -238,8 +238,12 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     // A body still arriving at the deadline ends with its connection. Node's
     // own request timeout answers 408 and ends the request, but may leave the
     // socket open, so nothing but the deadline itself stops this clock.
+    // Under HTTP/2 the request is one stream of a shared connection: only the stream ends.
     setTimeout(() => {
-      if (!req.complete) req.socket.destroy();
+      if (req.complete) return;
+      const stream = (req as unknown as { stream?: http2.ServerHttp2Stream }).stream;
+      if (stream) stream.close(http2.constants.NGHTTP2_CANCEL);
+      else req.socket.destroy();
     }, requestTimeoutMs).unref();
     handle(req, res).catch((e: unknown) => {
       // A client that went away mid-request is no fault of the server's, and is not printed each time.
@@ -248,8 +252,6 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       else res.destroy();
     });
   };
-  // An HTTPS server has the same request, upgrade, listen and close surface as
-  // an HTTP one, so the modules that attach to `server` need not tell them apart.
   // The whole request (headers and body) must arrive within the deadline;
   // node checks the open requests every second.
   const timeouts = {
@@ -257,12 +259,23 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     headersTimeout: requestTimeoutMs,
     connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
   };
+  // HTTPS speaks HTTP/2 to browsers that offer it (all of them): the page's
+  // files share one connection instead of a TLS handshake each. HTTP/1.1
+  // stays for other clients and for WebSockets, which browsers open over
+  // HTTP/1.1; its requests get the same deadlines. An HTTPS server has the
+  // same request, upgrade, listen and close surface as an HTTP one, so the
+  // modules that attach to `server` need not tell them apart.
   const server: http.Server = options.tls
-    ? (https.createServer(
-        { cert: options.tls.cert, key: options.tls.key, handshakeTimeout: requestTimeoutMs, ...timeouts },
-        onRequest,
+    ? (Object.assign(
+        http2.createSecureServer(
+          { cert: options.tls.cert, key: options.tls.key, allowHTTP1: true, handshakeTimeout: requestTimeoutMs },
+          onRequest as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+        ),
+        timeouts,
       ) as unknown as http.Server)
     : http.createServer(timeouts, onRequest);
+  /** Open connections that are not WebSockets, for close under HTTPS (an HTTP/2 server has no closeAllConnections). */
+  const sockets = new Set<Socket>();
 
   // Open connections per address group: counted when the connection is
   // made (after the TLS handshake under HTTPS), released when it closes or
@@ -278,6 +291,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     else perAddress.set(group, left);
   };
   server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
     const group = addressGroup(socket.remoteAddress ?? "");
     const n = perAddress.get(group) ?? 0;
     if (n >= maxPerAddress) {
@@ -291,7 +306,12 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   });
   // Marked passive: it only counts, and does not take the upgrade (the store
   // refuses upgrades that no other listener takes).
-  server.on("upgrade", Object.assign((req: http.IncomingMessage) => release(req.socket as Socket), { passive: true }));
+  const onUpgrade = (req: http.IncomingMessage) => {
+    release(req.socket as Socket);
+    // A WebSocket is the store's to close.
+    sockets.delete(req.socket as Socket);
+  };
+  server.on("upgrade", Object.assign(onUpgrade, { passive: true }));
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
@@ -351,8 +371,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
           res.destroy();
           return;
         }
-        // The rest of an oversized body is not read: close the connection after the answer.
-        const headers: http.OutgoingHttpHeaders = e.status === 413 ? { Connection: "close" } : {};
+        // The rest of an oversized body is not read: close the connection after the answer
+        // (HTTP/2 has no such header, node warns of it: the stream ends with the answer).
+        const headers: http.OutgoingHttpHeaders = e.status === 413 && req.httpVersionMajor < 2 ? { Connection: "close" } : {};
         sendJson(res, e.status, { ...e.details, error: e.message }, headers);
       }
       return;
@@ -395,7 +416,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
         if (!server.listening) return;
         await new Promise<void>((done) => {
           server.close(() => done());
-          server.closeAllConnections();
+          if (options.tls) for (const socket of sockets) socket.destroy();
+          else server.closeAllConnections();
         });
       })();
       return closing;

@@ -1,0 +1,12 @@
+import { mkdtempSync } from "node:fs";
+const { startAppServer } = await import("/work/wt/front26/bench/app_server.ts");
+const { default: WebSocket } = await import("/work/wt/front26/node_modules/ws/index.js");
+const server = await startAppServer(mkdtempSync("/tmp/f26/wp-"), true, []);
+const url = server.url.replace("https", "wss") + "/ws";
+const ws = new WebSocket(url, { rejectUnauthorized: false });
+ws.on("open", () => { console.log("open"); ws.send(JSON.stringify({ t: "hello" })); });
+ws.on("message", (m: Buffer) => console.log("msg", m.toString().slice(0, 200)));
+ws.on("unexpected-response", (_q: unknown, r: { statusCode: number }) => console.log("unexpected", r.statusCode));
+ws.on("error", (e: Error) => console.log("error", e.message));
+ws.on("close", (c: number) => console.log("close", c));
+setTimeout(() => { server.stop(); process.exit(0); }, 3000);
