@@ -46,6 +46,9 @@ async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
 }
 
 async function main(): Promise<void> {
+  // The start-up steps run in a task of their own, not in the one that
+  // evaluated the app's modules: a phone stays responsive between the two.
+  await new Promise<void>((resolve) => createBrowserClock().setTimeout(resolve, 0));
   // A device that has never signed in starts on the sign-in screen: its code loads beside the backend config.
   const knownFirst = await firstRouteWithoutUser(createLocalPreferences(pickStorage(() => window.localStorage)));
   if (knownFirst) preloadScreen(knownFirst);
