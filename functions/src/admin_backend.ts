@@ -11,23 +11,14 @@ import type { DocumentStore } from "../../src/cloud/document_store";
 import type { QuerySpec } from "../../src/cloud/query_types";
 import type { Fields } from "../../src/cloud/values";
 import { decodeFirestoreFields, encodeFirestoreFields } from "../../src/cloud/firestore_values";
-import { StoreError, isStoreErrorCode } from "../../src/cloud/store_error";
+import { StoreError } from "../../src/cloud/store_error";
+import { withStoreErrors } from "../../src/cloud/firestore_errors";
 import { compareForQuery } from "../../src/cloud/query_match";
 import { StoreCore } from "../../src/cloud/store_core";
 import type { RawDoc, RawTransaction, StoreBackend } from "../../src/cloud/store_backend";
 
 const decode = (data: Record<string, unknown>): Fields => decodeFirestoreFields(data, Timestamp);
 const encode = (fields: Fields): Record<string, unknown> => encodeFirestoreFields(fields, Timestamp);
-
-/** A Firestore error as the store's, by its gRPC code name. */
-function toStoreError(e: unknown): unknown {
-  if (e instanceof StoreError) return e;
-  const code = (e as { code?: unknown } | null)?.code;
-  const names: Record<number, string> = { 3: "invalid-argument", 5: "not-found", 6: "failed-precondition", 7: "permission-denied", 9: "failed-precondition", 10: "aborted", 14: "unavailable" };
-  const name = typeof code === "number" ? names[code] : code;
-  if (typeof name === "string" && isStoreErrorCode(name)) return new StoreError(name, (e as Error).message);
-  return e;
-}
 
 class AdminBackend implements StoreBackend {
   constructor(private readonly db: Firestore) {}
@@ -39,38 +30,30 @@ class AdminBackend implements StoreBackend {
     return q;
   }
 
-  private async wrap<T>(op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      throw toStoreError(e);
-    }
-  }
-
   getDoc(path: string): Promise<Fields | null> {
-    return this.wrap(async () => {
+    return withStoreErrors(async () => {
       const snap = await this.db.doc(path).get();
       return snap.exists ? decode(snap.data() ?? {}) : null;
     });
   }
 
   getDocs(spec: QuerySpec): Promise<RawDoc[]> {
-    return this.wrap(async () => {
+    return withStoreErrors(async () => {
       const snap = await this.query(spec).get();
       return snap.docs.map((d) => ({ id: d.id, data: decode(d.data()) })).sort((a, b) => compareForQuery(spec, a, b));
     });
   }
 
   set(path: string, fields: Fields): Promise<void> {
-    return this.wrap(async () => void (await this.db.doc(path).set(encode(fields))));
+    return withStoreErrors(async () => void (await this.db.doc(path).set(encode(fields))));
   }
 
   update(path: string, fields: Fields): Promise<void> {
-    return this.wrap(async () => void (await this.db.doc(path).update(encode(fields))));
+    return withStoreErrors(async () => void (await this.db.doc(path).update(encode(fields))));
   }
 
   add(collectionPath: string, fields: Fields): Promise<string> {
-    return this.wrap(async () => (await this.db.collection(collectionPath).add(encode(fields))).id);
+    return withStoreErrors(async () => (await this.db.collection(collectionPath).add(encode(fields))).id);
   }
 
   listenDoc(): () => void {
@@ -82,7 +65,7 @@ class AdminBackend implements StoreBackend {
   }
 
   runTransaction<T>(body: (tx: RawTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
-    return this.wrap(() =>
+    return withStoreErrors(() =>
       this.db.runTransaction(
         (t: AdminTransaction) =>
           body({

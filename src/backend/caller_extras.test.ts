@@ -199,7 +199,7 @@ describe("the host's calls", () => {
     platform.values.adminGameCode = TEST_CODE;
     platform.values.adminGameActive = true;
     host.ballAnimationController = new InstantAnimationController();
-    host.winScaleAnimationController = new InstantAnimationController(700, 0);
+    host.winBanner.controller = new InstantAnimationController(700, 0);
     await host.openGame();
     await flushMicrotasks();
     await host.pressStartNext(ctx);

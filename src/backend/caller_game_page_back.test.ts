@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CallerGamePageBack, GAME_OVER_DELAY_MS } from "./caller_game_page_back";
 import { claimWindowEnd } from "../cloud/game_server";
 import { createAppDeps } from "./app_deps";
-import { HomePageBack } from "./home_page_back";
 import { addTestTicket, addTestWin, TEST_CODE, TEST_GAME_ID, writeTestGame, type TestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { InstantAnimationController } from "../platform/animation";
@@ -31,7 +30,7 @@ async function host(game: Fields = {}, options: Parameters<typeof writeTestGame>
 
 async function open() {
   caller.ballAnimationController = new InstantAnimationController();
-  caller.winScaleAnimationController = new InstantAnimationController(700, 0);
+  caller.winBanner.controller = new InstantAnimationController(700, 0);
   await caller.openGame();
   await flushMicrotasks();
 }
@@ -171,10 +170,22 @@ describe("wins", () => {
     await flushMicrotasks();
     expect(platform.sounds).toEqual(["bingo_claim.mp3"]);
     expect([caller.winnerName, caller.winClaimType, caller.claimTypes[5].claimRemain]).toEqual(["Asha", "Full Housie", 0]);
-    expect(caller.winScaleAnimationController?.value).toBe(1);
+    expect(caller.winBanner.controller?.value).toBe(1);
     await platform.clock.advance(3000);
-    expect(caller.winScaleAnimationController?.value).toBe(0);
+    expect(caller.winBanner.controller?.value).toBe(0);
+  });
 
+  it("a newer win while the banner shows holds it 3 seconds from that win", async () => {
+    await host();
+    await addTestWin(platform.store, { name: "Ravi", pattern: "Corner", winPosition: 1, winClaimPosition: 1 });
+    await flushMicrotasks();
+    await platform.clock.advance(2000);
+    await addTestWin(platform.store, { name: "Asha", pattern: "Top Row", winPosition: 2, winClaimPosition: 1 });
+    await flushMicrotasks();
+    await platform.clock.advance(2000);
+    expect([caller.winnerName, caller.winBanner.controller?.value]).toEqual(["Asha", 1]);
+    await platform.clock.advance(1000);
+    expect(caller.winBanner.controller?.value).toBe(0);
   });
 
   it("plays no sound effects once the host has switched the sound off", async () => {
@@ -239,35 +250,6 @@ describe("settings", () => {
     await platform.store.update(platform.store.doc(`${gamePath}/tickets/${id}`), { is_approve: true });
     await flushMicrotasks();
     expect(caller.pendingTicketCount).toBe(0);
-  });
-});
-
-describe("leaving", () => {
-  it("ends every timer and listener of the visit and frees home's buttons", async () => {
-    await host({ last_called_index: 5 });
-    const home = caller.deps.controller(HomePageBack);
-    home.isButtonDisabled = true;
-    caller.onTicketListen();
-    caller.setAutoCheckState(true);
-    await caller.pressStartNext(ctx);
-    expect(caller.sessionSize).toBeGreaterThan(0);
-    expect(platform.liveStoreListeners()).toBe(3);
-
-    caller.showExitDialog(ctx).close();
-    caller.showExitDialog(ctx);
-    platform.openDialogs().at(-1)!.press("Yes");
-    expect(caller.sessionSize).toBe(0);
-    expect(platform.clock.pendingTimers).toBe(0);
-    expect(platform.liveStoreListeners()).toBe(0);
-    expect([caller.autoCheckState, caller.isGameOver, home.isButtonDisabled]).toEqual([false, false, false]);
-
-    // The game goes on without this device listening.
-    await addTestWin(platform.store, { name: "Ravi", pattern: "Corner", winPosition: 1, winClaimPosition: 1 });
-    await addTestTicket(platform.store, { userName: "Asha", ticketCode: 111111 });
-    await platform.store.update(platform.store.doc(gamePath), { remain_claim: 0 });
-    await platform.clock.advance(GAME_OVER_DELAY_MS * 2);
-    expect([platform.sounds, caller.pendingTicketCount, caller.isGameOver]).toEqual([[], 0, false]);
-    expect((await read(gamePath)).status).toBe(1);
   });
 });
 

@@ -1,19 +1,20 @@
-import { BALL_COUNT, CallingEngine } from "./calling_engine";
+import { BALL_COUNT } from "./calling_engine";
+import { CallerBase } from "./caller_base";
 import type { DialogHandle, Platform } from "../platform/types";
 import type { ScreenContext } from "../platform/screen_context";
-import type { AnimationController } from "../platform/animation";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
 import type { Fields } from "../cloud/values";
 import { claimTypeCodec, playerGameCodec, winnerCodec } from "../cloud/records";
 import { claimWindowEnd } from "../cloud/game_server";
 import type { AppDeps } from "./app_deps";
 import { gameRef } from "./account_records";
-import { CallerSettings, HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
-import { CallStyleSettings, HOST_CALL_STYLE_KEYS } from "./call_style";
+import { HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
+import { HOST_CALL_STYLE_KEYS } from "./call_style";
 import { HomePageBack } from "./home_page_back";
 import { watchPendingTickets } from "./pending_tickets";
 import { WINNERS_ROUTE } from "./winners_page_back";
-import { CALLER_DIALOG_KIND, showCallerExitDialog } from "./offline_caller_game_page_back";
+import { WinBanner } from "./win_banner";
+import { afterFirstEvent } from "./first_event";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { GAME_ENDED } from "../core/game_status";
 import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
@@ -23,8 +24,6 @@ export const GAME_SETTING_ROUTE = "game_setting_page" satisfies RouteName;
 
 /** From the end of a game to its Game Over layer. */
 export const GAME_OVER_DELAY_MS = 10_000;
-/** How long the win banner stays in place between sliding in and out. */
-export const WIN_BANNER_HOLD_MS = 3_000;
 
 /** Why a game ended: every prize won, or every number called. */
 type GameEnd = "prizes" | "numbers";
@@ -38,7 +37,7 @@ type GameEnd = "prizes" | "numbers";
  * of the caller screen starts (listeners, the countdown, the banner and
  * game-over delays) lives in that visit's session and ends with it.
  */
-export class CallerGamePageBack extends CallingEngine<number> {
+export class CallerGamePageBack extends CallerBase {
   /** The game being called (the app-wide `hostGameId` when the screen opened). */
   gameId = "";
   /** The game's patterns in store order, with their prizes left. */
@@ -55,48 +54,25 @@ export class CallerGamePageBack extends CallingEngine<number> {
   isGameOver = false;
   /** The game record has been read; calling waits for it. */
   isGameLoaded = false;
-  /** The game listener's next event is its first. */
-  skipGameEvent = false;
-  /** The winner listener's next event is its first (the wins made before the screen opened). */
-  skipWinnerEvent = false;
   /** First word of the latest winner's name, and the pattern won. */
   winnerName = "";
   winClaimType = "";
-  /** Drives the win banner (created by the screen); 0 hidden above its place, 1 in place. */
-  winScaleAnimationController: AnimationController | null = null;
+  /** "<first name> Claimed <pattern>" sliding in for each new win; the screen hands it its animation. */
+  readonly winBanner = new WinBanner(
+    () => this.gameSession,
+    () => this.notifyListeners(),
+  );
   /** The settings screen's "Boogie Timer" field: seconds a ticket is blocked after a bad claim. */
   penaltyTimerText = "";
-  /** Seconds per ball, voice and sound, under the host's own keys. */
-  readonly settings: CallerSettings;
-  /** Traditional calls and the announcing language (off and English unless changed). */
-  readonly callStyle: CallStyleSettings;
 
   private gameListener: Subscription | null = null;
   private winnerListener: Subscription | null = null;
   private ticketListener: Subscription | null = null;
-  private gameOverDialog: DialogHandle | null = null;
   private ended = false;
 
-  constructor(
-    platform: Platform,
-    readonly deps: AppDeps,
-  ) {
-    super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
-    this.countdown = 0;
-    this.autoTimerDuration = 0;
-    this.settings = new CallerSettings(platform, HOST_CALLER_KEYS, () => this.notifyListeners(), {
-      onDuration: (seconds, countdown) => {
-        this.autoTimerDuration = seconds;
-        this.countdown = countdown;
-      },
-      onVoice: (voice) => {
-        this.voice = voice;
-      },
-    });
-    void this.settings.loadVoice();
-    this.callStyle = new CallStyleSettings(platform, HOST_CALL_STYLE_KEYS, () => this.notifyListeners());
-    this.announcer.callStyle = this.callStyle;
-    void this.callStyle.load(this.announcer);
+  constructor(platform: Platform, deps: AppDeps) {
+    super(platform, deps, { settings: HOST_CALLER_KEYS, callStyle: HOST_CALL_STYLE_KEYS });
+    this.loadVoiceAndCallStyle();
   }
 
   // ---- Opening -----------------------------------------------------------------
@@ -116,33 +92,18 @@ export class CallerGamePageBack extends CallingEngine<number> {
 
   /** Resets the caller for a visit of its screen: a new session, the engine at rest, the settings loading. */
   clearAllObjects(): void {
-    this.openSession();
+    this.beginVisit();
     this.gameListener = this.winnerListener = this.ticketListener = null;
-    this.gameOverDialog?.close();
-    this.gameOverDialog = null;
-    this.resetEngine();
-    this.skipGameEvent = true;
-    this.skipWinnerEvent = true;
+    this.closeGameOverDialog();
+    this.winBanner.clear();
     this.ticketApproval = false;
     this.isGameOver = false;
     this.isGameLoaded = false;
     this.ended = false;
-    this.countdown = 0;
-    this.autoTimerDuration = 0;
     this.claimTypes = [];
     this.pendingTicketCount = 0;
     this.winnerName = "";
     this.winClaimType = "";
-    void this.getSoundValueSharedPreferences();
-    void this.getAutoTimeDurationSharePreference();
-  }
-
-  getAutoTimeDurationSharePreference(): Promise<void> {
-    return this.settings.loadAutoTimeDuration();
-  }
-
-  getSoundValueSharedPreferences(): Promise<void> {
-    return this.settings.loadSoundValue();
   }
 
   private get game() {
@@ -196,7 +157,9 @@ export class CallerGamePageBack extends CallingEngine<number> {
     const server = this.platform.gameServer;
     if (!server) return;
     return server.nextCall(this.gameId, index).then((call) => {
-      this.drawOrder[call.index] = call.number;
+      const order = this.drawOrder.slice();
+      order[call.index] = call.number;
+      this.drawOrder = order;
     });
   }
 
@@ -215,26 +178,11 @@ export class CallerGamePageBack extends CallingEngine<number> {
 
   /** "Game Over" with "Show Winners", which leaves the caller for the prize board; a tap outside does not close it. */
   showGameOverDialog(context: ScreenContext): DialogHandle {
-    this.gameOverDialog?.close();
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
-      kind: CALLER_DIALOG_KIND,
-      title: "Game Over",
-      dismissible: false,
-      actions: [
-        {
-          label: "Show Winners",
-          onPress: () => {
-            handle.close();
-            this.leaveGame();
-            if (context.mounted) this.platform.navigator.replace(this.winnersRoute());
-          },
-        },
-      ],
-      props: { fullWidth: true },
+    return this.openGameOverDialog(context, "Show Winners", (dialog) => {
+      dialog.close();
+      this.leaveGame();
+      if (context.mounted) this.platform.navigator.replace(this.winnersRoute());
     });
-    this.gameOverDialog = handle;
-    return handle;
   }
 
   private winnersRoute() {
@@ -246,7 +194,12 @@ export class CallerGamePageBack extends CallingEngine<number> {
   /** Follows the game record: the end of the game, and the calls and wins it reports. */
   onListen(): void {
     try {
-      const sub = this.platform.store.onSnapshot(this.game, (snapshot) => void this.onGameEvent(snapshot), {
+      // The first event is the game as it stands: it may end the game, but it is no call.
+      const onEvent = afterFirstEvent<DocumentSnapshot>(
+        (snapshot) => this.onGameEvent(snapshot, false),
+        (snapshot) => this.onGameEvent(snapshot, true),
+      );
+      const sub = this.platform.store.onSnapshot(this.game, onEvent, {
         onError: (e) => this.platform.log("Error on Listen :: " + String(e)),
       });
       this.gameListener = sub;
@@ -256,35 +209,42 @@ export class CallerGamePageBack extends CallingEngine<number> {
     }
   }
 
-  private async onGameEvent(snapshot: DocumentSnapshot): Promise<void> {
-    if (this.ended) return;
+  /** One event of the game listener; false where it was not taken (no game, or not readable). */
+  private onGameEvent(snapshot: DocumentSnapshot, first: boolean): boolean {
+    if (this.ended) return false;
+    const fail = (e: unknown) => this.platform.log("Error on Listen :: " + String(e));
     try {
-      if (!snapshot.exists) return;
+      if (!snapshot.exists) return false;
       const record = playerGameCodec.decode(snapshot);
       // The operator may have drawn the numbers not yet called afresh (an ended game switched on again).
       // (Where the server owns the draw, both hold only the calls made, and the server calls on from its order.)
       if (record.numbers.length === this.drawOrder.length) this.drawOrder = record.numbers;
       this.remainClaim = record.remainClaim;
       // Checked on the first event too: a game whose prizes are all won ends at once.
-      if (this.remainClaim <= 0) return await this.endGame("prizes", record.gameCode);
-      if (this.skipGameEvent) {
-        this.skipGameEvent = false;
-        return;
+      if (this.remainClaim <= 0) {
+        this.endGame("prizes", record.gameCode).catch(fail);
+        return true;
       }
+      if (first) return true;
       if (this.remainClaim !== this.lastRemainClaim) {
         // A prize was won since the last call.
         this.lastRemainClaim = this.remainClaim;
-        return;
+        return true;
       }
-      if (record.lastCalledIndex >= BALL_COUNT - 1) return await this.endGame("numbers", record.gameCode);
+      if (record.lastCalledIndex >= BALL_COUNT - 1) {
+        this.endGame("numbers", record.gameCode).catch(fail);
+        return true;
+      }
       if (record.lastCalledIndex !== -1) {
         this.lastBallIndex = record.lastCalledIndex;
         this.lastRemainClaim = record.remainClaim;
       }
       this.notifyListeners();
     } catch (e) {
-      this.platform.log("Error on Listen :: " + String(e));
+      fail(e);
+      return false;
     }
+    return true;
   }
 
   /**
@@ -352,7 +312,9 @@ export class CallerGamePageBack extends CallingEngine<number> {
   onWinnerListen(): void {
     try {
       const winners = this.game.collection("winners");
-      const sub = this.platform.store.onSnapshot(winners, (snapshot) => void this.onWinnerEvent(snapshot), {
+      // The listener's own first event lists the wins that existed already.
+      const onEvent = afterFirstEvent<QuerySnapshot>((snapshot) => void this.onWinnerEvent(snapshot));
+      const sub = this.platform.store.onSnapshot(winners, onEvent, {
         includeMetadataChanges: true,
         onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
       });
@@ -364,12 +326,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
   }
 
   private async onWinnerEvent(snapshot: QuerySnapshot): Promise<void> {
-    // The listener's own first event lists the wins that existed already,
-    // whichever listener's first event comes first.
-    if (this.skipWinnerEvent) {
-      this.skipWinnerEvent = false;
-      return;
-    }
     // Only a record that arrived is a win: a removal (or a change) announces nothing.
     const added = snapshot.docChanges.find((c) => c.type === "added");
     if (!added) return;
@@ -380,15 +336,10 @@ export class CallerGamePageBack extends CallingEngine<number> {
       this.playSound("bingo_claim.mp3");
       await this.refreshClaimRemain();
       this.notifyListeners();
-      this.showWinBanner();
+      void this.winBanner.show();
     } catch (e) {
       this.platform.log("Error on winner listen :: " + String(e));
     }
-  }
-
-  /** The game's sound effects, unless the host has switched the sound off (speech is not silenced). */
-  private playSound(file: string): void {
-    if (this.settings.soundValue !== 0) this.platform.sound.play(file);
   }
 
   /** Every pattern's prizes left, read afresh. */
@@ -399,19 +350,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
       if (entry) entry.claimRemain = claimTypeCodec.decode(doc).claimRemain;
     });
     this.notifyListeners();
-  }
-
-  /** Slides the banner in, holds it 3 seconds and slides it out. */
-  private showWinBanner(): void {
-    const banner = this.winScaleAnimationController;
-    if (!banner) return;
-    const session = this.gameSession;
-    void banner.forward().then((done) => {
-      if (!done) return;
-      session.setTimeout(() => {
-        void banner.reverse().then(() => this.notifyListeners());
-      }, WIN_BANNER_HOLD_MS);
-    });
   }
 
   /** The settings screen counts the tickets waiting for approval while the caller is open. */
@@ -438,15 +376,6 @@ export class CallerGamePageBack extends CallingEngine<number> {
 
   // ---- Leaving -------------------------------------------------------------------
 
-  /**
-   * The exit dialog. "Yes" leaves the caller (the game goes on for the
-   * players; home can reopen it) and closes the screen; "No" or a tap
-   * outside only closes the dialog.
-   */
-  showExitDialog(context: ScreenContext): DialogHandle {
-    return showCallerExitDialog(this.platform, context, () => this.leaveGame());
-  }
-
   /** "Show Winners" on the Game Over layer: the prize board over the caller, whose back leads to a fresh home. */
   showWinners(): void {
     this.isGameOver = false;
@@ -456,7 +385,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
   }
 
   /** Leaves the caller: every listener and timer of the visit ends, and home's buttons work again. The game record is not changed. */
-  leaveGame(): void {
+  override leaveGame(): void {
     this.closeSession();
     this.isGameOver = false;
     this.autoCheckState = false;
@@ -464,28 +393,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
     this.notifyListeners();
   }
 
-  /** Live timers and listeners of the current visit (for tests). */
-  get sessionSize(): number {
-    return this.gameSession.size;
-  }
-
   // ---- Settings ------------------------------------------------------------------
-
-  get autoTimerText(): string {
-    return this.settings.autoTimerText;
-  }
-
-  get soundValue(): number {
-    return this.settings.soundValue;
-  }
-
-  get voiceTypeGroupValue(): number | null {
-    return this.settings.voiceTypeGroupValue;
-  }
-
-  setAutoTimerText(text: string): void {
-    this.settings.setAutoTimerText(text);
-  }
 
   setPenaltyTimerText(text: string): void {
     this.penaltyTimerText = text;
@@ -498,7 +406,7 @@ export class CallerGamePageBack extends CallingEngine<number> {
    * `boogie_second`. A penalty that is not a whole number is printed and not
    * written; the seconds per ball still count as applied.
    */
-  async setAutoTimerDuration(_context: ScreenContext): Promise<boolean> {
+  override async setAutoTimerDuration(_context: ScreenContext): Promise<boolean> {
     if (!(await this.settings.setAutoTimerDuration())) return false;
     const penalty = parseWholeNumber(this.penaltyTimerText);
     try {
@@ -508,32 +416,5 @@ export class CallerGamePageBack extends CallingEngine<number> {
       this.platform.log("Error on auto time duration save value in share preference :: " + String(e));
     }
     return true;
-  }
-
-  /**
-   * "Apply" on the settings screen: an empty field or 0 is refused with
-   * "Invalid Time...!"; otherwise the picked voice is stored and the seconds
-   * and penalty applied. True when the settings screen may close.
-   */
-  async applySettings(context: ScreenContext): Promise<boolean> {
-    const seconds = parseWholeNumber(this.settings.autoTimerText);
-    if (seconds === null || seconds === 0) {
-      this.platform.toasts.show("Invalid Time...!", 3, "bottom");
-      return false;
-    }
-    await this.setVoice(this.settings.voiceTypeGroupValue === 1 ? 1 : 0);
-    return this.setAutoTimerDuration(context);
-  }
-
-  setVoice(value: number): Promise<void> {
-    return this.settings.setVoice(value);
-  }
-
-  setSoundOnOff(current: number): void {
-    this.settings.setSoundOnOff(current);
-  }
-
-  setVoiceTypeGroupValue(value: number | null): void {
-    this.settings.setVoiceTypeGroupValue(value);
   }
 }

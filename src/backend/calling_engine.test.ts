@@ -268,3 +268,23 @@ describe("resetEngine", () => {
     expect(caller.lastBallIndex).toBe(-1);
   });
 });
+
+describe("the calling state", () => {
+  it("is read back as it was until a call, a new order or a longer order", async () => {
+    const first = caller.callingState;
+    expect(caller.callingState).toBe(first);
+    await callOne();
+    const called = caller.callingState;
+    expect([called === first, called.order === first.order, called.lastIndex]).toEqual([false, true, 0]);
+
+    // The host's order grows a ball at a time where the server draws it.
+    caller.drawOrder = [7, 3];
+    caller.lastBallIndex = 1;
+    expect(caller.callingState).toEqual({ order: [7, 3], lastIndex: 1 });
+    caller.drawOrder.push(50);
+    caller.lastBallIndex = 2;
+    expect(caller.callingState).toEqual({ order: [7, 3, 50], lastIndex: 2 });
+    caller.drawOrder = [9, 8, 50];
+    expect(caller.callingState.order).toEqual([9, 8, 50]);
+  });
+});

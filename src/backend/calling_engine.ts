@@ -112,13 +112,23 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
     this.announcer.ballAnimationController = controller;
   }
 
-  /** The draw order as numbers with the calls made so far. */
+  /**
+   * The draw order as numbers with the calls made so far. Built anew only
+   * when the draw order (another array, or a longer one) or the last index
+   * has changed since the last read.
+   */
   get callingState(): CallingState {
-    return newCallingState(
-      this.drawOrder.map((e) => Number(this.entryText(e))),
-      this.lastBallIndex,
-    );
+    const memo = this.stateMemo;
+    const sameOrder = memo !== null && memo.source === this.drawOrder && memo.length === this.drawOrder.length;
+    if (sameOrder && memo.lastBallIndex === this.lastBallIndex) return memo.state;
+    const order = sameOrder ? memo.state.order : this.drawOrder.map((e) => Number(this.entryText(e)));
+    const state = newCallingState(order, this.lastBallIndex);
+    this.stateMemo = { source: this.drawOrder, length: this.drawOrder.length, lastBallIndex: this.lastBallIndex, state };
+    return state;
   }
+
+  /** The last calling state read, and what it was built from. */
+  private stateMemo: { source: readonly E[]; length: number; lastBallIndex: number; state: CallingState } | null = null;
 
   // ---- The game session ------------------------------------------------------------
 
@@ -201,7 +211,7 @@ export abstract class CallingEngine<E extends DrawOrderEntry = number> extends C
   /** Marks the balls at positions 0..lastIndex as called (a resumed game); the last becomes the last call. */
   restoreCalledBalls(lastIndex: number): void {
     this.lastBallIndex = lastIndex;
-    const called = calledNumbers(newCallingState(this.callingState.order, lastIndex));
+    const called = calledNumbers(this.callingState);
     called.forEach((n, i) => {
       const text = String(n);
       const cell = this.board.find((c) => c.number === text);

@@ -257,8 +257,8 @@ describe("settings", () => {
     ["10", true, null],
   ])("seconds per ball %s: accepted %s", async (text, accepted, toast) => {
     await openCaller();
-    expect([platform.prefs.getInt(DURATION), caller.durationText]).toEqual([5, "5"]);
-    caller.setDurationText(text);
+    expect([platform.prefs.getInt(DURATION), caller.autoTimerText]).toEqual([5, "5"]);
+    caller.setAutoTimerText(text);
     expect(await caller.setAutoTimerDuration(ctx)).toBe(accepted);
     expect(platform.toastsShown).toEqual(toast ? [{ message: toast, seconds: 3, position: "bottom" }] : []);
     const seconds = accepted ? Number(text) : 5;
@@ -267,7 +267,7 @@ describe("settings", () => {
 
   it("text that is not a number is refused with the error line and nothing stored", async () => {
     await openCaller();
-    caller.setDurationText("");
+    caller.setAutoTimerText("");
     expect(await caller.setAutoTimerDuration(ctx)).toBe(false);
     expect(platform.logs.filter((l) => l.startsWith("Error on auto time duration save value in share preference :: "))).toHaveLength(1);
     expect(platform.prefs.getInt(DURATION)).toBe(5);
@@ -278,7 +278,7 @@ describe("settings", () => {
     await caller.pressStartNext(ctx);
     await platform.clock.advance(1000);
     expect(caller.controlLabel).toBe("4");
-    caller.setDurationText("8");
+    caller.setAutoTimerText("8");
     await caller.setAutoTimerDuration(ctx);
     expect(caller.controlLabel).toBe("8");
     await platform.clock.advance(9000);
@@ -294,7 +294,7 @@ describe("settings", () => {
   ])("a stored duration of %s opens as %i seconds", async (stored, seconds) => {
     if (stored !== null) platform.prefs.values.set(DURATION, stored);
     await openCaller();
-    expect([caller.autoTimerDuration, caller.countdown, caller.durationText, platform.prefs.getInt(DURATION)]).toEqual([
+    expect([caller.autoTimerDuration, caller.countdown, caller.autoTimerText, platform.prefs.getInt(DURATION)]).toEqual([
       seconds,
       seconds,
       String(seconds),
@@ -347,7 +347,7 @@ describe("Apply on the settings screen", () => {
   ])("with %j shows %s", async (text, toast, closes, seconds, voice) => {
     await openCaller();
     caller.setVoiceTypeGroupValue(1);
-    caller.setDurationText(text);
+    caller.setAutoTimerText(text);
     expect(await caller.applySettings(ctx)).toBe(closes);
     expect(platform.toastsShown.map((t) => t.message)).toEqual(toast ? [toast] : []);
     expect([caller.autoTimerDuration, caller.voice]).toEqual([seconds, voice]);

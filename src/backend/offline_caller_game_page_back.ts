@@ -1,45 +1,18 @@
-import { BALL_COUNT, CallingEngine } from "./calling_engine";
+import { BALL_COUNT } from "./calling_engine";
+import { CallerBase } from "./caller_base";
 import { AdsHelper } from "../util/ads_helper";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { Platform } from "../platform/types";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
-import { CallerSettings, OFFLINE_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
+import { OFFLINE_CALLER_KEYS } from "./caller_settings";
 import { OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
-import { CallStyleSettings, OFFLINE_CALL_STYLE_KEYS } from "./call_style";
+import { OFFLINE_CALL_STYLE_KEYS } from "./call_style";
 import { PaperTicketsBack } from "./paper_tickets_back";
 import { OfflineDrawSeal } from "./draw_seal";
 
 /** The screens of the offline number caller, by the names they are opened with. */
 export const OFFLINE_CALLER_GAME_ROUTE = "offline_caller_game_page";
 export const OFFLINE_CALLER_SETTING_ROUTE = "offline_caller_setting_page";
-
-/** The dialog kind of the caller's own dialogs (game over, exit): a title over a row of raised buttons. */
-export const CALLER_DIALOG_KIND = "offline_caller_dialog";
-
-/**
- * The callers' exit question. "Yes" runs `leave`, closes the dialog and the
- * caller screen; "No" or a tap outside only closes the dialog.
- */
-export function showCallerExitDialog(platform: Platform, context: ScreenContext, leave: () => void): DialogHandle {
-  const dialogs = context.dialogs ?? platform.dialogs;
-  const handle = dialogs.show({
-    kind: CALLER_DIALOG_KIND,
-    title: "Do you really want to exit the game?",
-    dismissible: true,
-    actions: [
-      {
-        label: "Yes",
-        onPress: () => {
-          leave();
-          handle.close();
-          if (context.mounted) platform.navigator.pop();
-        },
-      },
-      { label: "No", onPress: () => handle.close() },
-    ],
-  });
-  return handle;
-}
 
 /** Index stored once a game has called all 90 balls. */
 export const GAME_OVER_INDEX = -2;
@@ -77,81 +50,35 @@ export function parseDrawOrder(text: string): number[] | null {
  * end of the game. One instance serves the caller and settings screens for
  * the whole run of the app.
  */
-export class OfflineCallerGamePageBack extends CallingEngine<number> {
+export class OfflineCallerGamePageBack extends CallerBase {
   /**
    * Asks the home screen to look again for a stored game (after game over and
    * on leaving). The caller screen wires it to the home controller, which
    * this controller does not know.
    */
   refreshHome: (() => Promise<void> | void) | null = null;
-  /** Seconds per ball, voice and sound, under the offline caller's own keys. */
-  readonly settings: CallerSettings;
-  /** Traditional calls and the announcing language (off and English unless changed). */
-  readonly callStyle: CallStyleSettings;
   /** The printed paper tickets and "Check ticket". */
   readonly paperTickets: PaperTicketsBack;
   /** The commitment to each new game's order. */
   readonly drawSeal: OfflineDrawSeal;
 
-  private gameOverDialog: DialogHandle | null = null;
   private voiceLoaded = false;
 
-  constructor(
-    platform: Platform,
-    readonly deps: AppDeps,
-  ) {
-    super(platform, { countdown: "seconds", voicePitch: true, autoCalling: false });
-    this.countdown = 0;
-    this.autoTimerDuration = 0;
-    this.settings = new CallerSettings(platform, OFFLINE_CALLER_KEYS, () => this.notifyListeners(), {
-      onDuration: (seconds, countdown) => {
-        this.autoTimerDuration = seconds;
-        this.countdown = countdown;
-      },
-      onVoice: (voice) => {
-        this.voice = voice;
-      },
-    });
-    this.callStyle = new CallStyleSettings(platform, OFFLINE_CALL_STYLE_KEYS, () => this.notifyListeners());
-    this.announcer.callStyle = this.callStyle;
+  constructor(platform: Platform, deps: AppDeps) {
+    super(platform, deps, { settings: OFFLINE_CALLER_KEYS, callStyle: OFFLINE_CALL_STYLE_KEYS });
     this.paperTickets = new PaperTicketsBack(platform);
     this.drawSeal = new OfflineDrawSeal(platform);
-  }
-
-  /** The voice picked on the settings screen and not yet applied: 0 female, 1 male. */
-  get voiceTypeGroupValue(): number | null {
-    return this.settings.voiceTypeGroupValue;
-  }
-
-  /** 1 = sound on, 0 = off. */
-  get soundValue(): number {
-    return this.settings.soundValue;
-  }
-
-  /** The settings screen's seconds-per-ball field; loading the stored duration fills it. */
-  get durationText(): string {
-    return this.settings.autoTimerText;
   }
 
   // ---- Opening -----------------------------------------------------------------
 
   /** Resets the caller for a visit of its screen (in a new session) and starts loading its settings. */
   async clearAllObjects(): Promise<void> {
-    this.openSession();
-    this.resetEngine();
-    this.autoCheckState = false;
-    this.isNextReady = true;
-    this.lastCalledNumber = "";
-    this.lastBallIndex = -1;
-    this.countdown = 0;
-    this.autoTimerDuration = 0;
-    void this.getSoundValueSharedPreferences();
-    void this.getAutoTimeDurationSharePreference();
+    this.beginVisit();
     if (!this.voiceLoaded) {
       // Read once per run: after that the controller holds the voice.
       this.voiceLoaded = true;
-      void this.settings.loadVoice();
-      void this.callStyle.load(this.announcer);
+      this.loadVoiceAndCallStyle();
     }
     try {
       const prefs = await this.platform.preferences.getInstance();
@@ -159,16 +86,6 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     } catch (e) {
       this.platform.log("Error on clear all objects :: " + String(e));
     }
-  }
-
-  /** Seconds per ball from the preferences; 5 is stored when none (or 0) is there. */
-  getAutoTimeDurationSharePreference(): Promise<void> {
-    return this.settings.loadAutoTimeDuration();
-  }
-
-  /** The sound setting: stored as on when missing, otherwise shown as stored. */
-  getSoundValueSharedPreferences(): Promise<void> {
-    return this.settings.loadSoundValue();
   }
 
   /**
@@ -239,27 +156,13 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     ]);
     // Home looks again only once the stored game is really gone.
     void cleared.then(() => this.askHomeToRefresh());
-    if (this.soundValue !== 0) this.platform.sound.play("game_over.mp3");
-    this.showGameOverDialog(context, () => {
-      this.gameOverDialog?.close();
+    this.playSound("game_over.mp3");
+    // "Game Over" with one "Close", which closes the caller screen too.
+    this.openGameOverDialog(context, "Close", (dialog) => {
+      dialog.close();
       if (context.mounted) this.platform.navigator.pop();
     });
     await cleared;
-  }
-
-  /** "Game Over" with one "Close"; a tap outside does not dismiss it. */
-  showGameOverDialog(context: ScreenContext, onClose: () => void): DialogHandle {
-    this.gameOverDialog?.close();
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
-      kind: CALLER_DIALOG_KIND,
-      title: "Game Over",
-      dismissible: false,
-      actions: [{ label: "Close", onPress: onClose }],
-      props: { fullWidth: true },
-    });
-    this.gameOverDialog = handle;
-    return handle;
   }
 
   /**
@@ -278,20 +181,11 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
   // ---- Leaving -------------------------------------------------------------------
 
   /**
-   * The exit dialog of the caller screen. "Yes" leaves the game (kept in the
-   * preferences, to be continued from home) and closes the screen; "No" or a
-   * tap outside only closes the dialog.
-   */
-  showExitDialog(context: ScreenContext): DialogHandle {
-    return showCallerExitDialog(this.platform, context, () => this.leaveGame());
-  }
-
-  /**
    * Leaving the caller: automatic calling off, the session and with it a
    * running countdown ended, home looks again for the stored game, and an
    * interstitial is asked for.
    */
-  leaveGame(): void {
+  override leaveGame(): void {
     this.autoCheckState = false;
     this.closeSession();
     this.askHomeToRefresh();
@@ -304,51 +198,5 @@ export class OfflineCallerGamePageBack extends CallingEngine<number> {
     Promise.resolve()
       .then(refresh)
       .catch((e: unknown) => this.platform.log("Error in checkOfflineCallerGameActive " + String(e)));
-  }
-
-  // ---- Settings ------------------------------------------------------------------
-
-  /**
-   * Applies the seconds per ball typed on the settings screen: 3 to 10 is
-   * stored and used at once (a running countdown goes on from it); anything
-   * else is refused with a toast and changes nothing.
-   */
-  setAutoTimerDuration(_context: ScreenContext): Promise<boolean> {
-    return this.settings.setAutoTimerDuration();
-  }
-
-  /**
-   * "Apply" on the settings screen: an empty field or 0 is refused with
-   * "Invalid Time...!"; otherwise the picked voice is stored (even when the
-   * duration is then refused) and the duration applied. True when the
-   * settings screen may close.
-   */
-  async applySettings(context: ScreenContext): Promise<boolean> {
-    const seconds = parseWholeNumber(this.durationText);
-    if (seconds === null || seconds === 0) {
-      this.platform.toasts.show("Invalid Time...!", 3, "bottom");
-      return false;
-    }
-    await this.setVoice(this.voiceTypeGroupValue === 1 ? 1 : 0);
-    return this.setAutoTimerDuration(context);
-  }
-
-  /** Stores the voice (0 female, 1 male); the next call speaks with it. */
-  setVoice(value: number): Promise<void> {
-    return this.settings.setVoice(value);
-  }
-
-  /** Toggles the sound setting, given the value the screen shows. */
-  setSoundOnOff(current: number): void {
-    this.settings.setSoundOnOff(current);
-  }
-
-  setVoiceTypeGroupValue(value: number | null): void {
-    this.settings.setVoiceTypeGroupValue(value);
-  }
-
-  /** The settings screen's field. */
-  setDurationText(text: string): void {
-    this.settings.setAutoTimerText(text);
   }
 }

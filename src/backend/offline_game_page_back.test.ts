@@ -43,8 +43,8 @@ function newPlatform(seed = 7, settings: Partial<TestPlatform["settings"]> = {})
 
 /** Opens the game screen: the game is ready and the first ball is 3 s away. */
 async function open(tickets = 1) {
-  back.selectTicketForPlayGame(tickets, tickets * 10, tickets - 1);
-  back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+  back.shop.selectTicketForPlayGame(tickets, tickets * 10, tickets - 1);
+  back.winBanner.controller = new ClockAnimationController(platform.clock, 700, 0);
   await back.openGame(ctx);
 }
 
@@ -60,12 +60,12 @@ const topRowNumbers = (t = 0) =>
   back.tickets[t].numbers.slice(0, 9).map((c) => c.number).filter((n) => n !== "");
 
 async function daubAll(t: number, numbers: string[]) {
-  for (const [i, cell] of back.tickets[t].numbers.entries()) if (numbers.includes(cell.number)) await back.setDaub(i, t, cell.number);
+  for (const [i, cell] of back.tickets[t].numbers.entries()) if (numbers.includes(cell.number)) await back.ticketPlay.setDaub(i, t, cell.number);
 }
 
 /** Opens the claim dialog of ticket `t` and returns its handle. */
 async function claimDialog(t: number): Promise<DialogHandle> {
-  await back.openClaimDialog(t, ctx);
+  await back.ticketPlay.openClaimDialog(t, ctx);
   const d = platform.openDialogs().find((x) => x.spec.kind === OFFLINE_CLAIM_DIALOG);
   expect(d).toBeDefined();
   return d!.handle;
@@ -75,31 +75,31 @@ beforeEach(() => newPlatform());
 
 describe("choosing and buying tickets", () => {
   it("offers 1 to 4 tickets at 1 to 4 times the price and keeps the choice across games", async () => {
-    expect(back.selectTicketList.map((c) => [c.label, c.count, c.price, c.isSelected])).toEqual([
+    expect(back.shop.selectTicketList.map((c) => [c.label, c.count, c.price, c.isSelected])).toEqual([
       ["1 Ticket", 1, 10, true],
       ["2 Tickets", 2, 20, false],
       ["3 Tickets", 3, 30, false],
       ["4 Tickets", 4, 40, false],
     ]);
-    back.selectTicketForPlayGame(3, 30, 2);
+    back.shop.selectTicketForPlayGame(3, 30, 2);
     back.clearAllObjects();
-    expect([back.numberOfTickets, back.ticketPrice, back.selectTicketList.map((c) => c.isSelected)]).toEqual([
+    expect([back.shop.numberOfTickets, back.shop.ticketPrice, back.shop.selectTicketList.map((c) => c.isSelected)]).toEqual([
       3,
       30,
       [false, false, true, false],
     ]);
-    back.selectTicketForPlayGame(9, 90, 7);
+    back.shop.selectTicketForPlayGame(9, 90, 7);
     expect(platform.logs.some((l) => l.startsWith("Error in selectTicketForPlayGame :: "))).toBe(true);
-    expect(back.ticketPrice).toBe(30);
+    expect(back.shop.ticketPrice).toBe(30);
   });
 
   it.each([
     [20, false, 20],
     [21, true, 1],
   ])("with two tickets chosen and a balance of %i, buying succeeds: %s (balance after: %i)", async (balance, bought, after) => {
-    back.selectTicketForPlayGame(2, 20, 1);
+    back.shop.selectTicketForPlayGame(2, 20, 1);
     platform.values.coinBalance = balance;
-    expect(await back.buyTickets()).toBe(bought);
+    expect(await back.shop.buyTickets()).toBe(bought);
     expect(platform.values.coinBalance).toBe(after);
     expect(platform.openDialogs().some((d) => d.spec.kind === COIN_STORE_KIND)).toBe(!bought);
   });
@@ -160,7 +160,7 @@ describe("a game against bots", () => {
     await seconds(3 + 9 * 5);
     expect([back.lastBallIndex, back.claimsLeft, back.isCallingStopped]).toEqual([9, 0, true]);
     await seconds(4);
-    expect(back.isAdBreak).toBe(false);
+    expect(back.adBreak.isActive).toBe(false);
     await seconds(1);
     expect(back.isGameOver).toBe(true);
     await seconds(60);
@@ -194,18 +194,18 @@ describe("a game against bots", () => {
     await seconds(3 + 9 * 5);
     expect(back.lastBallIndex).toBe(9);
     await seconds(3.999);
-    expect(back.isAdBreak).toBe(false);
+    expect(back.adBreak.isActive).toBe(false);
     await seconds(0.001);
-    expect([back.isAdBreak, back.adBreakText, back.autoCheckState]).toEqual([true, "00:15", false]);
-    const shown = [back.adBreakText];
+    expect([back.adBreak.isActive, back.adBreak.text, back.autoCheckState]).toEqual([true, "00:15", false]);
+    const shown = [back.adBreak.text];
     for (let s = 0; s < 15; s++) {
       await seconds(1);
-      shown.push(back.adBreakText);
+      shown.push(back.adBreak.text);
       expect(back.lastBallIndex).toBe(9);
     }
     expect(shown).toEqual(Array.from({ length: 16 }, (_, i) => "00:" + String(15 - i).padStart(2, "0")));
     await seconds(1);
-    expect([back.isAdBreak, back.lastBallIndex, back.autoCheckState]).toEqual([false, 10, true]);
+    expect([back.adBreak.isActive, back.lastBallIndex, back.autoCheckState]).toEqual([false, 10, true]);
     await seconds(5);
     expect(back.lastBallIndex).toBe(11);
   });
@@ -227,7 +227,7 @@ describe("claims", () => {
     await daubAll(0, top);
 
     const dialog = await claimDialog(0);
-    await back.pressClaimType(dialog, 0, TOP_ROW.index);
+    await back.ticketPlay.pressClaimType(dialog, 0, TOP_ROW.index);
     expect(dialog.isOpen).toBe(false);
     expect(platform.values.coinBalance).toBe(balance);
     expect([back.winnerName, back.winClaimType, back.winPrize, back.winPosition]).toEqual([name, "Top Row", String(prize), "1"]);
@@ -257,8 +257,8 @@ describe("claims", () => {
 
     /** Buys one ticket and wins Top Row with it. */
     async function winTopRow() {
-      back.selectTicketForPlayGame(1, 10, 0);
-      expect(await back.buyTickets()).toBe(true);
+      back.shop.selectTicketForPlayGame(1, 10, 0);
+      expect(await back.shop.buyTickets()).toBe(true);
       await open();
       // The record then moves apart from the device (another device's spending), so a device write of its balance would show.
       await platform.store.update(platform.store.doc(`users/${USER}`), { coin_balance: 70 });
@@ -267,25 +267,25 @@ describe("claims", () => {
       back.botThresholds = [99, 99, 99, 99, 99, 99];
       await seconds(3 + 4 * 5);
       await daubAll(0, top);
-      await back.pressClaimType(await claimDialog(0), 0, TOP_ROW.index);
+      await back.ticketPlay.pressClaimType(await claimDialog(0), 0, TOP_ROW.index);
       await seconds(0);
     }
 
     it("are charged by the server, which chooses the seed the game is played from", async () => {
       // The record is ahead of the device (coins won elsewhere), so a device write of its balance would show.
       await platform.store.update(platform.store.doc(`users/${USER}`), { coin_balance: 150 });
-      back.selectTicketForPlayGame(2, 20, 1);
-      const buying = back.buyTickets();
-      expect(back.isBuying).toBe(true);
+      back.shop.selectTicketForPlayGame(2, 20, 1);
+      const buying = back.shop.buyTickets();
+      expect(back.shop.isBuying).toBe(true);
       // A second press while the first is on its way buys nothing.
-      expect(await back.buyTickets()).toBe(false);
+      expect(await back.shop.buyTickets()).toBe(false);
       expect(await buying).toBe(true);
       await seconds(0);
       expect(platform.coinGrants.requests).toEqual([{ kind: "start", gameId: "game-1", tickets: 2, price: 20 }]);
       // Charged once, by the server; the device only shows it.
       expect([platform.values.coinBalance, platform.prefs.getInt(COIN_BALANCE), await cloudBalance()]).toEqual([80, 80, 130]);
 
-      back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+      back.winBanner.controller = new ClockAnimationController(platform.clock, 700, 0);
       await back.openGame(ctx);
       const seeded = offlineGameFromSeed("seed-1", 2);
       expect(back.drawOrder.map((c) => Number(c.number))).toEqual(seeded.order);
@@ -298,7 +298,7 @@ describe("claims", () => {
       [0.5, 5],
     ])("with the server judging at %d s a ball, balls are called %i s apart", async (judged, apart) => {
       platform.coinGrants.secondsPerBall = judged;
-      expect(await back.buyTickets()).toBe(true);
+      expect(await back.shop.buyTickets()).toBe(true);
       await open();
       await seconds(3);
       expect(back.lastBallIndex).toBe(0);
@@ -310,12 +310,12 @@ describe("claims", () => {
 
     it("a refused or failed purchase charges nothing, says so and opens no game", async () => {
       platform.coinGrants.refusal = new Error("Not enough coins for these tickets");
-      back.selectTicketForPlayGame(1, 10, 0);
-      expect(await back.buyTickets()).toBe(false);
+      back.shop.selectTicketForPlayGame(1, 10, 0);
+      expect(await back.shop.buyTickets()).toBe(false);
       const said = platform.openDialogs().at(-1)!;
       expect([said.spec.title, said.spec.message]).toEqual(["Tickets not bought", "Not enough coins for these tickets. No coins were taken."]);
       said.press("Close");
-      expect([platform.values.coinBalance, await cloudBalance(), back.isBuying]).toEqual([100, 100, false]);
+      expect([platform.values.coinBalance, await cloudBalance(), back.shop.isBuying]).toEqual([100, 100, false]);
       expect(platform.sounds).not.toContain("coin_collect.mp3");
     });
 
@@ -340,64 +340,13 @@ describe("claims", () => {
     });
   });
 
-  it("a claim on a pattern a bot has just taken shows \"Invalid Claim?\" and costs nothing", async () => {
-    platform.values.coinBalance = 100;
-    await open();
-    const top = topRowNumbers();
-    callFirst(top);
-    await seconds(3 + 4 * 5);
-    await daubAll(0, top);
-    const dialog = await claimDialog(0);
-    expect(back.isPatternEnabled(0, TOP_ROW.index)).toBe(true);
-
-    back.botThresholds[TOP_ROW.index] = 5;
-    await seconds(5);
-    expect(back.claimTypes[TOP_ROW.index].claimRemain).toBe(0);
-    expect(back.isPatternEnabled(0, TOP_ROW.index)).toBe(false);
-
-    await back.claimCheck(dialog, TOP_ROW, back.tickets[0].numbers, 0);
-    const invalid = platform.openDialogs().at(-1)!;
-    expect([invalid.spec.title, invalid.spec.message, invalid.spec.dismissible]).toEqual([
-      "Invalid Claim?",
-      "Already claimed by another player...!",
-      false,
-    ]);
-    expect(dialog.isOpen).toBe(true);
-    expect([back.tickets[0].isBoogie, platform.values.coinBalance, back.tickets[0].ticketClaimTypes[2].isClaim]).toEqual([
-      false,
-      100,
-      false,
-    ]);
-    invalid.press("Close");
-    expect(invalid.handle.isOpen).toBe(false);
-  });
-
-  it("a bad claim blocks only its own ticket for 10 s, and claim buttons wait for an opening dialog", async () => {
-    await open(2);
-    await seconds(3);
-    const dialog = await claimDialog(0);
-    await back.pressClaimType(dialog, 0, TOP_ROW.index);
-    expect(dialog.isOpen).toBe(false);
-    expect([back.tickets[0].isBoogie, back.tickets[0].boogieSeconds]).toEqual([true, 10]);
-    expect([back.isClaimEnabled(0), back.isClaimEnabled(1)]).toEqual([false, true]);
-
-    const opening = back.openClaimDialog(1, ctx);
-    expect([back.isClaimEnabled(0), back.isClaimEnabled(1)]).toEqual([false, false]);
-    await opening;
-    expect(back.isClaimEnabled(1)).toBe(true);
-
-    await seconds(9);
-    expect(back.tickets[0].boogieSeconds).toBe(1);
-    await seconds(1);
-    expect([back.tickets[0].isBoogie, back.isClaimEnabled(0)]).toEqual([false, true]);
-  });
 });
 
 describe("the win banner", () => {
   /** The banner's offset `ms` after the first ball (the first win). */
   async function offsetAt(ms: number, since: number) {
     await platform.clock.advance(since + ms - platform.clock.now());
-    return back.winAnimation.dy;
+    return back.winBanner.offset.dy;
   }
 
   it("slides in over 700 ms, rests 3 s and slides out over 700 ms; a newer win restarts the rest", async () => {
@@ -460,13 +409,13 @@ describe("the screen's lifecycle", () => {
     platform.navigator.push({ name: OFFLINE_GAME_PAGE });
     await open();
     await seconds(3 + 9 * 5 + 6);
-    expect(back.isAdBreak).toBe(true);
+    expect(back.adBreak.isActive).toBe(true);
     let screenPart = 0;
     back.showExitDialog(ctx, () => screenPart++);
     const exit = platform.openDialogs().find((d) => d.spec.kind === OFFLINE_EXIT_DIALOG)!;
     expect([exit.spec.message, exit.spec.dismissible]).toEqual(["Do you really want to exit the game?", true]);
     exit.press("Yes");
-    expect([screenPart, exit.handle.isOpen, back.isAdBreak, back.autoCheckState]).toEqual([1, false, false, false]);
+    expect([screenPart, exit.handle.isOpen, back.adBreak.isActive, back.autoCheckState]).toEqual([1, false, false, false]);
     expect(platform.screens.map((s) => s.name)).toEqual(["home_page"]);
     const called = back.lastBallIndex;
     await seconds(120);

@@ -1,22 +1,24 @@
 import { CallingEngine } from "./calling_engine";
 import { AdsHelper } from "../util/ads_helper";
-import { type CoinManager, coinLedger, coinStore } from "./coin_manager";
+import { type CoinManager, coinLedger } from "./coin_manager";
+import { OfflineTicketShop } from "./offline_ticket_shop";
+import { OfflineAdBreak } from "./offline_ad_break";
 import type { AppDeps } from "./app_deps";
 import { TicketGenerate } from "./ticket_generate";
 import { OFFLINE_PENALTY_SECONDS, TicketPlay, type ClaimWin } from "./ticket_play";
+import { WinBanner } from "./win_banner";
+import * as gameDialogs from "./game_dialogs";
 import { MemoryClaimLedger } from "./claim_ledger";
-import { BOT_NAMES } from "./bot_names";
+import { BOT_NAMES, moveBotsIntoRoster } from "./bot_names";
 import type { AppLifecycleState, DialogHandle, Platform, TimerHandle } from "../platform/types";
-import type { AnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import { NumberModel } from "../models/number_model";
 import { TicketModel } from "../models/ticket_model";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { PrizeModel } from "../models/prize_model";
-import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import { CLAIM_PATTERNS, type ClaimPattern } from "../core/patterns";
 import { newPrizeTable, prizeCoins, prizesLeft, type PrizeTable } from "../core/prize_table";
-import { randomInt, shuffleInPlace } from "../core/draw_order";
+import { randomInt } from "../core/draw_order";
 import { USER_NAME } from "../util/preference_keys";
 import { effectiveBallTimer, OFFLINE_PRIZE_SETTINGS } from "../core/offline_prizes";
 import { newOfflineSeed, offlineGameFromSeed, type SeededOfflineGame } from "../core/offline_replay";
@@ -35,31 +37,12 @@ export const OFFLINE_GAME_OVER_DIALOG = "offline_game_over_dialog";
 export const FIRST_BALL_DELAY_MS = 3000;
 /** From calling stopping to the game-over panel. */
 export const GAME_END_DELAY_MS = 5000;
-/** How long the win banner rests in view between sliding in and out. */
-export const WIN_BANNER_HOLD_MS = 3000;
-/** The win banner's slide. */
-export const WIN_ANIMATION_MS = 700;
 export { MIN_BALL_TIMER_SECONDS, effectiveBallTimer } from "../core/offline_prizes";
-/** Names moved from the pool into the roster each time a game opens. */
-const BOTS_PER_GAME = 15;
-
-/** One ticket-count choice of the ticket selection screen. */
-export class SelectTicketModel {
-  constructor(
-    public label: string,
-    public count: number,
-    public price: number,
-    public isSelected = false,
-  ) {}
-}
 
 const [EARLY_FIVE, CORNER, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, FULL_HOUSIE] = CLAIM_PATTERNS;
 
 /** The order in which bots look at the patterns after each ball. */
 const BOT_CLAIM_ORDER: readonly ClaimPattern[] = [EARLY_FIVE, TOP_ROW, MIDDLE_ROW, BOTTOM_ROW, CORNER, FULL_HOUSIE];
-
-/** The dialog that says why tickets could not be bought. */
-export const OFFLINE_NOT_BOUGHT_TITLE = "Tickets not bought";
 
 /**
  * The offline game against bots: the calling engine at one ball per ball-timer
@@ -70,9 +53,8 @@ export const OFFLINE_NOT_BOUGHT_TITLE = "Tickets not bought";
  */
 export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   ticketGenerate: TicketGenerate;
-  selectTicketList: SelectTicketModel[];
-  numberOfTickets = 1;
-  ticketPrice: number;
+  /** The ticket selection and "Play Now". */
+  readonly shop: OfflineTicketShop;
   tickets: TicketModel[] = [];
   /** Copies of the called balls, newest first; the newest has `isCalled` set. */
   calledBalls: NumberModel[] = [];
@@ -88,8 +70,6 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   seededGame: SeededOfflineGame;
   /** The id the server gave the current game ("" when none records it). */
   gameId = "";
-  /** "Play Now" is waiting for the purchase's answer. */
-  isBuying = false;
 
   /** Names not yet given to a bot. */
   botNames: string[] = [...BOT_NAMES];
@@ -102,34 +82,25 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   winPrize = "";
   winPosition = "";
 
-  isClaimDialogOpening = false;
-  isClaimChecking = false;
   isGameOver = false;
-  isAdBreak = false;
-  adBreakSeconds = 0;
-  adTimer: TimerHandle | null = null;
-  /** Drives the win banner; created by the game screen. */
-  winAnimationController: AnimationController | null = null;
+  /** The ad break every "offlineAd" balls. */
+  readonly adBreak: OfflineAdBreak;
+  /** Announces each win, the bots' and the user's; the game screen hands it its animation. */
+  readonly winBanner: WinBanner;
 
   /** Each pattern's prize list as read when the controller was created, in pattern order. */
   readonly patternPrizes: PrizeDetail[][];
   /** The ledger prizes are paid through; the screens hand over the shared one. */
   coinManager: CoinManager;
 
-  /** Daubing, claiming and penalties on the user's tickets. */
+  /** Daubing, the claim dialog, claims and penalties on the user's tickets. */
   readonly ticketPlay: TicketPlay;
 
   /** Calling has stopped for good: every prize is gone or the 90th ball was called. */
   isCallingStopped = false;
-  /** The claim dialog now open, if any. */
-  claimDialog: DialogHandle | null = null;
-  private gameContext: ScreenContext = { mounted: false };
-  /** The game whose tickets were bought last, until the game screen opens it. */
-  private bought: { gameId: string; seed: string; tickets: number; secondsPerBall: number } | null = null;
   /** Seconds per ball the server judges the current game's prizes at (0: none judges them). */
   private judgedSecondsPerBall = 0;
   private gameEndTimer: TimerHandle | null = null;
-  private winHoldTimer: TimerHandle | null = null;
 
   constructor(
     platform: Platform,
@@ -137,21 +108,22 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   ) {
     super(platform, { countdown: "ballPeriod", voicePitch: false, autoCalling: true });
     this.ticketGenerate = new TicketGenerate(platform, deps);
-    const price = platform.settings.offlineTicketPrice;
-    this.ticketPrice = price;
-    this.selectTicketList = [1, 2, 3, 4].map(
-      (count) => new SelectTicketModel(count === 1 ? "1 Ticket" : `${count} Tickets`, count, count * price, count === 1),
-    );
     this.patternPrizes = this.readPrizeLists();
     this.coinManager = coinLedger(deps);
+    this.shop = new OfflineTicketShop(platform, () => this.coinManager, () => this.notifyListeners());
+    this.winBanner = new WinBanner(() => this.gameSession);
+    this.adBreak = new OfflineAdBreak(() => this.gameSession, () => this.notifyListeners());
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.calledBalls,
       penaltySeconds: () => OFFLINE_PENALTY_SECONDS,
       ledger: () => this.ledger,
       claimant: (ticketIndex) => this.claimant(ticketIndex),
+      session: () => this.gameSession,
+      claimDialogKind: OFFLINE_CLAIM_DIALOG,
+      refreshPatterns: () => this.checkClaimType(),
+      patternAt: (patternIndex) => this.ledger.table.patterns[patternIndex],
       onWon: (win) => this.recordUserWin(win),
-      timers: () => this.gameSession,
       notify: () => this.notifyListeners(),
     });
     this.seededGame = this.takeSeededGame();
@@ -188,68 +160,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
    * (chosen by the server where it records offline games), else one drawn here.
    */
   private takeSeededGame(): SeededOfflineGame {
-    const bought = this.bought;
-    this.bought = null;
+    const bought = this.shop.takePurchase();
     this.gameId = bought?.gameId ?? "";
     this.judgedSecondsPerBall = bought?.secondsPerBall ?? 0;
     // The tickets the server was told of, which it judges the prizes on.
-    const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), bought?.tickets ?? this.numberOfTickets);
+    const game = offlineGameFromSeed(bought?.seed || newOfflineSeed(this.platform.random), bought?.tickets ?? this.shop.numberOfTickets);
     this.botThresholds = [...game.botThresholds];
     return game;
-  }
-
-  // ---- Ticket choice ----------------------------------------------------------------
-
-  selectTicketForPlayGame(count: number, price: number, index: number): void {
-    try {
-      const chosen = this.selectTicketList[index];
-      if (!chosen) throw new RangeError(`no ticket choice at ${index}`);
-      for (const choice of this.selectTicketList) choice.isSelected = false;
-      this.ticketPrice = price;
-      this.numberOfTickets = count;
-      chosen.isSelected = true;
-      this.notifyListeners();
-    } catch (e) {
-      this.platform.log("Error in selectTicketForPlayGame :: " + String(e));
-    }
-  }
-
-  /**
-   * "Play Now": buys the chosen tickets when the balance is strictly above
-   * their price and resolves true; otherwise opens the coin store and
-   * resolves false. Where the server sells them, it charges the price and
-   * chooses the game's seed, and the balance shows its charge; a refusal or
-   * failure charges nothing and says so in a dialog. A press while a purchase
-   * is on its way does nothing.
-   */
-  async buyTickets(): Promise<boolean> {
-    if (this.isBuying) return false;
-    if (!(this.platform.values.coinBalance > this.ticketPrice)) {
-      coinStore(this.platform);
-      return false;
-    }
-    this.isBuying = true;
-    this.notifyListeners();
-    try {
-      const start = await this.platform.coinGrants.startOfflineGame(this.numberOfTickets, this.ticketPrice);
-      this.bought = { gameId: start.gameId, seed: start.seed, tickets: this.numberOfTickets, secondsPerBall: start.secondsPerBall };
-      const charge = start.paidByServer ? this.coinManager.applyCloudDebit(start.coins) : this.coinManager.reduceCoin(start.coins);
-      charge.catch((e: unknown) => this.platform.log("Error on reduceCoin :: " + String(e)));
-      return true;
-    } catch (e) {
-      this.platform.log("Error on startOfflineGame :: " + String(e));
-      const reason = e instanceof Error && e.message !== "" ? e.message : String(e);
-      const dialog = this.platform.dialogs.show({
-        title: OFFLINE_NOT_BOUGHT_TITLE,
-        message: `${reason.replace(/[.!]?$/, ".")} No coins were taken.`,
-        dismissible: true,
-        actions: [{ label: "Close", onPress: () => dialog.close() }],
-      });
-      return false;
-    } finally {
-      this.isBuying = false;
-      this.notifyListeners();
-    }
   }
 
   /** Back from the ticket selection screen. */
@@ -269,14 +186,12 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.openSession();
     this.resetEngine();
     this.autoCheckState = true;
-    this.isClaimDialogOpening = false;
-    this.isClaimChecking = false;
+    this.ticketPlay.reset();
     this.isGameOver = false;
-    this.isAdBreak = false;
-    this.adBreakSeconds = 0;
+    this.adBreak.clear();
     this.isCallingStopped = false;
-    this.claimDialog = null;
-    this.gameEndTimer = this.winHoldTimer = this.adTimer = null;
+    this.gameEndTimer = null;
+    this.winBanner.clear();
     this.ledger = new MemoryClaimLedger(newPrizeTable([]));
     this.lastBallIndex = -1;
     this.countdown = 0;
@@ -332,12 +247,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** Moves fifteen random names from the pool into the roster. */
   getRandomBots(): void {
     try {
-      shuffleInPlace(this.botNames, this.platform.random);
-      for (let i = 0; i < BOTS_PER_GAME; i++) {
-        if (this.botNames.length === 0) throw new RangeError("no bot names left to pick from");
-        const [name] = this.botNames.splice(randomInt(this.platform.random, this.botNames.length), 1);
-        this.bots.push(name);
-      }
+      moveBotsIntoRoster(this.botNames, this.bots, this.platform.random);
     } catch (e) {
       this.platform.log("Error in getRandomBots :: " + String(e));
     }
@@ -350,7 +260,6 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
    */
   async openGame(context: ScreenContext): Promise<void> {
     this.clearAllObjects();
-    this.gameContext = context;
     // Never faster than the server judges the prizes at: a device that could not fetch the settings would lose its wins.
     const ballTimer = Math.max(effectiveBallTimer(this.platform.settings.offlineBallTimer), Math.ceil(this.judgedSecondsPerBall));
     this.countdown = this.autoTimerDuration = ballTimer;
@@ -393,7 +302,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     }
 
     if (index === 89 || this.claimsLeft === 0) this.stopCalling();
-    else this.botClaim(context);
+    else this.botClaim();
   }
 
   /** Calling ends for good; the game-over panel follows five seconds later. */
@@ -411,36 +320,21 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   }
 
   /** Bots take every still-open pattern whose threshold the calls have reached. */
-  botClaim(context: ScreenContext): void {
+  botClaim(): void {
     for (const pattern of BOT_CLAIM_ORDER) {
       if (this.lastBallIndex < this.botThresholds[pattern.index] || prizesLeft(this.ledger.table, pattern) === 0) continue;
       this.winnerName = this.bots.length > 0 ? this.bots[randomInt(this.platform.random, this.bots.length)] : "";
-      void this.setClaim(context, pattern, 0, true);
+      this.botTakes(pattern);
     }
   }
 
   // ---- Claims -----------------------------------------------------------------------
 
-  /**
-   * Takes the next prize of `pattern` for the winner named in `winnerName`:
-   * a bot's straight from the prize table, the user's (on ticket
-   * `ticketIndex`) through the ledger. Only the user's wins pay coins.
-   */
-  async setClaim(_context: ScreenContext, pattern: ClaimPattern, ticketIndex: number, isBot: boolean): Promise<void> {
+  /** A bot named in `winnerName` takes the next prize of `pattern` straight from the prize table; a bot's win pays nothing. */
+  private botTakes(pattern: ClaimPattern): void {
     try {
-      if (isBot) {
-        const taken = this.ledger.takePrize(pattern, this.winnerName);
-        if (taken) this.showWin(pattern, taken.won, true);
-        return;
-      }
-      this.winnerName = this.playerName;
-      const result = await this.ledger.claim({ pattern, ...this.claimant(ticketIndex) });
-      if (result.kind !== "won") return;
-      const ticket = this.tickets[ticketIndex];
-      const flag = ticket?.ticketClaimTypes[pattern.index];
-      if (flag) flag.isClaim = true;
-      if (ticket) this.ticketAllTypeClaimDoneCheck(ticketIndex, ticket.ticketClaimTypes);
-      this.showWin(pattern, result, false);
+      const taken = this.ledger.takePrize(pattern, this.winnerName);
+      if (taken) this.showWin(pattern, taken.won, true);
     } catch (e) {
       this.platform.log("Error on set claim :: " + String(e));
     }
@@ -454,10 +348,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** Shows a prize just taken: the banner texts, the user's coins, the prize board line, the sound and the banner. */
   private showWin(pattern: ClaimPattern, won: { claimPosition: number; prize: string }, isBot: boolean): void {
-    if (!isBot) {
-      this.claimDialog?.close();
-      this.claimDialog = null;
-    }
+    if (!isBot) this.ticketPlay.closeClaimDialog();
     this.notifyListeners();
     this.winPrize = won.prize;
     this.winClaimType = pattern.name;
@@ -476,7 +367,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     }
     this.platform.sound.play("bingo_claim.mp3");
     this.notifyListeners();
-    void this.showWinBanner();
+    void this.winBanner.show();
   }
 
   /** The user's prize, through the coin grants of the game its tickets were bought for; a refusal is logged, the win stays shown. */
@@ -485,97 +376,6 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
       await this.coinManager.receiveGrant(await this.platform.coinGrants.offlinePrize(this.gameId, pattern.index, coins));
     } catch (e) {
       this.platform.log("Error on addCoin :: " + String(e));
-    }
-  }
-
-  /** Slides the banner in, holds it, slides it out. A newer win restarts the hold. */
-  private async showWinBanner(): Promise<void> {
-    const banner = this.winAnimationController;
-    if (!banner) return;
-    this.winHoldTimer?.cancel();
-    this.winHoldTimer = null;
-    if (!(await banner.forward())) return;
-    this.winHoldTimer = this.gameSession.setTimeout(() => {
-      this.winHoldTimer = null;
-      void banner.reverse();
-    }, WIN_BANNER_HOLD_MS);
-  }
-
-  /** The banner's offset in banner heights: (0, −1) out of sight to (0, 0) in place. */
-  get winAnimation(): { dx: number; dy: number } {
-    const c = this.winAnimationController;
-    return { dx: 0, dy: c ? c.curve(c.value) - 1 : -1 };
-  }
-
-  setDaub(cellIndex: number, ticketIndex: number, number: string): Promise<void> {
-    return this.ticketPlay.setDaub(cellIndex, ticketIndex, number);
-  }
-
-  claimCheck(dialog: DialogHandle, pattern: ClaimPattern, cells: readonly NumberModel[], ticketIndex: number): Promise<void> {
-    return this.ticketPlay.claimCheck(dialog, pattern, cells, ticketIndex);
-  }
-
-  checkClaimRemain(pattern: ClaimPattern): Promise<number> {
-    return this.ticketPlay.checkClaimRemain(pattern);
-  }
-
-  setBoogieTimer(ticketIndex: number): void {
-    this.ticketPlay.setBoogieTimer(ticketIndex);
-  }
-
-  ticketAllTypeClaimDoneCheck(ticketIndex: number, flags: readonly TicketClaimTypeModel[]): void {
-    this.ticketPlay.ticketAllTypeClaimDoneCheck(ticketIndex, flags);
-  }
-
-  /** A ticket's claim button: refresh the patterns, then open the claim dialog for that ticket. */
-  async openClaimDialog(ticketIndex: number, context: ScreenContext): Promise<void> {
-    if (this.isClaimDialogOpening || this.claimDialog?.isOpen) return;
-    this.isClaimDialogOpening = true;
-    this.notifyListeners();
-    await this.checkClaimType();
-    if (context.mounted) {
-      const dialogs = context.dialogs ?? this.platform.dialogs;
-      const handle = dialogs.show({
-        kind: OFFLINE_CLAIM_DIALOG,
-        title: "Claim Type",
-        dismissible: false,
-        props: { ticketIndex },
-        onClose: () => {
-          if (this.claimDialog === handle) this.claimDialog = null;
-          this.notifyListeners();
-        },
-      });
-      this.claimDialog = handle;
-    }
-    this.isClaimDialogOpening = false;
-    this.notifyListeners();
-  }
-
-  /** Whether the claim dialog's button for `patternIndex` can be pressed for `ticketIndex`. */
-  isPatternEnabled(ticketIndex: number, patternIndex: number): boolean {
-    const row = this.ledger.table.patterns[patternIndex];
-    const flag = this.tickets[ticketIndex]?.ticketClaimTypes[patternIndex];
-    return !!row && row.remain !== 0 && !flag?.isClaim && !this.isClaimChecking;
-  }
-
-  /** Whether a ticket's claim button can be pressed. */
-  isClaimEnabled(ticketIndex: number): boolean {
-    const ticket = this.tickets[ticketIndex];
-    return !!ticket && !ticket.claim && !ticket.isBoogie && !this.isClaimDialogOpening;
-  }
-
-  /** A pattern button of the open claim dialog. */
-  async pressClaimType(dialog: DialogHandle, ticketIndex: number, patternIndex: number): Promise<void> {
-    const pattern = this.ledger.table.patterns[patternIndex]?.pattern;
-    const ticket = this.tickets[ticketIndex];
-    if (!pattern || !ticket || this.isClaimChecking) return;
-    this.isClaimChecking = true;
-    this.notifyListeners();
-    try {
-      await this.claimCheck(dialog, pattern, ticket.numbers, ticketIndex);
-    } finally {
-      this.isClaimChecking = false;
-      this.notifyListeners();
     }
   }
 
@@ -589,32 +389,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
    */
   offlineAdTimerState(context: ScreenContext): void {
     if (this.isCallingStopped || this.isGameOver) return;
-    this.adTimer?.cancel();
-    this.adBreakSeconds = this.platform.settings.offlineAdTimerDelay;
-    this.isAdBreak = true;
     this.pacer.stop();
     this.autoCheckState = false;
     this.deps.shared(AdsHelper).createOfflineBannerAd();
-    this.notifyListeners();
-    const timer = this.gameSession.setInterval(() => {
-      this.adBreakSeconds -= 1;
-      this.notifyListeners();
-      if (this.adBreakSeconds >= 0) return;
-      timer.cancel();
-      if (this.adTimer === timer) this.adTimer = null;
-      this.adBreakSeconds = 0;
-      this.isAdBreak = false;
+    this.adBreak.start(this.platform.settings.offlineAdTimerDelay, () => {
       void this.getNextNumber(context);
       this.autoCheckState = true;
-      this.notifyListeners();
-    }, 1000);
-    this.adTimer = timer;
-  }
-
-  /** "00:15" … "00:00". */
-  get adBreakText(): string {
-    const s = Math.max(0, this.adBreakSeconds);
-    return "00:" + (s < 10 ? "0" + s : String(s));
+    });
   }
 
   // ---- End and leaving --------------------------------------------------------------
@@ -622,20 +403,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   /** Asked for a ball after the 90th: a dialog that leads to the winners. */
   showGameOverDialog(context: ScreenContext): void {
     if (!context.mounted) return;
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle = dialogs.show({
+    gameDialogs.showGameOverDialog(gameDialogs.screenDialogs(this.platform, context), {
       kind: OFFLINE_GAME_OVER_DIALOG,
-      title: "Game Over",
-      dismissible: false,
-      actions: [
-        {
-          label: "Show Winners",
-          onPress: () => {
-            handle.close();
-            this.showWinnersInPlace();
-          },
-        },
-      ],
+      label: "Show Winners",
+      onPress: (dialog) => {
+        dialog.close();
+        this.showWinnersInPlace();
+      },
     });
   }
 
@@ -654,23 +428,13 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
 
   /** The exit dialog's question over the game screen; `onYes` runs the screen's part of leaving. */
   showExitDialog(context: ScreenContext, onYes: () => void): DialogHandle {
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle: DialogHandle = dialogs.show({
+    return gameDialogs.showExitDialog(gameDialogs.screenDialogs(this.platform, context), {
       kind: OFFLINE_EXIT_DIALOG,
-      message: "Do you really want to exit the game?",
-      dismissible: true,
-      actions: [
-        {
-          label: "Yes",
-          onPress: () => {
-            onYes();
-            this.exitGame(handle);
-          },
-        },
-        { label: "No", onPress: () => handle.close() },
-      ],
+      onYes: (dialog) => {
+        onYes();
+        this.exitGame(dialog);
+      },
     });
-    return handle;
   }
 
   /**
@@ -681,8 +445,8 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
   exitGame(dialog: DialogHandle): void {
     this.autoCheckState = false;
     this.closeSession();
-    this.isAdBreak = false;
-    this.claimDialog?.close();
+    this.adBreak.isActive = false;
+    this.ticketPlay.closeClaimDialog();
     this.notifyListeners();
     dialog.close();
     this.platform.navigator.pop();
@@ -701,7 +465,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
       this.notifyListeners();
       return;
     }
-    if (this.lastBallIndex < 0 || this.isCallingStopped || this.isGameOver || this.isAdBreak) return;
+    if (this.lastBallIndex < 0 || this.isCallingStopped || this.isGameOver || this.adBreak.isActive) return;
     this.autoCheckState = true;
     void this.getNextNumber(context);
   }

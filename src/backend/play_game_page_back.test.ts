@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GAME_OVER_DELAY_MS, PLAY_CLAIM_DIALOG, PlayGamePageBack, WINNERS_PAGE } from "./play_game_page_back";
 import { createAppDeps } from "./app_deps";
-import { CLAIM_FAILED_TEXT } from "./ticket_play";
 import { GAME_ID, seedGame, seedTicket, type GameOptions } from "./online_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { ClockAnimationController } from "../platform/animation";
@@ -12,7 +11,6 @@ const ASHA = "+919000000002";
 const RAVI = "+919000000003";
 const ctx = { mounted: true };
 const EARLY_FIVE = CLAIM_PATTERNS[0].index;
-const TOP_ROW = CLAIM_PATTERNS[2].index;
 
 interface Player {
   platform: TestPlatform;
@@ -32,7 +30,7 @@ async function openPlayer(userId = ASHA, options: { store?: DocumentStore; game?
   const ticketId = await seedTicket(platform.store, userId, { approved: options.approved ?? true, clicked: options.clicked });
   platform.navigator.push({ name: "play_game_page", params: { gameId: GAME_ID, userId } });
   const back = new PlayGamePageBack(platform, createAppDeps(platform));
-  back.winAnimationController = new ClockAnimationController(platform.clock, 700, 0);
+  back.winBanner.controller = new ClockAnimationController(platform.clock, 700, 0);
   await back.openGame(GAME_ID);
   await flushMicrotasks();
   return { platform, back, ticketId };
@@ -53,16 +51,16 @@ const spoken = (p: Player) => p.platform.spoken.map((s) => s.text);
 async function daub(back: PlayGamePageBack, numbers: number[]) {
   const t = back.tickets[0];
   for (const [i, cell] of t.numbers.entries()) {
-    if (numbers.includes(Number(cell.number))) await back.setDaub(i, 0, t.ticketId, cell.number);
+    if (numbers.includes(Number(cell.number))) await back.ticketPlay.setDaub(i, 0, cell.number);
   }
 }
 
 /** Opens ticket 0's claim dialog and presses a pattern. */
 async function claim(p: Player, patternIndex: number) {
-  await p.back.openClaimDialog(0, ctx);
+  await p.back.ticketPlay.openClaimDialog(0, ctx);
   const dialog = p.platform.openDialogs().find((d) => d.spec.kind === PLAY_CLAIM_DIALOG);
   expect(dialog).toBeDefined();
-  await p.back.pressClaimType(dialog!.handle, 0, patternIndex);
+  await p.back.ticketPlay.pressClaimType(dialog!.handle, 0, patternIndex);
   await flushMicrotasks();
 }
 
@@ -129,13 +127,13 @@ describe("following the calls", () => {
   it("the host's approval turns a waiting ticket into a playable one", async () => {
     const p = await openPlayer(ASHA, { approved: false, game: { ticketApproval: true } });
     await call(p, 0);
-    expect(p.back.isClaimEnabled(0)).toBe(false);
+    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(false);
     await daub(p.back, [1]);
     expect(p.back.tickets[0].numbers[0].isMarked).toBe(false);
     await p.platform.store.update(p.platform.store.doc(`game/${GAME_ID}/tickets/${p.ticketId}`), { is_approve: true });
     await flushMicrotasks();
     expect(p.back.tickets[0].isApprove).toBe(true);
-    expect(p.back.isClaimEnabled(0)).toBe(true);
+    expect(p.back.ticketPlay.isClaimEnabled(0)).toBe(true);
   });
 
   it("an approval made while the tickets were loading is not lost with the ticket listener's first event", async () => {
@@ -206,55 +204,6 @@ describe("claims", () => {
     expect(asha.platform.sounds.filter((s) => s === "bingo_claim.mp3")).toHaveLength(2);
   });
 
-  it("a claim after another player took the last prize says so and writes nothing", async () => {
-    const asha = await openPlayer();
-    const ravi = await openPlayer(RAVI, { store: asha.platform.store });
-    await call(asha, 4);
-    for (const p of [asha, ravi]) await daub(p.back, [1, 2, 3, 4, 5]);
-    await ravi.back.openClaimDialog(0, ctx);
-    const dialog = ravi.platform.openDialogs().find((d) => d.spec.kind === PLAY_CLAIM_DIALOG)!;
-    await claim(asha, TOP_ROW);
-    const before = await asha.platform.store.doc(`game/${GAME_ID}`).get();
-
-    await ravi.back.pressClaimType(dialog.handle, 0, TOP_ROW);
-    await flushMicrotasks();
-    expect(ravi.platform.openDialogs().map((d) => [d.spec.title, d.spec.message])).toEqual([
-      ["Claim Type", undefined],
-      ["Invalid Claim?", "Already claimed by another player...!"],
-    ]);
-    expect((await asha.platform.store.doc(`game/${GAME_ID}`).get()).get("remain_claim")).toBe(before.get("remain_claim"));
-    expect(await winner(asha.platform.store, "3_2")).toBeNull();
-    const flag = await asha.platform.store.doc(`game/${GAME_ID}/tickets/${ravi.ticketId}/ticket_claim_type/3`).get();
-    expect(flag.get("is_claim")).toBe(false);
-    expect(ravi.platform.values.coinBalance).toBe(100);
-  });
-
-  it("a store that fails is reported as a failure, not as a prize already taken", async () => {
-    const p = await openPlayer();
-    await call(p, 4);
-    await daub(p.back, [1, 2, 3, 4, 5]);
-    p.platform.store.runTransaction = () => Promise.reject(new Error("connection lost"));
-    await claim(p, TOP_ROW);
-    expect(p.platform.openDialogs().map((d) => d.spec.title)).toEqual(["Claim Type"]);
-    expect(p.platform.toastsShown.map((t) => t.message)).toEqual([CLAIM_FAILED_TEXT]);
-    expect(p.back.tickets[0].ticketClaimTypes[TOP_ROW].isClaim).toBe(false);
-  });
-
-  it("a bad claim blocks the ticket for the game's boogie_second, counting down once a second", async () => {
-    const p = await openPlayer(ASHA, { game: { boogieSecond: 4 } });
-    await call(p, 1);
-    await daub(p.back, [1, 2]);
-    await claim(p, TOP_ROW);
-    const ticket = p.back.tickets[0];
-    expect([ticket.isBoogie, ticket.boogieSeconds]).toEqual([true, 4]);
-    expect(p.platform.sounds).toContain("bad_bingo.mp3");
-    expect(p.back.isClaimEnabled(0)).toBe(false);
-    await p.platform.clock.advance(3000);
-    expect(ticket.boogieSeconds).toBe(1);
-    await p.platform.clock.advance(1000);
-    expect([ticket.isBoogie, ticket.boogieSeconds]).toEqual([false, 0]);
-    expect(p.back.isClaimEnabled(0)).toBe(true);
-  });
 });
 
 describe("the end of the game and leaving", () => {
@@ -283,22 +232,5 @@ describe("the end of the game and leaving", () => {
     const p = await openPlayer(ASHA, { game: { remainClaim: 0, status: 0 } });
     await p.platform.clock.advance(GAME_OVER_DELAY_MS * 2);
     expect(p.back.isGameOver).toBe(false);
-  });
-
-  it("leaving through the exit dialog ends every listener and timer of the visit", async () => {
-    const p = await openPlayer(ASHA, { game: { boogieSecond: 30 } });
-    await call(p, 1);
-    await daub(p.back, [1, 2]);
-    await claim(p, TOP_ROW);
-    const session = p.back.gameSession;
-    p.back.showExitDialog(ctx);
-    p.platform.openDialogs().at(-1)!.press("Yes");
-    expect(p.platform.navigator.current?.name).not.toBe("play_game_page");
-    expect(p.platform.clock.pendingTimers).toBe(0);
-    expect([session.size, session.isDisposed]).toEqual([0, true]);
-    expect(p.platform.liveStoreListeners()).toBe(0);
-    // A call after leaving reaches nobody.
-    await call(p, 2);
-    expect(strip(p.back)).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import { StoreError } from "../cloud/store_error";
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
@@ -6,22 +5,25 @@ import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
 import { HomePageBack } from "./home_page_back";
 import { TicketPlay, type ClaimWin } from "./ticket_play";
+import { WinBanner } from "./win_banner";
+import * as gameDialogs from "./game_dialogs";
+import { afterFirstEvent } from "./first_event";
+import { guarded, listenOnSession } from "./session_listen";
 import { CallAnnouncer } from "./call_announcer";
 import type { ClaimLedger } from "./claim_ledger";
 import { StoreClaimLedger } from "./store_claim_ledger";
-import { claimTypesRef, historyRef, PLAYER_JOIN_TYPE, playerGameRef, ticketsRef, winnersRef } from "./player_records";
+import { playerGameRef, ticketsRef, winnersRef } from "./player_records";
+import { PlayerPatterns } from "./player_patterns";
+import { addPlayerHistory, calledStrip, PlayerTickets } from "./player_tickets";
 import type { DialogHandle, Platform } from "../platform/types";
-import type { AnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
-import { claimTypeCodec, historyCodec, playerGameCodec, ticketClaimTypeCodec, ticketCodec, winnerCodec, type GameRecord } from "../cloud/records";
+import { playerGameCodec, winnerCodec, type GameRecord } from "../cloud/records";
 import { NumberModel } from "../models/number_model";
-import { TicketModel, cellsFromEntries } from "../models/ticket_model";
-import { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
-import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
-import { calledNumbers, newCallingState, type CallingState } from "../core/calling_state";
+import type { TicketModel } from "../models/ticket_model";
 import { GAME_ENDED } from "../core/game_status";
-import { CLAIM_PATTERNS, patternByName, type ClaimPattern, type ClaimPatternName } from "../core/patterns";
+import type { ClaimPattern } from "../core/patterns";
+import type { PrizeTable } from "../core/prize_table";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
 import { routeTo, type RouteName } from "../util/custom_routes";
 
@@ -34,10 +36,6 @@ export const PLAY_EXIT_DIALOG = "play_exit_dialog";
 
 /** From the game's end (last prize won or 90th call) to the Game Over layer. */
 export const GAME_OVER_DELAY_MS = 10_000;
-/** How long the winner banner rests in view between sliding in and out. */
-export const WIN_BANNER_HOLD_MS = 3000;
-/** The winner banner's slide. */
-export const WIN_ANIMATION_MS = 700;
 /** The last index of a 90-number draw. */
 const LAST_INDEX = 89;
 
@@ -63,50 +61,37 @@ export class PlayGamePageBack extends ChangeNotifier {
   lastBallIndex = -1;
   /** The called balls, newest first; only the newest has `isCalled` set. */
   scrollList: NumberModel[] = [];
-  tickets: TicketModel[] = [];
-  /** The game's patterns in claim type id order. */
-  claimTypes: ClaimTypeModel[] = [];
+  /** The player's own tickets: loading, the host's approval, the marks in the records. */
+  readonly ownTickets: PlayerTickets;
+  /** The game's patterns: the claim dialog's list and the prize table. */
+  readonly patterns: PlayerPatterns;
   totalClaim = 0;
   remainClaim = 0;
   /** `remain_claim` of the last game event that announced numbers. */
   lastRemainClaim = 0;
-  earlyFiveRemain = 0;
-  cornerRemain = 0;
-  topRowRemain = 0;
-  middleRowRemain = 0;
-  bottomRowRemain = 0;
-  fullHousieRemain = 0;
   boogieSecond = 0;
   ticketApproval = false;
-  skipGameEvent = true;
-  skipTicketEvent = true;
-  skipWinnerEvent = true;
   ticketsLoaded = false;
-  isClaimOpening = false;
-  isClaimChecking = false;
   isGameOver = false;
   /** Numeric prizes are paid as coins while the screen is open. */
   creditPrizes = false;
   winnerName = "";
   winClaimType = "";
-  /** Drives the winner banner; created by the game screen. */
-  winAnimationController: AnimationController | null = null;
+  /** Announces every device's wins; the game screen hands it its animation. */
+  readonly winBanner: WinBanner;
 
   gameListener: Subscription | null = null;
   ticketListener: Subscription | null = null;
   winnerListener: Subscription | null = null;
 
-  /** Daubing, claiming and penalties on the player's tickets. */
+  /** Daubing, the claim dialog, claims and penalties on the player's tickets. */
   readonly ticketPlay: TicketPlay;
-  /** The claim dialog now open, if any. */
-  claimDialog: DialogHandle | null = null;
 
   /** Speaks each new call. */
   readonly announcer: CallAnnouncer;
   private session: GameSession;
   private ledger: ClaimLedger | null = null;
   private gameOverScheduled = false;
-  private winHold: { cancel(): void } | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -119,20 +104,38 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.session = new GameSession(platform.clock);
     this.session.dispose();
     this.announcer = new CallAnnouncer(platform);
+    this.patterns = new PlayerPatterns(() => platform.store);
+    this.ownTickets = new PlayerTickets(platform, deps, () => this.notifyListeners());
+    this.winBanner = new WinBanner(() => this.session);
     this.ticketPlay = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.scrollList,
       penaltySeconds: () => this.boogieSecond,
       ledger: () => this.ledger,
       claimant: (t) => ({ ticketId: this.tickets[t]?.ticketId ?? "", userId: this.userMobile, userName: this.userName }),
+      // Penalty countdowns run on this visit's session, so leaving ends them too.
+      session: () => this.session,
+      claimDialogKind: PLAY_CLAIM_DIALOG,
+      refreshPatterns: () => this.checkClaimType(),
+      patternAt: (i) => this.patterns.at(i),
+      // Tickets waiting for approval ignore taps, and nothing is daubed before the first call.
+      mayDaub: (ticket) => ticket.isApprove && this.scrollList.length > 0,
+      mayClaim: (ticket) => ticket.isApprove && !this.isGameOver,
       onWon: (win) => this.setClaim(win),
       onTaken: (pattern) => this.patternTaken(pattern),
       notify: () => this.notifyListeners(),
-      // Penalty countdowns run on this visit's session, so leaving ends them too.
-      timers: () => this.session,
-      onMark: (ticket, number) => this.keepClicked(ticket, number, true),
-      onUnmark: (ticket, number) => this.keepClicked(ticket, number, false),
+      onMark: (ticket, number) => this.ownTickets.keepClicked(this.gameId, ticket, number, true),
+      onUnmark: (ticket, number) => this.ownTickets.keepClicked(this.gameId, ticket, number, false),
     });
+  }
+
+  get tickets(): TicketModel[] {
+    return this.ownTickets.list;
+  }
+
+  /** Each pattern's prizes and what is left of them, as read when the game opened and after each win. */
+  get prizeTable(): PrizeTable {
+    return this.patterns.table;
   }
 
   /** This visit's session: its listeners and timers (for tests). */
@@ -142,32 +145,25 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   // ---- Opening ----------------------------------------------------------------------
 
-  /** Back to a fresh screen: no tickets, flags down, and every listener's next event taken as its first. */
+  /** Back to a fresh screen: no tickets, flags down, no listener (a new one takes its first event as the first). */
   clearObjects(): void {
     this.session.dispose();
     this.session = new GameSession(this.platform.clock);
     this.gameListener = this.ticketListener = this.winnerListener = null;
     this.ledger = null;
     this.gameOverScheduled = false;
-    this.winHold = null;
-    this.claimDialog?.close();
-    this.claimDialog = null;
-    this.tickets = [];
+    this.ticketPlay.reset();
+    this.ownTickets.list = [];
     this.scrollList = [];
     this.drawOrder = [];
-    this.claimTypes = [];
+    this.patterns.clear();
     this.lastBallIndex = -1;
     this.remainClaim = this.lastRemainClaim = 0;
     this.ticketApproval = false;
     this.ticketsLoaded = false;
     this.isGameOver = false;
     this.creditPrizes = false;
-    this.isClaimOpening = false;
-    this.isClaimChecking = false;
-    this.skipGameEvent = true;
-    this.skipWinnerEvent = true;
-    this.skipTicketEvent = true;
-    this.winAnimationController?.reset();
+    this.winBanner.clear(true);
   }
 
   /** What the game screen runs when it opens for a game: reset, the game listener, the records, then the other listeners. */
@@ -223,185 +219,43 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** The strip as the game stands at `index`: every call up to it, newest first. */
   getActiveGameScrollList(index: number): void {
-    this.scrollList = this.stripFor(newCallingState(this.drawOrder.map((c) => Number(c.number)), index));
+    this.scrollList = calledStrip(this.drawOrder, index).balls;
   }
 
-  private stripFor(calling: CallingState): NumberModel[] {
-    const strip = calledNumbers(calling)
-      .map((n) => new NumberModel(n))
-      .reverse();
-    if (strip[0]) strip[0].isCalled = true;
-    return strip;
-  }
-
-  /** Reads the game's patterns once, in id order, with their prizes and the per-pattern counters. */
+  /** Reads the game's patterns once, in id order, with their prizes, and takes the prize table from them. */
   async getActiveGameClaimType(): Promise<void> {
     try {
-      this.claimTypes = await this.readClaimTypes(true);
+      this.patterns.take(await this.patterns.read(this.gameId), { totalClaim: this.totalClaim, remainClaim: this.remainClaim });
     } catch (e) {
       this.platform.log("Error on get active game :: " + String(e));
     }
   }
 
-  private async readClaimTypes(updateCounters: boolean): Promise<ClaimTypeModel[]> {
-    const docs = await claimTypesRef(this.platform.store, this.gameId).getDocs();
-    const list: ClaimTypeModel[] = [];
-    for (const doc of docs.docs) {
-      const record = claimTypeCodec.decode(doc);
-      list.push(new ClaimTypeModel(doc.id, record.claimType, record.claimRemain, this.setClaimPrizeList(record.prizes)));
-      if (updateCounters) this.setRemainOf(record.claimType, record.claimRemain);
-    }
-    return list;
+  /** Loads the player's tickets with their marks and pattern flags. */
+  getAllUserTickets(): Promise<void> {
+    return this.ownTickets.load(this.gameId, this.userMobile, (n) => this.scrollList.some((b) => b.number === n));
   }
 
-  /** One PrizeDetail per prize text. */
-  setClaimPrizeList(prizes: readonly string[]): PrizeDetail[] {
-    return prizes.map((p) => new PrizeDetail(p));
-  }
-
-  private setRemainOf(pattern: string, remain: number): void {
-    switch (pattern as ClaimPatternName) {
-      case "Early Five":
-        this.earlyFiveRemain = remain;
-        break;
-      case "Corner":
-        this.cornerRemain = remain;
-        break;
-      case "Top Row":
-        this.topRowRemain = remain;
-        break;
-      case "Middle Row":
-        this.middleRowRemain = remain;
-        break;
-      case "Bottom Row":
-        this.bottomRowRemain = remain;
-        break;
-      case "Full Housie":
-        this.fullHousieRemain = remain;
-        break;
-    }
-  }
-
-  /**
-   * Loads the player's tickets with their marks and pattern flags. A player
-   * without a ticket in the game asks the server for them where it makes
-   * tickets (a join that failed half way is finished so, and paid, there);
-   * no device makes a ticket of its own here.
-   */
-  async getAllUserTickets(): Promise<void> {
-    this.tickets = [];
-    try {
-      const store = this.platform.store;
-      const game = await playerGameRef(store, this.gameId).get();
-      if (!game.exists) return;
-      let owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
-      const server = this.platform.gameServer;
-      if (owned.empty && server) {
-        const got = await server.requestTickets(this.gameId);
-        await coinLedger(this.deps).applyCloudDebit(got.charged);
-        owned = await ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile).getDocs();
-        this.platform.values.userActiveGameId = "";
-        const prefs = await this.platform.preferences.getInstance();
-        await prefs.setString(USER_ACTIVE_GAME_ID, this.gameId);
-      }
-      const tickets: TicketModel[] = [];
-      for (const doc of owned.docs) {
-        const ticket = await this.ticketFrom(doc);
-        if (ticket) tickets.push(ticket);
-      }
-      this.tickets = tickets;
-    } catch (e) {
-      this.platform.log("Error on get user tickets :: " + String(e));
-      // The ticket request's server cannot be reached: nothing was made or charged, and the player is told.
-      if (e instanceof StoreError && e.code === "unavailable") this.platform.toasts.show(`${e.message}. No coins were taken.`, 4, "bottom");
-    }
-  }
-
-  /** A ticket record as the screen shows it; null for one whose pattern flags are not there. */
-  private async ticketFrom(doc: DocumentSnapshot): Promise<TicketModel | null> {
-    const record = ticketCodec.decode(doc);
-    const cells = cellsFromEntries(record.numbers);
-    const clicked = new Set(record.clickedNumbers);
-    if (clicked.size > 0) {
-      for (const cell of cells) {
-        if (cell.number === "" || !clicked.has(cell.number)) continue;
-        cell.isMarked = true;
-        cell.isDaubed = true;
-        cell.tapCount = 1;
-        cell.isValidDaub = this.isCalled(cell.number);
-      }
-    }
-    const flags = await doc.ref.collection("ticket_claim_type").getDocs();
-    if (flags.empty) return null;
-    const claimTypes = flags.docs.map((f) => new TicketClaimTypeModel(ticketClaimTypeCodec.decode(f).isClaim));
-    return new TicketModel({
-      gameId: record.gameId,
-      ticketId: doc.id,
-      userName: record.userName,
-      clickedNumbers: [...record.clickedNumbers],
-      numbers: cells,
-      ticketClaimTypes: claimTypes,
-      claim: claimTypes.every((f) => f.isClaim),
-      isApprove: record.isApprove,
-      ticketCode: record.ticketCode,
-      boogieSeconds: 0,
-    });
-  }
-
-  private isCalled(number: string): boolean {
-    return this.scrollList.some((b) => b.number === number);
-  }
-
-  /**
-   * Records that the player joined this game, once: a returning player pays
-   * no join fee. Where the server makes the tickets it has written the record
-   * with them.
-   */
-  async addUserHistory(): Promise<void> {
-    if (this.platform.gameServer) return;
-    try {
-      const store = this.platform.store;
-      const game = await playerGameRef(store, this.gameId).get();
-      if (!game.exists) return;
-      const record = playerGameCodec.decode(game);
-      const history = await historyRef(store).where("user_id", "==", this.userMobile).where("game_id", "==", this.gameId).getDocs();
-      if (!history.empty) return;
-      await store.add(
-        historyRef(store),
-        historyCodec.encode({
-          gameId: this.gameId,
-          userId: this.userMobile,
-          gameCode: String(record.gameCode),
-          joinType: PLAYER_JOIN_TYPE,
-          createDateTime: record.createDateTime,
-        }),
-      );
-    } catch (e) {
-      this.platform.log("Error on add user history :: " + String(e));
-    }
+  /** Records that the player joined this game, once (see `addPlayerHistory`). */
+  addUserHistory(): Promise<void> {
+    return addPlayerHistory(this.platform, this.gameId, this.userMobile);
   }
 
   // ---- Listeners --------------------------------------------------------------------
 
   /** Follows the game record: calls, wins and the end of the game. */
   onListen(): void {
-    try {
-      const sub = this.platform.store.onSnapshot(playerGameRef(this.platform.store, this.gameId), (s) => this.guard("Error on game event :: ", () => this.onGameEvent(s)), {
-        onError: (e) => this.platform.log("Error on Listen :: " + String(e)),
-      });
-      this.gameListener = sub;
-      this.session.own(() => sub.cancel());
-    } catch (e) {
-      this.platform.log("Error on Listen :: " + String(e));
-    }
-  }
-
-  private guard(prefix: string, run: () => void): void {
-    try {
-      run();
-    } catch (e) {
-      this.platform.log(prefix + String(e));
-    }
+    // The first event reports the game as it was read: only its prize count is taken.
+    const onEvent = afterFirstEvent<DocumentSnapshot>(
+      (s) => this.onGameEvent(s),
+      (s) => {
+        if (!s.exists) return false;
+        this.remainClaim = playerGameCodec.decode(s).remainClaim;
+      },
+    );
+    this.gameListener = listenOnSession(this.platform, this.session, "Error on Listen :: ", (store, onError) =>
+      store.onSnapshot(playerGameRef(store, this.gameId), guarded(this.platform, "Error on game event :: ", onEvent), { onError }),
+    );
   }
 
   /** One event of the game record. */
@@ -409,10 +263,6 @@ export class PlayGamePageBack extends ChangeNotifier {
     if (!snapshot.exists) return;
     const game = playerGameCodec.decode(snapshot);
     this.remainClaim = game.remainClaim;
-    if (this.skipGameEvent) {
-      this.skipGameEvent = false;
-      return;
-    }
     if (this.remainClaim === 0) {
       // Every prize is won: the game is over for every device, whatever else the record says.
       this.syncStrip(game);
@@ -487,13 +337,10 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** Shows every call up to `index` (never fewer than shown); true when a new newest ball came in. */
   private showCalls(index: number): boolean {
-    const calling = newCallingState(
-      this.drawOrder.map((c) => Number(c.number)),
-      index,
-    );
-    if (calling.lastIndex <= this.scrollList.length - 1) return false;
-    this.scrollList = this.stripFor(calling);
-    this.lastBallIndex = calling.lastIndex;
+    const strip = calledStrip(this.drawOrder, index);
+    if (strip.lastIndex <= this.scrollList.length - 1) return false;
+    this.scrollList = strip.balls;
+    this.lastBallIndex = strip.lastIndex;
     return true;
   }
 
@@ -505,69 +352,38 @@ export class PlayGamePageBack extends ChangeNotifier {
       this.winnerListener?.pause();
       this.platform.sound.play("game_over.mp3");
       this.isGameOver = true;
-      this.claimDialog?.close();
+      this.ticketPlay.closeClaimDialog();
       this.notifyListeners();
     }, GAME_OVER_DELAY_MS);
   }
 
   /** Follows the player's own tickets: the host's approval arrives here. */
   onTicketListen(): void {
-    try {
-      const store = this.platform.store;
-      const query = ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile);
-      const sub = store.onSnapshot(query, (s) => this.guard("Error on ticket event :: ", () => this.onTicketEvent(s)), {
+    // The first event only reports the state at subscription, but an approval made
+    // between loading the tickets and this listener's start is in it: take it.
+    const onEvent = afterFirstEvent<QuerySnapshot>(
+      (s) => this.ownTickets.takeChanges(s),
+      (s) => this.ownTickets.takeAll(s),
+    );
+    this.ticketListener = listenOnSession(this.platform, this.session, "Error on winner listen :: ", (store, onError) =>
+      store.onSnapshot(ticketsRef(store, this.gameId).where("user_id", "==", this.userMobile), guarded(this.platform, "Error on ticket event :: ", onEvent), {
         includeMetadataChanges: true,
-        onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
-      });
-      this.ticketListener = sub;
-      this.session.own(() => sub.cancel());
-    } catch (e) {
-      this.platform.log("Error on winner listen :: " + String(e));
-    }
-  }
-
-  onTicketEvent(snapshot: QuerySnapshot): void {
-    if (this.skipTicketEvent) {
-      // The first event only reports the state at subscription, but an approval made
-      // between loading the tickets and this listener's start is in it: take it.
-      this.skipTicketEvent = false;
-      for (const doc of snapshot.docs) this.takeApproval(doc);
-      return;
-    }
-    for (const change of snapshot.docChanges) {
-      this.platform.log("Ticket ID :: " + change.doc.id);
-      if (change.type !== "removed") this.takeApproval(change.doc);
-    }
-  }
-
-  /** The host's approval of one of the player's tickets, as a ticket record says. */
-  private takeApproval(doc: DocumentSnapshot): void {
-    const ticket = this.tickets.find((t) => t.ticketId === doc.id);
-    const approved = doc.has("is_approve") ? doc.get("is_approve") : undefined;
-    if (!ticket || typeof approved !== "boolean" || ticket.isApprove === approved) return;
-    ticket.isApprove = approved;
-    this.notifyListeners();
+        onError,
+      }),
+    );
   }
 
   /** Follows the game's winners: every device announces every win. */
   onWinnerListen(): void {
-    try {
-      const store = this.platform.store;
-      const sub = store.onSnapshot(winnersRef(store, this.gameId), (s) => this.guard("Error on winner event :: ", () => this.onWinnerEvent(s)), {
-        onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),
-      });
-      this.winnerListener = sub;
-      this.session.own(() => sub.cancel());
-    } catch (e) {
-      this.platform.log("Error on winner listen :: " + String(e));
-    }
+    // The first event lists the wins made before the screen opened: none is announced.
+    const onEvent = afterFirstEvent<QuerySnapshot>((s) => this.onWinnerEvent(s));
+    this.winnerListener = listenOnSession(this.platform, this.session, "Error on winner listen :: ", (store, onError) =>
+      store.onSnapshot(winnersRef(store, this.gameId), guarded(this.platform, "Error on winner event :: ", onEvent), { onError }),
+    );
   }
 
+  /** A win after the listener's first event. */
   onWinnerEvent(snapshot: QuerySnapshot): void {
-    if (this.skipWinnerEvent) {
-      this.skipWinnerEvent = false;
-      return;
-    }
     const first = snapshot.docChanges.find((c) => c.type === "added");
     if (!first) return;
     const winner = winnerCodec.decode(first.doc);
@@ -575,147 +391,27 @@ export class PlayGamePageBack extends ChangeNotifier {
     this.winClaimType = winner.claimType;
     this.platform.sound.play("bingo_claim.mp3");
     this.notifyListeners();
-    void this.showWinBanner();
+    void this.winBanner.show();
     const session = this.session;
-    void this.readClaimTypes(false)
+    void this.patterns
+      .read(this.gameId)
       .then((list) => {
         if (session.isDisposed) return;
-        this.claimTypes = list;
-        for (const t of list) this.setRemainOf(t.claimType, t.claimRemain);
+        this.patterns.take(list, { totalClaim: this.totalClaim, remainClaim: this.remainClaim });
         this.notifyListeners();
       })
       .catch((e: unknown) => this.platform.log("Error on get active game :: " + String(e)));
   }
 
-  /** Slides the banner in, holds it three seconds, slides it out. A newer win restarts the hold. */
-  private async showWinBanner(): Promise<void> {
-    const banner = this.winAnimationController;
-    if (!banner) return;
-    const session = this.session;
-    this.winHold?.cancel();
-    this.winHold = null;
-    if (!(await banner.forward()) || session.isDisposed) return;
-    this.winHold = session.setTimeout(() => {
-      this.winHold = null;
-      void banner.reverse();
-    }, WIN_BANNER_HOLD_MS);
-  }
-
-  /** The banner's offset in banner heights: (0, −1) out of sight to (0, 0) in place. */
-  get winAnimation(): { dx: number; dy: number } {
-    const c = this.winAnimationController;
-    return { dx: 0, dy: c ? c.curve(c.value) - 1 : -1 };
-  }
-
-  // ---- Daubs ------------------------------------------------------------------------
-
-  /** A tap on a ticket cell. Tickets waiting for approval, or under a penalty, ignore taps. */
-  async setDaub(cellIndex: number, ticketIndex: number, _ticketId: string, cellText: string): Promise<void> {
-    const ticket = this.tickets[ticketIndex];
-    if (!ticket?.isApprove || this.scrollList.length === 0) return;
-    await this.ticketPlay.setDaub(cellIndex, ticketIndex, cellText);
-  }
-
-  /** Keeps the ticket's `clicked_numbers` in step with its marks (the write is not waited for). */
-  private keepClicked(ticket: TicketModel, number: string, marked: boolean): void {
-    const has = ticket.clickedNumbers.includes(number);
-    if (marked === has) return;
-    ticket.clickedNumbers = marked ? [...ticket.clickedNumbers, number] : ticket.clickedNumbers.filter((n) => n !== number);
-    const store = this.platform.store;
-    store
-      .update(ticketsRef(store, this.gameId).doc(ticket.ticketId), { clicked_numbers: [...ticket.clickedNumbers] })
-      .catch((e: unknown) => this.platform.log("Error on set daub :: " + String(e)));
-  }
-
   // ---- Claims -----------------------------------------------------------------------
 
-  /** Whether a ticket's claim button can be pressed. */
-  isClaimEnabled(ticketIndex: number): boolean {
-    const ticket = this.tickets[ticketIndex];
-    return !!ticket && !ticket.claim && ticket.isApprove && !ticket.isBoogie && !this.isClaimOpening && !this.isGameOver;
-  }
-
-  /** Whether the claim dialog's button for `patternIndex` can be pressed for `ticketIndex`. */
-  isPatternEnabled(ticketIndex: number, patternIndex: number): boolean {
-    const type = this.claimTypes[patternIndex];
-    const flag = this.tickets[ticketIndex]?.ticketClaimTypes[patternIndex];
-    return !!type && type.claimRemain !== 0 && !flag?.isClaim && !this.isClaimChecking;
-  }
-
-  /** Reloads the patterns (prizes left) for the claim dialog; the per-pattern counters stay. */
+  /** Reloads the patterns (prizes left) for the claim dialog; the prize table stays. */
   async checkClaimType(): Promise<void> {
     try {
-      this.claimTypes = await this.readClaimTypes(false);
+      this.patterns.take(await this.patterns.read(this.gameId));
     } catch (e) {
       this.platform.log("Error on check claim type :: " + String(e));
     }
-  }
-
-  /** A ticket's claim button: fresh prizes left, then the claim dialog for that ticket. */
-  async openClaimDialog(ticketIndex: number, context: ScreenContext): Promise<void> {
-    if (!this.isClaimEnabled(ticketIndex) || this.claimDialog?.isOpen) return;
-    const session = this.session;
-    this.isClaimOpening = true;
-    this.notifyListeners();
-    await this.checkClaimType();
-    if (context.mounted && !session.isDisposed && !this.isGameOver) {
-      const dialogs = context.dialogs ?? this.platform.dialogs;
-      const handle = dialogs.show({
-        kind: PLAY_CLAIM_DIALOG,
-        title: "Claim Type",
-        dismissible: false,
-        props: { ticketIndex },
-        onClose: () => {
-          if (this.claimDialog === handle) this.claimDialog = null;
-          this.notifyListeners();
-        },
-      });
-      this.claimDialog = handle;
-    }
-    this.isClaimOpening = false;
-    this.notifyListeners();
-  }
-
-  /** A pattern button of the open claim dialog. */
-  async pressClaimType(dialog: DialogHandle, ticketIndex: number, patternIndex: number): Promise<void> {
-    const type = this.claimTypes[patternIndex];
-    const ticket = this.tickets[ticketIndex];
-    if (!type || !ticket || this.isClaimChecking) return;
-    this.isClaimChecking = true;
-    this.notifyListeners();
-    try {
-      await this.claimCheck(dialog, type.claimType, ticket.numbers, ticket.ticketId, ticketIndex, type.id, patternIndex);
-    } finally {
-      this.isClaimChecking = false;
-      this.notifyListeners();
-    }
-  }
-
-  /**
-   * Judges a claim of one ticket. A good one is recorded through the claim
-   * ledger: one transaction reads the pattern's prizes left afresh and takes
-   * the next one, so losing a race to another player says "Already claimed by
-   * another player...!" and a failed store says so as a failure. A bad claim
-   * costs the game's penalty.
-   */
-  async claimCheck(
-    dialog: DialogHandle,
-    patternName: string,
-    cells: readonly NumberModel[],
-    _ticketId: string,
-    ticketIndex: number,
-    _claimTypeId: string,
-    _patternIndex: number,
-  ): Promise<void> {
-    const pattern = patternByName(patternName);
-    if (!pattern) return;
-    await this.ticketPlay.claimCheck(dialog, pattern, cells, ticketIndex);
-  }
-
-  /** The pattern's prizes left, read afresh; 0 when it cannot be read. */
-  checkClaimRemain(claimTypeId: string): Promise<number> {
-    const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
-    return pattern ? this.ticketPlay.checkClaimRemain(pattern) : Promise.resolve(0);
   }
 
   /**
@@ -725,9 +421,7 @@ export class PlayGamePageBack extends ChangeNotifier {
   private setClaim(win: ClaimWin): void {
     const { pattern, result } = win;
     this.remainClaim = result.remainClaim;
-    this.setRemainOf(pattern.name, result.claimRemain);
-    const type = this.claimTypes.find((c) => c.id === pattern.id);
-    if (type) type.claimRemain = result.claimRemain;
+    this.patterns.setRemain(pattern, result.claimRemain);
     this.notifyListeners();
     if (this.creditPrizes && result.coins > 0) {
       // The coins are already in the user record (paid in the claim); only this device's copies follow.
@@ -737,9 +431,7 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** Another player took the last prize of the pattern first. */
   private patternTaken(pattern: ClaimPattern): void {
-    const type = this.claimTypes.find((c) => c.id === pattern.id);
-    if (type) type.claimRemain = 0;
-    this.setRemainOf(pattern.name, 0);
+    this.patterns.setRemain(pattern, 0);
     this.notifyListeners();
   }
 
@@ -747,17 +439,7 @@ export class PlayGamePageBack extends ChangeNotifier {
 
   /** The exit dialog's question over the game screen. */
   showExitDialog(context: ScreenContext): DialogHandle {
-    const dialogs = context.dialogs ?? this.platform.dialogs;
-    const handle: DialogHandle = dialogs.show({
-      kind: PLAY_EXIT_DIALOG,
-      message: "Do you really want to exit the game?",
-      dismissible: true,
-      actions: [
-        { label: "Yes", onPress: () => this.exitGame(handle) },
-        { label: "No", onPress: () => handle.close() },
-      ],
-    });
-    return handle;
+    return gameDialogs.showExitDialog(gameDialogs.screenDialogs(this.platform, context), { kind: PLAY_EXIT_DIALOG, onYes: (dialog) => this.exitGame(dialog) });
   }
 
   /** "Yes": the listeners and timers of this game end, home is freed, and the screen closes. */

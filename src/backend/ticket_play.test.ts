@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CLAIM_FAILED_TEXT, OFFLINE_PENALTY_SECONDS, TicketPlay, type ClaimWin } from "./ticket_play";
 import { MemoryClaimLedger, type ClaimLedger } from "./claim_ledger";
+import { GameSession } from "./game_session";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import { TicketModel } from "../models/ticket_model";
 import { NumberModel } from "../models/number_model";
@@ -33,9 +34,11 @@ class Player {
   recorded: ClaimWin[] = [];
   taken: ClaimPattern[] = [];
   notified = 0;
+  readonly session: GameSession;
   readonly play: TicketPlay;
 
   constructor(readonly platform: TestPlatform) {
+    this.session = new GameSession(platform.clock);
     this.play = new TicketPlay(platform, {
       tickets: () => this.tickets,
       calledNumbers: () => this.called,
@@ -45,6 +48,10 @@ class Player {
       onWon: (win) => void this.recorded.push(win),
       onTaken: (p) => void this.taken.push(p),
       notify: () => this.notified++,
+      session: () => this.session,
+      claimDialogKind: "claim",
+      refreshPatterns: async () => undefined,
+      patternAt: (i) => (CLAIM_PATTERNS[i] ? { pattern: CLAIM_PATTERNS[i], remain: 1 } : undefined),
     });
   }
 
@@ -161,7 +168,7 @@ describe("claimCheck", () => {
       seconds.push(blocked.boogieSeconds);
     }
     expect(seconds).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
-    expect(blocked).toMatchObject({ isBoogie: false, boogieSeconds: 0, boogieTimer: null });
+    expect(blocked).toMatchObject({ isBoogie: false, boogieSeconds: 0 });
     expect(other).toMatchObject({ isBoogie: false, boogieSeconds: 0 });
     expect(platform.clock.pendingTimers).toBe(0);
   });

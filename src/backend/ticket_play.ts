@@ -1,4 +1,5 @@
-import type { Clock, DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { ScreenContext } from "../platform/screen_context";
 import type { TicketModel } from "../models/ticket_model";
 import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";
 import type { NumberModel } from "../models/number_model";
@@ -6,6 +7,8 @@ import { claimLogLine } from "../core/claims";
 import { judgeTicket } from "../core/claim_judge";
 import type { ClaimPattern } from "../core/patterns";
 import type { ClaimLedger, LedgerResult } from "./claim_ledger";
+import type { GameSession } from "./game_session";
+import { screenDialogs } from "./game_dialogs";
 
 /** How long a bad claim blocks a ticket in the offline game, in seconds. */
 export const OFFLINE_PENALTY_SECONDS = 10;
@@ -24,9 +27,10 @@ export interface ClaimWin {
 
 /**
  * What a ticket-playing controller supplies: where its tickets and called
- * numbers are, how long a penalty lasts, the ledger its claims go through
- * and what it does with a win. The offline game's ledger is in memory; the
- * online player's is on the document store.
+ * numbers are, how long a penalty lasts, the ledger its claims go through,
+ * its patterns as the claim dialog lists them, and what it does with a win.
+ * The offline game's ledger is in memory; the online player's is on the
+ * document store.
  */
 export interface TicketPlayHost {
   tickets(): readonly TicketModel[];
@@ -38,6 +42,18 @@ export interface TicketPlayHost {
   ledger(): ClaimLedger | null;
   /** Who claims with a ticket: its id in the ledger and the winner's user id and display name. */
   claimant(ticketIndex: number): { ticketId: string; userId: string; userName: string };
+  /** The session of the open screen: penalty countdowns run on it, and a claim dialog opens only while it lasts. */
+  session(): GameSession;
+  /** The dialog kind the screen draws the claim dialog as. */
+  readonly claimDialogKind: string;
+  /** Brings the patterns (prizes left) up to date before the claim dialog opens. */
+  refreshPatterns(): Promise<void>;
+  /** The claim dialog's `patternIndex`-th button: its pattern and prizes left; undefined past the last. */
+  patternAt(patternIndex: number): { pattern: ClaimPattern | undefined; remain: number } | undefined;
+  /** What else a ticket needs to be daubed (the online host's approval, a first call); nothing by default. */
+  mayDaub?(ticket: TicketModel): boolean;
+  /** What else a ticket needs to claim (the online host's approval, a game not over); nothing by default. */
+  mayClaim?(ticket: TicketModel): boolean;
   /**
    * The ledger recorded the win; the claim dialog is closed, the ticket's
    * pattern flag set and its all-claimed check run. The host shows the win.
@@ -46,8 +62,6 @@ export interface TicketPlayHost {
   /** The ledger found no prize of the pattern left. */
   onTaken?(pattern: ClaimPattern): void;
   notify(): void;
-  /** The timers penalty countdowns run on (the game session); the platform clock when absent. */
-  timers?(): Pick<Clock, "setInterval">;
   /** A tap marked the cell (the online player keeps `clickedNumbers` in step). */
   onMark?(ticket: TicketModel, number: string): Promise<void> | void;
   /** A second tap on an uncalled number took its mark off. */
@@ -55,15 +69,94 @@ export interface TicketPlayHost {
 }
 
 /**
- * Daubing, claiming and the bad-claim penalty on a player's tickets, shared by
- * the offline game and the online player. Each controller holds one and
- * forwards its operations of the same names.
+ * Daubing, the claim dialog, claiming and the bad-claim penalty on a
+ * player's tickets, shared by the offline game and the online player. Each
+ * controller holds one; its screen's tickets and claim dialog work on it.
  */
 export class TicketPlay {
+  /** The claim dialog now open, if any. */
+  claimDialog: DialogHandle | null = null;
+  /** A claim dialog is on its way (its patterns are being refreshed). */
+  isClaimOpening = false;
+  /** A pattern of the claim dialog is being judged. */
+  isClaimChecking = false;
+  /** Each blocked ticket's penalty countdown. */
+  private penalties = new WeakMap<TicketModel, TimerHandle>();
+
   constructor(
     private readonly platform: Platform,
     private readonly host: TicketPlayHost,
   ) {}
+
+  /** Back to no dialog and nothing in progress (a new visit or game). */
+  reset(): void {
+    this.closeClaimDialog();
+    this.isClaimOpening = false;
+    this.isClaimChecking = false;
+  }
+
+  /** Closes the claim dialog, if one is open. */
+  closeClaimDialog(): void {
+    this.claimDialog?.close();
+    this.claimDialog = null;
+  }
+
+  /** Whether a ticket's claim button can be pressed. */
+  isClaimEnabled(ticketIndex: number): boolean {
+    const ticket = this.host.tickets()[ticketIndex];
+    return !!ticket && !ticket.claim && !ticket.isBoogie && !this.isClaimOpening && (this.host.mayClaim?.(ticket) ?? true);
+  }
+
+  /** Whether the claim dialog's button for `patternIndex` can be pressed for `ticketIndex`. */
+  isPatternEnabled(ticketIndex: number, patternIndex: number): boolean {
+    const row = this.host.patternAt(patternIndex);
+    const flag = this.host.tickets()[ticketIndex]?.ticketClaimTypes[patternIndex];
+    return !!row && row.remain !== 0 && !flag?.isClaim && !this.isClaimChecking;
+  }
+
+  /**
+   * A ticket's claim button: the patterns are refreshed, then the claim
+   * dialog opens for that ticket, unless the screen closed, its session
+   * ended or the ticket may no longer claim meanwhile.
+   */
+  async openClaimDialog(ticketIndex: number, context: ScreenContext): Promise<void> {
+    if (!this.isClaimEnabled(ticketIndex) || this.claimDialog?.isOpen) return;
+    const session = this.host.session();
+    this.isClaimOpening = true;
+    this.host.notify();
+    await this.host.refreshPatterns();
+    const ticket = this.host.tickets()[ticketIndex];
+    if (context.mounted && !session.isDisposed && ticket && (this.host.mayClaim?.(ticket) ?? true)) {
+      const handle = screenDialogs(this.platform, context).show({
+        kind: this.host.claimDialogKind,
+        title: "Claim Type",
+        dismissible: false,
+        props: { ticketIndex },
+        onClose: () => {
+          if (this.claimDialog === handle) this.claimDialog = null;
+          this.host.notify();
+        },
+      });
+      this.claimDialog = handle;
+    }
+    this.isClaimOpening = false;
+    this.host.notify();
+  }
+
+  /** A pattern button of the open claim dialog. */
+  async pressClaimType(dialog: DialogHandle, ticketIndex: number, patternIndex: number): Promise<void> {
+    const row = this.host.patternAt(patternIndex);
+    const ticket = this.host.tickets()[ticketIndex];
+    if (!row || !ticket || this.isClaimChecking) return;
+    this.isClaimChecking = true;
+    this.host.notify();
+    try {
+      if (row.pattern) await this.claimCheck(dialog, row.pattern, ticket.numbers, ticketIndex);
+    } finally {
+      this.isClaimChecking = false;
+      this.host.notify();
+    }
+  }
 
   private isCalled(number: string): boolean {
     return this.host.calledNumbers().some((c) => c.number === number);
@@ -78,7 +171,7 @@ export class TicketPlay {
     if (number === "") return;
     const ticket = this.host.tickets()[ticketIndex];
     const cell = ticket?.numbers[cellIndex];
-    if (!cell || ticket.isBoogie) return;
+    if (!cell || ticket.isBoogie || !(this.host.mayDaub?.(ticket) ?? true)) return;
 
     cell.isMarked = true;
     cell.isDaubed = false;
@@ -194,25 +287,24 @@ export class TicketPlay {
     }
   }
 
-  /** Counts a ticket's penalty down once a second until it is over. Each ticket has its own timer. */
+  /** Counts a ticket's penalty down once a second on the session until it is over. Each ticket has its own countdown. */
   setBoogieTimer(ticketIndex: number): void {
     const ticket = this.host.tickets()[ticketIndex];
     if (!ticket) return;
-    ticket.boogieTimer?.cancel();
-    const timers = this.host.timers?.() ?? this.platform.clock;
-    const timer = timers.setInterval(() => {
+    this.penalties.get(ticket)?.cancel();
+    const timer = this.host.session().setInterval(() => {
       ticket.boogieSeconds -= 1;
       this.platform.log(String(ticket.boogieSeconds));
       this.host.notify();
       if (ticket.boogieSeconds < 1) {
         timer.cancel();
-        if (ticket.boogieTimer === timer) ticket.boogieTimer = null;
+        if (this.penalties.get(ticket) === timer) this.penalties.delete(ticket);
         ticket.boogieSeconds = 0;
         ticket.isBoogie = false;
         this.host.notify();
       }
     }, 1000);
-    ticket.boogieTimer = timer;
+    this.penalties.set(ticket, timer);
   }
 
   /** Sets the ticket's `claim` flag once every one of its pattern flags is set. */

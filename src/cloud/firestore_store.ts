@@ -13,7 +13,8 @@ import type * as FirestoreSdk from "firebase/firestore";
 import type { DocumentStore } from "./document_store";
 import type { QuerySpec } from "./query_types";
 import type { Fields } from "./values";
-import { StoreError, isStoreErrorCode, type StoreErrorCode } from "./store_error";
+import { StoreError } from "./store_error";
+import { fromFirestoreError, withStoreErrors } from "./firestore_errors";
 import { compareForQuery } from "./query_match";
 import { StoreCore } from "./store_core";
 import { decodeFirestoreFields, encodeFirestoreFields } from "./firestore_values";
@@ -34,23 +35,6 @@ export interface FirestoreStoreConfig {
 }
 
 type Sdk = typeof FirestoreSdk;
-
-/** Firestore codes that have no counterpart here, mapped to the closest one. */
-const CODE_MAP: Record<string, StoreErrorCode> = {
-  "already-exists": "failed-precondition",
-  "out-of-range": "invalid-argument",
-  unimplemented: "internal",
-  unknown: "internal",
-  "data-loss": "internal",
-};
-
-function toStoreError(e: unknown): unknown {
-  const code = (e as { code?: unknown } | null)?.code;
-  const name = (e as { name?: unknown } | null)?.name;
-  if (name !== "FirebaseError" || typeof code !== "string") return e;
-  const mapped: StoreErrorCode = isStoreErrorCode(code) ? code : (CODE_MAP[code] ?? "internal");
-  return new StoreError(mapped, (e as Error).message);
-}
 
 class FirestoreBackend implements StoreBackend {
   constructor(
@@ -86,35 +70,27 @@ class FirestoreBackend implements StoreBackend {
     return docs.sort((a, b) => compareForQuery(spec, a, b));
   }
 
-  private async wrap<T>(op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      throw toStoreError(e);
-    }
-  }
-
   getDoc(path: string): Promise<Fields | null> {
-    return this.wrap(async () => {
+    return withStoreErrors(async () => {
       const snap = await this.sdk.getDoc(this.ref(path));
       return snap.exists() ? this.decode(snap.data()) : null;
     });
   }
 
   getDocs(spec: QuerySpec): Promise<RawDoc[]> {
-    return this.wrap(async () => this.rawDocs(spec, await this.sdk.getDocs(this.query(spec))));
+    return withStoreErrors(async () => this.rawDocs(spec, await this.sdk.getDocs(this.query(spec))));
   }
 
   set(path: string, fields: Fields): Promise<void> {
-    return this.wrap(() => this.sdk.setDoc(this.ref(path), this.encode(fields)));
+    return withStoreErrors(() => this.sdk.setDoc(this.ref(path), this.encode(fields)));
   }
 
   update(path: string, fields: Fields): Promise<void> {
-    return this.wrap(() => this.sdk.updateDoc(this.ref(path), this.encode(fields)));
+    return withStoreErrors(() => this.sdk.updateDoc(this.ref(path), this.encode(fields)));
   }
 
   add(collectionPath: string, fields: Fields): Promise<string> {
-    return this.wrap(async () => (await this.sdk.addDoc(this.sdk.collection(this.db, collectionPath), this.encode(fields))).id);
+    return withStoreErrors(async () => (await this.sdk.addDoc(this.sdk.collection(this.db, collectionPath), this.encode(fields))).id);
   }
 
   listenDoc(path: string, sink: RawSink<RawDocEvent>, includeMetadataChanges: boolean): () => void {
@@ -131,7 +107,7 @@ class FirestoreBackend implements StoreBackend {
         }
         sink.next({ data, hasPendingWrites: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache });
       },
-      (e) => sink.error(toStoreError(e) as StoreError),
+      (e) => sink.error(fromFirestoreError(e) as StoreError),
     );
   }
 
@@ -149,12 +125,12 @@ class FirestoreBackend implements StoreBackend {
         }
         sink.next({ docs, hasPendingWrites: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache });
       },
-      (e) => sink.error(toStoreError(e) as StoreError),
+      (e) => sink.error(fromFirestoreError(e) as StoreError),
     );
   }
 
   runTransaction<T>(body: (tx: RawTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
-    return this.wrap(() =>
+    return withStoreErrors(() =>
       this.sdk.runTransaction(
         this.db,
         (t) =>

@@ -1,15 +1,18 @@
 import { useColumnSize } from "./column_size";
-import { useCallback, useEffect, useId, useRef, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
-import { CALLER_DIALOG_KIND } from "../backend/offline_caller_game_page_back";
+import { CALLER_DIALOG_KIND } from "../backend/game_dialogs";
 import type { NumberModel } from "../models/number_model";
 import type { AnimationController } from "../platform/animation";
+import type { ScreenContext } from "../platform/screen_context";
+import type { CallerBase } from "../backend/caller_base";
 import "../screens/offline_caller.css";
-import { buttonStyle, buttonTextStyle2, cancelButtonCancelStyle, cx } from "../util/styles";
+import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cancelButtonCancelStyle, cx } from "../util/styles";
 
 /**
- * What the offline and the host's caller screens share: the board, the ball,
- * the caller's dialogs and the icons of their title bars.
+ * What the offline and the host's caller screens share: the title bar, the
+ * board, the ball and the calling controls, the caller's dialogs and the
+ * icons of their title bars.
  */
 
 /** From this shorter screen side on (a tablet), the board is 15 wide and 6 high. */
@@ -51,6 +54,75 @@ registerDialogRenderer(CALLER_DIALOG_KIND, CallerDialog);
 export function useShorterSide(): number {
   const column = useColumnSize();
   return Math.min(column.width, column.height);
+}
+
+/** The board's columns and the ball's side for the column the app is drawn in. */
+export function useCallerLayout(): { columns: number; ballSide: number } {
+  const shorterSide = useShorterSide();
+  return { columns: shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10, ballSide: Math.round(shorterSide * 0.24) };
+}
+
+/**
+ * "Let's Play" between a back button that asks before leaving and the
+ * settings button; `children` are the buttons after it.
+ */
+export function CallerAppBar({ onBack, onSettings, children }: { onBack: () => void; onSettings: () => void; children?: ReactNode }) {
+  return (
+    <header className="app-bar">
+      <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
+        {icon(BACK_ICON)}
+      </button>
+      <h1 className="app-bar-title" style={{ flex: 1 }}>
+        Let&apos;s Play
+      </h1>
+      <button
+        type="button"
+        className="icon-button"
+        style={children ? { marginLeft: 0 } : { marginLeft: 0, marginRight: -8 }}
+        aria-label="Settings"
+        onClick={onSettings}
+      >
+        {icon(GEAR_ICON)}
+      </button>
+      {children}
+    </header>
+  );
+}
+
+/** The last ball, the Auto check box with its seconds per ball, and Start/Next (pressable when `ready` and no countdown runs). */
+export function CallerControls({
+  back,
+  context,
+  animation,
+  ballSide,
+  ready,
+}: {
+  back: CallerBase;
+  context: ScreenContext;
+  animation: AnimationController | null;
+  ballSide: number;
+  ready: boolean;
+}) {
+  return (
+    <div className="caller-controls">
+      <Ball number={back.lastCalledNumber} side={ballSide} animation={animation} />
+      <label className="caller-auto">
+        <span className="caller-auto-row">
+          <input type="checkbox" checked={back.autoCheckState} onChange={(e) => back.setAutoCheckState(e.target.checked)} />
+          <span className={buttonTextStyle2}>Auto</span>
+        </span>
+        <span className="caller-auto-seconds">({back.autoTimerDuration} Seconds)</span>
+      </label>
+      <button
+        type="button"
+        className={cx(buttonStyleOrange, buttonTextStyle3, "caller-next")}
+        disabled={!ready || !back.isControlEnabled}
+        onClick={() => void back.pressStartNext(context)}
+      >
+        {back.controlLabel}
+      </button>
+    </div>
+  );
 }
 
 /** Redraws on every frame of `animation` (and not on the controller's notifications alone). */

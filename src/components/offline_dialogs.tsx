@@ -5,12 +5,16 @@ import {
   OFFLINE_CLAIM_DIALOG,
   OFFLINE_EXIT_DIALOG,
   OFFLINE_GAME_OVER_DIALOG,
-  type OfflineGamePageBack,
 } from "../backend/offline_game_page_back";
+import type { TicketPlay } from "../backend/ticket_play";
+import type { ClaimTypeModel } from "../models/claim_type_model";
 import { buttonStyle, buttonTextStyle1, buttonTextStyle2, cx, titleTextStyle2, titleTextStyle3 } from "../util/styles";
 
-/** What a claim dialog works on: the patterns, which can be pressed, and pressing one. */
-export type ClaimDialogSource = Pick<OfflineGamePageBack, "claimTypes" | "isPatternEnabled" | "pressClaimType">;
+/** What a claim dialog works on: the patterns, and the ticket play that says which can be pressed and presses one. */
+export interface ClaimDialogSource {
+  readonly claimTypes: readonly ClaimTypeModel[];
+  readonly ticketPlay: Pick<TicketPlay, "isPatternEnabled" | "pressClaimType">;
+}
 
 /**
  * The claim dialog of one ticket: a button per pattern with the prizes left
@@ -36,9 +40,9 @@ export function ClaimDialogView({ dialog, back }: DialogRendererProps & { back: 
             key={type.id}
             type="button"
             className={cx(buttonStyle, "og-pattern")}
-            disabled={!back.isPatternEnabled(ticketIndex, p)}
+            disabled={!back.ticketPlay.isPatternEnabled(ticketIndex, p)}
             aria-label={`${type.claimType}, ${type.claimRemain} left`}
-            onClick={() => void back.pressClaimType(dialog.handle, ticketIndex, p)}
+            onClick={() => void back.ticketPlay.pressClaimType(dialog.handle, ticketIndex, p)}
           >
             <span className={buttonTextStyle2}>{type.claimType}</span>
             <span className="og-badge" aria-hidden="true">

@@ -5,17 +5,17 @@ import { OfflineBannerAd } from "./banner_ads";
 import { buttonStyle, buttonTextStyle1, cx, offlineAdTimerTextStyle, titleTextStyle2 } from "../util/styles";
 
 /** What the win banner draws: the latest win and the animation that slides it. */
-export type WinBannerSource = Pick<OfflineGamePageBack, "winAnimationController" | "winAnimation" | "winnerName" | "winClaimType">;
+export type WinBannerSource = Pick<OfflineGamePageBack, "winBanner" | "winnerName" | "winClaimType">;
 
 /**
  * The latest win, sliding down from above the top bar with the controller's
  * win animation. Out of sight it is hidden from assistive technology too.
  */
 export function OfflineWinBanner({ back }: { back: WinBannerSource }) {
-  const animation = back.winAnimationController;
+  const animation = back.winBanner.controller;
   const subscribe = useCallback((onChange: () => void) => animation?.addListener(onChange) ?? (() => {}), [animation]);
   useSyncExternalStore(subscribe, () => animation?.value ?? 0);
-  const { dy } = back.winAnimation;
+  const { dy } = back.winBanner.offset;
 
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
@@ -49,13 +49,13 @@ export function OfflineWinBanner({ back }: { back: WinBannerSource }) {
 
 /** The ad break: a veil that takes every tap, the countdown and the 300 × 250 banner. */
 export function OfflineAdBreakPanel({ back }: { back: OfflineGamePageBack }) {
-  if (!back.isAdBreak) return null;
+  if (!back.adBreak.isActive) return null;
   return (
     <div className="og-veil" role="dialog" aria-modal="true" aria-label="Ad Break">
       <div className="og-card">
         <h2 className={titleTextStyle2}>Ad Break</h2>
         <p className={offlineAdTimerTextStyle} role="timer" aria-live="off">
-          {back.adBreakText}
+          {back.adBreak.text}
         </p>
         <OfflineBannerAd />
       </div>

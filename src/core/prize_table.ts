@@ -89,6 +89,14 @@ export function withPrizes(t: PrizeTable, prizesOf: (p: ClaimPattern) => readonl
   };
 }
 
+/** The table with what is left of one pattern set as another device reports it (kept within 0..its prizes); a pattern not in it changes nothing. */
+export function withRemain(t: PrizeTable, p: ClaimPattern, remain: number): PrizeTable {
+  return {
+    ...t,
+    patterns: t.patterns.map((r) => (r.pattern.id === p.id ? { ...r, remain: Math.min(r.prizes.length, wholeCount(remain)) } : r)),
+  };
+}
+
 /** No prize is left in the game. */
 export function isEveryPrizeWon(t: PrizeTable): boolean {
   return t.remainClaim <= 0 || t.patterns.every((r) => r.remain <= 0);

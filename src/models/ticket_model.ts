@@ -1,4 +1,3 @@
-import type { TimerHandle } from "../platform/types";
 import { NumberModel } from "./number_model";
 import { TicketClaimTypeModel } from "./ticket_claim_type_model";
 import type { TicketEntry } from "../core/ticket_rules";
@@ -32,10 +31,8 @@ export class TicketModel {
   isBoogie = false;
   /** Seconds left of the penalty; 0 when none. */
   boogieSeconds = 0;
-  /** Drives the penalty countdown; owned by the controller that started it. */
-  boogieTimer: TimerHandle | null = null;
 
-  constructor(init: Partial<Omit<TicketModel, "boogieTimer">> = {}) {
+  constructor(init: Partial<TicketModel> = {}) {
     Object.assign(this, init);
   }
 

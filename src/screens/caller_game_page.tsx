@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useKeepAwake } from "../components/keep_awake";
 import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useAnimationValue, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
+import { Board, CallerAppBar, CallerControls, useAnimationValue, useCallerLayout } from "../components/caller_parts";
 import { CallerGamePageBack, GAME_SETTING_ROUTE } from "../backend/caller_game_page_back";
 import { WINNERS_ROUTE } from "../backend/winners_page_back";
 import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
@@ -13,7 +13,7 @@ import { useTakesTheScreen } from "../components/offline_overlays";
 import { ReconnectingNotice, useRememberOpenGame } from "../components/game_notices";
 import "./offline_caller.css";
 import "./host.css";
-import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
+import { buttonStyle, buttonTextStyle2, cx } from "../util/styles";
 import { routeTo } from "../util/custom_routes";
 
 const BANNER_FONT_PX = 20;
@@ -52,7 +52,7 @@ export function CallerGamePage() {
   const back = useController(CallerGamePageBack);
   const platform = usePlatform();
   const context = useScreenContext();
-  const shorterSide = useShorterSide();
+  const { columns, ballSide } = useCallerLayout();
   const [ball, setBall] = useState<FrameAnimationController | null>(null);
   const [banner, setBanner] = useState<FrameAnimationController | null>(null);
   useKeepAwake();
@@ -62,14 +62,14 @@ export function CallerGamePage() {
     const ballAnimation = new FrameAnimationController();
     const bannerAnimation = new FrameAnimationController(undefined, 0);
     back.ballAnimationController = ballAnimation;
-    back.winScaleAnimationController = bannerAnimation;
+    back.winBanner.controller = bannerAnimation;
     setBall(ballAnimation);
     setBanner(bannerAnimation);
     return () => {
       ballAnimation.dispose();
       bannerAnimation.dispose();
       if (back.ballAnimationController === ballAnimation) back.ballAnimationController = null;
-      if (back.winScaleAnimationController === bannerAnimation) back.winScaleAnimationController = null;
+      if (back.winBanner.controller === bannerAnimation) back.winBanner.controller = null;
     };
   }, [back]);
 
@@ -90,27 +90,9 @@ export function CallerGamePage() {
   useTakesTheScreen(back.isGameOver);
   useRememberOpenGame(back.isGameOver ? "" : platform.values.hostGameId);
 
-  const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;
-  const ballSide = Math.round(shorterSide * 0.24);
-
   return (
     <main className="screen caller-screen host-caller">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={openExitDialog}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title" style={{ flex: 1 }}>
-          Let&apos;s Play
-        </h1>
-        <button
-          type="button"
-          className="icon-button"
-          style={{ marginLeft: 0 }}
-          aria-label="Settings"
-          onClick={() => platform.navigator.push(routeTo(GAME_SETTING_ROUTE))}
-        >
-          {icon(GEAR_ICON)}
-        </button>
+      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo(GAME_SETTING_ROUTE))}>
         <button
           type="button"
           className="icon-button"
@@ -120,7 +102,7 @@ export function CallerGamePage() {
         >
           <img src={TROPHY_IMAGE} width={26} height={26} alt="" />
         </button>
-      </header>
+      </CallerAppBar>
 
       <Board board={back.board} columns={columns} />
 
@@ -151,24 +133,7 @@ export function CallerGamePage() {
         )}
       </div>
 
-      <div className="caller-controls">
-        <Ball number={back.lastCalledNumber} side={ballSide} animation={ball} />
-        <label className="caller-auto">
-          <span className="caller-auto-row">
-            <input type="checkbox" checked={back.autoCheckState} onChange={(e) => back.setAutoCheckState(e.target.checked)} />
-            <span className={buttonTextStyle2}>Auto</span>
-          </span>
-          <span className="caller-auto-seconds">({back.autoTimerDuration} Seconds)</span>
-        </label>
-        <button
-          type="button"
-          className={cx(buttonStyleOrange, buttonTextStyle3, "caller-next")}
-          disabled={!back.isGameLoaded || !back.isControlEnabled}
-          onClick={() => void back.pressStartNext(context)}
-        >
-          {back.controlLabel}
-        </button>
-      </div>
+      <CallerControls back={back} context={context} animation={ball} ballSide={ballSide} ready={back.isGameLoaded} />
 
       <ReconnectingNotice />
       <WinBanner text={`${back.winnerName} Claimed ${back.winClaimType}`} animation={banner} />

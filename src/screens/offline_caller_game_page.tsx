@@ -2,14 +2,13 @@ import { useEffect, useState } from "react";
 import { keepScreenOn } from "../components/keep_awake";
 import { useApp, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { Ball, BACK_ICON, Board, GEAR_ICON, icon, useShorterSide, WIDE_BOARD_MIN_SIDE } from "../components/caller_parts";
+import { Board, CallerAppBar, CallerControls, useCallerLayout } from "../components/caller_parts";
 import { ShowOffineCallerBigBannerAds } from "../components/banner_ads";
 import { HomePageBack } from "../backend/home_page_back";
 import { OFFLINE_CALLER_SETTING_ROUTE, OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { FrameAnimationController } from "../platform/frame_animation";
 import type { ScreenProps } from "./screen_table";
 import "./offline_caller.css";
-import { buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cx } from "../util/styles";
 import { routeParams, routeTo } from "../util/custom_routes";
 import { CallerExtras } from "../components/caller_extras";
 
@@ -20,7 +19,7 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
   const { registry } = useApp();
   const platform = usePlatform();
   const context = useScreenContext();
-  const shorterSide = useShorterSide();
+  const { columns, ballSide } = useCallerLayout();
   const [animation, setAnimation] = useState<FrameAnimationController | null>(null);
   // No call before the game is built: a press then would advance an index that the build resets.
   const [ready, setReady] = useState(false);
@@ -65,28 +64,9 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
   const openExitDialog = () => back.showExitDialog(context);
   useBackHandler(openExitDialog);
 
-  const columns = shorterSide >= WIDE_BOARD_MIN_SIDE ? 15 : 10;
-  const ballSide = Math.round(shorterSide * 0.24);
-
   return (
     <main className="screen caller-screen">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={openExitDialog}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title" style={{ flex: 1 }}>
-          Let&apos;s Play
-        </h1>
-        <button
-          type="button"
-          className="icon-button"
-          style={{ marginLeft: 0, marginRight: -8 }}
-          aria-label="Settings"
-          onClick={() => platform.navigator.push(routeTo(OFFLINE_CALLER_SETTING_ROUTE))}
-        >
-          {icon(GEAR_ICON)}
-        </button>
-      </header>
+      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo(OFFLINE_CALLER_SETTING_ROUTE))} />
 
       <Board board={back.board} columns={columns} />
 
@@ -100,28 +80,7 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
 
       <CallerExtras back={back} context={context} />
 
-      <div className="caller-controls">
-        <Ball number={back.lastCalledNumber} side={ballSide} animation={animation} />
-        <label className="caller-auto">
-          <span className="caller-auto-row">
-            <input
-              type="checkbox"
-              checked={back.autoCheckState}
-              onChange={(e) => back.setAutoCheckState(e.target.checked)}
-            />
-            <span className={buttonTextStyle2}>Auto</span>
-          </span>
-          <span className="caller-auto-seconds">({back.autoTimerDuration} Seconds)</span>
-        </label>
-        <button
-          type="button"
-          className={cx(buttonStyleOrange, buttonTextStyle3, "caller-next")}
-          disabled={!ready || !back.isControlEnabled}
-          onClick={() => void back.pressStartNext(context)}
-        >
-          {back.controlLabel}
-        </button>
-      </div>
+      <CallerControls back={back} context={context} animation={animation} ballSide={ballSide} ready={ready} />
     </main>
   );
 }

@@ -20,7 +20,7 @@ export function OfflineSelectTicketPage() {
   useBackHandler(leave);
 
   const playNow = async () => {
-    if (!(await back.buyTickets())) return;
+    if (!(await back.shop.buyTickets())) return;
     releaseHome();
     platform.navigator.replace(routeTo(OFFLINE_GAME_PAGE));
   };
@@ -37,13 +37,13 @@ export function OfflineSelectTicketPage() {
         </div>
       </header>
       <div className="og-choices" role="group" aria-label="Number of tickets">
-        {back.selectTicketList.map((choice, i) => (
+        {back.shop.selectTicketList.map((choice, i) => (
           <button
             key={choice.count}
             type="button"
             className="og-choice"
             aria-pressed={choice.isSelected}
-            onClick={() => back.selectTicketForPlayGame(choice.count, choice.price, i)}
+            onClick={() => back.shop.selectTicketForPlayGame(choice.count, choice.price, i)}
           >
             <span className={titleTextStyle2}>{choice.label}</span>
             <span className="og-choice-price">
@@ -59,7 +59,7 @@ export function OfflineSelectTicketPage() {
         <button
           type="button"
           className={cx(buttonStyleOrange, buttonTextStyle1, "og-play-now")}
-          disabled={back.isBuying}
+          disabled={back.shop.isBuying}
           onClick={() => void playNow()}
         >
           Play Now

@@ -2,11 +2,8 @@ import { useEffect, useState } from "react";
 import { AdsHelper } from "../util/ads_helper";
 import { useAppDeps, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { BackButton, TROPHY_IMAGE } from "../components/offline_common";
-import { RollingCoinBalance } from "../components/coin_balance";
-import { coinStore } from "../components/coin_store";
+import { GameTickets, GameTopBar } from "../components/game_screen_parts";
 import { OfflineCalledBalls } from "../components/offline_called_balls";
-import { TicketView } from "../components/ticket_view";
 import { OfflineGameOverPanel, OfflineWinBanner, useTakesTheScreen } from "../components/offline_overlays";
 import { ClaimDialogView, OfflineExitDialog } from "../components/offline_dialogs";
 import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
@@ -16,15 +13,16 @@ import { ShowBannerAds } from "../components/banner_ads";
 import { useKeepAwake } from "../components/keep_awake";
 import { FrameAnimationController } from "../platform/frame_animation";
 import { decelerate } from "../platform/animation";
-import { PLAY_CLAIM_DIALOG, PLAY_EXIT_DIALOG, PlayGamePageBack, WIN_ANIMATION_MS } from "../backend/play_game_page_back";
+import { PLAY_CLAIM_DIALOG, PLAY_EXIT_DIALOG, PlayGamePageBack } from "../backend/play_game_page_back";
+import { WIN_ANIMATION_MS } from "../backend/win_banner";
 import type { ScreenProps } from "./screen_table";
 import { routeParams } from "../util/custom_routes";
-import { cx, titleTextStyle1 } from "../util/styles";
 import "./online_player.css";
 
 /** The player's claim dialog, redrawn as the patterns' prizes left change. */
 function PlayClaimDialog(props: DialogRendererProps) {
-  return <ClaimDialogView {...props} back={useController(PlayGamePageBack)} />;
+  const back = useController(PlayGamePageBack);
+  return <ClaimDialogView {...props} back={{ claimTypes: back.patterns.claimTypes, ticketPlay: back.ticketPlay }} />;
 }
 
 registerDialogRenderer(PLAY_CLAIM_DIALOG, PlayClaimDialog);
@@ -42,7 +40,7 @@ export function PlayGamePage({ route }: ScreenProps) {
   useEffect(() => () => win.dispose(), [win]);
   useKeepAwake();
   useOnOpen(() => {
-    back.winAnimationController = win;
+    back.winBanner.controller = win;
     void back.openGame(gameId);
     deps.shared(AdsHelper).createInterstitialAd();
     platform.log("createInterstitialAd");
@@ -58,20 +56,7 @@ export function PlayGamePage({ route }: ScreenProps) {
   const waitingForApproval = back.ticketsLoaded && back.tickets.some((t) => !t.isApprove);
   return (
     <main className="screen og-screen op-screen">
-      <header className="og-bar og-game-bar">
-        <BackButton onPress={() => back.showExitDialog(context)} />
-        <h1 className={cx(titleTextStyle1, "og-bar-title")}>TAMBOLA</h1>
-        <div className="og-bar-right">
-          <RollingCoinBalance onTap={() => coinStore(platform)} />
-          {started ? (
-            <button type="button" className="og-trophy-button" aria-label="Winners" onClick={() => back.openWinners()}>
-              <img src={TROPHY_IMAGE} width={28} height={28} alt="" />
-            </button>
-          ) : (
-            <span className="og-trophy-space" aria-hidden="true" />
-          )}
-        </div>
-      </header>
+      <GameTopBar onBack={() => back.showExitDialog(context)} trophy={started ? { label: "Winners", onPress: () => back.openWinners() } : null} />
       {back.ticketsLoaded ? (
         <>
           <OfflineCalledBalls balls={back.scrollList} />
@@ -85,23 +70,16 @@ export function PlayGamePage({ route }: ScreenProps) {
               The host has paused the game
             </p>
           )}
-          <section className="og-ticket-area" aria-label="Your tickets">
-            <div className="og-ticket-list" inert={!started || back.isGameOver}>
-              {back.tickets.map((ticket, t) => (
-                <TicketView
-                  key={ticket.ticketId}
-                  ticket={ticket}
-                  index={t}
-                  waiting={!ticket.isApprove}
-                  claimEnabled={back.isClaimEnabled(t)}
-                  onCellTap={(cell, number) => void back.setDaub(cell, t, ticket.ticketId, number)}
-                  onClaim={() => void back.openClaimDialog(t, context)}
-                />
-              ))}
-              <ShowBannerAds />
-            </div>
-            {!started && <div className="og-ticket-shield" />}
-          </section>
+          <GameTickets
+            tickets={back.tickets}
+            play={back.ticketPlay}
+            context={context}
+            inert={!started || back.isGameOver}
+            started={started}
+            waiting={(ticket) => !ticket.isApprove}
+          >
+            <ShowBannerAds />
+          </GameTickets>
         </>
       ) : (
         <div className="og-centre">
