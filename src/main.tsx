@@ -3,7 +3,6 @@ import "@fontsource/poppins/latin-400.css";
 import "@fontsource/poppins/latin-500.css";
 import "@fontsource/poppins/latin-700.css";
 import "./styles.css";
-import { createRoot } from "react-dom/client";
 import { createBrowserClock, createBrowserPlatform, type BrowserPlatformOptions } from "./platform/browser";
 import { loadBackendConfig } from "./cloud/backend_config";
 import { lockPortrait, setThemeColor } from "./platform/browser_frame";
@@ -49,6 +48,10 @@ async function main(): Promise<void> {
   // The start-up steps run in a task of their own, not in the one that
   // evaluated the app's modules: a phone stays responsive between the two.
   await new Promise<void>((resolve) => createBrowserClock().setTimeout(resolve, 0));
+  // React's DOM renderer is most of the start's code: it loads beside the start-up steps below
+  // (the backend question, the first screen's code) instead of before them, and is evaluated in
+  // a task of its own.
+  const reactDom = import("react-dom/client");
   // A device that has never signed in starts on the sign-in screen: its code loads beside the backend config.
   const knownFirst = await firstRouteWithoutUser(createLocalPreferences(pickStorage(() => window.localStorage)));
   if (knownFirst) preloadScreen(knownFirst);
@@ -96,6 +99,7 @@ async function main(): Promise<void> {
         reopening = false;
       });
   };
+  const { createRoot } = await reactDom;
   createRoot(rootElement).render(<AppRoot platform={platform} registry={registry} navigator={navigator} reopen={reopen} />);
 
   if (import.meta.env.PROD && "serviceWorker" in window.navigator) {
