@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 const timerBan = [
   { name: "setTimeout", message: "Use the platform clock." },
@@ -15,115 +16,100 @@ const timerBan = [
 ];
 
 /**
- * The import direction of the folders. Each src folder imports only the
- * folders below it in this list (and itself):
- *   screens, components → backend → util → cloud → platform → models → core
- * server/ imports only src/core, src/cloud and src/models; nothing imports
- * server/ from src, and nothing imports e2e/ or bench/.
+ * The import direction of the layers. Each layer imports only the layers
+ * below it in this list (and itself), by `import` and by `import()` alike:
+ *   screens, components → backend → platform assemblies → util → cloud → platform → models → core
+ * The platform assemblies are the files of src/platform that build the whole
+ * platform object (the browser's, its Firebase services and the test twins).
+ * server/ and functions/ import only src/core, src/cloud and src/models (and
+ * the few shared files below); nothing imports server/ from src, and nothing
+ * imports e2e/ or bench/. Every path is resolved, so `../../x` and `./x`
+ * are judged alike. (That the graph has no cycle, type-only imports
+ * included, dependency-cruiser checks in `npm run lint`:
+ * `.dependency-cruiser.cjs`.)
  */
-const SRC_LAYERS = ["screens", "components", "backend", "util", "cloud", "platform", "models", "core"];
+const ROOT = import.meta.dirname;
+const PLATFORM_ASSEMBLIES = ["browser", "firebase_services", "testing", "test_auth", "test_coin_grants"].map((f) => `src/platform/${f}.ts`);
 
-/** An import of the src folders matched by `folders` (a regex alternative) from a file inside src. */
-const srcFolder = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
-/** An import of server/, e2e/ or bench/ from a file inside src. */
-const OUTSIDE_SRC = { regex: "^(\\.\\./)+(server|e2e|bench)/", message: "src never imports server/, e2e/ or bench/." };
+/** An absolute glob of a folder's files, or of one file (as an extglob, for the rule takes globs or plain paths, never both). */
+const glob = (path) => (path.endsWith(".ts") ? `${ROOT}/${path.replace(/([^/]+)\.ts$/, "@($1).ts")}` : `${ROOT}/${path}/**`);
+const LAYERS = [
+  { name: "screens", paths: ["src/screens"] },
+  { name: "components", paths: ["src/components"] },
+  { name: "backend", paths: ["src/backend"] },
+  { name: "the platform assemblies", paths: PLATFORM_ASSEMBLIES },
+  { name: "util", paths: ["src/util"] },
+  { name: "cloud", paths: ["src/cloud"] },
+  { name: "platform", paths: ["src/platform"], except: PLATFORM_ASSEMBLIES },
+  { name: "models", paths: ["src/models"] },
+  { name: "core", paths: ["src/core"] },
+];
 
-/** The folders a file of `folder` may not import: every one above it. */
-function above(folder) {
+const abs = (path) => `${ROOT}/${path}`;
+const globs = (paths) => paths.map(glob);
+
+/** The zones of one layer: every layer above it is out of bounds. */
+function layerZones(index) {
+  const layer = LAYERS[index];
+  const below = LAYERS.slice(index + 1).map((l) => l.name).join(", ") || "no other layer";
   // screens and components share a level; a component still never imports a screen (a shared stylesheet is fine).
-  return folder === "components" ? ["screens(?!/[\\w.-]+\\.css$)"] : SRC_LAYERS.slice(0, SRC_LAYERS.indexOf(folder));
+  const above = layer.name === "components" ? [LAYERS[0]] : LAYERS.slice(0, index);
+  if (above.length === 0) return [];
+  return [{
+    target: globs(layer.paths),
+    from: above.flatMap((l) => globs(l.paths)),
+    except: layer.name === "components" ? [abs("src/screens/*.css")] : [],
+    message: `${layer.name} imports only the layers below it: ${below}.`,
+  }];
 }
 
-/** The folders below `folder`, for the messages. */
-function below(folder) {
-  return SRC_LAYERS.slice(SRC_LAYERS.indexOf(folder) + 1).join(", ") || "no other folder";
-}
+/** The layer zones, each for the files of its layer (a layer with single files has a config of its own). */
+const LAYER_CONFIGS = LAYERS.map((layer, index) => ({
+  files: layer.paths.map((p) => (p.endsWith(".ts") ? p : `${p}/**/*.{ts,tsx}`)),
+  ignores: ["**/*.test.{ts,tsx}", ...(layer.except ?? [])],
+  rules: {
+    "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: [
+      ...layerZones(index),
+      { target: globs(layer.paths), from: globs(["server", "e2e", "bench"]), message: "src never imports server/, e2e/ or bench/." },
+    ] }],
+  },
+}));
 
-/**
- * The rule for one src folder. `typeOnly` lists folders above it whose types
- * (never values) the folder may still name.
- */
-function layerRule(folder, { typeOnly = [], label = `src/${folder}` } = {}) {
-  const values = above(folder).filter((f) => !typeOnly.includes(f));
-  const patterns = [OUTSIDE_SRC];
-  if (values.length > 0) {
-    patterns.push({ regex: srcFolder(values.join("|")), message: `${label} imports only the folders below it: ${below(folder)}.` });
-  }
-  if (typeOnly.length > 0) {
-    patterns.push({
-      regex: srcFolder(typeOnly.join("|")),
-      allowTypeImports: true,
-      message: `${label} may name the types of ${typeOnly.join(", ")}, never import their values.`,
-    });
-  }
-  return { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] };
+/** The parts of src a server-side file may import, and the message that says so. */
+function serverZones(target, allowed, label) {
+  return [
+    {
+      target: [glob(target)],
+      from: [glob("src")],
+      except: globs(allowed),
+      message: `${label} imports only ${allowed.map((p) => p.replace(/\.ts$/, "")).join(", ")}.`,
+    },
+    { target: [glob(target)], from: globs(["e2e", "bench"]), message: "Nothing imports e2e/ or bench/." },
+  ];
 }
+// The test clock and the house-ads config reader are shared with the server as they are.
+const SERVER_SHARED = ["src/core", "src/cloud", "src/models", "src/platform/testing.ts", "src/util/house_ad_network.ts"];
 
-/** Per folder: the files the rule covers and the exceptions it makes. */
-const LAYER_CONFIGS = [
-  ...["screens", "components", "backend", "util", "cloud"].map((folder) => ({
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    rules: layerRule(folder),
-  })),
-  {
-    // The service interfaces name the document store, sign-in and ad slot types.
-    files: ["src/platform/**/*.{ts,tsx}"],
-    rules: layerRule("platform", { typeOnly: ["cloud", "util"] }),
-  },
-  {
-    // The assemblies of the platform object (the browser's, its Firebase services and the test twins) build those services.
-    files: ["src/platform/browser.ts", "src/platform/firebase_services.ts", "src/platform/testing.ts", "src/platform/test_auth.ts"],
-    rules: layerRule("util", { label: "The platform's assemblies" }),
-  },
-  {
-    // A record may hold a platform timer handle.
-    files: ["src/models/**/*.ts"],
-    rules: layerRule("models", { typeOnly: ["platform"] }),
-  },
-  {
-    // Pure rules may name the records they read.
-    files: ["src/core/**/*.ts"],
-    rules: layerRule("core", { typeOnly: ["models"] }),
-  },
-  {
-    // Tests may use the platform's test twins and records from any folder, and run a client against the real server.
-    files: ["src/**/*.test.{ts,tsx}"],
-    rules: { "@typescript-eslint/no-restricted-imports": "off" },
-  },
+const BOUNDARY_CONFIGS = [
+  ...LAYER_CONFIGS,
   {
     files: ["server/**/*.ts"],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [
-        {
-          // The test clock and the house-ads config reader are shared with the server as they are.
-          regex: "^(\\.\\./)+src/(?!(core|cloud|models)/|platform/testing$|util/house_ad_network$)",
-          message: "server/ imports only src/core, src/cloud and src/models.",
-        },
-        { regex: "^(\\.\\./)+(e2e|bench)/", message: "Nothing imports e2e/ or bench/." },
-      ] }],
-    },
+    ignores: ["**/*.test.ts"],
+    rules: { "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: serverZones("server", SERVER_SHARED, "server/") }] },
   },
   {
     // A server test may also drive the app's own client controllers against the whole server.
     files: ["server/**/*.test.ts"],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [
-        {
-          regex: "^(\\.\\./)+src/(?!(core|cloud|models|backend)/|platform/testing$|util/house_ad_network$)",
-          message: "server/ tests import only src/core, src/cloud, src/models and src/backend.",
-        },
-        { regex: "^(\\.\\./)+(e2e|bench)/", message: "Nothing imports e2e/ or bench/." },
-      ] }],
-    },
+    rules: { "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: serverZones("server", [...SERVER_SHARED, "src/backend"], "A server test") }] },
   },
   {
     // The Cloud Functions are a server of their own: the shared rules and store code, as server/ has them.
     files: ["functions/src/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [
-        { regex: "^(\\.\\./)+src/(?!(core|cloud|models)/)", message: "functions/ imports only src/core, src/cloud and src/models." },
-        { regex: "^(\\.\\./)+(server|e2e|bench)/", message: "functions/ imports nothing of server/, e2e/ or bench/." },
+      "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: [
+        ...serverZones("functions/src", ["src/core", "src/cloud", "src/models"], "functions/"),
+        { target: [glob("functions/src")], from: globs(["server"]), message: "functions/ imports nothing of server/." },
       ] }],
     },
   },
@@ -135,6 +121,12 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] })],
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "error",
@@ -152,12 +144,12 @@ export default tseslint.config(
       "no-restricted-globals": ["error", ...timerBan, { name: "Date", message: "Time comes in from the caller." }],
       "no-restricted-imports": ["error", { patterns: [
         { group: ["react", "react-dom", "react/*"], message: "Core rules never import React." },
-        { group: ["../platform/*", "../util/*", "../cloud/*", "../backend/*", "../screens/*", "../components/*"], message: "Core imports only core and models." },
+        { group: ["../platform/*", "../util/*", "../cloud/*", "../backend/*", "../screens/*", "../components/*"], message: "Core rules import no outer layer." },
       ] }],
       "no-restricted-properties": ["error", { object: "Math", property: "random", message: "Randomness is passed in." }],
     },
   },
-  ...LAYER_CONFIGS,
+  ...BOUNDARY_CONFIGS,
   {
     // Controllers reach time and storage only through the platform object.
     files: ["src/backend/**/*.ts", "src/util/**/*.ts"],

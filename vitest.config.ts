@@ -7,6 +7,7 @@ import { defineConfig } from "vitest/config";
  */
 const EMULATOR_TESTS = [
   "src/cloud/firestore_store.test.ts",
+  "src/cloud/firebase_auth_emulator.test.ts",
   "src/backend/firestore_claim_ledger.test.ts",
   "server/admin/admin_cli.test.ts",
   "server/admin/copy_to_firestore.test.ts",

@@ -11,10 +11,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { findEmulatorJar, startFirestoreEmulator, type RunningEmulator } from "../src/cloud/firestore_emulator";
 import { findFirebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../src/cloud/auth_emulator";
-import { adminOn, installClock, launchBrowser, newPhonePage, ROOT, screenshot, shippedSettings, startServer, stepClockUntil, type PhonePage, type TestServer } from "./harness";
+import { adminOn, installClock, launchBrowser, newPhonePage, ROOT, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
+import { playOnlineGame } from "./online_game_scenario";
 import { route, waitForHome } from "./sign_in_helpers";
 
 const PROJECT = `demo-tambola-e2e-${process.pid}`;
@@ -213,135 +214,34 @@ describe.skipIf(!available)("the app on Firebase (emulators)", () => {
     }
   });
 
-  const play = (page: Page) => route(page, "play_game_page");
-  const balls = (page: Page) => play(page).locator("[data-called-ball]").allTextContents();
-  const banner = (page: Page, text: RegExp): Locator => page.getByRole("status").filter({ hasText: text });
-
   it("hosts a whole online game for two players: join fee, approval, Auto calls, daubs, claims, banners and Game Over", async () => {
-    const HOST = { phone: "9000000001", name: "Hari Host" };
-    const PLAYERS = [
-      { phone: "9000000002", name: "Asha Rani" },
-      { phone: "9000000003", name: "Ravi Kumar" },
-    ];
-    const TITLE = "Firebase night";
-    await admin(
-      "create-game",
-      ...["--code", "4711", "--host", `+91${HOST.phone}`, "--title", TITLE, "--subtitle", "Early Five pays 100 and 50"],
-      ...["--tickets", "1", "--join-fee", "20", "--approval", "on", "--prize", "Early Five=100,50"],
-      ...["Corner", "Top Row", "Middle Row", "Bottom Row", "Full Housie"].flatMap((p) => ["--prize", `${p}=`]),
-    );
-    // Every device on the test's clock: the host's Auto calls and Game Over's delay are stepped.
-    const host = await newPhone();
-    const players: PhonePage[] = [await newPhone(), await newPhone()];
-    try {
-      for (const phone of [host, ...players]) await installClock(phone.page);
-      await Promise.all([signInNewUser(host.page, HOST), ...players.map((phone, i) => signInNewUser(phone.page, PLAYERS[i]))]);
-      const pages = players.map((p) => p.page);
-      const all = [host.page, ...pages];
-
-      // The players join and pay; their tickets wait for the host.
-      for (const page of pages) {
-        await route(page, "home_page").getByTestId("admin-game").getByRole("button", { name: TITLE }).click({ timeout: 20_000 });
-        const join = route(page, "join_admin_game_page");
-        await join.waitFor({ state: "visible" });
-        await join.getByRole("heading", { name: "Early Five" }).waitFor();
-        await join.getByRole("button", { name: /^Play/ }).click();
-        await play(page).getByRole("button", { name: "Ticket not approved" }).waitFor({ timeout: 20_000 });
-        await expect.poll(() => play(page).getByRole("button", { name: "Coins: 480" }).count(), { timeout: 10_000 }).toBe(1);
-      }
-
-      // The host approves both tickets and sets a short ball time.
-      const hostPage = host.page;
-      await route(hostPage, "home_page").getByTestId("admin-game").getByRole("button", { name: TITLE }).click();
-      const caller = route(hostPage, "caller_game_page");
-      await caller.waitFor({ state: "visible" });
-      await caller.getByRole("button", { name: "Settings" }).click();
-      const settingsPage = route(hostPage, "game_setting_page");
-      await settingsPage.getByLabel("Auto Timer").fill("3");
-      await settingsPage.getByRole("button", { name: /^Ticket Approve/ }).click();
-      const approval = route(hostPage, "ticket_approval_page");
-      for (const p of PLAYERS) {
-        const box = approval.getByRole("checkbox", { name: new RegExp(`^Approve ${p.name}`) });
-        await box.check();
-        await expect.poll(() => box.isChecked()).toBe(true);
-      }
-      await approval.getByRole("button", { name: "Back" }).click();
-      await settingsPage.getByRole("button", { name: "Apply" }).click();
-      await caller.waitFor({ state: "visible" });
-      for (const page of pages) await play(page).getByRole("button", { name: "Claim", exact: true }).waitFor({ timeout: 20_000 });
-      await screenshot(hostPage, "firebase_host_caller");
-
-      await caller.getByText("Auto", { exact: true }).click();
-      await caller.getByRole("button", { name: "Start" }).click();
-
-      // Each player daubs every called number on the ticket and claims Early Five at five daubs.
-      const daubed = pages.map(() => new Set<string>());
-      const seen = pages.map(() => new Set<string>());
-      const claimed = [false, false];
-      for (let step = 0; claimed.includes(false); step++) {
-        if (step > 90) throw new Error("the game took too long");
-        for (const [i, page] of pages.entries()) {
-          for (const n of await balls(page)) {
-            if (seen[i].has(n)) continue;
-            seen[i].add(n);
-            const cell = play(page).locator(`.ticket-card button.ticket-cell[aria-label="${n}"]`);
-            if ((await cell.count()) === 0 || (await cell.isDisabled())) continue;
-            await cell.click();
-            await expect.poll(() => cell.getAttribute("aria-pressed")).toBe("true");
-            daubed[i].add(n);
+    await playOnlineGame(
+      {
+        admin,
+        async phoneAtHome(user) {
+          // Every device on the test's clock: the host's Auto calls and Game Over's delay are stepped.
+          const phone = await newPhone();
+          try {
+            await installClock(phone.page);
+            await signInNewUser(phone.page, user);
+          } catch (e) {
+            await phone.close();
+            throw e;
           }
-          if (claimed[i] || daubed[i].size < 5) continue;
-          await play(page).getByRole("button", { name: "Claim", exact: true }).click();
-          const dialog = page.getByRole("dialog", { name: "Claim Type" });
-          await dialog.getByRole("button", { name: /^Early Five/ }).click();
-          await dialog.waitFor({ state: "detached" });
-          claimed[i] = true;
-          const first = PLAYERS[i].name.split(" ")[0];
-          // The win travels through Firestore to every device.
-          await Promise.all(
-            all.map((p) => banner(p, new RegExp(`${first}\\s+claimed\\s+Early Five`, "i")).waitFor({ state: "visible", timeout: 20_000 })),
-          );
-          if (!claimed.includes(false)) await screenshot(page, "firebase_player_winner_banner");
-        }
-        // The host's next Auto call, which the callNumber function makes: on to the players' strips.
-        if (claimed.includes(false)) {
-          const before = (await balls(pages[0])).join(",");
-          await hostPage.clock.runFor(3_000);
-          await expect.poll(async () => (await balls(pages[0])).join(","), { timeout: 15_000 }).not.toBe(before);
-        }
-      }
-      // The first winner got 100 coins on top of the 480 left after joining, the second 50: paid inside the claim.
-      const coins = await Promise.all(pages.map((p) => play(p).getByRole("button", { name: /^Coins: / }).getAttribute("aria-label")));
-      expect(coins.sort()).toEqual(["Coins: 530", "Coins: 580"]);
-
-      // Every prize is won: the host ends the game through the endGame function (on real time), then Game Over
-      // everywhere, and the same prize board.
-      await expect.poll(async () => /^4711 status=(\d)/m.exec(await admin("list-games"))?.[1], { timeout: 20_000 }).toBe("0");
-      await Promise.all(
-        all.map((p) => stepClockUntil(p, () => p.getByRole("button", { name: "Show Winners" }).isVisible(), { what: "Show Winners", stepMs: 1_000, maxMs: 40_000 })),
-      );
-      const boards: string[][] = [];
-      for (const page of all) {
-        await page.getByRole("button", { name: "Show Winners" }).click();
-        const winners = route(page, "winners_page");
-        await winners.getByRole("list", { name: "Prizes" }).waitFor({ state: "visible" });
-        await expect.poll(() => winners.locator(".host-prize").count(), { timeout: 15_000 }).toBeGreaterThan(0);
-        boards.push(await winners.locator(".host-prize").allTextContents());
-      }
-      for (const b of boards) expect(b).toEqual(boards[0]);
-      // The host's end revealed the sealed draw through the functions: every device checks it.
-      for (const page of all) {
-        await expect.poll(() => route(page, "winners_page").getByText("Fair draw verified").count(), { timeout: 15_000 }).toBe(1);
-      }
-      expect(boards[0].join(" ")).toMatch(/Asha/);
-      expect(boards[0].join(" ")).toMatch(/Ravi/);
-      await screenshot(pages[0], "firebase_prize_board");
-      // The records are Firestore's: the game ended there, with both prizes taken.
-      expect(await admin("list-games")).toMatch(/^4711 status=0 \(ended\) .*prizes_left=0\/2/m);
-      for (const phone of [host, ...players]) expect(phone.errors).toEqual([]);
-    } finally {
-      for (const p of players) await p.close();
-      await host.close();
-    }
+          return phone;
+        },
+        // The calls, claims and the end go through the Functions emulator.
+        waitMs: 20_000,
+        screenshots: { host_caller: "firebase_host_caller", winner_banner: "firebase_player_winner_banner", prize_board: "firebase_prize_board" },
+      },
+      {
+        title: "Firebase night",
+        host: { phone: "9000000001", name: "Hari Host" },
+        players: [
+          { phone: "9000000002", name: "Asha Rani" },
+          { phone: "9000000003", name: "Ravi Kumar" },
+        ],
+      },
+    );
   }, 480_000);
 });

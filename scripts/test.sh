@@ -27,7 +27,7 @@ fi
 export CHROMIUM_PATH
 
 echo "== lint"
-npx eslint .
+npm run lint
 echo "== types"
 npx tsc -p tsconfig.json --noEmit
 echo "== build"

@@ -1,7 +1,14 @@
 import type { ChangeNotifier } from "./change_notifier";
-import type { ControllerClass, ControllerRegistry } from "./registry";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import { Helper } from "../util/helper";
+
+/** A controller class as the registry builds it: from the app's platform and its collaborators. */
+export type ControllerClass<T extends ChangeNotifier = ChangeNotifier> = new (platform: Platform, deps: AppDeps) => T;
+
+/** Where the app's one instance of each controller class is found (the registry). */
+export interface ControllerLookup {
+  get<T extends ChangeNotifier>(cls: ControllerClass<T>): T;
+}
 
 /**
  * The collaborators every controller is handed when it is built: the app's
@@ -19,7 +26,7 @@ export interface AppDeps {
   shared<T>(cls: new (platform: Platform) => T): T;
   /** The shared helper (playSound, speakText, dialogs). */
   readonly helper: Helper;
-  /** Another app-wide controller (e.g. HomePageBack for enableButton), built on first use. */
+  /** Another app-wide controller (e.g. the coin ledger), built on first use. */
   controller<T extends ChangeNotifier>(cls: ControllerClass<T>): T;
 }
 
@@ -28,7 +35,7 @@ export interface AppDeps {
  * `controller` lookups; without a registry (unit tests) the set keeps its own
  * instances. Each collaborator is built on first use.
  */
-export function createAppDeps(platform: Platform, registry?: ControllerRegistry): AppDeps {
+export function createAppDeps(platform: Platform, registry?: ControllerLookup): AppDeps {
   const own = new Map<ControllerClass, ChangeNotifier>();
   const helpers = new Map<new (platform: Platform) => unknown, unknown>();
   let helper: Helper | null = null;

@@ -1,4 +1,5 @@
-import type { Platform, SpeechEngine } from "../platform/types";
+import type { SpeechEngine } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AnimationController } from "../platform/animation";
 import type { Announcement } from "../core/call_words";
 

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import {
   announcementFor,
   CALL_LANGUAGES,

@@ -1,5 +1,6 @@
 import { CallingEngine } from "./calling_engine";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AppDeps } from "./app_deps";
 import { CallerSettings, parseWholeNumber, type CallerSettingKeys } from "./caller_settings";

@@ -1,6 +1,7 @@
 import { BALL_COUNT } from "./calling_engine";
 import { CallerBase } from "./caller_base";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
 import type { Fields } from "../cloud/values";
@@ -10,17 +11,13 @@ import type { AppDeps } from "./app_deps";
 import { gameRef } from "./account_records";
 import { HOST_CALLER_KEYS, parseWholeNumber } from "./caller_settings";
 import { HOST_CALL_STYLE_KEYS } from "./call_style";
-import { HomePageBack } from "./home_page_back";
 import { watchPendingTickets } from "./pending_tickets";
-import { WINNERS_ROUTE } from "./winners_page_back";
 import { WinBanner } from "./win_banner";
 import { afterFirstEvent } from "./first_event";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { GAME_ENDED } from "../core/game_status";
 import { USER_ACTIVE_GAME_ID } from "../util/preference_keys";
-import { routeTo, type RouteName } from "../util/custom_routes";
-
-export const GAME_SETTING_ROUTE = "game_setting_page" satisfies RouteName;
+import { routeTo } from "../util/custom_routes";
 
 /** From the end of a game to its Game Over layer. */
 export const GAME_OVER_DELAY_MS = 10_000;
@@ -186,7 +183,7 @@ export class CallerGamePageBack extends CallerBase {
   }
 
   private winnersRoute() {
-    return routeTo(WINNERS_ROUTE, { gameId: this.gameId, atGameEnd: true });
+    return routeTo("winners_page", { gameId: this.gameId, atGameEnd: true });
   }
 
   // ---- Live game -------------------------------------------------------------------
@@ -384,12 +381,11 @@ export class CallerGamePageBack extends CallerBase {
     this.platform.navigator.push(this.winnersRoute());
   }
 
-  /** Leaves the caller: every listener and timer of the visit ends, and home's buttons work again. The game record is not changed. */
+  /** Leaves the caller: every listener and timer of the visit ends. The game record is not changed. */
   override leaveGame(): void {
     this.closeSession();
     this.isGameOver = false;
     this.autoCheckState = false;
-    this.deps.controller(HomePageBack).enableButton();
     this.notifyListeners();
   }
 

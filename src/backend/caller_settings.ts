@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import {
   AUTO_TIME_DURATION,
   GAME_SOUND_VALUE,

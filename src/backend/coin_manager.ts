@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
-import type { CoinGrant, DialogHandle, Platform, VideoHold } from "../platform/types";
+import type { CoinGrant, DialogHandle, VideoHold } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import { VideoRefused } from "../cloud/coin_grants";
 import type { AppDeps } from "./app_deps";
 import type { DocumentRef, DocumentStore, StoreValue } from "../cloud/document_store";

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import { ClaimTypeModel } from "../models/claim_type_model";
 import { CLAIM_PATTERN_NAMES } from "../core/patterns";

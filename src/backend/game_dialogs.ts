@@ -1,4 +1,5 @@
-import type { DialogHandle, Dialogs, Platform } from "../platform/types";
+import type { DialogHandle, Dialogs } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 
 /**

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import jsQR from "jsqr";
 import { GameQrPageBack } from "./game_qr_page_back";
 import { createAppDeps } from "./app_deps";
-import { HomePageBack } from "./home_page_back";
 import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
@@ -76,9 +75,7 @@ describe("the game code screen", () => {
     await flushMicrotasks();
     expect(back.pendingTicketCount).toBe(2);
 
-    const home = back.deps.controller(HomePageBack);
-    home.isButtonDisabled = true;
     back.leave();
-    expect([back.isListening, home.isButtonDisabled]).toEqual([false, false]);
+    expect(back.isListening).toBe(false);
   });
 });

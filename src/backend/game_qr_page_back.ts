@@ -1,15 +1,11 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { Subscription } from "../cloud/document_store";
 import { playerGameCodec } from "../cloud/records";
 import { browserFileSharer, type FileSharer } from "../platform/file_share";
 import { gameRef } from "./account_records";
 import { watchPendingTickets } from "./pending_tickets";
-import { HomePageBack } from "./home_page_back";
-import type { RouteName } from "../util/custom_routes";
-
-export const GAME_QR_ROUTE = "game_qr_page" satisfies RouteName;
 
 /** The name of the shared picture of a game code: its digits, then ".jpg". */
 export function sharedCodeFileName(gameCode: string): string {
@@ -98,9 +94,8 @@ export class GameQrPageBack extends ChangeNotifier {
     }
   }
 
-  /** Leaving the screen: home's buttons work again and the ticket count is no longer followed. */
+  /** Leaving the screen: the ticket count is no longer followed. */
   leave(): void {
-    this.deps.controller(HomePageBack).enableButton();
     this.ticketListener?.cancel();
     this.ticketListener = null;
   }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { OFFLINE_CLAIM_DIALOG, OFFLINE_EXIT_DIALOG, OFFLINE_GAME_PAGE, OfflineGamePageBack } from "./offline_game_page_back";
+import { OFFLINE_CLAIM_DIALOG, OFFLINE_EXIT_DIALOG, OfflineGamePageBack } from "./offline_game_page_back";
 import { OfflineCallerGamePageBack } from "./offline_caller_game_page_back";
 import { CallerGamePageBack, GAME_OVER_DELAY_MS } from "./caller_game_page_back";
 import { PLAY_CLAIM_DIALOG, PlayGamePageBack } from "./play_game_page_back";
-import { HomePageBack } from "./home_page_back";
 import { createAppDeps } from "./app_deps";
 import { addTestTicket, addTestWin, TEST_CODE, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { GAME_ID, seedGame, seedTicket } from "./online_game_fixture";
@@ -29,7 +28,7 @@ async function offlineGame() {
   const platform = createTestPlatform({ seed: 7 });
   Object.assign(platform.settings, { offlineBallTimer: 5, offlineAd: 10, offlineAdTimerDelay: 15, offlineTicketPrice: 10 });
   const back = new OfflineGamePageBack(platform, createAppDeps(platform));
-  platform.navigator.push({ name: OFFLINE_GAME_PAGE });
+  platform.navigator.push({ name: "offline_game_page" });
   back.shop.selectTicketForPlayGame(2, 20, 1);
   // The screen owns the animations and ends them itself; an instant one keeps their frames out of the count.
   back.winBanner.controller = new InstantAnimationController();
@@ -57,7 +56,7 @@ async function offlineCaller() {
   return { platform, caller, session: () => caller.gameSession };
 }
 
-/** The host's caller six balls in with Auto on, counting the tickets waiting, home's buttons held. */
+/** The host's caller six balls in with Auto on, counting the tickets waiting. */
 async function host() {
   const platform = createTestPlatform();
   const caller = new CallerGamePageBack(platform, createAppDeps(platform));
@@ -67,13 +66,11 @@ async function host() {
   caller.winBanner.controller = new InstantAnimationController(700, 0);
   await caller.openGame();
   await flushMicrotasks();
-  const home = caller.deps.controller(HomePageBack);
-  home.isButtonDisabled = true;
   caller.onTicketListen();
   caller.setAutoCheckState(true);
   await caller.pressStartNext(ctx);
   expect([caller.sessionSize > 0, platform.liveStoreListeners()]).toEqual([true, 3]);
-  return { platform, caller, home, session: () => caller.gameSession };
+  return { platform, caller, session: () => caller.gameSession };
 }
 
 /** A player two balls in, ticket 0 under a 30 s penalty after a bad claim of the top row. */
@@ -179,7 +176,7 @@ describe("leaving a game screen leaves nothing running", () => {
       screen: "the host's caller",
       way: "through the exit dialog (a first one closed), counting down and counting tickets",
       visit: async () => {
-        const { platform, caller, home, session } = await host();
+        const { platform, caller, session } = await host();
         return {
           platform,
           session,
@@ -187,7 +184,7 @@ describe("leaving a game screen leaves nothing running", () => {
             caller.showExitDialog(ctx).close();
             caller.showExitDialog(ctx);
             yes(platform);
-            expect([caller.autoCheckState, caller.isGameOver, home.isButtonDisabled]).toEqual([false, false, false]);
+            expect([caller.autoCheckState, caller.isGameOver]).toEqual([false, false]);
           },
           after: async () => {
             // The game goes on without this device listening.

@@ -250,6 +250,27 @@ describe("the other home buttons", () => {
     expect(sheet.spec.actions?.map((a) => a.label)).toEqual(["New Game", "Continue"]);
   });
 
+  it.each([
+    ["back on top again, looking again for a stored offline caller game", false],
+    ["a new home screen opening, even offline", true],
+  ])("the buttons are freed by home itself: %s", async (_case, fresh) => {
+    const { platform, home, context, login } = await setUp({}, { offline_caller_last_ball_index: 4 });
+    home.playNow();
+    expect([home.isButtonDisabled, home.isOfflineCallerGameActive]).toEqual([true, false]);
+    if (fresh) {
+      platform.navigator.removeAllAndPush({ name: "home_page" });
+      platform.connectivity = { check: async () => ({ online: false, description: "offline" }) };
+      await home.homeStartUp(context, login);
+    } else {
+      platform.navigator.pop();
+      home.backOnTop();
+    }
+    await platform.clock.advance(0);
+    expect([home.isButtonDisabled, home.isOfflineCallerGameActive]).toEqual([false, !fresh]);
+    home.playNow();
+    expect(names(platform)).toEqual(["home_page", "offline_select_ticket_page"]);
+  });
+
   it("back frees the buttons and ends the app", async () => {
     const { platform, home } = await setUp();
     home.isButtonDisabled = true;

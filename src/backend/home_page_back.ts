@@ -1,7 +1,8 @@
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { CollectionRef, Subscription } from "../cloud/document_store";
@@ -9,17 +10,12 @@ import {
   checkOfflineCallerGameActive as storedOfflineCallerGame,
   openOfflineCaller as launchOfflineCaller,
 } from "./offline_caller_launch";
-import { decodeAdminGame, decodeGame, gameRef, type AdminGameRecord } from "./account_records";
+import { decodeAdminGame, decodeGame, type AdminGameRecord } from "./account_records";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
 import { internetAlertDialog } from "../util/dialogs";
-import { HOST_ACTIVE_GAME_ID, OPEN_GAME_SCREEN, USER_ACTIVE_GAME_ID, USER_MOBILE, USER_TYPE } from "../util/preference_keys";
+import { HOST_ACTIVE_GAME_ID, OPEN_GAME_SCREEN, USER_MOBILE, USER_TYPE } from "../util/preference_keys";
 import { routeTo } from "../util/custom_routes";
-
-/** Where the home buttons lead. */
-export const OFFLINE_SELECT_TICKET_ROUTE = "offline_select_ticket_page";
-export const CALLER_GAME_ROUTE = "caller_game_page";
-export const JOIN_ADMIN_GAME_ROUTE = "join_admin_game_page";
-export const PLAY_GAME_ROUTE = "play_game_page";
+import { readUserActiveGameId } from "./user_active_game";
 
 /** The admin game record the home screen follows. */
 export const ADMIN_GAME_ID = "1";
@@ -120,6 +116,8 @@ export class HomePageBack extends ChangeNotifier {
    * admin game (loaded, then followed), the stored ids, then the app-open ad.
    */
   async homeStartUp(context: ScreenContext, login: UserInformation): Promise<void> {
+    // A new home screen: whatever the buttons of an earlier one led to has closed.
+    this.isButtonDisabled = false;
     this.isLoading = true;
     this.notifyListeners();
     void this.deps.shared(AdsHelper).initializeAds();
@@ -277,27 +275,7 @@ export class HomePageBack extends ChangeNotifier {
 
   /** The game the user joined as a player, unless it has ended since. */
   async getUserActiveGameIdFromSharePreference(): Promise<void> {
-    const values = this.platform.values;
-    try {
-      values.userActiveGameId = "";
-      const prefs = await this.platform.preferences.getInstance();
-      if (!prefs.containsKey(USER_ACTIVE_GAME_ID)) await prefs.setString(USER_ACTIVE_GAME_ID, "");
-      const gameId = prefs.getString(USER_ACTIVE_GAME_ID) ?? "";
-      if (gameId !== "") {
-        values.userActiveGameId = gameId;
-        const game = await gameRef(this.platform.store, gameId).get();
-        if (game.exists) {
-          if (decodeGame(game).status === 0) {
-            values.userActiveGameId = "";
-            await prefs.setString(USER_ACTIVE_GAME_ID, "");
-          } else {
-            values.playerGameId = gameId;
-          }
-        }
-      }
-    } catch (e) {
-      this.platform.log("Error on get user active game id :: " + String(e));
-    }
+    await readUserActiveGameId(this.platform);
     this.notifyListeners();
   }
 
@@ -347,12 +325,22 @@ export class HomePageBack extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The home screen is on top again: the screens its buttons opened have
+   * closed, so the buttons work again, and a stored offline caller game is
+   * looked for anew (the caller may have ended or left one).
+   */
+  backOnTop(): void {
+    void this.checkOfflineCallerGameActive();
+    if (this.isButtonDisabled) this.enableButton();
+  }
+
   /** "Play Now": the offline ticket selection, with the game buttons held until the user comes back. */
   playNow(): void {
     if (this.isButtonDisabled) return;
     this.isButtonDisabled = true;
     this.notifyListeners();
-    this.platform.navigator.push(routeTo(OFFLINE_SELECT_TICKET_ROUTE));
+    this.platform.navigator.push(routeTo("offline_select_ticket_page"));
   }
 
   /** The admin game button: the game buttons are held while it decides where the user goes. */
@@ -381,7 +369,7 @@ export class HomePageBack extends ChangeNotifier {
       if (game && values.adminGameHostId === userId) {
         values.hostGameId = game.id;
         values.hostActiveGameId = game.id;
-        if (context.mounted) navigator.push(routeTo(CALLER_GAME_ROUTE));
+        if (context.mounted) navigator.push(routeTo("caller_game_page"));
       } else if (!game || decodeGame(game).status === 0) {
         this.invalidGameCodeDialog();
       } else if ((prefs.getString(HOST_ACTIVE_GAME_ID) ?? "") !== game.id) {
@@ -394,11 +382,11 @@ export class HomePageBack extends ChangeNotifier {
           .where("user_id", "==", userId)
           .getDocs();
         if (!context.mounted) return;
-        if (!history.empty) navigator.push(routeTo(PLAY_GAME_ROUTE, { gameId: game.id, userId }));
-        else navigator.push(routeTo(JOIN_ADMIN_GAME_ROUTE, { gameId: game.id }));
+        if (!history.empty) navigator.push(routeTo("play_game_page", { gameId: game.id, userId }));
+        else navigator.push(routeTo("join_admin_game_page", { gameId: game.id }));
       } else {
         this.enableButton();
-        if (context.mounted) navigator.push(routeTo(CALLER_GAME_ROUTE));
+        if (context.mounted) navigator.push(routeTo("caller_game_page"));
       }
     } catch (e) {
       this.platform.log("Error on join admin game :: " + String(e));

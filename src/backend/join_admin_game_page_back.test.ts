@@ -1,7 +1,7 @@
 import { StoreError } from "../cloud/store_error";
 import { UNREACHABLE } from "../cloud/firebase_functions";
 import { describe, expect, it } from "vitest";
-import { JoinAdminGamePageBack, PLAY_GAME_PAGE } from "./join_admin_game_page_back";
+import { JoinAdminGamePageBack } from "./join_admin_game_page_back";
 import { PlayGamePageBack } from "./play_game_page_back";
 import { ticketCode } from "./select_ticket_page_back";
 import { COIN_STORE_KIND } from "./coin_manager";
@@ -83,7 +83,7 @@ describe("joining the advertised game", () => {
     }
     expect(platform.values.coinBalance).toBe(0);
     expect((await platform.store.doc(`users/${ME}`).get()).get("coin_balance")).toBe(0);
-    expect(platform.navigator.current).toEqual({ name: PLAY_GAME_PAGE, params: { gameId: GAME_ID, userId: ME } });
+    expect(platform.navigator.current).toEqual({ name: "play_game_page", params: { gameId: GAME_ID, userId: ME } });
     expect(platform.values.playerGameId).toBe(GAME_ID);
   });
 
@@ -96,7 +96,7 @@ describe("joining the advertised game", () => {
     expect(platform.prefs.getString("user_active_game_id")).toBe(GAME_ID);
     await back.joinGame(context, GAME_ID);
     expect(await myTickets(platform)).toHaveLength(3);
-    expect(top(platform)).toBe(PLAY_GAME_PAGE);
+    expect(top(platform)).toBe("play_game_page");
     expect(platform.values.coinBalance).toBe(100);
   });
 
@@ -135,7 +135,7 @@ describe("joining the advertised game", () => {
     store.add = add;
     expect(platform.logs).toContain("Error on sell ticket :: Error: offline");
     expect(platform.values.coinBalance).toBe(100);
-    expect(top(platform)).toBe(PLAY_GAME_PAGE);
+    expect(top(platform)).toBe("play_game_page");
   });
 });
 
@@ -178,14 +178,14 @@ describe("where the server makes the tickets", () => {
     expect(platform.values.coinBalance).toBe(100 - FEE);
     // The cloud balance is the server's to change.
     expect((await platform.store.doc(`users/${ME}`).get()).get("coin_balance")).toBe(100);
-    expect(platform.navigator.current).toEqual({ name: PLAY_GAME_PAGE, params: { gameId: GAME_ID, userId: ME } });
+    expect(platform.navigator.current).toEqual({ name: "play_game_page", params: { gameId: GAME_ID, userId: ME } });
   });
 
   it("a first request that fails still opens the game, whose screen asks again: one set, one charge", async () => {
     const { platform, back, context } = await setUp();
     const requests = serverFor(platform, 1);
     await back.joinGame(context, GAME_ID);
-    expect([requests.length, (await myTickets(platform)).length, top(platform)]).toEqual([1, 0, PLAY_GAME_PAGE]);
+    expect([requests.length, (await myTickets(platform)).length, top(platform)]).toEqual([1, 0, "play_game_page"]);
     const play = new PlayGamePageBack(platform, createAppDeps(platform));
     await play.openGame(GAME_ID);
     expect(requests).toHaveLength(2);

@@ -3,15 +3,13 @@ import { coinLedger, coinStore } from "./coin_manager";
 import { SelectTicketPageBack } from "./select_ticket_page_back";
 import { claimTypesRef, playerGameRef, ticketsRef } from "./player_records";
 import type { AppDeps } from "./app_deps";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import { claimTypeCodec, playerGameCodec } from "../cloud/records";
 import { ClaimPatternDetail, ClaimPatternPrizeDetail } from "../models/claim_pattern_detail";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE } from "../util/preference_keys";
-import { routeTo, type RouteName } from "../util/custom_routes";
-
-/** The player's game screen, opened with `{ gameId, userId }`. */
-export const PLAY_GAME_PAGE = "play_game_page" satisfies RouteName;
+import { routeTo } from "../util/custom_routes";
 
 /**
  * Joining the game advertised on the home screen: its prize list, and "Play",
@@ -164,7 +162,7 @@ export class JoinAdminGamePageBack extends ChangeNotifier {
 
   private openGame(context: ScreenContext, gameId: string, userId: string): void {
     if (!context.mounted) return;
-    this.platform.navigator.push(routeTo(PLAY_GAME_PAGE, { gameId, userId }));
+    this.platform.navigator.push(routeTo("play_game_page", { gameId, userId }));
   }
 
   private invalidGameCodeDialog(context: ScreenContext): DialogHandle {

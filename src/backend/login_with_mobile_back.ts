@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { DialogHandle, TimerHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import type { AuthError, AuthService, GoogleSignInClient } from "../cloud/auth_types";
@@ -14,10 +15,7 @@ import {
   USER_NAME,
   USER_TYPE,
 } from "../util/preference_keys";
-import { LOGIN_WITH_MOBILE_ROUTE, OTP_ROUTE, WELCOME_ROUTE, routeTo } from "../util/custom_routes";
-
-/** The home screen's route name. */
-export const HOME_ROUTE = "home_page";
+import { routeTo } from "../util/custom_routes";
 
 /** The dialog kind of the new-user dialog, drawn by `NewUserDialog`. */
 export const NEW_USER_DIALOG_KIND = "new_user_dialog";
@@ -185,7 +183,7 @@ export class LoginWithMobileBack extends ChangeNotifier {
         return;
       }
       await this.setBlankSharePreference();
-      if (context.mounted) this.platform.navigator.push(routeTo(OTP_ROUTE));
+      if (context.mounted) this.platform.navigator.push(routeTo("opt_page"));
     } catch (e) {
       this.platform.log("User Login Error :: " + String(e));
     }
@@ -210,8 +208,8 @@ export class LoginWithMobileBack extends ChangeNotifier {
     await this.setBlankSharePreference();
     await this.setDataSharePreference(type, name, userId);
     if (!context || context.mounted) {
-      if (type === "Admin") this.platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
-      else this.platform.navigator.push(routeTo(WELCOME_ROUTE));
+      if (type === "Admin") this.platform.navigator.removeAllAndPush(routeTo("home_page"));
+      else this.platform.navigator.push(routeTo("/"));
     }
     if (toast) this.platform.toasts.show("Sign in success", 1, "bottom");
     await this.displayUserInformation();
@@ -455,6 +453,6 @@ export class LoginWithMobileBack extends ChangeNotifier {
     values.hostActiveGameId = "";
     values.playerGameId = "";
     values.userActiveGameId = "";
-    this.platform.navigator.removeAllAndPush(routeTo(LOGIN_WITH_MOBILE_ROUTE));
+    this.platform.navigator.removeAllAndPush(routeTo("login_with_mobile"));
   }
 }

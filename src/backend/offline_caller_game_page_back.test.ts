@@ -128,8 +128,6 @@ describe("new games", () => {
 
 describe("game over", () => {
   it("after the 90th ball clears the stored game, plays the sound, and Close returns home", async () => {
-    const refresh = vi.fn();
-    caller.refreshHome = refresh;
     storeGame(88);
     platform.screens.push({ name: "home_page" }, { name: "offline_caller_game_page" });
     await openCaller();
@@ -142,7 +140,6 @@ describe("game over", () => {
     await platform.clock.advance(0);
     expect([platform.prefs.getString(GAME), platform.prefs.getInt(INDEX)]).toEqual(["", -2]);
     expect(await checkOfflineCallerGameActive(platform)).toBe(false);
-    expect(refresh).toHaveBeenCalledTimes(1);
     expect(caller.autoCheckState).toBe(false);
     expect(platform.sounds).toEqual(["game_over.mp3"]);
     expect(platform.spoken).toHaveLength(1);
@@ -208,8 +205,6 @@ describe("leaving", () => {
   it("Yes switches Auto off, keeps the stored game, asks for the leaving interstitial and closes the screen", async () => {
     platform.settings.isAdMobInterstitialAds = 3;
     const show = vi.spyOn(caller.deps.shared(AdsHelper), "showInterstitialAd").mockImplementation(() => {});
-    const refresh = vi.fn();
-    caller.refreshHome = refresh;
     platform.screens.push({ name: "home_page" }, { name: "offline_caller_game_page" });
     await openCaller(true);
     await pressAndWait();
@@ -226,7 +221,6 @@ describe("leaving", () => {
     expect(dialog.isOpen).toBe(false);
     expect(caller.autoCheckState).toBe(false);
     expect(show.mock.calls).toEqual([[3]]);
-    expect(refresh).toHaveBeenCalledTimes(1);
     expect(platform.screens.map((s) => s.name)).toEqual(["home_page"]);
     expect([platform.prefs.getString(GAME), platform.prefs.getInt(INDEX)]).toEqual(stored);
     expect(await checkOfflineCallerGameActive(platform)).toBe(true);

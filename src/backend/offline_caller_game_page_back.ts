@@ -1,21 +1,14 @@
 import { BALL_COUNT } from "./calling_engine";
 import { CallerBase } from "./caller_base";
 import { AdsHelper } from "../util/ads_helper";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { ScreenContext } from "../platform/screen_context";
 import { OFFLINE_CALLER_KEYS } from "./caller_settings";
-import { OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
+import { GAME_OVER_INDEX, OFFLINE_CALLER_GAME, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
 import { OFFLINE_CALL_STYLE_KEYS } from "./call_style";
 import { PaperTicketsBack } from "./paper_tickets_back";
 import { OfflineDrawSeal } from "./draw_seal";
-
-/** The screens of the offline number caller, by the names they are opened with. */
-export const OFFLINE_CALLER_GAME_ROUTE = "offline_caller_game_page";
-export const OFFLINE_CALLER_SETTING_ROUTE = "offline_caller_setting_page";
-
-/** Index stored once a game has called all 90 balls. */
-export const GAME_OVER_INDEX = -2;
 
 /** The text a draw order is stored as: "[17, 4, 88, …]" (also valid JSON). */
 export function drawOrderText(order: readonly number[]): string {
@@ -51,12 +44,6 @@ export function parseDrawOrder(text: string): number[] | null {
  * the whole run of the app.
  */
 export class OfflineCallerGamePageBack extends CallerBase {
-  /**
-   * Asks the home screen to look again for a stored game (after game over and
-   * on leaving). The caller screen wires it to the home controller, which
-   * this controller does not know.
-   */
-  refreshHome: (() => Promise<void> | void) | null = null;
   /** The printed paper tickets and "Check ticket". */
   readonly paperTickets: PaperTicketsBack;
   /** The commitment to each new game's order. */
@@ -145,7 +132,7 @@ export class OfflineCallerGamePageBack extends CallerBase {
     await prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, index);
   }
 
-  /** All 90 called: clears the stored game, tells home, plays the sound and shows "Game Over". */
+  /** All 90 called: clears the stored game (home looks again when it is back on top), plays the sound and shows "Game Over". */
   protected override async onGameOver(context: ScreenContext): Promise<void> {
     this.autoCheckState = false;
     this.closeSession();
@@ -154,8 +141,6 @@ export class OfflineCallerGamePageBack extends CallerBase {
       prefs.setString(OFFLINE_CALLER_GAME, ""),
       prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, GAME_OVER_INDEX),
     ]);
-    // Home looks again only once the stored game is really gone.
-    void cleared.then(() => this.askHomeToRefresh());
     this.playSound("game_over.mp3");
     // "Game Over" with one "Close", which closes the caller screen too.
     this.openGameOverDialog(context, "Close", (dialog) => {
@@ -182,21 +167,12 @@ export class OfflineCallerGamePageBack extends CallerBase {
 
   /**
    * Leaving the caller: automatic calling off, the session and with it a
-   * running countdown ended, home looks again for the stored game, and an
-   * interstitial is asked for.
+   * running countdown ended, and an interstitial is asked for (home looks
+   * again for the stored game once it is back on top).
    */
   override leaveGame(): void {
     this.autoCheckState = false;
     this.closeSession();
-    this.askHomeToRefresh();
     this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
-  }
-
-  private askHomeToRefresh(): void {
-    const refresh = this.refreshHome;
-    if (!refresh) return;
-    Promise.resolve()
-      .then(refresh)
-      .catch((e: unknown) => this.platform.log("Error in checkOfflineCallerGameActive " + String(e)));
   }
 }

@@ -3,11 +3,11 @@
  * game can be continued, and the "Pemmora" button with its fee and its
  * "New Game" / "Continue" sheet. `HomePageBack` delegates to these two.
  */
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import { coinStore, type CoinManager } from "./coin_manager";
-import { GAME_OVER_INDEX, OFFLINE_CALLER_GAME_ROUTE } from "./offline_caller_game_page_back";
-import { OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
+import { GAME_OVER_INDEX, OFFLINE_CALLER_LAST_BALL_INDEX } from "../util/preference_keys";
 import { routeTo } from "../util/custom_routes";
 
 /** The dialog kind of the choice sheet, drawn by `OfflineCallerChoiceSheet`. */
@@ -61,7 +61,7 @@ export async function openOfflineCaller(
     }
     if (!payFee(platform, coinManager, context)) return null;
     await prefs.setInt(OFFLINE_CALLER_LAST_BALL_INDEX, -1);
-    if (context.mounted) platform.navigator.push(routeTo(OFFLINE_CALLER_GAME_ROUTE, { newGame: true }));
+    if (context.mounted) platform.navigator.push(routeTo("offline_caller_game_page", { newGame: true }));
   } catch (e) {
     platform.log("Error in openOfflineCaller " + String(e));
   }
@@ -81,7 +81,7 @@ export function showOfflineCallerChoiceSheet(
   const dialogs = context.dialogs ?? platform.dialogs;
   const open = (startNew: boolean) => {
     handle.close();
-    if (context.mounted) platform.navigator.push(routeTo(OFFLINE_CALLER_GAME_ROUTE, { newGame: startNew }));
+    if (context.mounted) platform.navigator.push(routeTo("offline_caller_game_page", { newGame: startNew }));
   };
   const props: OfflineCallerChoiceProps = { fee: platform.settings.offlineCallerGameFee };
   const handle = dialogs.show({

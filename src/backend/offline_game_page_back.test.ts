@@ -1,11 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  OFFLINE_CLAIM_DIALOG,
-  OFFLINE_EXIT_DIALOG,
-  OFFLINE_GAME_PAGE,
-  OFFLINE_WINNER_PAGE,
-  OfflineGamePageBack,
-} from "./offline_game_page_back";
+import { OFFLINE_CLAIM_DIALOG, OFFLINE_EXIT_DIALOG, OfflineGamePageBack } from "./offline_game_page_back";
 import { BOT_NAMES } from "./bot_names";
 import { COIN_STORE_KIND } from "./coin_manager";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
@@ -406,7 +400,7 @@ describe("the screen's lifecycle", () => {
   it("leaving through the exit dialog stops an ad break and every timer of the game", async () => {
     newPlatform(7, { offlineAd: 10, isAdMobInterstitialAds: 1 });
     platform.navigator.push({ name: "home_page" });
-    platform.navigator.push({ name: OFFLINE_GAME_PAGE });
+    platform.navigator.push({ name: "offline_game_page" });
     await open();
     await seconds(3 + 9 * 5 + 6);
     expect(back.adBreak.isActive).toBe(true);
@@ -436,14 +430,14 @@ describe("the screen's lifecycle", () => {
   });
 
   it("a ball asked for after the 90th shows the game-over dialog, whose button replaces the game with the winners", async () => {
-    platform.navigator.push({ name: OFFLINE_GAME_PAGE });
+    platform.navigator.push({ name: "offline_game_page" });
     await open();
     back.lastBallIndex = 89;
     await back.getNextNumber(ctx);
     const over = platform.openDialogs().at(-1)!;
     expect([over.spec.title, over.spec.dismissible, back.autoCheckState]).toEqual(["Game Over", false, false]);
     over.press("Show Winners");
-    expect(platform.screens.map((s) => s.name)).toEqual([OFFLINE_WINNER_PAGE]);
+    expect(platform.screens.map((s) => s.name)).toEqual(["offline_winner_page"]);
   });
 });
 

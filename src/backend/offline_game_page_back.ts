@@ -10,7 +10,8 @@ import { WinBanner } from "./win_banner";
 import * as gameDialogs from "./game_dialogs";
 import { MemoryClaimLedger } from "./claim_ledger";
 import { BOT_NAMES, moveBotsIntoRoster } from "./bot_names";
-import type { AppLifecycleState, DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { AppLifecycleState, DialogHandle, TimerHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import { NumberModel } from "../models/number_model";
 import { TicketModel } from "../models/ticket_model";
@@ -20,13 +21,9 @@ import { CLAIM_PATTERNS, type ClaimPattern } from "../core/patterns";
 import { newPrizeTable, prizeCoins, prizesLeft, type PrizeTable } from "../core/prize_table";
 import { randomInt } from "../core/draw_order";
 import { USER_NAME } from "../util/preference_keys";
+import { routeTo } from "../util/custom_routes";
 import { effectiveBallTimer, OFFLINE_PRIZE_SETTINGS } from "../core/offline_prizes";
 import { newOfflineSeed, offlineGameFromSeed, type SeededOfflineGame } from "../core/offline_replay";
-
-/** The screens of the offline game, by the names they are opened with. */
-export const OFFLINE_SELECT_TICKET_PAGE = "offline_select_ticket_page";
-export const OFFLINE_GAME_PAGE = "offline_game_page";
-export const OFFLINE_WINNER_PAGE = "offline_winner_page";
 
 /** Dialog kinds the offline game's views draw. */
 export const OFFLINE_CLAIM_DIALOG = "offline_claim_dialog";
@@ -107,7 +104,7 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     readonly deps: AppDeps,
   ) {
     super(platform, { countdown: "ballPeriod", voicePitch: false, autoCalling: true });
-    this.ticketGenerate = new TicketGenerate(platform, deps);
+    this.ticketGenerate = deps.controller(TicketGenerate);
     this.patternPrizes = this.readPrizeLists();
     this.coinManager = coinLedger(deps);
     this.shop = new OfflineTicketShop(platform, () => this.coinManager, () => this.notifyListeners());
@@ -418,12 +415,12 @@ export class OfflineGamePageBack extends CallingEngine<NumberModel> {
     this.closeSession();
     this.isGameOver = false;
     this.notifyListeners();
-    this.platform.navigator.replace({ name: OFFLINE_WINNER_PAGE });
+    this.platform.navigator.replace(routeTo("offline_winner_page"));
   }
 
   /** The trophy: the prize board over the running game. */
   openPrizeBoard(): void {
-    this.platform.navigator.push({ name: OFFLINE_WINNER_PAGE });
+    this.platform.navigator.push(routeTo("offline_winner_page"));
   }
 
   /** The exit dialog's question over the game screen; `onYes` runs the screen's part of leaving. */

@@ -1,5 +1,5 @@
 import { coinStore, type CoinManager } from "./coin_manager";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 
 /** The dialog that says why tickets could not be bought. */
 export const OFFLINE_NOT_BOUGHT_TITLE = "Tickets not bought";

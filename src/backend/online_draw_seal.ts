@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import { checkGameDraw, type DrawCheck } from "../core/fair_draw";
 
 /**

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import {
   MAX_PAPER_TICKETS,

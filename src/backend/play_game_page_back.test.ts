@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GAME_OVER_DELAY_MS, PLAY_CLAIM_DIALOG, PlayGamePageBack, WINNERS_PAGE } from "./play_game_page_back";
+import { GAME_OVER_DELAY_MS, PLAY_CLAIM_DIALOG, PlayGamePageBack } from "./play_game_page_back";
 import { createAppDeps } from "./app_deps";
 import { GAME_ID, seedGame, seedTicket, type GameOptions } from "./online_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
@@ -224,7 +224,7 @@ describe("the end of the game and leaving", () => {
     expect(p.back.isGameOver).toBe(true);
     expect(p.platform.sounds).toContain("game_over.mp3");
     p.back.showWinners();
-    expect(p.platform.navigator.current).toEqual({ name: WINNERS_PAGE, params: { gameId: GAME_ID, atGameEnd: true } });
+    expect(p.platform.navigator.current).toEqual({ name: "winners_page", params: { gameId: GAME_ID, atGameEnd: true } });
     expect(p.platform.clock.pendingTimers).toBe(0);
   });
 

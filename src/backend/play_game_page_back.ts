@@ -3,7 +3,7 @@ import { AdsHelper } from "../util/ads_helper";
 import { coinLedger } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { GameSession } from "./game_session";
-import { HomePageBack } from "./home_page_back";
+import { readUserActiveGameId } from "./user_active_game";
 import { TicketPlay, type ClaimWin } from "./ticket_play";
 import { WinBanner } from "./win_banner";
 import * as gameDialogs from "./game_dialogs";
@@ -15,7 +15,8 @@ import { StoreClaimLedger } from "./store_claim_ledger";
 import { playerGameRef, ticketsRef, winnersRef } from "./player_records";
 import { PlayerPatterns } from "./player_patterns";
 import { addPlayerHistory, calledStrip, PlayerTickets } from "./player_tickets";
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import type { DocumentSnapshot, QuerySnapshot, Subscription } from "../cloud/document_store";
 import { playerGameCodec, winnerCodec, type GameRecord } from "../cloud/records";
@@ -25,10 +26,7 @@ import { GAME_ENDED } from "../core/game_status";
 import type { ClaimPattern } from "../core/patterns";
 import type { PrizeTable } from "../core/prize_table";
 import { USER_ACTIVE_GAME_ID, USER_MOBILE, USER_NAME } from "../util/preference_keys";
-import { routeTo, type RouteName } from "../util/custom_routes";
-
-/** The screens the player's game leads to. */
-export const WINNERS_PAGE = "winners_page" satisfies RouteName;
+import { routeTo } from "../util/custom_routes";
 
 /** Dialog kinds the player's game screen draws. */
 export const PLAY_CLAIM_DIALOG = "play_claim_dialog";
@@ -442,12 +440,10 @@ export class PlayGamePageBack extends ChangeNotifier {
     return gameDialogs.showExitDialog(gameDialogs.screenDialogs(this.platform, context), { kind: PLAY_EXIT_DIALOG, onYes: (dialog) => this.exitGame(dialog) });
   }
 
-  /** "Yes": the listeners and timers of this game end, home is freed, and the screen closes. */
+  /** "Yes": the listeners and timers of this game end, the stored game is read again for home, and the screen closes. */
   exitGame(dialog: DialogHandle): void {
     this.leaveGame();
-    const home = this.deps.controller(HomePageBack);
-    home.enableButton();
-    void home.getUserActiveGameIdFromSharePreference();
+    void readUserActiveGameId(this.platform);
     dialog.close();
     this.platform.navigator.pop();
     this.deps.shared(AdsHelper).showInterstitialAd(this.platform.settings.isAdMobInterstitialAds);
@@ -464,12 +460,11 @@ export class PlayGamePageBack extends ChangeNotifier {
   showWinners(): void {
     const gameId = this.gameId;
     this.leaveGame();
-    this.deps.controller(HomePageBack).enableButton();
-    this.platform.navigator.replace(routeTo(WINNERS_PAGE, { gameId, atGameEnd: true }));
+    this.platform.navigator.replace(routeTo("winners_page", { gameId, atGameEnd: true }));
   }
 
   /** The trophy: the winners so far, over the running game. */
   openWinners(): void {
-    this.platform.navigator.push(routeTo(WINNERS_PAGE, { gameId: this.gameId, atGameEnd: false }));
+    this.platform.navigator.push(routeTo("winners_page", { gameId: this.gameId, atGameEnd: false }));
   }
 }

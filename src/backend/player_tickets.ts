@@ -2,7 +2,7 @@ import { StoreError } from "../cloud/store_error";
 import { coinLedger } from "./coin_manager";
 import type { AppDeps } from "./app_deps";
 import { historyRef, PLAYER_JOIN_TYPE, playerGameRef, ticketsRef } from "./player_records";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { DocumentSnapshot, QuerySnapshot } from "../cloud/document_store";
 import { historyCodec, playerGameCodec, ticketClaimTypeCodec, ticketCodec } from "../cloud/records";
 import { TicketModel, cellsFromEntries } from "../models/ticket_model";

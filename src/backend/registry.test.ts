@@ -8,7 +8,7 @@ import { HomePageBack } from "./home_page_back";
 import { OfflineGamePageBack } from "./offline_game_page_back";
 import { OfflineCallerGamePageBack } from "./offline_caller_game_page_back";
 import { createTestPlatform } from "../platform/testing";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 
 const built: { name: string; platform: Platform }[] = [];
 class First extends ChangeNotifier {

@@ -1,9 +1,6 @@
 import type { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
-import { createAppDeps, type AppDeps } from "./app_deps";
-
-/** A controller class as the registry builds it: from the app's platform and its collaborators. */
-export type ControllerClass<T extends ChangeNotifier = ChangeNotifier> = new (platform: Platform, deps: AppDeps) => T;
+import type { Platform } from "../util/app_platform";
+import { createAppDeps, type AppDeps, type ControllerClass, type ControllerLookup } from "./app_deps";
 
 /** One registered controller: its class name and how to fetch its code. */
 export interface ControllerRegistration {
@@ -54,7 +51,7 @@ export const APP_CONTROLLERS: readonly ControllerRegistration[] = [
  * fetched in advance. Once `loadAll` has run, a class outside the
  * registrations is refused.
  */
-export class ControllerRegistry {
+export class ControllerRegistry implements ControllerLookup {
   private readonly instances = new Map<ControllerClass, ChangeNotifier>();
   private known: ReadonlySet<ControllerClass> | null = null;
   /** The collaborators every controller of this registry is built with. */

@@ -2,7 +2,7 @@ import { ChangeNotifier } from "./change_notifier";
 import { TicketGenerate } from "./ticket_generate";
 import { ticketsRef } from "./player_records";
 import type { AppDeps } from "./app_deps";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import { ticketClaimTypeCodec, ticketCodec } from "../cloud/records";
 import { CLAIM_PATTERNS } from "../core/patterns";
 import { USER_MOBILE, USER_NAME } from "../util/preference_keys";

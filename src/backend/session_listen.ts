@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { DocumentStore, Subscription } from "../cloud/document_store";
 import type { GameSession } from "./game_session";
 

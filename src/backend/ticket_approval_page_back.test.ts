@@ -3,7 +3,6 @@ import { ENVIRONMENT_SETTLE_MS, TicketApprovalPageBack } from "./ticket_approval
 import type { QuerySnapshot, Subscription } from "../cloud/document_store";
 import { createMemoryStore } from "../cloud/memory_store";
 import { createAppDeps } from "./app_deps";
-import { HomePageBack } from "./home_page_back";
 import { addTestTicket, TEST_GAME_ID, writeTestGame } from "./hosted_game_fixture";
 import { createTestPlatform, flushMicrotasks, type TestPlatform } from "../platform/testing";
 
@@ -165,13 +164,11 @@ describe("ticket approval", () => {
     expect(back.shownTickets.map((t) => t.userName).sort()).toEqual(names);
   });
 
-  it("stops following the tickets when left, and frees home's buttons", async () => {
+  it("stops following the tickets when left", async () => {
     await open();
     expect(back.isListening).toBe(true);
-    const home = back.deps.controller(HomePageBack);
-    home.isButtonDisabled = true;
     back.leave();
-    expect([back.isListening, home.isButtonDisabled]).toEqual([false, false]);
+    expect(back.isListening).toBe(false);
     await addTestTicket(platform.store, { userName: "Late", ticketCode: 555555 });
     await flushMicrotasks();
     expect(back.allTickets).toEqual([]);

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import { standardTicketEntries, type TicketEntry } from "../core/ticket_rules";
 

@@ -1,4 +1,5 @@
-import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { DialogHandle, TimerHandle } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import type { TicketModel } from "../models/ticket_model";
 import type { TicketClaimTypeModel } from "../models/ticket_claim_type_model";

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "./change_notifier";
 import { AdsHelper } from "../util/ads_helper";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppDeps } from "./app_deps";
 import type { CollectionRef } from "../cloud/document_store";
 import { claimTypeCodec, winnerCodec } from "../cloud/records";
@@ -8,10 +8,7 @@ import { gameRef } from "./account_records";
 import { ClaimTypeModel, PrizeDetail } from "../models/claim_type_model";
 import { PrizeModel } from "../models/prize_model";
 import { WinnerModel } from "../models/winner_model";
-import { HomePageBack } from "./home_page_back";
-import { routeTo, type RouteName } from "../util/custom_routes";
-
-export const WINNERS_ROUTE = "winners_page" satisfies RouteName;
+import { routeTo } from "../util/custom_routes";
 
 /**
  * The prize board of one hosted game ("Prizes"): one row per prize of every
@@ -103,9 +100,8 @@ export class WinnersPageBack extends ChangeNotifier {
     await this.getPrizeList();
   }
 
-  /** Back: home's buttons work again; at the end of a game the way back is a fresh home, otherwise the game screen. */
+  /** Back: at the end of a game the way back is a fresh home, otherwise the game screen. */
   leave(atGameEnd: boolean): void {
-    this.deps.controller(HomePageBack).enableButton();
     if (atGameEnd) this.platform.navigator.removeAllAndPush(routeTo("home_page"));
     else this.platform.navigator.pop();
   }

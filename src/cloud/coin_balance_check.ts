@@ -3,8 +3,16 @@
  * Runs after each successful remote-settings fetch, so the starting amount is
  * the fetched one; records made while a write failed are repaired this way.
  */
-import type { Platform } from "../platform/types";
+import type { Preferences } from "../platform/types";
+import type { RemoteSettings } from "../models/remote_settings";
 import type { DocumentStore } from "./document_store";
+
+/** The services the check reads: the stored user, the starting coins, the log. */
+export interface CoinBalanceCheckServices {
+  preferences: Preferences;
+  settings: Pick<RemoteSettings, "initialCoins">;
+  log: (line: string) => void;
+}
 
 /**
  * Reads the signed-in user's record; when it exists without "coin_balance",
@@ -13,7 +21,7 @@ import type { DocumentStore } from "./document_store";
  * shows on the next redraw). Every failure is printed and changes nothing more.
  */
 export async function checkAndUpdateUserCoinBalance(
-  platform: Platform,
+  platform: CoinBalanceCheckServices,
   store: DocumentStore,
   addToBalance: (coins: number) => void,
 ): Promise<void> {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startAuthServer, type TestAuthServer } from "../../server/auth/auth_test_server";
 import { FakeClock } from "../platform/testing";
-import { AuthError, type AuthUser, type PhoneVerificationOptions } from "./auth_types";
+import { type AuthUser } from "./auth_types";
+import { runAuthContract, verificationRecorder as recorder } from "./auth_contract";
 import { EmbeddedAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from "./embedded_auth";
 
 const PHONE = "+919876543210";
@@ -19,44 +20,44 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
-/** The four callbacks, recording what they were told. */
-function recorder() {
-  const events: string[] = [];
-  const errors: AuthError[] = [];
-  const options: PhoneVerificationOptions = {
-    timeoutSeconds: 50,
-    verificationCompleted: () => events.push("completed"),
-    verificationFailed: (e) => {
-      events.push("failed");
-      errors.push(e);
-    },
-    codeSent: (id) => events.push(`sent:${id}`),
-    codeAutoRetrievalTimeout: (id) => events.push(`timeout:${id}`),
-  };
-  return { events, errors, options };
-}
-
 let server: TestAuthServer;
 let storage: MemoryStorage;
 let clock: FakeClock;
-beforeEach(async () => {
-  server = await startAuthServer();
-  storage = new MemoryStorage();
-  clock = new FakeClock();
-});
-afterEach(() => server.close());
 
 const client = () => new EmbeddedAuth({ baseUrl: server.url, storage, clock, log: () => {} });
 
 async function signInByPhone(auth: EmbeddedAuth): Promise<AuthUser | null> {
   const r = recorder();
   await auth.verifyPhoneNumber(PHONE, r.options);
-  const verificationId = r.events[0].slice("sent:".length);
-  return auth.signInWithCredential(auth.phoneCredential(verificationId, await server.lastCode(PHONE)));
+  return auth.signInWithCredential(auth.phoneCredential(r.verificationId(), await server.lastCode(PHONE)));
 }
 
+runAuthContract(
+  "EmbeddedAuth on the embedded server",
+  async () => {
+    const own = await startAuthServer();
+    const kept = new MemoryStorage();
+    const ownClock = new FakeClock();
+    return {
+      auth: new EmbeddedAuth({ baseUrl: own.url, storage: kept, clock: ownClock, log: () => {} }),
+      clock: ownClock,
+      lastCode: (phone) => own.lastCode(phone),
+      assertSignedOut: () => expect(kept.items.has(SESSION_STORAGE_KEY)).toBe(false),
+      close: () => own.close(),
+    };
+  },
+  { wrongCode: "Invalid code", invalidPhone: /^Invalid phone number: / },
+);
+
 describe("EmbeddedAuth", () => {
-  it("signs in by phone, survives a reload, and signs out on the server too", async () => {
+  beforeEach(async () => {
+    server = await startAuthServer();
+    storage = new MemoryStorage();
+    clock = new FakeClock();
+  });
+  afterEach(() => server.close());
+
+  it("keeps the session over a reload, and a sign-out revokes it on the server too", async () => {
     const auth = client();
     const changes: (AuthUser | null)[] = [];
     auth.onChange((u) => changes.push(u));
@@ -81,46 +82,13 @@ describe("EmbeddedAuth", () => {
     expect(changes).toEqual([expected]);
   });
 
-  it("reports the code as sent, then the retrieval time-out after timeoutSeconds", async () => {
+  it("refuses a second code request within the resend interval, saying how long to wait", async () => {
     const auth = client();
-    const r = recorder();
-    await auth.verifyPhoneNumber(PHONE, r.options);
-    expect(r.events).toHaveLength(1);
-    const id = r.events[0].slice("sent:".length);
-    await clock.advance(49_999);
-    expect(r.events).toHaveLength(1);
-    await clock.advance(1);
-    expect(r.events).toEqual([`sent:${id}`, `timeout:${id}`]);
-  });
-
-  it("reports refused requests through verificationFailed with the server's message", async () => {
-    const auth = client();
-    const bad = recorder();
-    await auth.verifyPhoneNumber("98765", bad.options);
-    expect(bad.events).toEqual(["failed"]);
-    expect(bad.errors[0]).toBeInstanceOf(AuthError);
-    expect(bad.errors[0]).toMatchObject({ code: "invalid-phone-number", message: expect.stringMatching(/^Invalid phone number: /) });
-
     await auth.verifyPhoneNumber(PHONE, recorder().options);
     const again = recorder();
     await auth.verifyPhoneNumber(PHONE, again.options);
     expect(again.events).toEqual(["failed"]);
     expect(again.errors[0]).toMatchObject({ code: "too-many-requests", retryAfterSeconds: 60 });
-  });
-
-  it("rejects a wrong code with the server's message and stays signed out", async () => {
-    const auth = client();
-    const r = recorder();
-    await auth.verifyPhoneNumber(PHONE, r.options);
-    const id = r.events[0].slice("sent:".length);
-    const code = await server.lastCode(PHONE);
-    const wrong = code === "000000" ? "111111" : "000000";
-    await expect(auth.signInWithCredential(auth.phoneCredential(id, wrong))).rejects.toMatchObject({
-      code: "invalid-verification-code",
-      message: "Invalid code",
-    });
-    expect(auth.currentUser()).toBeNull();
-    expect(storage.items.size).toBe(0);
   });
 
   it("refresh signs out a session the server has revoked, but keeps it when the server is unreachable", async () => {

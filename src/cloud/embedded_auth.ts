@@ -4,16 +4,10 @@
  * localStorage in the browser — so the signed-in user survives a reload and
  * can be read synchronously at start-up.
  */
-import type { Clock, TimerHandle } from "../platform/types";
+import type { Clock } from "../platform/types";
 import { AuthApiClient, type FetchFn } from "./auth_client";
-import {
-  AuthError,
-  type AuthCredential,
-  type AuthService,
-  type AuthUser,
-  type PhoneVerificationOptions,
-  type SignInResponse,
-} from "./auth_types";
+import { AuthFront } from "./auth_front";
+import { AuthError, type AuthCredential, type AuthService, type AuthUser, type SignInResponse } from "./auth_types";
 
 /** The part of the Web Storage API the session needs. */
 export interface KeyValueStorage {
@@ -76,19 +70,17 @@ function readSession(storage: KeyValueStorage): StoredSession | null {
   return null;
 }
 
-export class EmbeddedAuth implements AuthService {
+export class EmbeddedAuth extends AuthFront implements AuthService {
   private readonly api: AuthApiClient;
   private readonly storage: KeyValueStorage;
-  private readonly clock: Pick<Clock, "setTimeout"> | null;
   private readonly log: (line: string) => void;
   private session: StoredSession | null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
-  private retrievalTimer: TimerHandle | null = null;
 
   constructor(options: EmbeddedAuthOptions) {
+    super(options.clock ?? null);
     this.api = new AuthApiClient({ baseUrl: options.baseUrl, fetch: options.fetch });
     this.storage = options.storage;
-    this.clock = options.clock ?? null;
     this.log = options.log ?? ((line) => console.log(line));
     this.session = readSession(this.storage);
   }
@@ -106,30 +98,12 @@ export class EmbeddedAuth implements AuthService {
     return () => this.listeners.delete(listener);
   }
 
-  async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {
-    this.cancelRetrievalTimer();
-    let verificationId: string;
-    try {
-      ({ verificationId } = await this.api.startPhone(phoneNumber));
-    } catch (e) {
-      options.verificationFailed(e instanceof AuthError ? e : new AuthError("internal-error", String(e)));
-      return;
-    }
-    options.codeSent(verificationId);
-    if (this.clock) {
-      this.retrievalTimer = this.clock.setTimeout(() => {
-        this.retrievalTimer = null;
-        options.codeAutoRetrievalTimeout(verificationId);
-      }, Math.max(0, options.timeoutSeconds) * 1000);
-    }
+  protected async requestCode(phoneNumber: string): Promise<string> {
+    return (await this.api.startPhone(phoneNumber)).verificationId;
   }
 
-  phoneCredential(verificationId: string, code: string): AuthCredential {
-    return { providerId: "phone", verificationId, code };
-  }
-
-  googleCredential(accessToken: string, idToken: string): AuthCredential {
-    return { providerId: "google.com", accessToken, idToken };
+  protected codeRequestError(e: unknown): AuthError {
+    return e instanceof AuthError ? e : new AuthError("internal-error", String(e));
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser | null> {
@@ -194,10 +168,5 @@ export class EmbeddedAuth implements AuthService {
     }
     const user = this.currentUser();
     for (const l of [...this.listeners]) l(user);
-  }
-
-  private cancelRetrievalTimer(): void {
-    this.retrievalTimer?.cancel();
-    this.retrievalTimer = null;
   }
 }

@@ -1,9 +1,12 @@
-// The adapter against a twin of the few Firebase Authentication calls it makes
-// (the browser run signs in through the real SDK on the Authentication emulator).
+// The adapter against a twin of the few Firebase Authentication calls it makes,
+// for what the Authentication emulator cannot show: SDK failures of every kind,
+// Google accounts, accounts with no id. The sign-in contract runs through the
+// real SDK on the emulator in firebase_auth_emulator.test.ts.
 import { describe, expect, it } from "vitest";
 import type * as Sdk from "firebase/auth";
 import { FakeClock } from "../platform/testing";
-import { AuthError, type PhoneVerificationOptions } from "./auth_types";
+import { AuthError } from "./auth_types";
+import { verificationRecorder as recorder } from "./auth_contract";
 import { FirebaseAuthService, toAuthUser, type AuthSdk } from "./firebase_auth";
 
 type Listener = (user: Sdk.User | null) => void;
@@ -93,57 +96,21 @@ function twin() {
   };
 }
 
-function recorder() {
-  const events: string[] = [];
-  const errors: AuthError[] = [];
-  const options: PhoneVerificationOptions = {
-    timeoutSeconds: 50,
-    verificationCompleted: () => events.push("completed"),
-    verificationFailed: (e) => {
-      events.push("failed");
-      errors.push(e);
-    },
-    codeSent: (id) => events.push(`sent:${id}`),
-    codeAutoRetrievalTimeout: (id) => events.push(`timeout:${id}`),
-  };
-  return { events, errors, options };
-}
-
 describe("FirebaseAuthService", () => {
-  it("asks for a code with a fresh verifier, reports it, times out the retrieval, and signs in with the code", async () => {
+  it("asks for each code with a fresh verifier it releases, and hands the code to the SDK as a phone credential", async () => {
     const t = twin();
     const r = recorder();
     await t.service.verifyPhoneNumber("+919876543210", r.options);
     expect(t.calls).toEqual(["verify +919876543210 with recaptcha"]);
     expect(t.released).toEqual([1]);
     expect(r.events).toEqual(["sent:verification-1"]);
-    await t.clock.advance(50_000);
-    expect(r.events).toEqual(["sent:verification-1", "timeout:verification-1"]);
 
-    const changes: (string | null)[] = [];
-    t.service.onChange((u) => changes.push(u?.uid ?? null));
     const user = await t.service.signInWithCredential(t.service.phoneCredential("verification-1", "123456"));
     expect(t.calls[1]).toBe("signIn phone verification-1 123456");
     // The app's id is the phone number, not the Firebase uid.
     expect(user).toEqual({ uid: "+919876543210", phoneNumber: "+919876543210", email: null });
-    expect(t.service.currentUser()?.uid).toBe("+919876543210");
-    expect(changes).toEqual(["+919876543210"]);
     await Promise.resolve();
     expect(t.service.idToken()).toBe("id-token-1");
-
-    await t.service.signOut();
-    expect(t.service.currentUser()).toBeNull();
-    expect(t.service.idToken()).toBeNull();
-    expect(changes).toEqual(["+919876543210", null]);
-  });
-
-  it("a code signed in before the time-out cancels it", async () => {
-    const t = twin();
-    const r = recorder();
-    await t.service.verifyPhoneNumber("+919876543210", r.options);
-    await t.service.signInWithCredential(t.service.phoneCredential("verification-1", "123456"));
-    await t.clock.advance(60_000);
-    expect(r.events).toEqual(["sent:verification-1"]);
   });
 
   it.each([

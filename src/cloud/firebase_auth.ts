@@ -12,15 +12,9 @@
  * Firebase uid.
  */
 import type * as FirebaseAuthSdk from "firebase/auth";
-import type { Clock, TimerHandle } from "../platform/types";
-import {
-  AuthError,
-  type AuthCredential,
-  type AuthErrorCode,
-  type AuthService,
-  type AuthUser,
-  type PhoneVerificationOptions,
-} from "./auth_types";
+import type { Clock } from "../platform/types";
+import { AuthFront } from "./auth_front";
+import { AuthError, type AuthCredential, type AuthErrorCode, type AuthService, type AuthUser } from "./auth_types";
 
 /** The SDK calls this service makes. */
 export type AuthSdk = Pick<
@@ -84,20 +78,18 @@ export function toAuthUser(user: FirebaseAuthSdk.User | null): AuthUser | null {
   return uid ? { uid, phoneNumber, email } : null;
 }
 
-export class FirebaseAuthService implements AuthService {
+export class FirebaseAuthService extends AuthFront implements AuthService {
   private readonly sdk: AuthSdk;
   private readonly auth: FirebaseAuthSdk.Auth;
   private readonly newVerifier: () => VerifierLease;
-  private readonly clock: Pick<Clock, "setTimeout"> | null;
   private readonly log: (line: string) => void;
   private token: string | null = null;
-  private retrievalTimer: TimerHandle | null = null;
 
   constructor(options: FirebaseAuthOptions) {
+    super(options.clock ?? null);
     this.sdk = options.sdk;
     this.auth = options.auth;
     this.newVerifier = options.verifier;
-    this.clock = options.clock ?? null;
     this.log = options.log ?? ((line) => console.log(line));
     this.sdk.onIdTokenChanged(this.auth, (user) => {
       if (!user) {
@@ -134,34 +126,18 @@ export class FirebaseAuthService implements AuthService {
     return this.token;
   }
 
-  async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {
-    this.cancelRetrievalTimer();
-    let lease: VerifierLease | null = null;
-    let verificationId: string;
+  protected async requestCode(phoneNumber: string): Promise<string> {
+    // A fresh verifier per request, taken down whatever the outcome.
+    const lease = this.newVerifier();
     try {
-      lease = this.newVerifier();
-      verificationId = await new this.sdk.PhoneAuthProvider(this.auth).verifyPhoneNumber(phoneNumber, lease.verifier);
-    } catch (e) {
-      options.verificationFailed(toAuthError(e));
-      return;
+      return await new this.sdk.PhoneAuthProvider(this.auth).verifyPhoneNumber(phoneNumber, lease.verifier);
     } finally {
-      lease?.release();
-    }
-    options.codeSent(verificationId);
-    if (this.clock) {
-      this.retrievalTimer = this.clock.setTimeout(() => {
-        this.retrievalTimer = null;
-        options.codeAutoRetrievalTimeout(verificationId);
-      }, Math.max(0, options.timeoutSeconds) * 1000);
+      lease.release();
     }
   }
 
-  phoneCredential(verificationId: string, code: string): AuthCredential {
-    return { providerId: "phone", verificationId, code };
-  }
-
-  googleCredential(accessToken: string, idToken: string): AuthCredential {
-    return { providerId: "google.com", accessToken, idToken };
+  protected codeRequestError(e: unknown): AuthError {
+    return toAuthError(e);
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser | null> {
@@ -192,10 +168,5 @@ export class FirebaseAuthService implements AuthService {
     } catch (e) {
       this.log("Sign out: " + toAuthError(e).message);
     }
-  }
-
-  private cancelRetrievalTimer(): void {
-    this.retrievalTimer?.cancel();
-    this.retrievalTimer = null;
   }
 }

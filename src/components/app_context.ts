@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import type { AppValues } from "../models/app_values";
 import type { ControllerRegistry } from "../backend/registry";
 import type { AppDeps } from "../backend/app_deps";

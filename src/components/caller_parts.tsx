@@ -1,6 +1,7 @@
 import { useColumnSize } from "./column_size";
 import { useCallback, useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
+import { registerDialogRenderer } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import { CALLER_DIALOG_KIND } from "../backend/game_dialogs";
 import type { NumberModel } from "../models/number_model";
 import type { AnimationController } from "../platform/animation";

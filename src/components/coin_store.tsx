@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, type CSSProperties } from "react";
-import type { DialogRendererProps } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import { useController } from "./use_controller";
 import { usePlatform } from "./app_context";
 import { CoinManager, coinStore, videoHoldText } from "../backend/coin_manager";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { filterCountries, flagForCallingCode, flagLetters, loadCountries } from "./country_picker";
+import { filterCountries, flagForCallingCode, flagLetters, loadCountries } from "./countries";
 
 describe("country picker data", () => {
   it("lists every country once, by name, with its flag and a calling code", async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from "react";
-import type { DialogRendererProps } from "./dialog_host";
-import { FAVOURITE_COUNTRIES, FlagIcon, filterCountries, loadCountries, type Country, type CountryPickerProps } from "./country_picker";
+import type { DialogRendererProps } from "./dialog_types";
+import { FAVOURITE_COUNTRIES, filterCountries, loadCountries, type Country, type CountryPickerProps } from "./countries";
+import { FlagIcon } from "./flag_icon";
 import "../screens/accounts.css";
 
 function isPickerProps(props: unknown): props is CountryPickerProps {

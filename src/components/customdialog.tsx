@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import type { DialogRendererProps } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import type { CustomDialogProps } from "../util/helper";
 import { CustomColors, toCss } from "../util/custom_colors";
 

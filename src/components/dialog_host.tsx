@@ -1,15 +1,9 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
-import type { DialogStore, OpenDialog } from "../platform/ui_stores";
-import type { Platform } from "../platform/types";
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import type { DialogStore } from "../platform/ui_stores";
+import type { Platform } from "../util/app_platform";
 import { AlertDialog } from "./alert_dialog";
 import { CUSTOM_DIALOG_KIND } from "../util/helper";
-
-export interface DialogRendererProps {
-  dialog: OpenDialog;
-  platform: Platform;
-}
-
-export type DialogRenderer = ComponentType<DialogRendererProps>;
+import type { DialogRenderer, DialogRendererProps } from "./dialog_types";
 
 /** How each `kind` of dialog is drawn; a dialog without a kind is a plain message. */
 const renderers = new Map<string, DialogRenderer>();

@@ -1,5 +1,6 @@
 import { useId } from "react";
-import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
+import { registerDialogRenderer } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import { useNotifier } from "./use_controller";
 import { DRAW_SEAL_DIALOG_KIND, OfflineDrawSeal } from "../backend/draw_seal";
 import { buttonStyle, buttonTextStyle2, cancelButtonCancelStyle, cx } from "../util/styles";

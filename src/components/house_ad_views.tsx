@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from "react";
-import type { DialogRenderer, DialogRendererProps } from "./dialog_host";
+import type { DialogRenderer, DialogRendererProps } from "./dialog_types";
 import { HOUSE_INTERSTITIAL_KIND, HOUSE_REWARDED_KIND, HouseAdSession } from "../util/house_ad_network";
 
 /** The session a house ad dialog carries; its view redraws on every change. */

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from "react";
-import type { DialogRendererProps } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import type { NewUserDialogProps } from "../backend/login_with_mobile_back";
 import { buttonStyle, buttonTextStyle2, cx } from "../util/styles";
 import "../screens/accounts.css";

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from "react";
-import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
+import { registerDialogRenderer } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import { COIN_IMAGE } from "./coin_balance";
 import { OFFLINE_CALLER_CHOICE_KIND } from "../backend/offline_caller_launch";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx, titleTextStyle2 } from "../util/styles";

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
-import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
+import { registerDialogRenderer } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import { Icon, useOfflineGame, useReleaseHome } from "./offline_common";
 import {
   OFFLINE_CLAIM_DIALOG,

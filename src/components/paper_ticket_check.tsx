@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from "react";
-import { registerDialogRenderer, type DialogRendererProps } from "./dialog_host";
+import { registerDialogRenderer } from "./dialog_host";
+import type { DialogRendererProps } from "./dialog_types";
 import { useNotifier } from "./use_controller";
 import { PAPER_TICKET_CHECK_KIND, PaperTicketsBack } from "../backend/paper_tickets_back";
 import { PaperTicketView } from "./paper_ticket_view";

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ScreenContext } from "../platform/screen_context";
 import type { ChangeNotifier } from "../backend/change_notifier";
-import type { ControllerClass } from "../backend/registry";
+import type { ControllerClass } from "../backend/app_deps";
 import type { BackHandler } from "../util/custom_routes";
 import { useApp, useRouteEntry } from "./app_context";
 

@@ -1,8 +1,10 @@
-import type { NumberModel } from "../models/number_model";
 import type { ClaimPatternName } from "./patterns";
 
-/** What a claim looks at in a ticket cell. */
-export type ClaimCell = Pick<NumberModel, "number" | "isValidDaub">;
+/** What a claim looks at in a ticket cell: its number as text ("" for a blank) and whether its daub counts. */
+export interface ClaimCell {
+  number: string;
+  isValidDaub: boolean;
+}
 
 const isNumbered = (cell: ClaimCell): boolean => cell.number !== "";
 const isDone = (cell: ClaimCell): boolean => isNumbered(cell) && cell.isValidDaub;

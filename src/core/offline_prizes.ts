@@ -3,18 +3,19 @@
  * remote setting pays each pattern, the ball timer, and how far a game can
  * have come some time after it opened.
  */
-import type { NumberSettingKey } from "../models/remote_settings";
 import { LAST_BALL_INDEX } from "./offline_replay";
 
-/** Each pattern's prize setting, in pattern order. */
-export const OFFLINE_PRIZE_SETTINGS: readonly NumberSettingKey[] = [
+/** Each pattern's prize setting (a number of the remote settings), in pattern order. */
+export const OFFLINE_PRIZE_SETTINGS = [
   "offlineEarlyFiveWinPrize",
   "offlineCornerWinPrize",
   "offlineTopRowWinPrize",
   "offlineMiddleRowWinPrize",
   "offlineBottomRowWinPrize",
   "offlineFullHousieWinPrize",
-];
+] as const;
+
+export type OfflinePrizeSetting = (typeof OFFLINE_PRIZE_SETTINGS)[number];
 
 /**
  * Seconds per ball when the remote value is 0 or less (settings not fetched

@@ -12,12 +12,12 @@ import type {
   ConnectivityResult,
   LinkOpener,
   Navigator,
-  Platform,
   RemoteConfig,
   SoundPlayer,
   SpeechEngine,
   TimerHandle,
 } from "./types";
+import type { Platform } from "../util/app_platform";
 import { DialogStore, RunState, ToastStore } from "./ui_stores";
 import { createLocalPreferences, pickStorage } from "./local_preferences";
 import { HttpRemoteConfig } from "./http_remote_config";

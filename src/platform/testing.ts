@@ -8,7 +8,6 @@ import type {
   Clock,
   DialogHandle,
   DialogSpec,
-  Platform,
   PreferencesStore,
   RemoteConfigInstance,
   ScreenRoute,
@@ -16,6 +15,7 @@ import type {
   TimerHandle,
   ToastPosition,
 } from "./types";
+import type { Platform } from "../util/app_platform";
 import { RemoteSettings } from "../models/remote_settings";
 import { AppValues } from "../models/app_values";
 import { createTestAdSlots, type TestAdSlots } from "../util/test_ad_network";

@@ -1,13 +1,8 @@
-import type { RemoteSettings } from "../models/remote_settings";
-import type { AppValues } from "../models/app_values";
-import type { AdSlots } from "../util/ad_network";
-import type { DocumentStore } from "../cloud/document_store";
-import type { AuthService, GoogleSignInClient } from "../cloud/auth_types";
-
 /**
- * Device services behind small interfaces. Controllers receive one `Platform`
- * object in their constructor and reach every service through it, so the same
- * controller runs in the browser and under test with recording twins.
+ * Device services behind small interfaces. The app's `Platform`
+ * (`src/util/app_platform.ts`) composes them with the cloud and ad services;
+ * controllers reach every service through it, so the same controller runs in
+ * the browser and under test with recording twins.
  */
 
 /** A running one-shot or periodic timer. */
@@ -227,40 +222,4 @@ export interface GameServer {
    * an ended game as it serves the record).
    */
   endGame?(gameId: string): Promise<void>;
-}
-
-export interface Platform {
-  clock: Clock;
-  /** Uniform in [0, 1). */
-  random: () => number;
-  /** The debug log. */
-  log: (line: string) => void;
-  preferences: Preferences;
-  /** Creates a new speech engine instance (each caller owns one). */
-  createSpeechEngine: () => SpeechEngine;
-  sound: SoundPlayer;
-  connectivity: Connectivity;
-  toasts: Toasts;
-  dialogs: Dialogs;
-  links: LinkOpener;
-  remoteConfig: RemoteConfig;
-  lifecycle: Lifecycle;
-  app: AppExit;
-  navigator: Navigator;
-  /** The app-wide remote settings, read at the moment of use. */
-  settings: RemoteSettings;
-  /** App-wide values shared outside the controllers. */
-  values: AppValues;
-  /** The cloud document store holding the shared online state. */
-  store: DocumentStore;
-  /** The three ad slots the ad rules draw from (house ads by default on the web). */
-  ads: AdSlots;
-  /** The sign-in service: phone codes and Google accounts. */
-  auth: AuthService;
-  /** The Google account picker. */
-  googleSignIn: GoogleSignInClient;
-  /** Coins for rewarded videos and offline prizes, as the backend pays them. */
-  coinGrants: CoinGrants;
-  /** The server's calls and ticket requests; absent where devices write them (Cloud Firestore, tests of the device path). */
-  gameServer?: GameServer;
 }

@@ -3,9 +3,7 @@ import { useKeepAwake } from "../components/keep_awake";
 import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { Board, CallerAppBar, CallerControls, useAnimationValue, useCallerLayout } from "../components/caller_parts";
-import { CallerGamePageBack, GAME_SETTING_ROUTE } from "../backend/caller_game_page_back";
-import { WINNERS_ROUTE } from "../backend/winners_page_back";
-import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
+import { CallerGamePageBack } from "../backend/caller_game_page_back";
 import type { AnimationController } from "../platform/animation";
 import { FrameAnimationController } from "../platform/frame_animation";
 import { TROPHY_IMAGE } from "../components/offline_common";
@@ -92,13 +90,13 @@ export function CallerGamePage() {
 
   return (
     <main className="screen caller-screen host-caller">
-      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo(GAME_SETTING_ROUTE))}>
+      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo("game_setting_page"))}>
         <button
           type="button"
           className="icon-button"
           style={{ marginLeft: 0, marginRight: -8 }}
           aria-label="Winners"
-          onClick={() => platform.navigator.push(routeTo(WINNERS_ROUTE, { gameId: platform.values.hostGameId, atGameEnd: false }))}
+          onClick={() => platform.navigator.push(routeTo("winners_page", { gameId: platform.values.hostGameId, atGameEnd: false }))}
         >
           <img src={TROPHY_IMAGE} width={26} height={26} alt="" />
         </button>
@@ -127,7 +125,7 @@ export function CallerGamePage() {
           Remaining Balls : <strong data-testid="remaining-balls">{back.remainingBalls}</strong>
         </span>
         {back.ticketApproval && back.pendingTicketCount > 0 && (
-          <button type="button" className="host-pending" onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}>
+          <button type="button" className="host-pending" onClick={() => platform.navigator.push(routeTo("ticket_approval_page"))}>
             {back.pendingTicketCount} waiting for approval
           </button>
         )}

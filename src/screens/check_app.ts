@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import { appChecker } from "../util/app_checker";
 import { checkAndUpdateUserCoinBalance } from "../cloud/coin_balance_check";
 

@@ -3,7 +3,6 @@ import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen } from "../components/use_controller";
 import { BACK_ICON, icon } from "../components/caller_parts";
 import { GameQrPageBack } from "../backend/game_qr_page_back";
-import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
 import "./host.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
@@ -117,7 +116,7 @@ export function GameQrPage() {
             type="button"
             className={cx(buttonStyleOrange, buttonTextStyle2, "host-qr-button", "host-badged")}
             aria-label={pending === 0 ? "Approve Ticket" : `Approve Ticket, ${pending} waiting`}
-            onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}
+            onClick={() => platform.navigator.push(routeTo("ticket_approval_page"))}
           >
             Approve Ticket
             {pending !== 0 && (

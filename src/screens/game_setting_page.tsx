@@ -2,8 +2,6 @@ import { usePlatform } from "../components/app_context";
 import { useController, useOnOpen } from "../components/use_controller";
 import { CallerSettingsScreen, TimerField } from "../components/caller_settings_form";
 import { CallerGamePageBack } from "../backend/caller_game_page_back";
-import { GAME_QR_ROUTE } from "../backend/game_qr_page_back";
-import { TICKET_APPROVAL_ROUTE } from "../backend/ticket_approval_page_back";
 import "./offline_caller.css";
 import "./host.css";
 import { buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
@@ -23,7 +21,7 @@ export function GameSettingPage() {
           type="button"
           className={cx(buttonStyleOrange, buttonTextStyle2, "host-badged")}
           aria-label={pending === 0 ? "Ticket Approve" : `Ticket Approve, ${pending} waiting`}
-          onClick={() => platform.navigator.push(routeTo(TICKET_APPROVAL_ROUTE))}
+          onClick={() => platform.navigator.push(routeTo("ticket_approval_page"))}
         >
           Ticket Approve
           {pending !== 0 && (
@@ -35,7 +33,7 @@ export function GameSettingPage() {
         <button
           type="button"
           className={cx(buttonStyleOrange, buttonTextStyle2)}
-          onClick={() => platform.navigator.push(routeTo(GAME_QR_ROUTE))}
+          onClick={() => platform.navigator.push(routeTo("game_qr_page"))}
         >
           Game Qr Code
         </button>

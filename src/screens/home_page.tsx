@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useApp, useAppValues, usePlatform, useRouteEntry } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
+import { registerDialogRenderer } from "../components/dialog_host";
+import type { DialogRendererProps } from "../components/dialog_types";
 import { coinBalanceWidget, COIN_IMAGE } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
 import { registerOfflineCallerChoiceSheetView } from "../components/offline_caller_choice_sheet";
@@ -115,10 +116,7 @@ export function HomePage() {
 
   // Back on home after a game screen: nothing of the home buttons is running any more.
   useEffect(() => {
-    if (isTop && !wasTop.current) {
-      void home.checkOfflineCallerGameActive();
-      if (home.isButtonDisabled) home.enableButton();
-    }
+    if (isTop && !wasTop.current) home.backOnTop();
     wasTop.current = isTop;
   }, [isTop, home]);
 

@@ -1,10 +1,9 @@
-import { useApp, useAppValues, usePlatform } from "../components/app_context";
+import { useAppValues, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { BackButton, Icon } from "../components/offline_common";
 import { COIN_IMAGE, RollingCoinBalance } from "../components/coin_balance";
 import { JoinAdminGamePageBack } from "../backend/join_admin_game_page_back";
-import { HomePageBack } from "../backend/home_page_back";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import { routeParams } from "../util/custom_routes";
 import { OnlineDrawFingerprint } from "../components/online_draw_seal_view";
 import { buttonStyleOrange, buttonTextStyle1, cx, defaultTextStyle3, titleTextStyle1, titleTextStyle2, titleTextStyle3 } from "../util/styles";
@@ -13,7 +12,6 @@ import "./online_player.css";
 /** The game advertised on home: its prizes per pattern, and "Play" with the join fee. */
 export function JoinAdminGamePage({ route }: ScreenProps) {
   const platform = usePlatform();
-  const { registry } = useApp();
   const back = useController(JoinAdminGamePageBack);
   const context = useScreenContext();
   const { gameId } = routeParams(route, "join_admin_game_page");
@@ -21,10 +19,8 @@ export function JoinAdminGamePage({ route }: ScreenProps) {
 
   useOnOpen(() => void back.addAllPrizeList(gameId));
 
-  const leave = () => {
-    registry.get(HomePageBack).enableButton();
-    platform.navigator.pop();
-  };
+  // Home frees its own buttons once it is on top again.
+  const leave = () => platform.navigator.pop();
   useBackHandler(leave);
 
   const showFee = platform.settings.gameHostingFee !== 0;

@@ -1,13 +1,9 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { usePlatform } from "../components/app_context";
 import { useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import {
-  FlagIcon,
-  flagForCallingCode,
-  loadCountries,
-  registerCountryPickerView,
-  showCountryPicker,
-} from "../components/country_picker";
+import { registerCountryPickerView, showCountryPicker } from "../components/country_picker";
+import { flagForCallingCode, loadCountries } from "../components/countries";
+import { FlagIcon } from "../components/flag_icon";
 import { registerLazyDialogRenderer } from "../components/dialog_host";
 import { LoginWithMobileBack, NEW_USER_DIALOG_KIND } from "../backend/login_with_mobile_back";
 import { checkApp } from "./check_app";

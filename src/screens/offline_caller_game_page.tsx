@@ -1,13 +1,12 @@
 import { useEffect, useState } from "react";
 import { keepScreenOn } from "../components/keep_awake";
-import { useApp, usePlatform } from "../components/app_context";
+import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { Board, CallerAppBar, CallerControls, useCallerLayout } from "../components/caller_parts";
 import { ShowOffineCallerBigBannerAds } from "../components/banner_ads";
-import { HomePageBack } from "../backend/home_page_back";
-import { OFFLINE_CALLER_SETTING_ROUTE, OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
+import { OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { FrameAnimationController } from "../platform/frame_animation";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import "./offline_caller.css";
 import { routeParams, routeTo } from "../util/custom_routes";
 import { CallerExtras } from "../components/caller_extras";
@@ -16,7 +15,6 @@ import { CallerExtras } from "../components/caller_extras";
 export function OfflineCallerGamePage({ route }: ScreenProps) {
   const { newGame } = routeParams(route, "offline_caller_game_page");
   const back = useController(OfflineCallerGamePageBack);
-  const { registry } = useApp();
   const platform = usePlatform();
   const context = useScreenContext();
   const { columns, ballSide } = useCallerLayout();
@@ -25,12 +23,6 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
   const [ready, setReady] = useState(false);
 
   useOnOpen(() => {
-    // Home stays open under this screen; it looks again for a stored game when told.
-    const home = registry.get(HomePageBack);
-    back.refreshHome = async () => {
-      await home.checkOfflineCallerGameActive();
-      home.notifyListeners();
-    };
     void back.clearAllObjects();
     back
       .allNumber(newGame)
@@ -66,7 +58,7 @@ export function OfflineCallerGamePage({ route }: ScreenProps) {
 
   return (
     <main className="screen caller-screen">
-      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo(OFFLINE_CALLER_SETTING_ROUTE))} />
+      <CallerAppBar onBack={openExitDialog} onSettings={() => platform.navigator.push(routeTo("offline_caller_setting_page"))} />
 
       <Board board={back.board} columns={columns} />
 

@@ -3,7 +3,6 @@ import { useBackHandler } from "../components/use_controller";
 import { BackButton, Icon, useOfflineGame, useReleaseHome } from "../components/offline_common";
 import { RollingCoinBalance, COIN_IMAGE } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
-import { OFFLINE_GAME_PAGE } from "../backend/offline_game_page_back";
 import { buttonStyleOrange, buttonTextStyle1, cx, titleTextStyle1, titleTextStyle2 } from "../util/styles";
 import { routeTo } from "../util/custom_routes";
 
@@ -22,7 +21,7 @@ export function OfflineSelectTicketPage() {
   const playNow = async () => {
     if (!(await back.shop.buyTickets())) return;
     releaseHome();
-    platform.navigator.replace(routeTo(OFFLINE_GAME_PAGE));
+    platform.navigator.replace(routeTo("offline_game_page"));
   };
 
   return (

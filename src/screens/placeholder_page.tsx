@@ -1,22 +1,17 @@
 import { useApp } from "../components/app_context";
-import { useBackHandler, useController } from "../components/use_controller";
-import { HomePageBack } from "../backend/home_page_back";
-import type { ScreenProps } from "./screen_table";
+import { useBackHandler } from "../components/use_controller";
+import type { ScreenProps } from "./screen_props";
 import { defaultTextStyle3, titleTextStyle2 } from "../util/styles";
 import "./accounts.css";
 
 /**
  * Stands in for a screen that is not in this version of the app yet. It
- * names the screen, and going back frees the home screen's buttons as the
- * real screen will.
+ * names the screen; going back pops it (home frees its own buttons once it is
+ * on top again).
  */
 export function PlaceholderPage({ route }: ScreenProps) {
   const { navigator } = useApp();
-  const home = useController(HomePageBack);
-  const leave = () => {
-    home.enableButton();
-    navigator.pop();
-  };
+  const leave = () => navigator.pop();
   useBackHandler(leave);
   return (
     <main className="screen screen-theme">

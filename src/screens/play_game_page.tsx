@@ -6,7 +6,8 @@ import { GameTickets, GameTopBar } from "../components/game_screen_parts";
 import { OfflineCalledBalls } from "../components/offline_called_balls";
 import { OfflineGameOverPanel, OfflineWinBanner, useTakesTheScreen } from "../components/offline_overlays";
 import { ClaimDialogView, OfflineExitDialog } from "../components/offline_dialogs";
-import { registerDialogRenderer, type DialogRendererProps } from "../components/dialog_host";
+import { registerDialogRenderer } from "../components/dialog_host";
+import type { DialogRendererProps } from "../components/dialog_types";
 import { ProgressIndicator } from "../components/progress_indicator";
 import { ReconnectingNotice, useHostPaused, useRememberOpenGame } from "../components/game_notices";
 import { ShowBannerAds } from "../components/banner_ads";
@@ -15,7 +16,7 @@ import { FrameAnimationController } from "../platform/frame_animation";
 import { decelerate } from "../platform/animation";
 import { PLAY_CLAIM_DIALOG, PLAY_EXIT_DIALOG, PlayGamePageBack } from "../backend/play_game_page_back";
 import { WIN_ANIMATION_MS } from "../backend/win_banner";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import { routeParams } from "../util/custom_routes";
 import "./online_player.css";
 

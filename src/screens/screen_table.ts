@@ -1,12 +1,6 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from "react";
-import type { ScreenRoute } from "../platform/types";
+import { lazy, type LazyExoticComponent } from "react";
 import type { RouteName } from "../util/custom_routes";
-
-export interface ScreenProps {
-  route: ScreenRoute;
-}
-
-export type ScreenComponent = ComponentType<ScreenProps>;
+import type { ScreenComponent } from "./screen_props";
 
 type ScreenLoader = () => Promise<ScreenComponent>;
 

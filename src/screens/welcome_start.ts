@@ -1,10 +1,9 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "../util/app_platform";
 import { coinLedger } from "../backend/coin_manager";
 import type { ScreenContext } from "../platform/screen_context";
 import { internetAlertDialog } from "../util/dialogs";
 import { AppOpenAdManager } from "../util/app_open_ad_manager";
 import type { AppDeps } from "../backend/app_deps";
-import { HOME_ROUTE } from "../backend/login_with_mobile_back";
 import { routeTo } from "../util/custom_routes";
 import { checkApp } from "./check_app";
 
@@ -42,6 +41,6 @@ export async function runWelcomeStart(
     platform.log("Error on appChecker :: " + String(e));
   }
   platform.clock.setTimeout(() => {
-    if (context.mounted) platform.navigator.removeAllAndPush(routeTo(HOME_ROUTE));
+    if (context.mounted) platform.navigator.removeAllAndPush(routeTo("home_page"));
   }, WELCOME_HOLD_MS);
 }

@@ -2,9 +2,9 @@ import { useController, useBackHandler, useOnOpen } from "../components/use_cont
 import { BACK_ICON, icon } from "../components/caller_parts";
 import { ProgressIndicator } from "../components/progress_indicator";
 import { TROPHY_IMAGE } from "../components/offline_common";
-import { WINNERS_ROUTE, WinnersPageBack } from "../backend/winners_page_back";
+import { WinnersPageBack } from "../backend/winners_page_back";
 import type { PrizeModel } from "../models/prize_model";
-import type { ScreenProps } from "./screen_table";
+import type { ScreenProps } from "./screen_props";
 import "./host.css";
 import { routeParams } from "../util/custom_routes";
 import { OnlineDrawVerdict } from "../components/online_draw_seal_view";
@@ -28,7 +28,7 @@ function PrizeCard({ row }: { row: PrizeModel }) {
 /** "Prizes": every prize of a hosted game with its winner, or "Not Claimed". */
 export function WinnersPage({ route }: ScreenProps) {
   const back = useController(WinnersPageBack);
-  const { gameId, atGameEnd } = routeParams(route, WINNERS_ROUTE);
+  const { gameId, atGameEnd } = routeParams(route, "winners_page");
 
   useOnOpen(() => void back.load(gameId));
   const leave = () => back.leave(atGameEnd);

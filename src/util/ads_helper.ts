@@ -3,7 +3,8 @@
  * retried, and which slot serves an interstitial when one is due. The ads
  * themselves come from the platform's three ad slots.
  */
-import type { Platform, TimerHandle } from "../platform/types";
+import type { TimerHandle } from "../platform/types";
+import type { Platform } from "./app_platform";
 import { AdError, toAdError, type AdRequest, type BannerAd, type BannerListener, type FullScreenAd } from "./ad_network";
 import { AD_UNITS, type AdUnits } from "./ad_units";
 

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/types";
+import type { Platform } from "./app_platform";
 import { REMOTE_SETTING_KEYS, type NumberSettingKey, type TextSettingKey } from "../models/remote_settings";
 
 export interface AppCheckerOptions {

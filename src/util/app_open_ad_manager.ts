@@ -2,7 +2,7 @@
  * The app-open ad: loaded while the welcome screen starts, shown when the
  * home screen has finished its start-up.
  */
-import type { Platform } from "../platform/types";
+import type { Platform } from "./app_platform";
 import type { AdRequest, FullScreenAd } from "./ad_network";
 import { AD_UNITS, type AdUnits } from "./ad_units";
 

@@ -1,10 +1,5 @@
 import type { Navigator, ScreenRoute } from "../platform/types";
 
-/** The named routes; every other screen is pushed by its own name. */
-export const WELCOME_ROUTE = "/";
-export const LOGIN_WITH_MOBILE_ROUTE = "login_with_mobile";
-export const OTP_ROUTE = "opt_page";
-
 /**
  * Every screen by the name it is opened with, and the parameters it is opened
  * with (`undefined`: none).

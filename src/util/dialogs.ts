@@ -1,4 +1,5 @@
-import type { DialogHandle, Platform } from "../platform/types";
+import type { DialogHandle } from "../platform/types";
+import type { Platform } from "./app_platform";
 import { CustomColors } from "./custom_colors";
 
 /** A message dialog with one "OK" that closes it; tapping outside closes it too. */

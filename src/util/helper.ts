@@ -1,4 +1,5 @@
-import type { DialogHandle, Platform, SpeechEngine } from "../platform/types";
+import type { DialogHandle, SpeechEngine } from "../platform/types";
+import type { Platform } from "./app_platform";
 import type { ScreenContext } from "../platform/screen_context";
 import { browserImageLoader, type ImageLoader } from "../platform/image_loader";
 

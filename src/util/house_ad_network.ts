@@ -5,7 +5,8 @@
  * and "house_rewarded"); the network runs their close countdown on the
  * platform clock and pays a reward only when the video played to its end.
  */
-import type { DialogHandle, Platform, TimerHandle } from "../platform/types";
+import type { DialogHandle, TimerHandle } from "../platform/types";
+import type { Platform } from "./app_platform";
 import {
   AdError,
   BANNER_SIZES,

@@ -22,6 +22,8 @@ export const HOST_ACTIVE_GAME_ID = "host_active_game_id";
 export const OFFLINE_CALLER_GAME = "offline_caller_game";
 /** Number: index of the last called ball; -1 = none called yet, -2 = the last game called all 90. */
 export const OFFLINE_CALLER_LAST_BALL_INDEX = "offline_caller_last_ball_index";
+/** The value of `OFFLINE_CALLER_LAST_BALL_INDEX` once a game has called all 90 balls. */
+export const GAME_OVER_INDEX = -2;
 /** Number: seconds between automatic calls of the offline caller (3 to 10). */
 export const OFFLINE_AUTO_TIME_DURATION = "offline_auto_time_duration";
 /** Number: offline caller sound, 1 on, 0 off. */

@@ -1,6 +1,6 @@
-import type { Platform, Preferences } from "../platform/types";
+import type { Preferences } from "../platform/types";
+import type { Platform } from "./app_platform";
 import { USER_MOBILE } from "./preference_keys";
-import { LOGIN_WITH_MOBILE_ROUTE, WELCOME_ROUTE } from "./custom_routes";
 
 /** Prepares the ad networks before the first screen. Nothing to do until an ad network is set up. */
 export async function initialiseAds(_platform: Platform): Promise<void> {}
@@ -33,14 +33,14 @@ export async function readCurrentUser(platform: Platform): Promise<UserAtStart |
  * session says (see readCurrentUser), so that screen can load while the
  * backend is still being asked which services to use. Null otherwise.
  */
-export async function firstRouteWithoutUser(preferences: Preferences): Promise<typeof LOGIN_WITH_MOBILE_ROUTE | null> {
+export async function firstRouteWithoutUser(preferences: Preferences): Promise<"login_with_mobile" | null> {
   const prefs = await preferences.getInstance();
-  return (prefs.getString(USER_MOBILE) ?? "") === "" ? LOGIN_WITH_MOBILE_ROUTE : null;
+  return (prefs.getString(USER_MOBILE) ?? "") === "" ? "login_with_mobile" : null;
 }
 
 /** The welcome screen for a signed-in user, else the phone sign-in screen. */
-export function initialRouteName(user: UserAtStart | null): typeof WELCOME_ROUTE | typeof LOGIN_WITH_MOBILE_ROUTE {
-  return user ? WELCOME_ROUTE : LOGIN_WITH_MOBILE_ROUTE;
+export function initialRouteName(user: UserAtStart | null): "/" | "login_with_mobile" {
+  return user ? "/" : "login_with_mobile";
 }
 
 /**

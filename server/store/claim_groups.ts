@@ -1,0 +1,189 @@
+/**
+ * Claims run on the server, in groups. All the claims that have arrived by a
+ * turn of the event loop run inside one SQLite transaction (each in a
+ * savepoint of its own), so a burst costs one write of the journal per group
+ * instead of one per claim, and their changes go out to the listeners as one
+ * event per document and query. A claim's transaction does no I/O between
+ * its reads and its commit, only promise steps, so a group runs from start to
+ * end within the turn that starts it and nothing else touches the store
+ * meanwhile.
+ */
+import type { StoreBackend } from "../../src/cloud/store_backend";
+import { StoreCore } from "../../src/cloud/store_core";
+import { runOptimistic } from "../../src/cloud/optimistic";
+import { claimInTransaction } from "../../src/cloud/claim_transaction";
+import { CLAIM_PATTERNS } from "../../src/core/patterns";
+import { StoreError } from "../../src/cloud/store_error";
+import type { SqliteStore, StoredDoc } from "./sqlite_store";
+import type { Subscriptions } from "./subscriptions";
+import { checkRead, judgeWrites } from "./access";
+import { field, replyError, replyRaw, type Conn, type StoreState } from "./state";
+
+/** How long one group of claims may run. */
+const CLAIM_GROUP_MS = 16;
+/** Claim transactions may run this often (they run one at a time, so a retry is rare). */
+const CLAIM_ATTEMPTS = 50;
+
+interface ClaimJob {
+  readonly conn: Conn;
+  /** Runs the claim's transaction with `commit`; its answer as JSON. */
+  run(commit: SqliteStore["commit"]): Promise<string>;
+  /** Sends the answer (or the error) and lets the connection go on. */
+  done(answer: string | null, error: unknown): void;
+}
+
+export class ClaimGroups {
+  /** Claims waiting for the next group. */
+  private readonly queue: ClaimJob[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly s: StoreState,
+    private readonly subs: Subscriptions,
+  ) {}
+
+  private enqueue(job: ClaimJob): void {
+    this.queue.push(job);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => void this.runGroup());
+  }
+
+  private async runGroup(): Promise<void> {
+    const s = this.s;
+    const queue = this.queue;
+    const until = performance.now() + CLAIM_GROUP_MS;
+    const answers: { job: ClaimJob; answer: string | null; error: unknown }[] = [];
+    const changed = new Map<string, StoredDoc>();
+    try {
+      await s.store.group(async (commit) => {
+        const recording: SqliteStore["commit"] = (reads, writes, check) => {
+          const docs = commit(reads, writes, check);
+          // A document changed by several claims goes out once, as it ends.
+          for (const d of docs) {
+            changed.delete(d.path);
+            changed.set(d.path, d);
+          }
+          return docs;
+        };
+        // The claims queued by now, up to a turn's worth of work; the rest
+        // wait for the next group, so that I/O gets its turn between groups.
+        while (queue.length > 0 && (answers.length === 0 || performance.now() < until)) {
+          const job = queue.shift() as ClaimJob;
+          // A claim whose connection has gone is not run: its client has
+          // already been told it failed.
+          if (!job.conn.open) {
+            answers.push({ job, answer: null, error: new StoreError("cancelled", "The connection has closed") });
+            continue;
+          }
+          try {
+            answers.push({ job, answer: await job.run(recording), error: null });
+          } catch (e) {
+            answers.push({ job, answer: null, error: e });
+          }
+        }
+      });
+    } catch (e) {
+      // The group failed (its commit, or the store has closed): none of its
+      // claims holds, and those still waiting fail with them rather than
+      // start another group that fails the same way.
+      if (!s.closed) s.log("Error on committing claims :: " + String(e));
+      changed.clear();
+      for (const a of answers) if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
+      for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
+    }
+    this.subs.publish([...changed.values()]);
+    for (const a of answers) a.job.done(a.answer, a.error);
+    this.scheduled = false;
+    this.schedule();
+  }
+
+  /**
+   * A claim run here as one transaction: the same body as a client's claim
+   * transaction, its reads straight from SQLite and its writes judged by the
+   * access rules as if the client had sent them. No network round trip lies
+   * between the reads and the commit, so claims of one game rarely collide.
+   */
+  claim(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
+    const s = this.s;
+    const store = s.store;
+    const text = (name: string, segment: boolean): string => {
+      const v = field(msg, name);
+      if (typeof v !== "string" || v.length > 1000 || (segment && (v === "" || v.includes("/")))) {
+        throw new StoreError("invalid-argument", `"${name}" must be ${segment ? "a document id" : "text"}`);
+      }
+      return v;
+    };
+    const gameId = text("game", true);
+    const patternId = text("pattern", true);
+    const ticketId = text("ticket", true);
+    const userId = text("user", false);
+    if (userId !== "" && userId.includes("/")) throw new StoreError("invalid-argument", `"user" must be a document id`);
+    // The client still sends its name and time; the record takes the server's
+    // words for both: the name in the claimant's user record, the server's clock.
+    text("name", false);
+    const at = field(msg, "at");
+    if (typeof at !== "number" || !Number.isFinite(at)) throw new StoreError("invalid-argument", `"at" must be a time in ms`);
+    const pattern = CLAIM_PATTERNS.find((p) => p.id === patternId);
+    if (!pattern) throw new StoreError("invalid-argument", `No claim pattern ${JSON.stringify(patternId)}`);
+    // A claim on a game that is not there is the client's mistake, not the server's.
+    if (!store.get(`game/${gameId}`)) throw new StoreError("not-found", "There is no such game");
+    const read = (path: string) => {
+      const doc = store.get(path);
+      checkRead(s, conn, path, doc?.data ?? null);
+      return doc;
+    };
+    const unsupported = (): never => {
+      throw new StoreError("failed-precondition", "Only transactions run on the server");
+    };
+    return new Promise<void>((resolve) => {
+      this.enqueue({
+        conn,
+        async run(commit) {
+          const backend: StoreBackend = {
+            getDoc: async (path) => read(path)?.data ?? null,
+            getDocs: unsupported,
+            set: unsupported,
+            update: unsupported,
+            add: unsupported,
+            listenDoc: unsupported,
+            listenQuery: unsupported,
+            runTransaction: (body, maxAttempts) =>
+              runOptimistic(
+                {
+                  read: async (path) => {
+                    const doc = read(path);
+                    return doc ? { data: doc.data, version: doc.version } : { data: null, version: 0 };
+                  },
+                  commit: async (reads, writes) => {
+                    commit(reads, [...writes], (resolved) => judgeWrites(s, conn, resolved, true));
+                  },
+                  backoff: async () => {},
+                },
+                body,
+                maxAttempts,
+              ),
+            close: async () => {},
+          };
+          const here = new StoreCore(backend);
+          const own = conn.uid === null ? null : store.get(`users/${conn.uid}`);
+          const userName = typeof own?.data.name === "string" ? own.data.name : "";
+          const decision = await here.runTransaction(
+            (tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(s.now())),
+            { maxAttempts: CLAIM_ATTEMPTS },
+          );
+          return JSON.stringify(decision);
+        },
+        done(answer, error) {
+          if (answer !== null) replyRaw(conn, id, answer);
+          else replyError(s, conn, id, error);
+          resolve();
+        },
+      });
+    });
+  }
+}

@@ -1,0 +1,254 @@
+/**
+ * Where connections live: this process's socket host, or fan-out processes
+ * (gateways) that each hold a share of the connections and send events out
+ * on several CPUs at once. Every host reports its connections' opening,
+ * frames and closing to the same core events here.
+ */
+import type http from "node:http";
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { SocketHost, type SocketHostEvents } from "./socket_host";
+import type { FromGateway, ToGateway } from "./gateway_process";
+import type { Budgets } from "./budgets";
+import type { Subscriptions } from "./subscriptions";
+import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
+import { addressGroup } from "../address_group";
+import { dropUpgrade, holdSlot, releaseSlot, type Conn, type Host, type StoreState } from "./state";
+
+/** The largest frame a socket that has not signed in may send (a hello with its token). */
+const ANONYMOUS_FRAME_BYTES = 32 * 1024;
+
+/** A fan-out process. */
+export interface Gateway extends Host {
+  child: ChildProcess;
+  /** Connections handed to it and not yet closed. */
+  count: number;
+  stopping: boolean;
+  drained: (() => void) | null;
+}
+
+export class Hosts {
+  private readonly gateways: Gateway[] = [];
+  private readonly helloTimeoutMs: number;
+  private readonly localProxy: Host;
+
+  constructor(
+    private readonly s: StoreState,
+    private readonly budgets: Budgets,
+    private readonly subs: Subscriptions,
+    private readonly turns: Turns,
+  ) {
+    this.helloTimeoutMs = s.options.helloTimeoutMs ?? 10_000;
+    this.localProxy = {
+      send: (cid, data) => s.localHost?.send(cid, data),
+      fan: (cids, data) => s.localHost?.fan(cids, data),
+      terminate: (cid) => s.localHost?.terminate(cid),
+      pause: (cid) => s.localHost?.pause(cid),
+      resume: (cid) => s.localHost?.resume(cid),
+    };
+    const fanoutProcesses = Math.max(0, Math.floor(s.options.fanoutProcesses ?? 0));
+    for (let i = 0; i < fanoutProcesses; i++) this.startGateway(i);
+  }
+
+  /** This process's socket host, started with its first connection. */
+  local(): SocketHost {
+    const s = this.s;
+    if (!s.localHost) {
+      s.localHost = new SocketHost(
+        { maxPayload: s.maxPayload, heartbeatMs: s.heartbeatMs, log: (line) => s.summary.note("sockets", line) },
+        this.eventsFor(this.localProxy),
+      );
+    }
+    return s.localHost;
+  }
+
+  /** The least busy fan-out process that takes connections, or null when none does. */
+  leastBusyGateway(): Gateway | null {
+    const live = this.gateways.filter((g) => g && g.child.connected && !g.stopping);
+    return live.length === 0 ? null : live.reduce((a, b) => (b.count < a.count ? b : a));
+  }
+
+  /** The core's side of every socket host, local or in a fan-out process. */
+  private eventsFor(host: Host): SocketHostEvents {
+    const { s, budgets, subs, turns } = this;
+    const authenticate = s.options.authenticate;
+    const helloTimeoutMs = this.helloTimeoutMs;
+    return {
+      opened(cid) {
+        const u = s.upgrades.get(cid);
+        s.upgrades.delete(cid);
+        const address = u?.address ?? "";
+        const group = u?.group ?? addressGroup(address);
+        if (!u) holdSlot(s, group);
+        const conn: Conn = {
+          cid,
+          host,
+          address,
+          uid: null,
+          tokenDigest: null,
+          greeted: false,
+          helloTimer: null,
+          open: true,
+          group,
+          backlogBytes: 0,
+          frames: 0,
+          targets: new Map(),
+          backlog: [],
+          busy: false,
+          paused: false,
+          throttle: null,
+        };
+        if (helloTimeoutMs > 0) {
+          conn.helloTimer = setTimeout(() => {
+            conn.helloTimer = null;
+            if (conn.open && (!conn.greeted || (conn.uid === null && authenticate))) host.terminate(cid);
+          }, helloTimeoutMs);
+          conn.helloTimer.unref();
+        }
+        s.conns.set(cid, conn);
+      },
+      frame(cid, frame) {
+        const conn = s.conns.get(cid);
+        if (!conn) return;
+        const bytes = frame.kind === "text" ? frame.text.length : frame.kind === "oversize" ? frame.size : 1024;
+        // Where sign-in is required, a socket that has not signed in has
+        // nothing to send but its hello (a token of at most 16 KiB): a large
+        // first frame, or a large frame once its hello has left it anonymous,
+        // ends it rather than wait in memory. (Frames sent right behind a
+        // hello still being checked wait for its answer, as they must.)
+        const anonymous = conn.uid === null && (conn.frames === 0 || (conn.greeted && !conn.busy));
+        conn.frames++;
+        if (anonymous && authenticate && bytes > ANONYMOUS_FRAME_BYTES) {
+          host.terminate(cid);
+          return;
+        }
+        conn.backlog.push(frame);
+        conn.backlogBytes += frame.kind === "text" ? bytes : 0;
+        budgets.chargeInbound(conn, bytes);
+        if (!conn.paused && (conn.backlog.length >= MAX_BACKLOG || conn.backlogBytes >= MAX_BACKLOG_BYTES)) {
+          conn.paused = true;
+          if (!conn.throttle) host.pause(cid);
+        }
+        turns.enqueue(conn);
+      },
+      closed(cid) {
+        const conn = s.conns.get(cid);
+        if (!conn) {
+          dropUpgrade(s, cid);
+          return;
+        }
+        conn.open = false;
+        s.conns.delete(cid);
+        if (conn.helloTimer) clearTimeout(conn.helloTimer);
+        if (conn.throttle) clearTimeout(conn.throttle);
+        releaseSlot(s, conn.group);
+        subs.unsubscribeAll(conn);
+      },
+    };
+  }
+
+  private startGateway(slot: number): void {
+    const s = this.s;
+    // Under tsx the loader comes with execArgv; otherwise (tests) it is added.
+    const execArgv = process.execArgv.some((a) => a.includes("tsx")) ? process.execArgv : ["--import", "tsx"];
+    const child = fork(fileURLToPath(new URL("./gateway_process.ts", import.meta.url)), [], {
+      execArgv,
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    // Messages of one turn of the event loop go over as one batch: one
+    // serialisation and one write instead of one per reply and event.
+    let queue: ToGateway[] = [];
+    const flush = () => {
+      const batch = queue;
+      queue = [];
+      if (child.connected) child.send(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies ToGateway));
+    };
+    const post = (m: ToGateway) => {
+      if (queue.push(m) === 1) setImmediate(flush);
+    };
+    const g: Gateway = {
+      child,
+      count: 0,
+      stopping: false,
+      drained: null,
+      send: (cid, data) => post({ type: "send", cid, data: typeof data === "string" ? data : data.toString() }),
+      fan: (cids, data) => post({ type: "fan", cids: [...cids], data: typeof data === "string" ? data : data.toString() }),
+      terminate: (cid) => post({ type: "terminate", cid }),
+      pause: (cid) => post({ type: "pause", cid }),
+      resume: (cid) => post({ type: "resume", cid }),
+    };
+    const events = this.eventsFor(g);
+    const onMessage = (m: FromGateway): void => {
+      switch (m.type) {
+        case "batch":
+          for (const one of m.messages) onMessage(one);
+          break;
+        case "opened":
+          events.opened(m.cid);
+          break;
+        case "frame":
+          events.frame(m.cid, m.frame);
+          break;
+        case "closed":
+          g.count--;
+          events.closed(m.cid);
+          break;
+        case "log":
+          s.summary.note("sockets", m.line);
+          break;
+        case "drained":
+          g.drained?.();
+          break;
+      }
+    };
+    child.on("message", onMessage);
+    child.on("exit", (code, signal) => {
+      // Its clients are gone (they reconnect by themselves).
+      for (const conn of [...s.conns.values()]) if (conn.host === g) events.closed(conn.cid);
+      for (const [cid, u] of [...s.upgrades]) if (u.host === g) dropUpgrade(s, cid);
+      if (g.stopping || s.closed) return;
+      s.log(`Store fan-out process ended (${signal ?? code}); starting another`);
+      setTimeout(() => {
+        if (!s.closed) this.startGateway(slot);
+      }, 1000).unref();
+    });
+    post({ type: "init", maxPayload: s.maxPayload, heartbeatMs: s.heartbeatMs });
+    this.gateways[slot] = g;
+  }
+
+  /** Closes every connection; fan-out processes stop once `server` has closed. */
+  async close(server: http.Server): Promise<void> {
+    await this.s.localHost?.closeAll();
+    const live = this.gateways.filter((g) => g && g.child.connected);
+    // Fan-out processes close their clients now but stay until the HTTP
+    // server has closed: node asks them, as holders of sockets it handed
+    // over, whether those are closed, and waits for their answer.
+    await Promise.all(
+      live.map(
+        (g) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, 3000);
+            g.drained = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+            g.child.once("exit", () => g.drained?.());
+            g.child.send({ type: "drain" } satisfies ToGateway);
+          }),
+      ),
+    );
+    const stopGateways = () => {
+      for (const g of live) {
+        g.stopping = true;
+        if (g.child.connected) g.child.send({ type: "shutdown" } satisfies ToGateway);
+        const timer = setTimeout(() => g.child.kill("SIGKILL"), 3000);
+        timer.unref();
+        g.child.once("exit", () => clearTimeout(timer));
+      }
+    };
+    if (live.length > 0) {
+      if (server.listening) server.once("close", stopGateways);
+      else stopGateways();
+    }
+  }
+}

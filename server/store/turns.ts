@@ -1,0 +1,91 @@
+/**
+ * Fair turns. Frames are served in turns, round robin over users (an
+ * anonymous connection counts as a user of its own), one frame per user and
+ * turn: a user who floods from many sockets gets one frame served per turn
+ * like every other user, so an ordinary client waits for at most one frame
+ * of each other user. A connection with a full backlog is not read until it
+ * drains.
+ */
+import type { Ops } from "./ops";
+import type { Conn } from "./state";
+
+/** Frames a connection may have waiting before its socket is no longer read. */
+export const MAX_BACKLOG = 32;
+/** Bytes of frames a connection may have waiting before its socket is no longer read. */
+export const MAX_BACKLOG_BYTES = 2 * 1024 * 1024;
+/** How long one turn of the scheduler serves connections before it lets I/O in. */
+const TURN_MS = 4;
+
+export class Turns {
+  /** Connections with frames to serve, by user, in the order users came. */
+  private readonly ready = new Map<string, Conn[]>();
+  private readonly queued = new Set<Conn>();
+  private turnScheduled = false;
+  private readonly runTurn = () => this.turn();
+
+  constructor(private readonly ops: Ops) {}
+
+  enqueue(conn: Conn): void {
+    if (!conn.open) {
+      conn.backlog.length = 0;
+      return;
+    }
+    if (conn.busy || conn.backlog.length === 0 || this.queued.has(conn)) return;
+    this.queued.add(conn);
+    const key = conn.uid ?? `#${conn.cid}`;
+    const list = this.ready.get(key);
+    if (list) list.push(conn);
+    else this.ready.set(key, [conn]);
+    if (!this.turnScheduled) {
+      this.turnScheduled = true;
+      setImmediate(this.runTurn);
+    }
+  }
+
+  private turn(): void {
+    const ready = this.ready;
+    this.turnScheduled = false;
+    const until = performance.now() + TURN_MS;
+    while (ready.size > 0 && performance.now() < until) {
+      for (const [key, list] of [...ready]) {
+        const conn = list.shift() as Conn;
+        // The user goes to the back of the line.
+        ready.delete(key);
+        if (list.length > 0) ready.set(key, list);
+        this.queued.delete(conn);
+        this.serveOne(conn);
+        if (performance.now() >= until) break;
+      }
+    }
+    if (ready.size > 0 && !this.turnScheduled) {
+      this.turnScheduled = true;
+      setImmediate(this.runTurn);
+    }
+  }
+
+  private serveOne(conn: Conn): void {
+    // Requests of a connection that has gone are not run: its client has
+    // already been told they failed.
+    if (!conn.open) {
+      conn.backlog.length = 0;
+      return;
+    }
+    const frame = conn.backlog.shift();
+    if (!frame) return;
+    if (frame.kind === "text") conn.backlogBytes -= frame.text.length;
+    if (conn.paused && conn.backlog.length <= MAX_BACKLOG / 2 && conn.backlogBytes < MAX_BACKLOG_BYTES / 2) {
+      conn.paused = false;
+      if (!conn.throttle) conn.host.resume(conn.cid);
+    }
+    const pending = this.ops.processFrame(conn, frame);
+    if (pending) {
+      conn.busy = true;
+      void pending.finally(() => {
+        conn.busy = false;
+        this.enqueue(conn);
+      });
+      return;
+    }
+    this.enqueue(conn);
+  }
+}

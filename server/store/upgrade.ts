@@ -1,0 +1,93 @@
+/**
+ * The HTTP upgrade to the store's WebSocket: refused when the server is
+ * closing or an address (or the server) holds its share of connections,
+ * otherwise counted and handed to the least busy fan-out process, or to this
+ * process's socket host.
+ */
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { Socket } from "node:net";
+import { STORE_WS_PATH } from "../../src/cloud/wire_protocol";
+import { stopReading } from "./socket_host";
+import type { ToGateway } from "./gateway_process";
+import type { Hosts } from "./hosts";
+import { addressGroup } from "../address_group";
+import { dropUpgrade, holdSlot, type StoreState } from "./state";
+
+/**
+ * Answers an upgrade with an HTTP error and closes it. The socket is no
+ * longer the HTTP server's, so a client that resets it must not raise an
+ * unhandled error (which would end the process).
+ */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.on("error", () => {});
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The `upgrade` listener of the store on `server`. */
+export function upgradeHandler(s: StoreState, hosts: Hosts, server: http.Server): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
+  const maxPerAddress = s.options.maxConnectionsPerAddress ?? 100;
+  const maxConnections = s.options.maxConnections ?? 20_000;
+  let nextCid = 1;
+
+  function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    } catch {
+      pathname = "";
+    }
+    if (pathname !== STORE_WS_PATH) {
+      // Another module may take this upgrade; when none does, refuse it.
+      const takers = server.listeners("upgrade").filter((l) => l !== onUpgrade && !(l as { passive?: boolean }).passive);
+      if (takers.length === 0) {
+        refuseUpgrade(socket, "404 Not Found");
+      }
+      return;
+    }
+    if (s.closed) {
+      refuseUpgrade(socket, "503 Service Unavailable");
+      return;
+    }
+    const address = req.socket.remoteAddress ?? "";
+    const group = addressGroup(address);
+    if ((s.perAddress.get(group) ?? 0) >= maxPerAddress) {
+      s.summary.note(`sockets ${group}`, `Store connection refused: ${group} already holds ${maxPerAddress} connections`);
+      refuseUpgrade(socket, "503 Service Unavailable");
+      return;
+    }
+    if (s.accepted >= maxConnections) {
+      s.summary.note("sockets", `Store connection refused: the server holds ${maxConnections} connections`);
+      refuseUpgrade(socket, "503 Service Unavailable");
+      return;
+    }
+    const cid = nextCid++;
+    // Counted here, before the socket moves to another process: a burst of
+    // upgrades cannot outrun the count.
+    holdSlot(s, group);
+    // A plain TCP socket can move to the least busy fan-out process; a TLS
+    // socket cannot leave this process.
+    const g = socket instanceof Socket && socket.constructor === Socket ? hosts.leastBusyGateway() : null;
+    if (g && socket instanceof Socket) {
+      s.upgrades.set(cid, { address, group, host: g });
+      // Counted at hand-over, so a burst of upgrades spreads evenly.
+      g.count++;
+      const request = { method: req.method, url: req.url, headers: req.headers };
+      // Not a byte more may be read here: the client's frames are the fan-out process's.
+      stopReading(socket);
+      g.child.send({ type: "socket", cid, req: request, head: head.toString("base64") } satisfies ToGateway, socket, (err) => {
+        if (!err) return;
+        socket.destroy();
+        g.count--;
+        dropUpgrade(s, cid);
+      });
+      return;
+    }
+    s.upgrades.set(cid, { address, group, host: null });
+    // A handshake that fails never opens: its slot goes with the socket.
+    socket.once("close", () => dropUpgrade(s, cid));
+    hosts.local().accept(req, socket, head, cid);
+  }
+
+  return onUpgrade;
+}

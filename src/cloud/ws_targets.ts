@@ -1,0 +1,261 @@
+/**
+ * The listen targets of the WebSocket store client: one server subscription
+ * per watched document or distinct query, however many listeners of the app
+ * share it. After a reconnect every live target subscribes again and
+ * delivers the state it finds, with change lists relative to what each
+ * listener last saw; listeners come back with the next connection that signs
+ * in.
+ */
+import type { QuerySpec } from "./query_types";
+import type { StoreError } from "./store_error";
+import { compareForQuery, queryKey } from "./query_match";
+import { decodeFields } from "./wire_values";
+import { encodeQuery } from "./wire_query";
+import type { RawDoc, RawDocEvent, RawQueryEvent, RawSink } from "./store_backend";
+import type { ListenDocResult, ListenQueryResult, WireChange, WireDoc } from "./wire_protocol";
+import { wireErrorToStoreError, type ConnectionListeners, type WsConnection } from "./ws_connection";
+
+interface CachedDoc extends RawDoc {
+  readonly v: number;
+}
+
+interface Target {
+  readonly key: string;
+  readonly kind: "doc" | "query";
+  readonly path: string;
+  readonly spec: QuerySpec | null;
+  readonly sinks: Set<RawSink<RawDocEvent | RawQueryEvent>>;
+  serverId: number | null;
+  known: boolean;
+  doc: CachedDoc | null;
+  docs: Map<string, CachedDoc>;
+  ordered: RawDoc[];
+}
+
+/** Documents from the server were validated when written; decoding only restores dates. */
+function decodeDoc(w: WireDoc): CachedDoc {
+  return { id: w.id, v: w.v, data: decodeFields(w.data, true) };
+}
+
+const META = { hasPendingWrites: false, fromCache: false } as const;
+
+export class ListenTargets implements ConnectionListeners {
+  private readonly listenRequests = new Map<number, Target>();
+  private readonly targets = new Map<string, Target>();
+  private readonly byServerId = new Map<number, Target>();
+  /**
+   * Listeners the server ended while a hello was on its way: the server's
+   * verdict on the old identity, or on none when the check failed. They are
+   * asked for again once the sign-in is settled.
+   */
+  private readonly endedWhileSigningIn = new Set<Target>();
+
+  constructor(
+    private readonly conn: WsConnection,
+    private readonly onCaughtUp: (() => void) | undefined,
+  ) {}
+
+  // --- the connection's side -------------------------------------------------
+
+  resubscribe(): void {
+    for (const t of this.targets.values()) this.sendListen(t);
+  }
+
+  awaiting(): boolean {
+    return this.listenRequests.size > 0;
+  }
+
+  answer(id: number, msg: Record<string, unknown>): boolean {
+    const target = this.listenRequests.get(id);
+    if (!target) return false;
+    this.listenRequests.delete(id);
+    this.onListenReply(target, msg);
+    if (this.listenRequests.size === 0 && this.conn.connectionState === "open") this.onCaughtUp?.();
+    return true;
+  }
+
+  signInSettled(relisten: boolean): void {
+    const ended = [...this.endedWhileSigningIn];
+    this.endedWhileSigningIn.clear();
+    if (!relisten) return;
+    for (const t of ended) if (this.targets.get(t.key) === t && t.serverId === null) this.sendListen(t);
+  }
+
+  dropped(): void {
+    this.listenRequests.clear();
+    this.byServerId.clear();
+    this.endedWhileSigningIn.clear();
+    for (const t of this.targets.values()) t.serverId = null;
+  }
+
+  closed(): void {
+    this.targets.clear();
+    this.byServerId.clear();
+  }
+
+  // --- subscriptions -----------------------------------------------------------
+
+  private sendListen(t: Target): void {
+    const socket = this.conn.openSocket();
+    if (!socket) return;
+    const id = this.conn.nextRequestId();
+    this.listenRequests.set(id, t);
+    const frame =
+      t.kind === "doc"
+        ? JSON.stringify({ id, op: "listen-doc", path: t.path })
+        : JSON.stringify({ id, op: "listen-query", query: encodeQuery(t.spec!) });
+    socket.send(frame);
+  }
+
+  private sendUnlisten(serverId: number): void {
+    if (this.conn.connectionState !== "open") return;
+    this.conn.request("unlisten", { target: serverId }, false).catch(() => {
+      // The subscription ends with the connection anyway.
+    });
+  }
+
+  private onListenReply(t: Target, msg: Record<string, unknown>): void {
+    if ("error" in msg) {
+      const error = wireErrorToStoreError(msg.error);
+      if (error.code === "unauthenticated") {
+        // The server took this connection for one that never said hello: a
+        // fault of the connection, not a verdict on the listener.
+        this.conn.log("Error on store listener :: " + String(error) + "; connecting again");
+        this.conn.dropConnection();
+        return;
+      }
+      if (this.conn.signingIn) {
+        this.endedWhileSigningIn.add(t);
+        return;
+      }
+      this.failTarget(t, error);
+      return;
+    }
+    const result = msg.result as ListenDocResult | ListenQueryResult;
+    if (this.targets.get(t.key) !== t) {
+      // Every listener left while the subscription was on its way.
+      this.sendUnlisten(result.target);
+      return;
+    }
+    t.serverId = result.target;
+    this.byServerId.set(result.target, t);
+    t.known = true;
+    if (t.kind === "doc") {
+      const r = result as ListenDocResult;
+      t.doc = r.doc ? this.reuse(t.doc, decodeDoc(r.doc)) : null;
+    } else {
+      const r = result as ListenQueryResult;
+      const next = new Map<string, CachedDoc>();
+      for (const w of r.docs) next.set(w.id, this.reuse(t.docs.get(w.id) ?? null, decodeDoc(w)));
+      t.docs = next;
+      this.reorder(t);
+    }
+    this.emit(t);
+  }
+
+  /** Keeps the old object when nothing changed, so listeners compare cheaply. */
+  private reuse(old: CachedDoc | null, fresh: CachedDoc): CachedDoc {
+    return old && old.v === fresh.v ? old : fresh;
+  }
+
+  private reorder(t: Target): void {
+    t.ordered = [...t.docs.values()].sort((a, b) => compareForQuery(t.spec!, a, b));
+  }
+
+  push(msg: Record<string, unknown>): void {
+    const t = this.byServerId.get(msg.t as number);
+    if (!t) return;
+    if ("error" in msg) {
+      if (this.conn.signingIn) {
+        // Ended by a sign-in still being settled: asked for again after it.
+        this.byServerId.delete(msg.t as number);
+        t.serverId = null;
+        this.endedWhileSigningIn.add(t);
+        return;
+      }
+      this.failTarget(t, wireErrorToStoreError(msg.error));
+      return;
+    }
+    if (t.kind === "doc") {
+      const w = msg.doc as WireDoc | null;
+      t.doc = w ? decodeDoc(w) : null;
+    } else {
+      for (const c of msg.changes as WireChange[]) {
+        if (c.type === "removed") t.docs.delete(c.id);
+        else t.docs.set(c.id, decodeDoc(c));
+      }
+      if (t.docs.size !== msg.size) {
+        // Out of step with the server: start this target afresh.
+        this.conn.log("Store listener out of step; subscribing again");
+        this.byServerId.delete(msg.t as number);
+        this.sendUnlisten(msg.t as number);
+        t.serverId = null;
+        this.sendListen(t);
+        return;
+      }
+      this.reorder(t);
+    }
+    this.emit(t);
+  }
+
+  private emit(t: Target): void {
+    if (t.kind === "doc") {
+      const event: RawDocEvent = { data: t.doc ? t.doc.data : null, ...META };
+      for (const s of [...t.sinks]) s.next(event);
+    } else {
+      const event: RawQueryEvent = { docs: t.ordered, ...META };
+      for (const s of [...t.sinks]) s.next(event);
+    }
+  }
+
+  private failTarget(t: Target, error: StoreError): void {
+    if (t.serverId !== null) this.byServerId.delete(t.serverId);
+    if (this.targets.get(t.key) === t) this.targets.delete(t.key);
+    for (const s of [...t.sinks]) s.error(error);
+    t.sinks.clear();
+  }
+
+  // --- the app's listeners ---------------------------------------------------
+
+  private listen<E>(key: string, make: () => Target, sink: RawSink<E>): () => void {
+    let t = this.targets.get(key);
+    if (!t) {
+      t = make();
+      this.targets.set(key, t);
+      if (this.conn.connectionState === "open") this.sendListen(t);
+    }
+    const target = t;
+    target.sinks.add(sink as RawSink<RawDocEvent | RawQueryEvent>);
+    if (target.known) {
+      // Joins a live subscription: start from its current state.
+      if (target.kind === "doc") (sink as RawSink<RawDocEvent>).next({ data: target.doc ? target.doc.data : null, ...META });
+      else (sink as RawSink<RawQueryEvent>).next({ docs: target.ordered, ...META });
+    }
+    return () => {
+      target.sinks.delete(sink as RawSink<RawDocEvent | RawQueryEvent>);
+      if (target.sinks.size > 0 || this.targets.get(key) !== target) return;
+      this.targets.delete(key);
+      if (target.serverId !== null) {
+        this.byServerId.delete(target.serverId);
+        this.sendUnlisten(target.serverId);
+      }
+    };
+  }
+
+  listenDoc(path: string, sink: RawSink<RawDocEvent>): () => void {
+    return this.listen(
+      `d:${path}`,
+      () => ({ key: `d:${path}`, kind: "doc", path, spec: null, sinks: new Set(), serverId: null, known: false, doc: null, docs: new Map(), ordered: [] }),
+      sink,
+    );
+  }
+
+  listenQuery(spec: QuerySpec, sink: RawSink<RawQueryEvent>): () => void {
+    const key = `q:${queryKey(spec)}`;
+    return this.listen(
+      key,
+      () => ({ key, kind: "query", path: spec.collection, spec, sinks: new Set(), serverId: null, known: false, doc: null, docs: new Map(), ordered: [] }),
+      sink,
+    );
+  }
+}
