@@ -7,6 +7,10 @@
  * path and id (indexed together, which serves collection scans in id order),
  * its fields as JSON in the wire form (timestamps tagged), a version that
  * grows with every change of any document, and the time of the last change.
+ * A document's `user_id`, where it is text, is kept in a column of its own
+ * too, indexed with the collection for the documents that have one: a write
+ * of a document without one (a game) costs no index work, and no write
+ * parses JSON in SQLite. Files made before that column get it on open.
  */
 import Database from "better-sqlite3";
 import { join } from "node:path";
@@ -102,6 +106,12 @@ interface Row {
   version: number;
 }
 
+/** The value of the `user_id` column for a document's fields. */
+function userIdOf(data: Fields): string | null {
+  const v = data.user_id;
+  return typeof v === "string" ? v : null;
+}
+
 /** The SQLite document table. All methods are synchronous (better-sqlite3). */
 export class SqliteStore {
   private readonly db: Database.Database;
@@ -109,8 +119,10 @@ export class SqliteStore {
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly selectByUser: Database.Statement<[string, string], Row>;
   private readonly countByUser: Database.Statement<[string, string], { n: number }>;
-  private readonly upsert: Database.Statement<[string, string, string, string, number, number]>;
+  private readonly upsert: Database.Statement<[string, string, string, string, number, number, string | null]>;
   private readonly takeVersions: Database.Statement<[number], { value: number }>;
+  private readonly readVersion: Database.Statement<[], number>;
+  private readonly writeVersion: Database.Statement<[number]>;
   private readonly commitTx: (reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void) => StoredDoc[];
   private closed = false;
   /**
@@ -118,6 +130,14 @@ export class SqliteStore {
    * other readers only once the group has committed.
    */
   private grouped: StoredDoc[] | null = null;
+  /**
+   * While a group is open: the last version of each document its commits
+   * wrote, written to SQLite once, when the group commits (a game record
+   * changed by twenty claims is one row write), and the version counter,
+   * taken once at the start and stored back at the end.
+   */
+  private pending: Map<string, StoredDoc> | null = null;
+  private groupVersion = 0;
   /** Documents written by the commit now running, shared once it is final. */
   private written: StoredDoc[] = [];
   private checkpointer: { worker: Worker; timer: NodeJS.Timeout } | null = null;
@@ -167,13 +187,14 @@ export class SqliteStore {
         id TEXT NOT NULL,
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        user_id TEXT
       ) WITHOUT ROWID;
       CREATE UNIQUE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, id);
-      CREATE INDEX IF NOT EXISTS documents_by_user ON documents (parent, json_extract(data, '$.user_id'), id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
     `);
+    this.addUserIdColumn();
     this.selectOne = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path = ?");
     // Ordered by the index; ids compare as SQLite BINARY (UTF-8 bytes), which
     // is the query order of ids.
@@ -183,24 +204,46 @@ export class SqliteStore {
     // The expression must be the index's, character for character, for
     // SQLite to answer from the index instead of decoding the collection.
     this.selectByUser = this.db.prepare(
-      "SELECT path, parent, id, data, version FROM documents WHERE parent = ? AND json_extract(data, '$.user_id') = ? ORDER BY id",
+      "SELECT path, parent, id, data, version FROM documents WHERE parent = ? AND user_id = ? ORDER BY id",
     );
-    this.countByUser = this.db.prepare(
-      "SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND json_extract(data, '$.user_id') = ?",
-    );
+    this.countByUser = this.db.prepare("SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND user_id = ?");
     this.upsert = this.db.prepare(
-      `INSERT INTO documents (path, parent, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
+      `INSERT INTO documents (path, parent, id, data, version, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, user_id = excluded.user_id`,
     );
     this.dataVersion = this.db.prepare<[], number>("PRAGMA data_version").pluck();
     if ((options.checkpointMs ?? 0) > 0) this.startCheckpoints(file, options.checkpointMs!);
     // Versions come from one counter in the file, so they stay unique even if
     // another process (a maintenance tool) writes to the same file.
     this.takeVersions = this.db.prepare("UPDATE meta SET value = value + ? WHERE key = 'version' RETURNING value");
+    this.readVersion = this.db.prepare<[], number>("SELECT value FROM meta WHERE key = 'version'").pluck();
+    this.writeVersion = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'");
     // IMMEDIATE: the write lock is taken before the reads, so a commit never
     // fails half-way for a writer of another connection (inside a group it
     // is a savepoint).
     this.commitTx = this.db.transaction((reads, writes, check) => this.apply(reads, writes, check)).immediate;
+  }
+
+  /**
+   * Gives a file made before the `user_id` column that column, filled from
+   * the documents' JSON, and replaces the index on the JSON expression with
+   * the partial one on the column; in one transaction, so an interrupted
+   * open leaves the file as it was.
+   */
+  private addUserIdColumn(): void {
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('documents')").pluck().all() as string[];
+    this.db.transaction(() => {
+      if (!columns.includes("user_id")) {
+        this.db.exec(`
+          ALTER TABLE documents ADD COLUMN user_id TEXT;
+          UPDATE documents SET user_id = json_extract(data, '$.user_id') WHERE json_type(data, '$.user_id') = 'text';
+        `);
+      }
+      this.db.exec(`
+        DROP INDEX IF EXISTS documents_by_user;
+        CREATE INDEX IF NOT EXISTS documents_by_user_id ON documents (parent, user_id, id) WHERE user_id IS NOT NULL;
+      `);
+    }).immediate();
   }
 
   private startCheckpoints(file: string, everyMs: number): void {
@@ -261,6 +304,8 @@ export class SqliteStore {
     // Inside a write transaction no other connection can write (and the
     // check was made when it began).
     if (!this.db.inTransaction) this.refreshHot();
+    const mine = this.pending?.get(path);
+    if (mine) return mine;
     const known = this.hot.get(path);
     if (known !== undefined) return known;
     const row = this.selectOne.get(path);
@@ -349,7 +394,9 @@ export class SqliteStore {
     this.written = [];
     let changed: StoredDoc[];
     try {
-      changed = this.commitTx(reads, writes, check);
+      // Inside a group a commit writes nothing to SQLite until the group
+      // commits, so a refusal has nothing to undo there: no savepoint.
+      changed = this.pending ? this.apply(reads, writes, check) : this.commitTx(reads, writes, check);
     } catch (e) {
       // A rolled-back commit may have left documents it never wrote here.
       for (const doc of this.written) this.hot.delete(doc.path);
@@ -367,7 +414,8 @@ export class SqliteStore {
   }
 
   private apply(reads: ReadonlyMap<string, number>, writes: readonly RawWrite[], check?: (resolved: ResolvedWrite[]) => void): StoredDoc[] {
-    this.refreshHot(true);
+    // A group asked when it began, and holds the write lock since.
+    if (!this.pending) this.refreshHot(true);
     for (const [path, version] of reads) {
       if ((this.lookup(path)?.version ?? 0) !== version) {
         throw new StoreError("aborted", `Document ${path} changed during the transaction`);
@@ -400,19 +448,31 @@ export class SqliteStore {
     if (changes.length === 0) return [];
     // One step of the counter for all the commit's documents: each gets a
     // version of its own, above every version before.
-    let version = this.takeVersions.get(changes.length)!.value - changes.length;
+    const pending = this.pending;
+    let version = pending ? this.groupVersion : this.takeVersions.get(changes.length)!.value - changes.length;
     const now = Date.now();
     const changed: StoredDoc[] = [];
     for (const [path, data] of changes) {
       version++;
       const json = this.encodedJson(data);
       const { parent, id } = splitDocumentPath(path);
-      this.upsert.run(path, parent, id, json, version, now);
       const doc: StoredDoc = { path, parent, id, data, json, version };
+      if (!pending) this.upsert.run(path, parent, id, json, version, now, userIdOf(data));
       changed.push(doc);
-      this.written.push(doc);
     }
+    if (pending) {
+      this.groupVersion = version;
+      for (const doc of changed) pending.set(doc.path, doc);
+    }
+    this.written.push(...changed);
     return changed;
+  }
+
+  /** Writes a group's documents, each once, and the version counter. */
+  private flushPending(pending: ReadonlyMap<string, StoredDoc>): void {
+    const now = Date.now();
+    for (const doc of pending.values()) this.upsert.run(doc.path, doc.parent, doc.id, doc.json, doc.version, now, userIdOf(doc.data));
+    if (pending.size > 0) this.writeVersion.run(this.groupVersion);
   }
 
   /**
@@ -432,21 +492,27 @@ export class SqliteStore {
     this.checkOpen();
     if (this.grouped) throw new StoreError("internal", "Groups of commits do not nest");
     const grouped: StoredDoc[] = [];
+    const pending = new Map<string, StoredDoc>();
     this.db.exec("BEGIN IMMEDIATE");
-    this.refreshHot(true);
     this.grouped = grouped;
     try {
+      this.refreshHot(true);
+      this.groupVersion = this.readVersion.get() as number;
+      this.pending = pending;
       const result = await body((reads, writes, check) => {
         this.checkOpen();
         if (this.grouped !== grouped) throw new StoreError("internal", "The group of commits has ended");
         return this.commitNow(reads, writes, check);
       });
+      this.pending = null;
+      this.flushPending(pending);
       this.db.exec("COMMIT");
       this.grouped = null;
       for (const doc of grouped) this.share(doc);
       return result;
     } catch (e) {
       this.grouped = null;
+      this.pending = null;
       if (!this.closed && this.db.inTransaction) this.db.exec("ROLLBACK");
       // Reads inside the group may have cached documents that never were.
       this.decoded.clear();
