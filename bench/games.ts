@@ -8,7 +8,7 @@
  * and on the Cloud Firestore emulator:
  *
  *   npm run bench:fanout -- --games 20 --sizes 10000 [--firestore-sizes 1000] [--interval 250]
- *                           [--workers N (default: 10, or one per 2,500 players)] [--fanout 4] [--backends embedded,firestore-emulator] [--profile DIR]
+ *                           [--workers N (default: 10, or one per 2,500 players)] [--fanout N (default: 4, or one per 6,250 players)] [--backends embedded,firestore-emulator] [--profile DIR]
  *
  * Sizes are players over all games. Each run ends with one line such as
  *   fanout backend=embedded games=20 listeners=10000 p50_ms=… p99_ms=… max_ms=… rss_mb=… lost=…
@@ -217,13 +217,16 @@ export async function gamesMain(): Promise<void> {
     // Client processes: at least 10, and one per 2,500 players.
     workers: Number(arg("workers", "0")),
     intervalMs: Number(arg("interval", "250")),
-    fanout: Number(arg("fanout", "4")),
+    // Fan-out processes: at least 4, and one per 6,250 players (their socket
+    // writes are the largest cost of a big run).
+    fanout: Number(arg("fanout", "0")),
     profileDir: arg("profile", "") || undefined,
   };
   for (const backend of backends) {
     for (const size of backend === "embedded" ? sizes : firestoreSizes) {
       const workers = options.workers > 0 ? options.workers : Math.max(10, Math.ceil(size / 2500));
-      const r = await measureGames(backend, games, size, { ...options, workers, profileDir: backend === "embedded" ? options.profileDir : undefined });
+      const fanout = options.fanout > 0 ? options.fanout : Math.max(4, Math.ceil(size / 6250));
+      const r = await measureGames(backend, games, size, { ...options, workers, fanout, profileDir: backend === "embedded" ? options.profileDir : undefined });
       if (!r) {
         console.log(`fanout backend=${backend} skipped: the Firestore emulator is not installed on this machine`);
         break;

@@ -99,3 +99,79 @@ it("asking once per turn: a plain read sees another connection's write from the 
   await new Promise((r) => setImmediate(r));
   expect(store.get("users/u1")!.data.coins).toBe(100);
 });
+
+it("a group writes each document once, as it ends, with versions above all before, and the next commit goes on from them", async () => {
+  const { store, dir } = open();
+  store.commit(new Map(), [set("game/g1", { remain: 5 })]);
+  const versions: number[] = [];
+  await store.group(async (commit) => {
+    for (let i = 0; i < 4; i++) {
+      const game = store.get("game/g1")!;
+      const [doc] = commit(new Map([["game/g1", game.version]]), [{ kind: "update", path: "game/g1", fields: { remain: (game.data.remain as number) - 1 } }]);
+      versions.push(doc.version);
+      commit(new Map(), [set(`game/g1/winners/w${i}`, { n: i })]);
+    }
+  });
+  expect(new Set(versions).size).toBe(4);
+  const reopened = open(dir).store;
+  const game = reopened.get("game/g1")!;
+  expect(game.data.remain).toBe(1);
+  expect(game.version).toBe(Math.max(...versions));
+  const winners = reopened.list("game/g1/winners");
+  expect(winners.map((w) => w.data.n)).toEqual([0, 1, 2, 3]);
+  const [after] = reopened.commit(new Map(), [set("a/1", { n: 1 })]);
+  expect(after.version).toBeGreaterThan(Math.max(game.version, ...winners.map((w) => w.version)));
+});
+
+describe("documents by user_id", () => {
+  const rows: [string, string][] = [
+    ["tickets/g1/t/a", '{"user_id":"u1","n":1}'],
+    ["tickets/g1/t/b", '{"user_id":"u2"}'],
+    ["tickets/g1/t/c", '{"user_id":"u1","n":3}'],
+    ["tickets/g1/t/d", '{"user_id":7}'],
+    ["tickets/g1/t/e", '{"n":5}'],
+    ["tickets/g2/t/f", '{"user_id":"u1"}'],
+  ];
+
+  it("a file made before the user_id column is read as before once opened, and new writes keep the column right", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tambola-group-"));
+    dirs.push(dir);
+    const old = new Database(join(dir, "store.sqlite"));
+    old.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE UNIQUE INDEX documents_by_collection ON documents (parent, id);
+      CREATE INDEX documents_by_user ON documents (parent, json_extract(data, '$.user_id'), id);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta (key, value) VALUES ('version', ${rows.length});
+    `);
+    const insert = old.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, 0)");
+    rows.forEach(([path, data], i) => insert.run(path, path.slice(0, path.lastIndexOf("/")), path.slice(path.lastIndexOf("/") + 1), data, i + 1));
+    old.close();
+
+    const { store } = open(dir);
+    const ids = (user: string) => store.listByUser("tickets/g1/t", user).map((d) => d.id);
+    expect(ids("u1")).toEqual(["a", "c"]);
+    expect(ids("7")).toEqual([]);
+    expect(store.countWhereText("tickets/g1/t", "user_id", "u1")).toBe(2);
+    expect(store.get("tickets/g1/t/a")!.data).toEqual({ user_id: "u1", n: 1 });
+    expect(store.get("tickets/g1/t/a")!.version).toBe(1);
+
+    // A document given to another user moves; one that loses its user_id leaves.
+    store.commit(new Map(), [{ kind: "update", path: "tickets/g1/t/b", fields: { user_id: "u1" } }, set("tickets/g1/t/c", { n: 3 })]);
+    expect(ids("u1")).toEqual(["a", "b"]);
+    expect(ids("u2")).toEqual([]);
+    store.close();
+
+    // Opening again changes nothing more.
+    const again = open(dir).store;
+    expect(again.listByUser("tickets/g1/t", "u1").map((d) => d.id)).toEqual(["a", "b"]);
+    const check = new Database(join(dir, "store.sqlite"), { readonly: true });
+    try {
+      const indexes = check.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' ORDER BY name").pluck().all();
+      expect(indexes).toEqual(["documents_by_collection", "documents_by_user_id"]);
+      expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      check.close();
+    }
+  });
+});
