@@ -8,7 +8,7 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 4] [--fanout 4] [--profile DIR]
+ *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR]
  *
  * Ends with one line such as
  *   claims backend=embedded claimants=2000 games=20 per_s=… p99_ms=… lost=…
@@ -30,8 +30,12 @@ async function main(): Promise<void> {
   const games = Number(arg("games", "20"));
   const claimants = Number(arg("claimants", "2000"));
   const rate = Number(arg("rate", "2000"));
-  // 1,000 clients need few processes; fewer leave the server more of a busy host's CPU.
-  const workers = Number(arg("workers", "4"));
+  // Every claim changes its game's record and winners, which each of the
+  // game's 100 players receives: at 2,000 a second, 4 client processes are
+  // busy all the time decoding those events and their answers arrive late
+  // (a profile of the clients shows it); 10 keep up on a quiet host. On a busy
+  // host fewer (--workers 4) leave the server more of the CPU.
+  const workers = Number(arg("workers", "10"));
   const fanout = Number(arg("fanout", "4"));
   const profileDir = arg("profile", "") || undefined;
   const perGame = Math.ceil(claimants / games);
