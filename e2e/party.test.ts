@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { adminOn, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
+import { adminOn, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettingsWith, startServer, type PhonePage, type TestServer } from "./harness";
 import { enterPhoneAndCode, openSignIn, route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 const HOST = { phone: "9300000001", name: "Hari Host" };
@@ -23,8 +23,7 @@ const TITLE = "Party night";
 
 /** House ads on (the app-open ad must not come between a reload and the game); no interstitials on leaving. */
 function settings(): object {
-  const shipped = shippedSettings();
-  return { ...shipped, remote: { ...shipped.remote, initialCoins: 500, joinGameFee: 20, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 } };
+  return shippedSettingsWith({ initialCoins: 500, joinGameFee: 20, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 });
 }
 
 function freePort(): Promise<number> {
