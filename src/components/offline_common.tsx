@@ -3,7 +3,6 @@ import { useApp } from "./app_context";
 import { useController } from "./use_controller";
 import { OfflineGamePageBack } from "../backend/offline_game_page_back";
 import { HomePageBack } from "../backend/home_page_back";
-import { Icon } from "./icon";
 import "./offline_game.css";
 
 export const TROPHY_IMAGE = "/assets/images/trophy.png";
@@ -21,11 +20,3 @@ export function useReleaseHome(): () => void {
   }, [registry]);
 }
 
-/** The round back arrow of the top bars. */
-export function BackButton({ onPress }: { onPress: () => void }) {
-  return (
-    <button type="button" className="icon-button" aria-label="Back" onClick={onPress}>
-      <Icon name="back" />
-    </button>
-  );
-}

@@ -1,6 +1,7 @@
 import { usePlatform } from "../components/app_context";
 import { useBackHandler } from "../components/use_controller";
-import { BackButton, useOfflineGame, useReleaseHome } from "../components/offline_common";
+import { useOfflineGame, useReleaseHome } from "../components/offline_common";
+import { BackButton } from "../components/app_bar";
 import { Icon } from "../components/icon";
 import { RollingCoinBalance, COIN_IMAGE } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
