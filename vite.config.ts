@@ -1,8 +1,14 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+// The config loader wants file extensions on its own imports.
+import { precompress } from "./scripts/precompress.js";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Brotli and gzip copies of the text files, for the server to send as asked.
+    precompress(),
+  ],
   publicDir: "public",
   build: {
     outDir: "dist",

@@ -7,7 +7,7 @@
  *   never cached, so the connectivity probe cannot be answered from cache.
  */
 const CACHE = "tambola-shell-v1";
-const SHELL = ["/", "/manifest.webmanifest", "/assets/splash.css", "/assets/icons/icon-192.png", "/assets/icons/icon-512.png"];
+const SHELL = ["/", "/manifest.webmanifest", "/assets/icons/icon-192.png", "/assets/icons/icon-512.png"];
 const API_WITH_OFFLINE_COPY = new Set(["/api/remote-config", "/api/ads", "/api/backend"]);
 
 self.addEventListener("install", (event) => {

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import http2 from "node:http2";
+import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
+import WebSocket, { WebSocketServer } from "ws";
 import { createConnection, type Socket } from "node:net";
 import { createHttpApp, DEFAULT_CSP, HttpError, type HttpApp } from "./http_app";
+import { keptCertificate } from "./tls";
 
 /** A raw request, so paths like /../x reach the server unnormalised. */
 function get(
@@ -230,5 +234,121 @@ describe("http app bounds and headers", () => {
     expect(DEFAULT_CSP).toMatch(/script-src 'self';.*style-src 'self';.*connect-src 'self';.*frame-ancestors 'none'/);
     for (const h of policies) expect([h["referrer-policy"], h["x-frame-options"], h["strict-transport-security"]]).toEqual(["no-referrer", "DENY", undefined]);
     rmSync(dist, { recursive: true, force: true });
+  });
+});
+
+describe("http app over HTTPS", () => {
+  const root = mkdtempSync(join(tmpdir(), "tambola-https-"));
+  const dist = join(root, "dist");
+  let app: HttpApp;
+  let port: number;
+  let ca: string;
+  const script = "console.log(1);".repeat(200);
+
+  beforeAll(async () => {
+    mkdirSync(join(dist, "static"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tambola</title>");
+    writeFileSync(join(dist, "static", "index-abc123.js"), script);
+    writeFileSync(join(dist, "static", "index-abc123.js.br"), brotliCompressSync(script));
+    const tls = await keptCertificate(root, ["localhost", "127.0.0.1"]);
+    ca = tls.cert;
+    app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: dist, tls, bodyLimitBytes: 1024, requestTimeoutMs: 300, log: () => {} });
+    app.route("GET", "/api/echo/:id", (ctx) => ({ id: ctx.params.id }));
+    app.route("POST", "/api/echo", async (ctx) => ({ got: await ctx.readJson() }));
+    // A WebSocket endpoint the way the store takes its upgrades.
+    const wss = new WebSocketServer({ noServer: true });
+    app.server.on("upgrade", (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => ws.send(`hello over HTTP/${req.httpVersion}`)));
+    port = await app.listen();
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** One HTTP/2 request on a session of its own. */
+  function h2(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ headers: http2.IncomingHttpHeaders; body: Buffer; closed: boolean }> {
+    const session = http2.connect(`https://127.0.0.1:${port}`, { ca });
+    return new Promise((resolve, reject) => {
+      session.on("error", reject);
+      const stream = session.request({ ":path": path, ":method": init.method ?? "GET", ...init.headers });
+      let headers: http2.IncomingHttpHeaders = {};
+      const chunks: Buffer[] = [];
+      stream.on("response", (h) => (headers = h));
+      stream.on("data", (c: Buffer) => chunks.push(c));
+      stream.on("close", () => {
+        session.close();
+        resolve({ headers, body: Buffer.concat(chunks), closed: headers[":status"] === undefined });
+      });
+      stream.end(init.body);
+    });
+  }
+
+  it("speaks HTTP/2 to clients that offer it, with the same headers and encodings", async () => {
+    const file = await h2("/static/index-abc123.js", { headers: { "accept-encoding": "gzip, deflate, br" } });
+    expect(file.headers[":status"]).toBe(200);
+    expect(file.headers["content-encoding"]).toBe("br");
+    expect(Number(file.headers["content-length"])).toBe(file.body.length);
+    expect(brotliDecompressSync(file.body).toString()).toBe(script);
+    expect(file.headers["strict-transport-security"]).toBe("max-age=31536000");
+    expect(file.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+
+    const page = await h2("/");
+    expect(page.headers["content-security-policy"]).toBe(DEFAULT_CSP);
+    expect(JSON.parse((await h2("/api/echo/7")).body.toString())).toEqual({ id: "7" });
+
+    // No connection header on HTTP/2: the refusal is still the 413 it should be.
+    const big = await h2("/api/echo", { method: "POST", body: JSON.stringify({ pad: "x".repeat(2000) }) });
+    expect(big.headers[":status"]).toBe(413);
+    expect(JSON.parse(big.body.toString()).error).toMatch(/larger than 1024 bytes/);
+  });
+
+  it("ends an HTTP/2 request whose body does not arrive by the deadline, not its connection", async () => {
+    const session = http2.connect(`https://127.0.0.1:${port}`, { ca });
+    try {
+      const slow = session.request({ ":path": "/api/echo", ":method": "POST" });
+      slow.write("{");
+      const ended = await new Promise<number>((resolve) => slow.on("close", () => resolve(slow.rstCode)));
+      expect(ended).toBe(http2.constants.NGHTTP2_CANCEL);
+      const after = session.request({ ":path": "/api/echo/8" });
+      const status = await new Promise((resolve) => after.on("response", (h) => resolve(h[":status"])));
+      expect(status).toBe(200);
+    } finally {
+      session.destroy();
+    }
+  });
+
+  it("keeps HTTP/1.1 on the same port for other clients and for WebSockets", async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      https
+        .get({ host: "127.0.0.1", port, path: "/api/echo/9", ca }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve(`${res.httpVersion} ${Buffer.concat(chunks).toString()}`));
+        })
+        .on("error", reject);
+    });
+    expect(answer).toBe('1.1 {"id":"9"}');
+
+    const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca });
+    const hello = await new Promise<string>((resolve, reject) => {
+      ws.on("message", (m: Buffer) => resolve(m.toString()));
+      ws.on("error", reject);
+    });
+    ws.close();
+    expect(hello).toBe("hello over HTTP/1.1");
+  });
+
+  it("closes with HTTP/2 sessions still open", async () => {
+    const other = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: null, tls: { cert: ca, key: (await keptCertificate(root, ["localhost", "127.0.0.1"])).key }, log: () => {} });
+    other.route("GET", "/api/health", () => ({ ok: true }));
+    const otherPort = await other.listen();
+    const session = http2.connect(`https://127.0.0.1:${otherPort}`, { ca });
+    session.on("error", () => {});
+    await new Promise((resolve) => session.request({ ":path": "/api/health" }).on("response", resolve).resume());
+    const closedIn = Date.now();
+    await other.close();
+    expect(Date.now() - closedIn).toBeLessThan(2000);
+    session.destroy();
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The server's HTTP side, on node:http alone: JSON routes under /api/ and
- * /dev/, the built app from dist/ for every other path, and a `server` that
+ * /dev/, the built app from dist/ for every other path (static_files.ts), and a `server` that
  * other modules attach to (the document store listens for 'upgrade' on /ws).
  *
  * Modules plug in without editing this file:
@@ -11,14 +11,11 @@
  *   await app.listen();
  */
 import http from "node:http";
-import https from "node:https";
-import { createReadStream, type Stats } from "node:fs";
-import { realpath, stat, readFile } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
-import { gzipSync } from "node:zlib";
+import http2 from "node:http2";
 import type { Socket } from "node:net";
 import { addressGroup } from "./address_group";
 import { createLogSummary } from "./log_summary";
+import { createStaticFiles } from "./static_files";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -129,8 +126,6 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
-/** Static files of at most this many bytes are sent as they are. */
-const GZIP_MIN_BYTES = 200;
 
 /** Sends `body` as JSON. API answers are never cached. */
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
@@ -193,55 +188,6 @@ export async function readJsonBody(req: http.IncomingMessage, limit: number = DE
   }
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".xml": "application/xml; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".avif": "image/avif",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-  ".m4a": "audio/mp4",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-  ".wasm": "application/wasm",
-};
-
-/** Types worth compressing for phones on a slow network. */
-const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".webmanifest", ".txt", ".xml", ".svg"]);
-
-export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-}
-
-/**
- * Hashed build output never changes under its name, so it is cached for a
- * year; the page, the manifest and the service worker must be checked on every
- * start so a new version is picked up.
- */
-export function cacheControlOf(urlPath: string): string {
-  if (urlPath.startsWith("/static/")) return "public, max-age=31536000, immutable";
-  if (urlPath.startsWith("/assets/")) return "public, max-age=86400";
-  return "no-cache";
-}
-
 interface Route {
   method: HttpMethod;
   segments: string[];
@@ -282,10 +228,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     "X-Content-Type-Options": "nosniff",
     ...(options.tls ? { "Strict-Transport-Security": "max-age=31536000" } : {}),
   };
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  const staticFiles = createStaticFiles({ root: options.staticDir ?? null, contentSecurityPolicy: csp, secure: Boolean(options.tls) });
   const routes: Route[] = [];
   const closers: (() => void | Promise<void>)[] = [];
-  const gzipCache = new Map<string, { key: string; body: Buffer }>();
   let closing: Promise<void> | null = null;
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -293,8 +238,12 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     // A body still arriving at the deadline ends with its connection. Node's
     // own request timeout answers 408 and ends the request, but may leave the
     // socket open, so nothing but the deadline itself stops this clock.
+    // Under HTTP/2 the request is one stream of a shared connection: only the stream ends.
     setTimeout(() => {
-      if (!req.complete) req.socket.destroy();
+      if (req.complete) return;
+      const stream = (req as unknown as { stream?: http2.ServerHttp2Stream }).stream;
+      if (stream) stream.close(http2.constants.NGHTTP2_CANCEL);
+      else req.socket.destroy();
     }, requestTimeoutMs).unref();
     handle(req, res).catch((e: unknown) => {
       // A client that went away mid-request is no fault of the server's, and is not printed each time.
@@ -303,8 +252,6 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       else res.destroy();
     });
   };
-  // An HTTPS server has the same request, upgrade, listen and close surface as
-  // an HTTP one, so the modules that attach to `server` need not tell them apart.
   // The whole request (headers and body) must arrive within the deadline;
   // node checks the open requests every second.
   const timeouts = {
@@ -312,12 +259,23 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     headersTimeout: requestTimeoutMs,
     connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
   };
+  // HTTPS speaks HTTP/2 to browsers that offer it (all of them): the page's
+  // files share one connection instead of a TLS handshake each. HTTP/1.1
+  // stays for other clients and for WebSockets, which browsers open over
+  // HTTP/1.1; its requests get the same deadlines. An HTTPS server has the
+  // same request, upgrade, listen and close surface as an HTTP one, so the
+  // modules that attach to `server` need not tell them apart.
   const server: http.Server = options.tls
-    ? (https.createServer(
-        { cert: options.tls.cert, key: options.tls.key, handshakeTimeout: requestTimeoutMs, ...timeouts },
-        onRequest,
+    ? (Object.assign(
+        http2.createSecureServer(
+          { cert: options.tls.cert, key: options.tls.key, allowHTTP1: true, handshakeTimeout: requestTimeoutMs },
+          onRequest as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+        ),
+        timeouts,
       ) as unknown as http.Server)
     : http.createServer(timeouts, onRequest);
+  /** Open connections that are not WebSockets, for close under HTTPS (an HTTP/2 server has no closeAllConnections). */
+  const sockets = new Set<Socket>();
 
   // Open connections per address group: counted when the connection is
   // made (after the TLS handshake under HTTPS), released when it closes or
@@ -333,6 +291,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     else perAddress.set(group, left);
   };
   server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
     const group = addressGroup(socket.remoteAddress ?? "");
     const n = perAddress.get(group) ?? 0;
     if (n >= maxPerAddress) {
@@ -346,7 +306,12 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   });
   // Marked passive: it only counts, and does not take the upgrade (the store
   // refuses upgrades that no other listener takes).
-  server.on("upgrade", Object.assign((req: http.IncomingMessage) => release(req.socket as Socket), { passive: true }));
+  const onUpgrade = (req: http.IncomingMessage) => {
+    release(req.socket as Socket);
+    // A WebSocket is the store's to close.
+    sockets.delete(req.socket as Socket);
+  };
+  server.on("upgrade", Object.assign(onUpgrade, { passive: true }));
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
@@ -364,7 +329,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       return;
     }
     if (isApiPath(path)) await handleApi(req, res, method, path, url.searchParams);
-    else await serveStatic(req, res, method, path);
+    else if (method === "GET" || method === "HEAD") await staticFiles.serve(req, res, method, path);
+    else sendJson(res, 405, { error: "method not allowed" }, { Allow: "GET, HEAD" });
   }
 
   async function handleApi(
@@ -405,8 +371,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
           res.destroy();
           return;
         }
-        // The rest of an oversized body is not read: close the connection after the answer.
-        const headers: http.OutgoingHttpHeaders = e.status === 413 ? { Connection: "close" } : {};
+        // The rest of an oversized body is not read: close the connection after the answer
+        // (HTTP/2 has no such header, node warns of it: the stream ends with the answer).
+        const headers: http.OutgoingHttpHeaders = e.status === 413 && req.httpVersionMajor < 2 ? { Connection: "close" } : {};
         sendJson(res, e.status, { ...e.details, error: e.message }, headers);
       }
       return;
@@ -416,119 +383,6 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     } else {
       sendJson(res, 404, { error: "not found" });
     }
-  }
-
-  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string): Promise<void> {
-    if (method !== "GET" && method !== "HEAD") {
-      sendJson(res, 405, { error: "method not allowed" }, { Allow: "GET, HEAD" });
-      return;
-    }
-    const indexFile = staticRoot ? await fileAt(resolve(staticRoot, "index.html")) : null;
-    if (!staticRoot || !indexFile) {
-      const text = "The app is not built yet: run `npm run build` (npm start builds it), then reload.\n";
-      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
-      res.end(method === "HEAD" ? undefined : text);
-      return;
-    }
-    const found = await findStaticFile(staticRoot, path);
-    if (found) {
-      await sendFile(req, res, method, found.file, found.stats, path);
-      return;
-    }
-    // A missing file (anything with an extension, or under the asset folders) is a
-    // real 404; any other path is one of the app's own routes, drawn by index.html.
-    const last = path.slice(path.lastIndexOf("/") + 1);
-    if (path.startsWith("/static/") || path.startsWith("/assets/") || last.includes(".")) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
-      res.end(method === "HEAD" ? undefined : "Not found\n");
-      return;
-    }
-    await sendFile(req, res, method, indexFile.file, indexFile.stats, "/index.html");
-  }
-
-  async function fileAt(file: string): Promise<{ file: string; stats: Stats } | null> {
-    try {
-      const stats = await stat(file);
-      return stats.isFile() ? { file, stats } : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The file for a URL path, only if it lies inside the static root (links resolved). */
-  async function findStaticFile(root: string, urlPath: string): Promise<{ file: string; stats: Stats } | null> {
-    if (urlPath.split("/").some((segment) => segment.startsWith("."))) return null;
-    let file = resolve(root, "." + urlPath);
-    if (file !== root && !file.startsWith(root + sep)) return null;
-    if (urlPath.endsWith("/") || file === root) file = resolve(file, "index.html");
-    const found = await fileAt(file);
-    if (!found) return null;
-    try {
-      const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-      if (!realFile.startsWith(realRoot + sep)) return null;
-    } catch {
-      return null;
-    }
-    return found;
-  }
-
-  async function sendFile(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    method: string,
-    file: string,
-    stats: Stats,
-    urlPath: string,
-  ): Promise<void> {
-    const etag = `W/"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
-    const ext = extname(file).toLowerCase();
-    const headers: http.OutgoingHttpHeaders = {
-      "Content-Type": contentTypeOf(file),
-      "Cache-Control": cacheControlOf(urlPath),
-      ETag: etag,
-      "Last-Modified": stats.mtime.toUTCString(),
-      "X-Content-Type-Options": "nosniff",
-    };
-    // The policy is the page's and its worker's. A picture does not get it:
-    // an SVG under a policy of its own loses its inline styles.
-    if (ext === ".html" || urlPath === "/sw.js") headers["Content-Security-Policy"] = csp;
-    // Small scripts and styles still shrink by a third or more; below this gzip's own framing eats the gain.
-    const compress = COMPRESSIBLE.has(ext) && stats.size > GZIP_MIN_BYTES && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
-    if (COMPRESSIBLE.has(ext)) headers.Vary = "Accept-Encoding";
-    if (req.headers["if-none-match"] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    if (compress) {
-      const body = await gzipped(file, etag);
-      res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": body.length });
-      res.end(method === "HEAD" ? undefined : body);
-      return;
-    }
-    res.writeHead(200, { ...headers, "Content-Length": stats.size });
-    if (method === "HEAD") {
-      res.end();
-      return;
-    }
-    await new Promise<void>((done, fail) => {
-      const stream = createReadStream(file);
-      stream.on("error", fail);
-      res.on("close", () => {
-        stream.destroy();
-        done();
-      });
-      stream.pipe(res);
-    });
-  }
-
-  /** Text files are compressed once per version and kept: the build is small. */
-  async function gzipped(file: string, key: string): Promise<Buffer> {
-    const cached = gzipCache.get(file);
-    if (cached && cached.key === key) return cached.body;
-    const body = gzipSync(await readFile(file), { level: 9 });
-    gzipCache.set(file, { key, body });
-    return body;
   }
 
   const app: HttpApp = {
@@ -562,7 +416,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
         if (!server.listening) return;
         await new Promise<void>((done) => {
           server.close(() => done());
-          server.closeAllConnections();
+          if (options.tls) for (const socket of sockets) socket.destroy();
+          else server.closeAllConnections();
         });
       })();
       return closing;

@@ -1,14 +1,15 @@
+import "./splash.css";
 import "@fontsource/poppins/latin-400.css";
 import "@fontsource/poppins/latin-500.css";
 import "@fontsource/poppins/latin-700.css";
 import "./styles.css";
-import { createRoot } from "react-dom/client";
 import { createBrowserClock, createBrowserPlatform, type BrowserPlatformOptions } from "./platform/browser";
 import { loadBackendConfig } from "./cloud/backend_config";
 import { lockPortrait, setThemeColor } from "./platform/browser_frame";
 import { StackNavigator, routeTo } from "./util/custom_routes";
 import { CustomColors, toCss } from "./util/custom_colors";
-import { initialRouteName, initialiseAds, initialiseCloud, readCurrentUser, runStartupStep } from "./util/startup_steps";
+import { firstRouteWithoutUser, initialRouteName, initialiseAds, initialiseCloud, readCurrentUser, runStartupStep } from "./util/startup_steps";
+import { createLocalPreferences, pickStorage } from "./platform/local_preferences";
 import { createAppRegistry } from "./backend/registry";
 import { AppRoot } from "./screens/app_root";
 import { preloadScreen } from "./screens/screen_table";
@@ -44,6 +45,16 @@ async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
 }
 
 async function main(): Promise<void> {
+  // The start-up steps run in a task of their own, not in the one that
+  // evaluated the app's modules: a phone stays responsive between the two.
+  await new Promise<void>((resolve) => createBrowserClock().setTimeout(resolve, 0));
+  // React's DOM renderer is most of the start's code: it loads beside the start-up steps below
+  // (the backend question, the first screen's code) instead of before them, and is evaluated in
+  // a task of its own.
+  const reactDom = import("react-dom/client");
+  // A device that has never signed in starts on the sign-in screen: its code loads beside the backend config.
+  const knownFirst = await firstRouteWithoutUser(createLocalPreferences(pickStorage(() => window.localStorage)));
+  if (knownFirst) preloadScreen(knownFirst);
   const navigator = new StackNavigator(window.history);
   const platform = createBrowserPlatform({ navigator, backPress: navigator, ...(await cloudServices()) });
 
@@ -88,6 +99,7 @@ async function main(): Promise<void> {
         reopening = false;
       });
   };
+  const { createRoot } = await reactDom;
   createRoot(rootElement).render(<AppRoot platform={platform} registry={registry} navigator={navigator} reopen={reopen} />);
 
   if (import.meta.env.PROD && "serviceWorker" in window.navigator) {

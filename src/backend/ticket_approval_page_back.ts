@@ -7,6 +7,7 @@ import { ticketCodec } from "../cloud/records";
 import { gameRef } from "./account_records";
 import { TicketModel } from "../models/ticket_model";
 import { USER_MOBILE } from "../util/preference_keys";
+import { afterFirstEvent } from "./first_event";
 
 /** How long the screen's environment must stay still (a window being resized, a keyboard sliding in) before the list reloads. */
 export const ENVIRONMENT_SETTLE_MS = 250;
@@ -25,9 +26,6 @@ export class TicketApprovalPageBack extends ChangeNotifier {
   shownTickets: TicketModel[] = [];
   /** A manual reload is running. */
   isLoading = false;
-  /** The ticket listener's next event is its first, which the load already covers. */
-  skipTicketEvent = false;
-
   private ticketListener: Subscription | null = null;
   private environmentTimer: TimerHandle | null = null;
   /** Counts the reloads started, so that only the latest one fills the list. */
@@ -48,7 +46,6 @@ export class TicketApprovalPageBack extends ChangeNotifier {
     // A read still on its way belongs to the screen as it was: it fills nothing any more.
     this.loads++;
     this.isLoading = false;
-    this.skipTicketEvent = true;
     this.searchText = "";
     this.allTickets = [];
     this.shownTickets = [];
@@ -96,11 +93,8 @@ export class TicketApprovalPageBack extends ChangeNotifier {
       const tickets = gameRef(this.platform.store, gameId).collection("tickets");
       this.ticketListener = this.platform.store.onSnapshot(
         tickets,
-        (snapshot) => {
-          if (this.skipTicketEvent) {
-            this.skipTicketEvent = false;
-            return;
-          }
+        // The first event is the list at subscription, which the screen's own read already covers.
+        afterFirstEvent((snapshot) => {
           const held = new Set(snapshot.docs.map((d) => d.id));
           this.allTickets = this.allTickets.filter((t) => held.has(t.ticketId));
           const known = new Set(this.allTickets.map((t) => t.ticketId));
@@ -111,7 +105,7 @@ export class TicketApprovalPageBack extends ChangeNotifier {
             this.allTickets.push(ticket);
           }
           this.searchResultList();
-        },
+        }),
         {
           includeMetadataChanges: true,
           onError: (e) => this.platform.log("Error on winner listen :: " + String(e)),

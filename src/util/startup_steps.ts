@@ -1,3 +1,4 @@
+import type { Preferences } from "../platform/types";
 import type { Platform } from "./app_platform";
 import { USER_MOBILE } from "./preference_keys";
 
@@ -24,6 +25,17 @@ export async function readCurrentUser(platform: Platform): Promise<UserAtStart |
   const prefs = await platform.preferences.getInstance();
   const id = prefs.getString(USER_MOBILE) ?? "";
   return id === "" ? null : { id: user.uid };
+}
+
+/**
+ * The first screen when it is known before the sign-in service is up: with no
+ * user id stored on this device the user counts as signed out whatever the
+ * session says (see readCurrentUser), so that screen can load while the
+ * backend is still being asked which services to use. Null otherwise.
+ */
+export async function firstRouteWithoutUser(preferences: Preferences): Promise<"login_with_mobile" | null> {
+  const prefs = await preferences.getInstance();
+  return (prefs.getString(USER_MOBILE) ?? "") === "" ? "login_with_mobile" : null;
 }
 
 /** The welcome screen for a signed-in user, else the phone sign-in screen. */
