@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adminOn, horizontalOverflow, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { adminOn, horizontalOverflow, newPhonePage, screenshot, shippedSettingsWith, useServerAndBrowser } from "./harness";
 import { openSignIn, route, signInNewUser } from "./sign_in_helpers";
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -17,8 +17,7 @@ const PLAYER = { phone: "9400000002", name: "Asha Rani" };
 const TITLE = "Checked night";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return { ...shipped, remote: { ...shipped.remote, initialCoins: 500, joinGameFee: 20, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 } };
+  return shippedSettingsWith({ initialCoins: 500, joinGameFee: 20, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 });
 }
 
 /** The serious and critical violations on the page as it stands, one line each. */

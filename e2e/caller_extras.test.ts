@@ -1,23 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
+import { installClock, newPhonePage, screenshot, shippedSettingsWith, adsWithoutInterstitials, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
 import { openHome } from "./sign_in_helpers";
 import { recordSpeech, said } from "./speech_fake";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: { ...shipped.ads, interstitial: [] },
-    remote: {
-      ...shipped.remote,
-      initialCoins: 500,
-      offlineCallerGameFee: 0,
-      offlineCallerInterstitialAds: 0,
-      isAdMobInterstitialAds: 0,
-      isCrossPromoOn: 0,
-    },
-  };
+  return shippedSettingsWith({ initialCoins: 500, offlineCallerGameFee: 0, offlineCallerInterstitialAds: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 }, { ads: adsWithoutInterstitials() });
 }
 
 const caller = (page: Page) => page.locator('[data-route="offline_caller_game_page"]');

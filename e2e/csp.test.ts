@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, ROOT, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { newPhonePage, ROOT, screenshot, shippedSettingsWith, useServerAndBrowser } from "./harness";
 import { route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 const HOST = { phone: "9000000031", name: "Hari Host" };
@@ -16,11 +16,7 @@ const CODE = 4712;
 const TITLE = "Policy night";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    remote: { ...shipped.remote, initialCoins: 500, offlineBallTimer: 1, offlineAd: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, offlineBallTimer: 1, offlineAd: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 });
 }
 
 type WatchedWindow = Window & { cspViolations?: string[] };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adminOn, installClock, newPhonePage, screenshot, shippedSettings, signedIn, stepClockUntil, storeClient, tokenOf, useServerAndBrowser } from "./harness";
+import { adminOn, installClock, newPhonePage, screenshot, shippedSettingsWith, adsWithoutInterstitials, signedIn, stepClockUntil, storeClient, tokenOf, useServerAndBrowser } from "./harness";
 import { openHome, route } from "./sign_in_helpers";
 import { verifyDraw } from "../src/core/fair_draw";
 import { announcementFor } from "../src/core/call_words";
@@ -10,12 +10,7 @@ const HOST_PHONE = "9000000011";
 const PLAYER_PHONE = "9811111119";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: { ...shipped.ads, interstitial: [] },
-    remote: { ...shipped.remote, initialCoins: 500, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 }, { ads: adsWithoutInterstitials() });
 }
 
 describe("a hosted game's fair draw", () => {

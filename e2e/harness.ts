@@ -229,12 +229,21 @@ export function e2eSettings(remote: Record<string, string | number> = {}, sectio
   const shipped = shippedSettings();
   const section = (name: string) => (sections[name] ?? {}) as Record<string, unknown>;
   return {
-    ...shipped,
-    ...sections,
+    ...shippedSettingsWith(remote, sections),
     signIn: { ...((shipped.signIn ?? {}) as object), codeResendSeconds: 1, ...section("signIn") },
     fairPlay: { ...((shipped.fairPlay ?? {}) as object), rewardedVideoIntervalSeconds: 10, offlineSecondsPerBall: 0, ...section("fairPlay") },
-    remote: { ...shipped.remote, ...remote },
   };
+}
+
+/** The shipped settings with `remote` values and whole sections replaced; nothing else changes. */
+export function shippedSettingsWith(remote: Record<string, string | number>, sections: Record<string, unknown> = {}): object {
+  const shipped = shippedSettings();
+  return { ...shipped, ...sections, remote: { ...shipped.remote, ...remote } };
+}
+
+/** The shipped house ads without full-screen pictures (app-open or interstitial) to cover the screens. */
+export function adsWithoutInterstitials(): Record<string, unknown> {
+  return { ...shippedSettings().ads, interstitial: [] };
 }
 
 export { hasTestClock, installClock, stepClockUntil } from "./clock";

@@ -1,18 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adminOn, newPhonePage, screenshot, shippedSettings, signedIn, useServerAndBrowser } from "./harness";
+import { adminOn, newPhonePage, screenshot, shippedSettingsWith, signedIn, useServerAndBrowser } from "./harness";
 import { openHome, route } from "./sign_in_helpers";
 
 const FEE = 20;
 const HOST = "+919000000001";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: {},
-    remote: { ...shipped.remote, initialCoins: 500, offlineCallerGameFee: FEE, offlineCallerInterstitialAds: 0, isCrossPromoOn: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, offlineCallerGameFee: FEE, offlineCallerInterstitialAds: 0, isCrossPromoOn: 0 }, { ads: {} });
 }
 
 describe("home", () => {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import jsQR from "jsqr";
-import { adminOn, phoneAtHome, ROOT, screenshot, shippedSettings, stepClockUntil, tokenOf, useServerAndBrowser, type TestUser } from "./harness";
+import { adminOn, phoneAtHome, ROOT, screenshot, shippedSettingsWith, adsWithoutInterstitials, stepClockUntil, tokenOf, useServerAndBrowser, type TestUser } from "./harness";
 import { route } from "./sign_in_helpers";
 import { connectTestClient } from "../server/store/test_server";
 import type { WsStore } from "../src/cloud/ws_store";
@@ -16,12 +16,7 @@ const PLAYER_PHONE = "9811111112";
 
 /** The shipped settings with no full-screen ads to cover the screens. */
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: { ...shipped.ads, interstitial: [] },
-    remote: { ...shipped.remote, initialCoins: 500, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 }, { ads: adsWithoutInterstitials() });
 }
 
 /** What a scanner reads from a picture: the browser decodes it, jsQR reads its pixels. */

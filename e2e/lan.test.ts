@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium, installClock, newPhonePage, screenshot, shippedSettings, stepClockUntil, useServerAndBrowser } from "./harness";
+import { findChromium, installClock, newPhonePage, screenshot, shippedSettingsWith, adsWithoutInterstitials, stepClockUntil, useServerAndBrowser } from "./harness";
 import { codesSentTo, openSignIn, route, signInNewUser, waitForCode, waitForHome } from "./sign_in_helpers";
 
 /** A name that a phone on the Wi-Fi would reach by address: not localhost, so not a secure page. */
 const LAN_HOST = "tambola.lan";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: { ...shipped.ads, interstitial: [] },
-    remote: { ...shipped.remote, initialCoins: 500, offlineCallerGameFee: 20, offlineCallerInterstitialAds: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, offlineCallerGameFee: 20, offlineCallerInterstitialAds: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 }, { ads: adsWithoutInterstitials() });
 }
 
 /** Records every media element the page plays, so a test can find the keep-awake video. */

@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { adminOn, phoneAtHome, screenshot, shippedSettings, stepClockUntil, tokenOf, useServerAndBrowser, type PhonePage, type TestUser } from "./harness";
+import { adminOn, phoneAtHome, screenshot, shippedSettingsWith, stepClockUntil, tokenOf, useServerAndBrowser, type PhonePage, type TestUser } from "./harness";
 import { route } from "./sign_in_helpers";
 import { openAdminStore } from "../server/admin/open_store";
 import { drawCommitment, drawSaltFrom } from "../src/core/fair_draw";
@@ -19,12 +19,7 @@ const CODE = 9090;
 const TITLE = "Last ball";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: {},
-    remote: { ...shipped.remote, initialCoins: 500, joinGameFee: 20, gameHostingFee: 1, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, joinGameFee: 20, gameHostingFee: 1, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 }, { ads: {} });
 }
 
 describe("the last ball", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { horizontalOverflow, newPhonePage, screenshot, shippedSettings, useServerAndBrowser } from "./harness";
+import { horizontalOverflow, newPhonePage, screenshot, shippedSettingsWith, adsWithoutInterstitials, useServerAndBrowser } from "./harness";
 import { enterPhoneAndCode, openSignIn, route, signInNewUser, waitForHome } from "./sign_in_helpers";
 
 /** The smallest phone, a common phone, a laptop and a landscape desktop window. */
@@ -12,12 +12,7 @@ const SIZES = [
 ];
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: { ...shipped.ads, interstitial: [] },
-    remote: { ...shipped.remote, initialCoins: 500, offlineCallerGameFee: 20, offlineCallerInterstitialAds: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, offlineCallerGameFee: 20, offlineCallerInterstitialAds: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 }, { ads: adsWithoutInterstitials() });
 }
 
 /**

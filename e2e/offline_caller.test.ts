@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, screenshot, shippedSettings, signedIn, useServerAndBrowser } from "./harness";
+import { newPhonePage, screenshot, shippedSettingsWith, adsWithoutInterstitials, signedIn, useServerAndBrowser } from "./harness";
 import { openHome } from "./sign_in_helpers";
 
 const FEE = 20;
@@ -8,19 +8,7 @@ const START_COINS = 500;
 
 /** The shipped settings with a known fee and no full-screen ads (app-open or interstitial) to cover the screens. */
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: { ...shipped.ads, interstitial: [] },
-    remote: {
-      ...shipped.remote,
-      initialCoins: START_COINS,
-      offlineCallerGameFee: FEE,
-      offlineCallerInterstitialAds: 0,
-      isAdMobInterstitialAds: 0,
-      isCrossPromoOn: 0,
-    },
-  };
+  return shippedSettingsWith({ initialCoins: START_COINS, offlineCallerGameFee: FEE, offlineCallerInterstitialAds: 0, isAdMobInterstitialAds: 0, isCrossPromoOn: 0 }, { ads: adsWithoutInterstitials() });
 }
 
 const caller = (page: Page) => page.locator('[data-route="offline_caller_game_page"]');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { e2eSettings, installClock, shippedSettings, newPhonePage, screenshot, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
+import { adsWithoutInterstitials, e2eSettings, installClock, newPhonePage, screenshot, signedIn, stepClockUntil, useServerAndBrowser } from "./harness";
 import { openHome, route } from "./sign_in_helpers";
 
 const START_COINS = 40;
@@ -38,7 +38,7 @@ function settings(): object {
       offlineBottomRowWinPrize: PRIZES["Bottom Row"],
       offlineFullHousieWinPrize: PRIZES["Full Housie"],
     },
-    { ads: { ...shippedSettings().ads, interstitial: [] }, fairPlay: { offlineSeed: GAME_SEED } },
+    { ads: adsWithoutInterstitials(), fairPlay: { offlineSeed: GAME_SEED } },
   );
 }
 

@@ -4,16 +4,11 @@
  * (the scenario is online_game_scenario.ts, run on Firebase too).
  */
 import { describe, it } from "vitest";
-import { adminOn, phoneAtHome, shippedSettings, useServerAndBrowser } from "./harness";
+import { adminOn, phoneAtHome, shippedSettingsWith, useServerAndBrowser } from "./harness";
 import { playOnlineGame } from "./online_game_scenario";
 
 function settings(): object {
-  const shipped = shippedSettings();
-  return {
-    ...shipped,
-    ads: {},
-    remote: { ...shipped.remote, initialCoins: 500, joinGameFee: 20, gameHostingFee: 1, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 },
-  };
+  return shippedSettingsWith({ initialCoins: 500, joinGameFee: 20, gameHostingFee: 1, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 }, { ads: {} });
 }
 
 describe("an online game", () => {

@@ -5,13 +5,13 @@
  * start again on the same port and data folder.
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { adminOn, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettings, startServer, type PhonePage, type TestServer } from "./harness";
+import { adminOn, horizontalOverflow, launchBrowser, newPhonePage, screenshot, shippedSettingsWith, startServer, type PhonePage, type TestServer } from "./harness";
 import { enterPhoneAndCode, openSignIn, route, signInNewUser, waitForHome } from "./sign_in_helpers";
+import { freePort } from "../src/cloud/firestore_emulator";
 
 const HOST = { phone: "9300000001", name: "Hari Host" };
 const PLAYERS = [
@@ -23,19 +23,7 @@ const TITLE = "Party night";
 
 /** House ads on (the app-open ad must not come between a reload and the game); no interstitials on leaving. */
 function settings(): object {
-  const shipped = shippedSettings();
-  return { ...shipped, remote: { ...shipped.remote, initialCoins: 500, joinGameFee: 20, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 } };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
+  return shippedSettingsWith({ initialCoins: 500, joinGameFee: 20, isCrossPromoOn: 0, isAdMobInterstitialAds: 0 });
 }
 
 const play = (page: Page) => route(page, "play_game_page");

@@ -26,6 +26,8 @@ if ! CHROMIUM_PATH="$(find_chromium)"; then
 fi
 export CHROMIUM_PATH
 
+echo "== emulators"
+npx tsx scripts/check_emulators.ts
 echo "== lint"
 npm run lint
 echo "== types"

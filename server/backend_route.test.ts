@@ -2,8 +2,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "./args";
-import { appContentSecurityPolicy, StartError, startServer } from "./start";
+import { appContentSecurityPolicy, StartError } from "./start";
+import { startTestAppServer } from "./test_app_server";
 import { loadSettings } from "./settings";
 
 const dir = mkdtempSync(join(tmpdir(), "tambola-backend-"));
@@ -12,7 +12,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function start(settings: object) {
   const file = join(dir, `s${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(settings));
-  return startServer({ ...parseArgs(["--port", "0", "--host", "127.0.0.1", "--data", join(dir, "data"), "--settings", file]), staticDir: null });
+  return startTestAppServer(join(dir, "data"), { settingsFile: file });
 }
 
 describe("GET /api/backend", () => {

@@ -9,8 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "./start";
-import { DEFAULT_SETTINGS_FILE } from "./settings";
+import { startTestAppServer, type TestAppServer } from "./test_app_server";
 import { runAdmin } from "./admin";
 import { AuthApiClient } from "../src/cloud/auth_client";
 import { createWsStore, type WsStore } from "../src/cloud/ws_store";
@@ -23,23 +22,14 @@ const HOST_PHONE = "9100000001";
 const EARLY_FIVE = CLAIM_PATTERNS[0];
 
 let dir: string;
-let server: RunningServer;
+let server: TestAppServer;
 let url: string;
 const stores: WsStore[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tambola-claim-race-"));
-  server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(dir, "data"),
-    settingsFile: DEFAULT_SETTINGS_FILE,
-    devSms: true,
-    fanout: 0,
-    staticDir: null,
-    log: () => {},
-  });
-  url = `http://127.0.0.1:${server.port}`;
+  server = await startTestAppServer(join(dir, "data"), { devSms: true });
+  url = server.url;
 }, 30_000);
 afterAll(async () => {
   for (const s of stores) await s.close();

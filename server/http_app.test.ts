@@ -199,8 +199,13 @@ describe("http app bounds and headers", () => {
       });
     const slow = await Promise.all(["127.0.0.1", "127.0.0.2", "127.0.0.3"].map(connect));
     const ended = slow.map(() => false);
+    const answers = slow.map(() => "");
     slow.forEach((s, i) => {
       s.on("error", () => {});
+      // Read what the server sends, as a real client does: a socket holding
+      // unread bytes (node's own 408 answer, when its check comes before the
+      // deadline's timer) never sees the end of the connection.
+      s.on("data", (chunk: Buffer) => (answers[i] += chunk.toString("latin1")));
       s.on("close", () => (ended[i] = true));
       s.write("POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{");
     });
@@ -211,6 +216,7 @@ describe("http app bounds and headers", () => {
     // Within seconds, not the minutes node allows by default (loaded test machines need the slack).
     await expect.poll(() => ended.filter(Boolean).length, { timeout: 10_000, interval: 50 }).toBe(3);
     expect(Date.now() - started).toBeLessThan(10_000);
+    for (const answer of answers) expect(answer === "" || answer.startsWith("HTTP/1.1 408 "), answer).toBe(true);
     expect((await get(port, "/api/echo", { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } })).status).toBe(200);
   }, 20_000);
 

@@ -9,8 +9,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { startServer, type RunningServer } from "./start";
-import { DEFAULT_SETTINGS_FILE } from "./settings";
+import { startTestAppServer, type TestAppServer } from "./test_app_server";
 import { connectAsAdmin } from "./admin/open_store";
 import { readAdminKey } from "./admin/admin_auth";
 import { connectTestClient } from "./store/test_server";
@@ -24,7 +23,7 @@ const phone = () => `+${nextPhone++}`;
 const DRAW = Array.from({ length: 90 }, (_, i) => ((i * 7) % 90) + 1);
 
 let dir: string;
-let server: RunningServer;
+let server: TestAppServer;
 let base: string;
 let wsUrl: string;
 const stores: DocumentStore[] = [];
@@ -73,18 +72,9 @@ async function rawSession(token: string): Promise<WebSocket> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tambola-security-"));
-  server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(dir, "data"),
-    settingsFile: DEFAULT_SETTINGS_FILE,
-    devSms: true,
-    fanout: 0,
-    staticDir: null,
-    log: () => {},
-  });
-  base = `http://127.0.0.1:${server.port}`;
-  wsUrl = `ws://127.0.0.1:${server.port}/ws`;
+  server = await startTestAppServer(join(dir, "data"), { devSms: true });
+  base = server.url;
+  wsUrl = server.wsUrl;
   const admin = await connectAsAdmin(base, readAdminKey(join(dir, "data")) as string);
   stores.push(admin);
   await admin.set(admin.doc("game/g1"), { game_code: 111111, host_id: HOST, status: 2, numbers: DRAW, last_called_index: 2 });

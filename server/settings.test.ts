@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { REMOTE_SETTING_KEYS } from "../src/models/remote_settings";
 import { ArgsError, parseArgs } from "./args";
 import { DEFAULT_SETTINGS_FILE, loadSettings, SettingsError, validateSettings } from "./settings";
-import { startServer } from "./start";
+import { startTestAppServer } from "./test_app_server";
 
 const dir = mkdtempSync(join(tmpdir(), "tambola-settings-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -87,7 +87,7 @@ describe("settings file", () => {
       "served.json",
       JSON.stringify({ remote: { initialCoins: 7, crossPromoRedirect: "https://example.org/x" }, sms: { webhook: { authHeader: "Bearer s3cret" } } }),
     );
-    const running = await startServer({ ...parseArgs(["--port", "0", "--host", "127.0.0.1", "--data", join(dir, "data"), "--settings", file]), staticDir: null });
+    const running = await startTestAppServer(join(dir, "data"), { settingsFile: file });
     try {
       const body = await new Promise<string>((resolve, reject) => {
         request({ host: "127.0.0.1", port: running.port, path: "/api/remote-config" }, (res) => {

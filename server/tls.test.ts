@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { certificateNames, keptCertificate, loadNamedCertificate, TlsError } from "./tls";
 import { parseArgs } from "./args";
 import { startServer, StartError } from "./start";
+import { startTestAppServer } from "./test_app_server";
 
 const dir = mkdtempSync(join(tmpdir(), "tambola-tls-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -59,7 +60,7 @@ describe("named certificate", () => {
 describe("--https", () => {
   it("serves the app's API over HTTPS with the kept certificate and HSTS, and refuses a bad named pair before listening", async () => {
     const data = join(dir, "served");
-    const running = await startServer({ ...parseArgs(["--https", "--host", "127.0.0.1", "--port", "0", "--data", data]), staticDir: null });
+    const running = await startTestAppServer(data, { https: true });
     try {
       expect(running.scheme).toBe("https");
       let hsts: string | undefined;

@@ -11,7 +11,7 @@ import { SqliteStore } from "../store/sqlite_store";
 import { connectTestClient } from "../store/test_server";
 import { attachStoreServer } from "../store/ws_server";
 import { createStoreAccess } from "../rules/store_access";
-import { findEmulatorScript, startFirestoreEmulator, type FirestoreEmulator } from "../rules/firestore_emulator";
+import { findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from "../rules/firestore_emulator";
 import { runAdmin } from "../admin";
 import {
   ADMIN_UID,
@@ -288,7 +288,7 @@ describe("admin tool without a server", () => {
   }, 30_000);
 });
 
-describe.skipIf(findEmulatorScript() === null)("admin tool on the Firestore emulator", () => {
+describe.skipIf(findEmulatorJar() === null)("admin tool on the Firestore emulator", () => {
   let emulator: FirestoreEmulator | null = null;
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ projectId: "demo-tambola-admin" });

@@ -3,6 +3,7 @@
  * mistake becomes a UsageError with a message that says what to type instead.
  */
 import { CLAIM_PATTERNS, type ClaimPatternName } from "../../src/core/patterns";
+import type { HostedGameOptions } from "../../src/models/hosted_game_options";
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -54,18 +55,7 @@ export const DEFAULT_PRIZES: Readonly<Record<ClaimPatternName, readonly string[]
   "Full Housie": ["200"],
 };
 
-export interface GameOptions {
-  code: number;
-  hostId: string;
-  tickets: number;
-  joinFee: number;
-  ticketApproval: boolean;
-  boogieSecond: number;
-  title: string;
-  subtitle: string;
-  /** Prize texts per pattern, for all six patterns. */
-  prizes: Record<ClaimPatternName, string[]>;
-}
+export type GameOptions = HostedGameOptions;
 
 export interface StoreChoice {
   dataDir: string;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import { SqliteStore } from "../store/sqlite_store";
-import { findEmulatorScript, startFirestoreEmulator, type FirestoreEmulator } from "../rules/firestore_emulator";
+import { findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from "../rules/firestore_emulator";
 import { runAdmin } from "../admin";
 import { adminStoreFromSqlite } from "./admin_store";
 import { DEFAULT_PRIZES, parseArgs, UsageError } from "./args";
@@ -68,7 +68,7 @@ async function seedFolder(dataDir: string, extraTickets: number): Promise<void> 
   sqlite.close();
 }
 
-describe.skipIf(findEmulatorScript() === null)("copy-to-firestore on the Firestore emulator", () => {
+describe.skipIf(findEmulatorJar() === null)("copy-to-firestore on the Firestore emulator", () => {
   let emulator: FirestoreEmulator | null = null;
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ projectId: "demo-tambola-copy" });

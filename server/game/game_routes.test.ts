@@ -8,9 +8,9 @@ import { createDrawSeal } from "../rules/sealed_draw";
 import { attachGameRoutes } from "./game_routes";
 import { encodeFields } from "../../src/cloud/wire_values";
 import type { Fields } from "../../src/cloud/values";
-import { drawCommitment } from "../../src/core/fair_draw";
 import { isStandardTicket } from "../../src/core/ticket_rules";
-import { CLAIM_PATTERNS } from "../../src/core/patterns";
+import { CLAIM_PATTERNS, type ClaimPatternName } from "../../src/core/patterns";
+import { buildGameRecords } from "../admin/commands";
 
 const HOST = "+919800000001";
 const PLAYER = "+919800000002";
@@ -101,27 +101,13 @@ beforeEach(async () => {
     userIdForToken: (t) => (t.startsWith("token-of-") ? t.slice(9) : null),
     joinFee: FEE,
   });
-  const claimTypes: Record<string, Fields> = {};
-  for (const p of CLAIM_PATTERNS) claimTypes[`game/${GAME}/claim_type/${p.id}`] = { claim_type: p.name, prizes: ["10"], claim_remain: 1, total_claim: 1 };
+  const prizes = Object.fromEntries(CLAIM_PATTERNS.map((p) => [p.name, ["10"]])) as Record<ClaimPatternName, string[]>;
+  const options = { code: 4711, hostId: HOST, tickets: 3, joinFee: FEE, ticketApproval: false, boogieSecond: 10, title: "T", subtitle: "", prizes };
+  const records = buildGameRecords(options, GAME, new Date("2026-01-01T10:00:00Z"), DRAW, SALT);
   seed({
-    "admin_game/1": { code: 4711, title: "T", subtitle: "", tickets: 3, host_id: HOST, join_fee: FEE, active: true },
-    [`game/${GAME}`]: {
-      game_code: 4711,
-      host_id: HOST,
-      status: 2,
-      numbers: DRAW,
-      last_called_index: -1,
-      total_claim: 6,
-      remain_claim: 6,
-      ticket_approval: false,
-      ticket_approved: false,
-      max_ticket_user: 3,
-      boogie_second: 10,
-      create_date_time: new Date("2026-01-01T10:00:00Z"),
-      draw_commitment: drawCommitment(DRAW, SALT),
-      draw_salt: SALT,
-    },
-    ...claimTypes,
+    "admin_game/1": records.adminGame,
+    [`game/${GAME}`]: { ...records.game, status: 2 },
+    ...Object.fromEntries(Object.entries(records.claimTypes).map(([id, fields]) => [`game/${GAME}/claim_type/${id}`, fields])),
     [`users/${HOST}`]: { name: "Host", type: "User", coin_balance: 500 },
     [`users/${PLAYER}`]: { name: "Asha Rao", type: "User", coin_balance: FEE },
   });

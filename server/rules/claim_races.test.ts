@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { embeddedRaceBackend, firestoreRaceBackend, reportLine, runClaimRaces, seeded } from "../measure/claim_races";
-import { findEmulatorScript, startFirestoreEmulator } from "./firestore_emulator";
+import { findEmulatorJar, startFirestoreEmulator } from "./firestore_emulator";
 
 describe("randomised claim races", () => {
   it("embedded server: 40 races of 2 to 120 players", async () => {
@@ -20,7 +20,7 @@ describe("randomised claim races", () => {
     }
   }, 120_000);
 
-  it.skipIf(findEmulatorScript() === null)("Firestore emulator: 6 races of 2 to 25 players", async () => {
+  it.skipIf(findEmulatorJar() === null)("Firestore emulator: 6 races of 2 to 25 players", async () => {
     const emulator = await startFirestoreEmulator({ projectId: "demo-claim-races-unit" });
     if (!emulator) throw new Error("The Firestore emulator did not start");
     const backend = firestoreRaceBackend(emulator);

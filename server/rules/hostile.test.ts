@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Fields } from "../../src/cloud/values";
 import { existsSync } from "node:fs";
 import { findFirebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../../src/cloud/auth_emulator";
-import { findEmulatorScript, readFirestoreRules, startFirestoreEmulator, type FirestoreEmulator } from "./firestore_emulator";
+import { findEmulatorJar, readFirestoreRules, startFirestoreEmulator, type FirestoreEmulator } from "./firestore_emulator";
 import { callFunction, embeddedHostileBackend, firebaseHostileBackend, type HostileBackend } from "./hostile_backends";
 import { HOSTILE_CASES, type HostileCase } from "./hostile_table";
 import { fixture, GAME } from "./rules_table";
@@ -55,7 +55,7 @@ describe("cheats on the embedded server", () => {
 });
 
 const FUNCTIONS = path.join(ROOT, "functions");
-const hasEmulator = findEmulatorScript() !== null && findFirebaseCli() !== null && existsSync(path.join(FUNCTIONS, "lib", "index.js"));
+const hasEmulator = findEmulatorJar() !== null && findFirebaseCli() !== null && existsSync(path.join(FUNCTIONS, "lib", "index.js"));
 if (!hasEmulator) console.log("Cloud Firestore emulator, firebase-tools with Java, or the built functions missing: skipping the cheats on Firebase");
 
 describe.skipIf(!hasEmulator)("cheats on Firebase (Firestore, Authentication and Functions emulators)", () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Fields } from "../../src/cloud/values";
-import { findEmulatorScript, readFirestoreRules, startFirestoreEmulator, type FirestoreEmulator } from "./firestore_emulator";
+import { findEmulatorJar, readFirestoreRules, startFirestoreEmulator, type FirestoreEmulator } from "./firestore_emulator";
 import { embeddedServerBackend, firestoreBackend, type RulesBackend } from "./rules_backends";
 import { fixture, GAME, RULE_CASES, type RuleCase, type RuleOp } from "./rules_table";
 
@@ -94,7 +94,7 @@ describe("access rules, embedded server", () => {
   runClaimRace(() => backend, ["already-claimed"]);
 });
 
-const hasEmulator = findEmulatorScript() !== null;
+const hasEmulator = findEmulatorJar() !== null;
 if (!hasEmulator) console.log("Cloud Firestore emulator not installed: skipping the firestore.rules table");
 
 describe.skipIf(!hasEmulator)("access rules, Cloud Firestore emulator", () => {

@@ -1,7 +1,7 @@
 import { runClaimLedgerContract, storeLedgerGame, type StoreAccess } from "./claim_ledger_contract";
 import type { DocumentStore } from "../cloud/document_store";
 import { createFirestoreStore } from "../cloud/firestore_store";
-import { findEmulatorScript, startFirestoreEmulator, type FirestoreEmulator } from "../../server/rules/firestore_emulator";
+import { findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from "../../server/rules/firestore_emulator";
 
 // The claim ledger's transaction on Cloud Firestore (this machine's emulator),
 // each claimant on a connection of their own: a lost race must read as
@@ -9,7 +9,7 @@ import { findEmulatorScript, startFirestoreEmulator, type FirestoreEmulator } fr
 // transaction with the rules bypassed (firestore.rules refuse its writes
 // from devices: server/rules/hostile.test.ts), so no rules are loaded here.
 
-if (findEmulatorScript() === null) {
+if (findEmulatorJar() === null) {
   console.log("Firestore emulator not found on this machine: skipping the claim ledger on Firestore");
 } else {
   runClaimLedgerContract("on Cloud Firestore (emulator), with firestore.rules", async () => {

@@ -6,19 +6,8 @@
 import type { DocumentStore, Fields } from "../cloud/document_store";
 import { adminGameCodec, claimTypeCodec, gameCodec, ticketCodec, winnerCodec, winnerIdFor, type TicketRecord } from "../cloud/records";
 import { CLAIM_PATTERNS, type ClaimPatternName } from "../core/patterns";
+import type { HostedGameOptions as GameOptions } from "../models/hosted_game_options";
 
-/** What the admin tool is told about a new game. */
-export interface GameOptions {
-  code: number;
-  hostId: string;
-  tickets: number;
-  joinFee: number;
-  ticketApproval: boolean;
-  boogieSecond: number;
-  title: string;
-  subtitle: string;
-  prizes: Record<ClaimPatternName, string[]>;
-}
 
 export const TEST_GAME_ID = "g1";
 export const TEST_HOST = "+919000000001";

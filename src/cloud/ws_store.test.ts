@@ -141,6 +141,41 @@ describe("WebSocket store client", () => {
     await store.close();
   });
 
+  it.each([
+    // [how long the lost attempt took, pause before the next one]
+    [0, 400],
+    [300, 1200],
+    [4000, 10_000],
+  ])("a transaction that lost after %i ms pauses up to %i ms before it runs again", async (attemptMs, pause) => {
+    const { clock, last, store } = setup();
+    last().open();
+    await flushMicrotasks();
+    last().reply(last().req("hello").id, { uid: "u1" });
+    const ref = store.doc("counters/c");
+    const done = store.runTransaction(async (tx) => {
+      const s = await tx.get(ref);
+      tx.set(ref, { n: s.exists ? (s.get("n") as number) + 1 : 1 });
+    });
+    await flushMicrotasks();
+    await clock.advance(attemptMs);
+    last().reply(last().req("get").id, { doc: null });
+    await flushMicrotasks();
+    last().replyError(last().req("commit").id, "aborted", "Document changed");
+    await flushMicrotasks();
+    const gets = () => last().sent.filter((m) => m.op === "get");
+    // With jitter at its top (random 1) the pause is the whole window.
+    await clock.advance(pause - 1);
+    expect(gets(), "still pausing").toHaveLength(1);
+    await clock.advance(1);
+    expect(gets(), "the second attempt reads again").toHaveLength(2);
+    last().reply(gets()[1].id, { doc: null });
+    await flushMicrotasks();
+    const commits = last().sent.filter((m) => m.op === "commit");
+    last().reply(commits[1].id, {});
+    await expect(done).resolves.toBeUndefined();
+    await store.close();
+  });
+
   it("an add in flight fails when the connection drops; a request waiting too long fails", async () => {
     const { clock, last, store } = setup();
     last().open();

@@ -30,6 +30,16 @@ import type { AddResult, GetResult, QueryResult } from "./wire_protocol";
 import { WsConnection, type WsConnectionState, type WsStoreOptions } from "./ws_connection";
 import { ListenTargets } from "./ws_targets";
 
+/**
+ * The shortest attempt length a transaction's back-off counts with: longer
+ * than the stalls of a loaded machine, so that 20 contenders on one document
+ * all commit within 3 or 4 of the 5 attempts (Firestore's own clients pause
+ * 0.5–1.5 s before the second attempt, growing by half each time).
+ */
+const MIN_ATTEMPT_MS = 100;
+/** The longest pause between two attempts of a transaction. */
+const MAX_BACKOFF_MS = 10_000;
+
 export type { SocketConstructor, WsConnectionState, WsStoreOptions, WsTimers } from "./ws_connection";
 
 /** The WebSocket store with its connection controls. */
@@ -103,6 +113,8 @@ class WsBackend implements StoreBackend {
   }
 
   runTransaction<T>(body: (tx: RawTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
+    const clock = this.conn.timers;
+    let attemptStartedAt = clock.now();
     return runOptimistic(
       {
         read: async (path) => {
@@ -121,9 +133,19 @@ class WsBackend implements StoreBackend {
         },
         backoff: (attempt) =>
           new Promise<void>((resolve) => {
-            // Random pauses growing with each attempt keep contending
-            // transactions from colliding again and again.
-            this.conn.timers.setTimeout(resolve, this.conn.random() * 10 * 2 ** attempt);
+            // Contending transactions are spread over a random pause that
+            // doubles with each attempt and is counted in lengths of the
+            // attempt that just lost (at least MIN_ATTEMPT_MS): many
+            // contenders or a slow server make every attempt longer, and on
+            // a loaded machine timers that fall due in one stall of the
+            // process fire together, so pauses of a few milliseconds let the
+            // same transactions collide again until they run out of attempts.
+            const lost = Math.max(MIN_ATTEMPT_MS, clock.now() - attemptStartedAt);
+            const window = Math.min(MAX_BACKOFF_MS, lost * 2 ** attempt);
+            clock.setTimeout(() => {
+              attemptStartedAt = clock.now();
+              resolve();
+            }, this.conn.random() * window);
           }),
       },
       body,

@@ -7,6 +7,7 @@ import type { NumberModel } from "../models/number_model";
 import type { AnimationController } from "../platform/animation";
 import type { ScreenContext } from "../platform/screen_context";
 import type { CallerBase } from "../backend/caller_base";
+import { BackButton } from "./app_bar";
 import "../screens/offline_caller.css";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, buttonTextStyle3, cancelButtonCancelStyle, cx } from "../util/styles";
 
@@ -70,9 +71,7 @@ export function useCallerLayout(): { columns: number; ballSide: number } {
 export function CallerAppBar({ onBack, onSettings, children }: { onBack: () => void; onSettings: () => void; children?: ReactNode }) {
   return (
     <header className="app-bar">
-      <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
-        {icon(BACK_ICON)}
-      </button>
+      <BackButton onPress={onBack} />
       <h1 className="app-bar-title" style={{ flex: 1 }}>
         Let&apos;s Play
       </h1>
@@ -187,7 +186,6 @@ export const icon = (d: string) => (
   </svg>
 );
 
-export const BACK_ICON = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
 export const GEAR_ICON =
   "M19.14 12.94c.04-.31.06-.63.06-.94s-.02-.63-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.49.49 0 0 0-.59-.22l-2.39.96a7.03 7.03 0 0 0-1.62-.94l-.36-2.54A.48.48 0 0 0 13.92 2h-3.84a.48.48 0 0 0-.48.41l-.36 2.54c-.59.24-1.13.56-1.62.94l-2.39-.96a.49.49 0 0 0-.59.22L2.72 8.47a.48.48 0 0 0 .12.61l2.03 1.58c-.05.31-.07.63-.07.94s.02.63.06.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32a.48.48 0 0 0-.12-.61l-2.01-1.58zM12 15.6A3.6 3.6 0 1 1 12 8.4a3.6 3.6 0 0 1 0 7.2z";
 

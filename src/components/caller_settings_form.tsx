@@ -1,7 +1,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { usePlatform } from "./app_context";
 import { useBackHandler, useScreenContext } from "./use_controller";
-import { BACK_ICON, icon } from "./caller_parts";
+import { icon } from "./caller_parts";
+import { AppBar } from "./app_bar";
 import { CallStyleFields } from "./call_style_fields";
 import type { CallerBase } from "../backend/caller_base";
 import type { TimerHandle } from "../platform/types";
@@ -92,12 +93,7 @@ export function CallerSettingsScreen({
 
   return (
     <main className="screen screen-theme">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={closeSoon}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title caller-settings-title">Settings</h1>
-      </header>
+      <AppBar onBack={closeSoon} title="Settings" titleClassName="caller-settings-title" />
 
       <form
         className="caller-settings-card"

@@ -4,6 +4,7 @@ import { useController } from "./use_controller";
 import { usePlatform } from "./app_context";
 import { CoinManager, coinStore, videoHoldText } from "../backend/coin_manager";
 import { buttonStyleOrange, buttonTextStyle2, cx, defaultTextStyle3, titleTextStyle2 } from "../util/styles";
+import { Icon } from "./icon";
 import "./sheets.css";
 
 export { coinStore };
@@ -56,12 +57,7 @@ export function CoinStoreSheet({ dialog }: DialogRendererProps) {
           aria-label="Close"
           style={{ border: 0, background: "none", padding: 4, cursor: "pointer", lineHeight: 0 }}
         >
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-            />
-          </svg>
+          <Icon name="close" />
         </button>
       </div>
       {coins.coinStoreList.map((entry, i) => (

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import type { DialogRendererProps } from "./dialog_types";
 import type { CustomDialogProps } from "../util/helper";
 import { CustomColors, toCss } from "../util/custom_colors";
+import { Icon } from "./icon";
 
 const colors = new CustomColors();
 
@@ -26,16 +27,11 @@ export function CustomDialog({ dialog }: DialogRendererProps) {
         ref={closeButton}
         type="button"
         className="custom-dialog-close"
-        style={{ background: toCss(colors.closeButtonColor) }}
+        style={{ background: toCss(colors.closeButtonColor), color: toCss(colors.amberColor) }}
         onClick={props.onCloseTap}
         aria-label="Close"
       >
-        <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            fill={toCss(colors.amberColor)}
-            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-          />
-        </svg>
+        <Icon name="close" size={30} />
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { usePlatform } from "./app_context";
-import { BackButton, TROPHY_IMAGE } from "./offline_common";
+import { TROPHY_IMAGE } from "./offline_common";
+import { BackButton } from "./app_bar";
 import { RollingCoinBalance } from "./coin_balance";
 import { coinStore } from "./coin_store";
 import { TicketView } from "./ticket_view";

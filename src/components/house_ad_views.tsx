@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from "react";
 import type { DialogRenderer, DialogRendererProps } from "./dialog_types";
 import { HOUSE_INTERSTITIAL_KIND, HOUSE_REWARDED_KIND, HouseAdSession } from "../util/house_ad_network";
+import { Icon } from "./icon";
 
 /** The session a house ad dialog carries; its view redraws on every change. */
 function useSession(dialog: DialogRendererProps["dialog"]): HouseAdSession | null {
@@ -69,12 +70,7 @@ function CloseControl({ session }: { session: HouseAdSession }) {
   }
   return (
     <button ref={button} type="button" style={{ ...cornerBadge, cursor: "pointer" }} onClick={() => session.close()} aria-label="Close ad">
-      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          fill="currentColor"
-          d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-        />
-      </svg>
+      <Icon name="close" size={20} />
     </button>
   );
 }

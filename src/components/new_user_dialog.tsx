@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import type { DialogRendererProps } from "./dialog_types";
 import type { NewUserDialogProps } from "../backend/login_with_mobile_back";
 import { buttonStyle, buttonTextStyle2, cx } from "../util/styles";
+import { Icon } from "./icon";
 import "../screens/accounts.css";
 
 function isNewUserProps(props: unknown): props is NewUserDialogProps {
@@ -41,12 +42,7 @@ export function NewUserDialog({ dialog }: DialogRendererProps) {
       <div className="new-user-title-row">
         <h2 id={titleId}>Create New User</h2>
         <button type="button" className="icon-button" aria-label="Close" onClick={() => dialog.handle.close()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-            />
-          </svg>
+          <Icon name="close" />
         </button>
       </div>
       <p className="new-user-id">{props.userId}</p>

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from "react";
 import { registerDialogRenderer } from "./dialog_host";
 import type { DialogRendererProps } from "./dialog_types";
-import { Icon, useOfflineGame, useReleaseHome } from "./offline_common";
+import { useOfflineGame, useReleaseHome } from "./offline_common";
+import { Icon } from "./icon";
 import {
   OFFLINE_CLAIM_DIALOG,
   OFFLINE_EXIT_DIALOG,

@@ -5,7 +5,7 @@
 import type { Clock, DialogHandle, DialogSpec, Dialogs, TimerHandle, ToastPosition, Toasts } from "./types";
 
 /** A subscribable value with a snapshot that changes identity on every change. */
-abstract class Observable<T> {
+export abstract class Observable<T> {
   private readonly listeners = new Set<() => void>();
   protected abstract value: T;
 

@@ -1,7 +1,7 @@
 import { useMemo } from "react";
 import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen } from "../components/use_controller";
-import { BACK_ICON, icon } from "../components/caller_parts";
+import { AppBar } from "../components/app_bar";
 import { GameQrPageBack } from "../backend/game_qr_page_back";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
 import "./host.css";
@@ -82,12 +82,7 @@ export function GameQrPage() {
 
   return (
     <main className="screen host-qr-screen">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={leave}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title host-bar-title">Game QR Code</h1>
-      </header>
+      <AppBar onBack={leave} title="Game QR Code" titleClassName="host-bar-title" />
 
       <div className="host-qr-page">
         <section className="host-code-area" aria-label="Game code">

@@ -1,6 +1,7 @@
 import { useAppValues, usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen, useScreenContext } from "../components/use_controller";
-import { BackButton, Icon } from "../components/offline_common";
+import { BackButton } from "../components/app_bar";
+import { Icon } from "../components/icon";
 import { COIN_IMAGE, RollingCoinBalance } from "../components/coin_balance";
 import { JoinAdminGamePageBack } from "../backend/join_admin_game_page_back";
 import type { ScreenProps } from "./screen_props";

@@ -1,6 +1,8 @@
 import { usePlatform } from "../components/app_context";
 import { useBackHandler } from "../components/use_controller";
-import { BackButton, Icon, useOfflineGame, useReleaseHome } from "../components/offline_common";
+import { useOfflineGame, useReleaseHome } from "../components/offline_common";
+import { BackButton } from "../components/app_bar";
+import { Icon } from "../components/icon";
 import { RollingCoinBalance, COIN_IMAGE } from "../components/coin_balance";
 import { coinStore } from "../components/coin_store";
 import { buttonStyleOrange, buttonTextStyle1, cx, titleTextStyle1, titleTextStyle2 } from "../util/styles";

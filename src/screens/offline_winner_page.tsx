@@ -1,5 +1,6 @@
 import { usePlatform } from "../components/app_context";
-import { BackButton, TROPHY_IMAGE, useOfflineGame } from "../components/offline_common";
+import { TROPHY_IMAGE, useOfflineGame } from "../components/offline_common";
+import { BackButton } from "../components/app_bar";
 import { ProgressIndicator } from "../components/progress_indicator";
 import type { PrizeModel } from "../models/prize_model";
 import { cx, titleTextStyle1 } from "../util/styles";

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { useApp } from "../components/app_context";
 import { useController, useOnOpen, useScreenContext } from "../components/use_controller";
 import { OtpInput } from "../components/otp_input";
+import { AppBar } from "../components/app_bar";
 import { registerLazyDialogRenderer } from "../components/dialog_host";
 import { LoginWithMobileBack, NEW_USER_DIALOG_KIND, resendLabel } from "../backend/login_with_mobile_back";
 import { CustomColors, toCss } from "../util/custom_colors";
@@ -29,13 +30,7 @@ export function OtpPage() {
 
   return (
     <main className="screen otp-screen">
-      <header className="app-bar app-bar-transparent">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
-        </button>
-      </header>
+      <AppBar onBack={() => navigator.pop()} className="app-bar-transparent" />
       <section className="otp-card">
         <h1 className="otp-title">Verification</h1>
         <p className="otp-sent">Enter the code sent top the number</p>

@@ -3,7 +3,7 @@ import { usePlatform } from "../components/app_context";
 import { useController, useNotifier } from "../components/use_controller";
 import { OfflineCallerGamePageBack } from "../backend/offline_caller_game_page_back";
 import { PaperTicketView } from "../components/paper_ticket_view";
-import { BACK_ICON } from "../components/caller_parts";
+import { AppBar } from "../components/app_bar";
 import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
 import "../components/extras.css";
 
@@ -28,14 +28,7 @@ export function PaperTicketsPage() {
 
   return (
     <main className="screen screen-theme paper-screen">
-      <header className="app-bar no-print">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => platform.navigator.pop()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="currentColor" d={BACK_ICON} />
-          </svg>
-        </button>
-        <h1 className="app-bar-title">Paper Tickets</h1>
-      </header>
+      <AppBar onBack={() => platform.navigator.pop()} title="Paper Tickets" className="no-print" />
 
       <form
         className="paper-controls no-print"

@@ -1,5 +1,6 @@
 import { useApp } from "../components/app_context";
 import { useBackHandler } from "../components/use_controller";
+import { AppBar } from "../components/app_bar";
 import type { ScreenProps } from "./screen_props";
 import { defaultTextStyle3, titleTextStyle2 } from "../util/styles";
 import "./accounts.css";
@@ -15,13 +16,7 @@ export function PlaceholderPage({ route }: ScreenProps) {
   useBackHandler(leave);
   return (
     <main className="screen screen-theme">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={leave}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
-        </button>
-      </header>
+      <AppBar onBack={leave} />
       <div className="placeholder-body">
         <h1 className={titleTextStyle2}>Coming soon</h1>
         <p className={defaultTextStyle3}>

@@ -1,7 +1,8 @@
 import { useEffect } from "react";
 import { usePlatform } from "../components/app_context";
 import { useBackHandler, useController, useOnOpen } from "../components/use_controller";
-import { BACK_ICON, icon } from "../components/caller_parts";
+import { icon } from "../components/caller_parts";
+import { AppBar } from "../components/app_bar";
 import { TicketApprovalPageBack } from "../backend/ticket_approval_page_back";
 import type { TicketModel } from "../models/ticket_model";
 import { playerTag } from "../util/player_tag";
@@ -76,11 +77,7 @@ export function TicketApprovalPage() {
 
   return (
     <main className="screen host-approval-screen">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={leave}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title host-bar-title host-bar-title-with-action">Ticket Approval</h1>
+      <AppBar onBack={leave} title="Ticket Approval" titleClassName="host-bar-title host-bar-title-with-action">
         <button
           type="button"
           className="icon-button"
@@ -91,7 +88,7 @@ export function TicketApprovalPage() {
         >
           {icon(REFRESH_ICON)}
         </button>
-      </header>
+      </AppBar>
 
       <label className="host-search">
         <input

@@ -1,5 +1,5 @@
 import { useController, useBackHandler, useOnOpen } from "../components/use_controller";
-import { BACK_ICON, icon } from "../components/caller_parts";
+import { AppBar } from "../components/app_bar";
 import { ProgressIndicator } from "../components/progress_indicator";
 import { TROPHY_IMAGE } from "../components/offline_common";
 import { WinnersPageBack } from "../backend/winners_page_back";
@@ -36,12 +36,7 @@ export function WinnersPage({ route }: ScreenProps) {
 
   return (
     <main className="screen host-winners-screen">
-      <header className="app-bar app-bar-transparent host-winners-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={leave}>
-          {icon(BACK_ICON)}
-        </button>
-        <h1 className="app-bar-title host-bar-title">Prizes</h1>
-      </header>
+      <AppBar onBack={leave} title="Prizes" className="app-bar-transparent host-winners-bar" titleClassName="host-bar-title" />
       <OnlineDrawVerdict gameId={gameId} />
       {back.prizeList.length === 0 ? (
         <div className="host-centre">
