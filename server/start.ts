@@ -201,11 +201,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     joinFee: typeof settings.remote.joinGameFee === "number" ? Math.trunc(settings.remote.joinGameFee) : 0,
   });
 
-  // Clients are let in once the store serves at full speed.
-  await storeServer.ready();
+  // The port is taken at once: a client that connects while the fan-out
+  // processes are still starting waits in its connection (the store holds
+  // its upgrade until they are ready) instead of failing and backing off.
+  // The addresses are printed once the store serves at full speed.
   let port: number;
   try {
     port = await app.listen();
+    await storeServer.ready();
   } catch (e) {
     await app.close();
     const code = (e as NodeJS.ErrnoException).code;

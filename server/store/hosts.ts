@@ -36,6 +36,11 @@ export class Hosts {
   private readonly gateways: Gateway[] = [];
   /** One per fan-out process started, settled when it is ready (or has ended). */
   private readonly starting: Promise<void>[] = [];
+  /**
+   * Upgrades that arrived while the fan-out processes first started were
+   * still loading; null once they are ready.
+   */
+  private held: (() => void)[] | null = [];
   private readonly helloTimeoutMs: number;
   private readonly localProxy: Host;
 
@@ -55,6 +60,15 @@ export class Hosts {
     };
     const fanoutProcesses = Math.max(0, Math.floor(s.options.fanoutProcesses ?? 0));
     for (let i = 0; i < fanoutProcesses; i++) this.startGateway(i);
+    if (this.starting.length > 0) {
+      void Promise.all(this.starting).then(() => {
+        const held = this.held ?? [];
+        this.held = null;
+        for (const take of held) take();
+      });
+    } else {
+      this.held = null;
+    }
   }
 
   /** This process's socket host, started with its first connection. */
@@ -233,6 +247,17 @@ export class Hosts {
     });
     child.send({ type: "init", maxPayload: s.maxPayload, heartbeatMs: s.heartbeatMs } satisfies ToGateway);
     this.gateways[slot] = g;
+  }
+
+  /**
+   * Runs `take` now, or, while the fan-out processes first started are still
+   * loading, once they are ready: the server listens from the start, so that
+   * clients connecting meanwhile wait in a connection instead of failing and
+   * backing off, and their sockets still go to the fan-out processes.
+   */
+  whenStarted(take: () => void): void {
+    if (this.held) this.held.push(take);
+    else take();
   }
 
   /** Settles once every fan-out process started so far takes connections (or has ended). */

@@ -3,6 +3,7 @@
  * hostile one cannot take the server from everyone else.
  */
 import { afterEach, describe, expect, it } from "vitest";
+import net from "node:net";
 import WebSocket from "ws";
 import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
 import type { StoreServerOptions } from "./ws_server";
@@ -87,6 +88,23 @@ describe("store server limits", () => {
     for (const h of burst) h.ws.terminate();
     await expect.poll(() => s.store.connectionCount(), { timeout: 5000 }).toBe(0);
     expect((await open(s.url, "127.0.0.4")).refused).toBeNull();
+  });
+
+  it("holds the upgrades that arrive while the fan-out processes start, then serves them; one that leaves meanwhile is not counted", async () => {
+    const s = await start({ fanoutProcesses: 2 });
+    // A raw upgrade request that goes away while held.
+    const gone = net.connect(s.port, "127.0.0.1");
+    await new Promise<void>((r) => gone.once("connect", () => r()));
+    gone.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    const early = [1, 2, 3].map(() => open(s.url));
+    await new Promise((r) => setTimeout(r, 20));
+    gone.destroy();
+    const opened = await Promise.all(early);
+    expect(opened.map((h) => h.refused)).toEqual([null, null, null]);
+    const answers = await Promise.all(opened.map(({ ws }, i) => call(ws, { id: 1, op: "hello", token: `u:p${i}` })));
+    expect(answers).toEqual([0, 1, 2].map((i) => ({ id: 1, result: { uid: `p${i}` } })));
+    await s.store.ready();
+    await expect.poll(() => s.store.connectionCount(), { timeout: 5000 }).toBe(3);
   });
 
   it("closes a socket whose first frame, or a frame after an anonymous hello, is larger than a hello; a write right behind a signed-in hello waits for it", async () => {

@@ -45,6 +45,19 @@ export function upgradeHandler(s: StoreState, hosts: Hosts, server: http.Server)
       }
       return;
     }
+    // Held (while the fan-out processes start) with nothing else listening:
+    // a failing socket only goes.
+    const onError = () => socket.destroy();
+    socket.on("error", onError);
+    hosts.whenStarted(() => {
+      socket.off("error", onError);
+      take(req, socket, head);
+    });
+  }
+
+  function take(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client that gave up while it was held has nothing left to take.
+    if (socket.destroyed) return;
     if (s.closed) {
       refuseUpgrade(socket, "503 Service Unavailable");
       return;
