@@ -14,14 +14,12 @@
  */
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
 import { fieldsEqual, type Fields } from "../../src/cloud/values";
 import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
 import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
-import { createPrivateFile, ensurePrivateDir, restrictDatabaseFiles } from "./private_files";
+import { Checkpoints, openStoreFile } from "./sqlite_file";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -72,32 +70,6 @@ export interface SqliteStoreOptions {
 /** Documents the store keeps at hand (see SqliteStore.hot). */
 const HOT_DOCUMENTS = 20_000;
 
-/**
- * The checkpoint thread: its own connection to the file, told when to copy
- * the journal. A passive checkpoint never waits for the writer; what it
- * cannot copy yet waits for the next one.
- */
-const CHECKPOINT_THREAD = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("busy_timeout = 5000");
-parentPort.on("message", (m) => {
-  if (m === "stop") {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  let error = null;
-  try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-  } catch (e) {
-    error = String(e);
-  }
-  parentPort.postMessage({ error });
-});
-`;
-
 interface Row {
   path: string;
   parent: string;
@@ -140,10 +112,7 @@ export class SqliteStore {
   private groupVersion = 0;
   /** Documents written by the commit now running, shared once it is final. */
   private written: StoredDoc[] = [];
-  private checkpointer: { worker: Worker; timer: NodeJS.Timeout } | null = null;
-  /** Commits since the checkpoint thread was last asked. */
-  private uncheckpointed = 0;
-  private checkpointing = false;
+  private checkpoints: Checkpoints | null = null;
   /** Encodings made during the commit now running (see encodedJson). */
   private encoded = new Map<Fields, string>();
   /**
@@ -171,30 +140,9 @@ export class SqliteStore {
   });
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
-    ensurePrivateDir(dataDir);
     const file = join(dataDir, options.fileName ?? "store.sqlite");
-    createPrivateFile(file);
-    this.db = new Database(file);
+    this.db = openStoreFile(dataDir, file, options.synchronous ?? "NORMAL");
     this.recheckOncePerTurn = options.recheckOncePerTurn ?? false;
-    this.db.pragma("journal_mode = WAL");
-    restrictDatabaseFiles(file);
-    this.db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        user_id TEXT
-      ) WITHOUT ROWID;
-      CREATE UNIQUE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, id);
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-      INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
-    `);
-    this.addUserIdColumn();
     this.selectOne = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path = ?");
     // Ordered by the index; ids compare as SQLite BINARY (UTF-8 bytes), which
     // is the query order of ids.
@@ -212,7 +160,9 @@ export class SqliteStore {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, user_id = excluded.user_id`,
     );
     this.dataVersion = this.db.prepare<[], number>("PRAGMA data_version").pluck();
-    if ((options.checkpointMs ?? 0) > 0) this.startCheckpoints(file, options.checkpointMs!);
+    if ((options.checkpointMs ?? 0) > 0) {
+      this.checkpoints = new Checkpoints(this.db, file, options.checkpointMs!, () => this.closed);
+    }
     // Versions come from one counter in the file, so they stay unique even if
     // another process (a maintenance tool) writes to the same file.
     this.takeVersions = this.db.prepare("UPDATE meta SET value = value + ? WHERE key = 'version' RETURNING value");
@@ -222,59 +172,6 @@ export class SqliteStore {
     // fails half-way for a writer of another connection (inside a group it
     // is a savepoint).
     this.commitTx = this.db.transaction((reads, writes, check) => this.apply(reads, writes, check)).immediate;
-  }
-
-  /**
-   * Gives a file made before the `user_id` column that column, filled from
-   * the documents' JSON, and replaces the index on the JSON expression with
-   * the partial one on the column; in one transaction, so an interrupted
-   * open leaves the file as it was.
-   */
-  private addUserIdColumn(): void {
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('documents')").pluck().all() as string[];
-    this.db.transaction(() => {
-      if (!columns.includes("user_id")) {
-        this.db.exec(`
-          ALTER TABLE documents ADD COLUMN user_id TEXT;
-          UPDATE documents SET user_id = json_extract(data, '$.user_id') WHERE json_type(data, '$.user_id') = 'text';
-        `);
-      }
-      this.db.exec(`
-        DROP INDEX IF EXISTS documents_by_user;
-        CREATE INDEX IF NOT EXISTS documents_by_user_id ON documents (parent, user_id, id) WHERE user_id IS NOT NULL;
-      `);
-    }).immediate();
-  }
-
-  private startCheckpoints(file: string, everyMs: number): void {
-    const worker = new Worker(CHECKPOINT_THREAD, {
-      eval: true,
-      workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
-    });
-    worker.unref();
-    worker.on("message", (m: { error: string | null }) => {
-      if (m.error) console.error("Error on store checkpoint :: " + m.error);
-      this.checkpointing = false;
-    });
-    worker.on("error", (e) => {
-      // A store closed while its thread was still opening the file (a data
-      // folder removed right after close) has nothing left to checkpoint.
-      if (this.closed) return;
-      // Without the thread, SQLite checkpoints inside commits again.
-      console.error("Error on store checkpoint thread :: " + String(e));
-      if (this.checkpointer) clearInterval(this.checkpointer.timer);
-      this.checkpointer = null;
-      this.db.pragma("wal_autocheckpoint = 1000");
-    });
-    const timer = setInterval(() => {
-      if (this.uncheckpointed === 0 || this.checkpointing) return;
-      this.uncheckpointed = 0;
-      this.checkpointing = true;
-      worker.postMessage("checkpoint");
-    }, everyMs);
-    timer.unref();
-    this.checkpointer = { worker, timer };
-    this.db.pragma("wal_autocheckpoint = 0");
   }
 
   private toDoc(row: Row): StoredDoc {
@@ -405,7 +302,7 @@ export class SqliteStore {
       this.encoded.clear();
     }
     for (const doc of this.written) this.remember(doc.path, doc);
-    if (changed.length > 0) this.uncheckpointed++;
+    if (changed.length > 0) this.checkpoints?.written();
     // Shared only once committed: a rolled-back write is never seen.
     if (this.grouped) this.grouped.push(...this.written);
     else for (const doc of this.written) this.share(doc);
@@ -544,11 +441,8 @@ export class SqliteStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.checkpointer) {
-      clearInterval(this.checkpointer.timer);
-      this.checkpointer.worker.postMessage("stop");
-      this.checkpointer = null;
-    }
+    this.checkpoints?.stop();
+    this.checkpoints = null;
     this.db.close();
   }
 }
