@@ -5,9 +5,9 @@ import { AppBar } from "../components/app_bar";
 import { GameQrPageBack } from "../backend/game_qr_page_back";
 import { qrMatrix, type QrMatrix } from "../util/qr_code";
 import "./host.css";
-import { buttonStyle, buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
+import { buttonStyle, buttonTextStyle2, cx } from "../util/styles";
 import { OnlineDrawFingerprint } from "../components/online_draw_seal_view";
-import { routeTo } from "../util/custom_routes";
+import { ApprovalButton } from "../components/approval_button";
 
 /** The QR code's side on screen, in pixels. */
 const QR_SIZE = 240;
@@ -107,19 +107,7 @@ export function GameQrPage() {
         </button>
 
         {back.ticketApproval && (
-          <button
-            type="button"
-            className={cx(buttonStyleOrange, buttonTextStyle2, "host-qr-button", "host-badged")}
-            aria-label={pending === 0 ? "Approve Ticket" : `Approve Ticket, ${pending} waiting`}
-            onClick={() => platform.navigator.push(routeTo("ticket_approval_page"))}
-          >
-            Approve Ticket
-            {pending !== 0 && (
-              <span className="host-badge" data-testid="pending-tickets" aria-hidden="true">
-                {pending}
-              </span>
-            )}
-          </button>
+          <ApprovalButton label="Approve Ticket" pending={pending} className="host-qr-button" />
         )}
       </div>
     </main>

@@ -2,6 +2,7 @@ import { usePlatform } from "../components/app_context";
 import { useController, useOnOpen } from "../components/use_controller";
 import { CallerSettingsScreen, TimerField } from "../components/caller_settings_form";
 import { CallerGamePageBack } from "../backend/caller_game_page_back";
+import { ApprovalButton } from "../components/approval_button";
 import "./offline_caller.css";
 import "./host.css";
 import { buttonStyleOrange, buttonTextStyle2, cx } from "../util/styles";
@@ -17,19 +18,7 @@ export function GameSettingPage() {
   const links = (
     <>
       <div className="host-setting-links">
-        <button
-          type="button"
-          className={cx(buttonStyleOrange, buttonTextStyle2, "host-badged")}
-          aria-label={pending === 0 ? "Ticket Approve" : `Ticket Approve, ${pending} waiting`}
-          onClick={() => platform.navigator.push(routeTo("ticket_approval_page"))}
-        >
-          Ticket Approve
-          {pending !== 0 && (
-            <span className="host-badge" data-testid="pending-tickets" aria-hidden="true">
-              {pending}
-            </span>
-          )}
-        </button>
+        <ApprovalButton label="Ticket Approve" pending={pending} />
         <button
           type="button"
           className={cx(buttonStyleOrange, buttonTextStyle2)}
