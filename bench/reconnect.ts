@@ -18,7 +18,7 @@ import WebSocket from "ws";
 import type { ChildProcess } from "node:child_process";
 import { createWsStore } from "../src/cloud/ws_store";
 import { arg, machineLoad, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, rssSampler, seedWorld, sleep, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
-import type { FromWorker, ToWorker, WorkerConfig } from "./scale_worker";
+import type { FromWorker, ToWorker, Try, WorkerConfig } from "./scale_worker";
 import { callAll } from "./games";
 
 const CALLS = 90;
@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     const notBack = back.reduce((n, b) => n + b.notBack, 0);
     const attempts = Float64Array.from(back.flatMap((b) => b.attempts)).sort();
     const stolen = steal.stop();
+    printTimeline(back, { stopAt, downAt, answeringAt });
 
     await calling;
     await sleep(2000);
@@ -90,6 +91,52 @@ async function main(): Promise<void> {
     await server.stop();
     removeWorld(world);
   }
+}
+
+/** "p0/p50/p99/max" of `values` (µs) in ms from `zero`. */
+function spread(values: number[], zero = 0): string {
+  if (values.length === 0) return "-";
+  const v = Float64Array.from(values.map((x) => x - zero)).sort();
+  return [0, 50, 99].map((p) => ms(p === 0 ? v[0] : percentile(v, p))).join("/") + "/" + ms(v[v.length - 1]);
+}
+
+/**
+ * The storm, moment by moment (ms from the SIGTERM): the players' drops,
+ * each round of connection attempts (when they were made; how many found no
+ * server, and how many got in), and for those that got in, how long each step
+ * took: TCP connected to the WebSocket open (held, handed to a fan-out
+ * process, handshake), open to the hello's answer (sign-in), the hello to all
+ * three listen answers.
+ */
+function printTimeline(back: Extract<FromWorker, { type: "back" }>[], at: { stopAt: number; downAt: number; answeringAt: number }): void {
+  const zero = at.stopAt;
+  const tries: Try[][] = back.flatMap((b) => b.tries);
+  const dropped = back.flatMap((b) => b.droppedUs).filter((t) => t > 0);
+  const tcp = tries.flatMap((ts) => ts.map((t) => t.tcp).filter((x) => x > at.downAt));
+  console.log(
+    `# timeline (ms from SIGTERM, p0/p50/p99/max): dropped ${spread(dropped, zero)}; old server gone ${ms(at.downAt - zero)}; ` +
+      `first TCP connect to the new one ${tcp.length ? ms(Math.min(...tcp) - zero) : "-"}; new server ready ${ms(at.answeringAt - zero)}`,
+  );
+  const rounds = Math.max(0, ...tries.map((t) => t.length));
+  for (let k = 0; k < rounds; k++) {
+    const round = tries.filter((t) => t.length > k).map((t) => t[k]);
+    const refused = round.filter((t) => t.tcp === 0 && t.failed > 0).length;
+    const opened = round.filter((t) => t.open > 0).length;
+    const dropped = round.filter((t) => t.tcp > 0 && t.open === 0 && t.failed > 0).length;
+    console.log(`#   attempt ${k + 1}: ${round.length} made at ${spread(round.map((t) => t.at), zero)}; no server ${refused}, connected then dropped ${dropped}, opened ${opened}`);
+  }
+  const good = tries.map((ts) => ts[ts.length - 1]).filter((t): t is Try => t !== undefined && t.back > 0);
+  console.log(
+    `#   of the ${good.length} that got back: TCP to open ${spread(good.map((t) => t.open - t.tcp))}, open to hello answered ${spread(good.map((t) => t.hello - t.open))}, ` +
+      `hello to listen answers ${spread(good.map((t) => t.back - t.hello))}; TCP connected at ${spread(good.map((t) => t.tcp), zero)}, back at ${spread(good.map((t) => t.back), zero)}`,
+  );
+  const buckets = new Map<number, number>();
+  for (const t of good) {
+    const b = Math.floor((t.back - at.answeringAt) / 250_000);
+    buckets.set(b, (buckets.get(b) ?? 0) + 1);
+  }
+  const line = [...buckets.entries()].sort((a, b) => a[0] - b[0]).map(([b, n]) => `${b * 250}..${b * 250 + 250}:${n}`);
+  console.log(`#   back, by 250 ms from ready: ${line.join(" ")}`);
 }
 
 void main().catch((e: unknown) => {

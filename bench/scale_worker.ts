@@ -41,10 +41,24 @@ export type FromWorker =
   | { type: "ready"; notReady: number }
   /** `reconnects`: connections opened again after the first. */
   | { type: "results"; delaysUs: number[]; lost: number; received: number; reconnects: number }
-  /** `attempts`: connection attempts of each player since the watch began. */
-  | { type: "back"; backUs: number[]; notBack: number; attempts: number[] }
+  /** `attempts`: connection attempts of each player since the watch began; `tries`: each attempt's moments. */
+  | { type: "back"; backUs: number[]; notBack: number; attempts: number[]; tries: Try[][]; droppedUs: number[] }
   | { type: "missed"; missed: number; behind: number }
   | { type: "claimed"; claims: ClaimOutcome[] };
+
+/**
+ * One connection attempt during a reconnect watch (µs, 0 where it did not
+ * happen): made, TCP connected, WebSocket open (the server's 101), the hello
+ * answered, the three listen requests answered, and ended before opening.
+ */
+export interface Try {
+  at: number;
+  tcp: number;
+  open: number;
+  hello: number;
+  back: number;
+  failed: number;
+}
 
 export interface ClaimOutcome {
   uid: string;
@@ -63,15 +77,33 @@ function send(m: FromWorker): Promise<void> {
 }
 
 /** A `ws` constructor whose sockets leave from `localAddress`, and that reports listener answers. */
-function socketClass(localAddress: string, onListenReply: () => void, onOpen: () => void, onAttempt: () => void): SocketConstructor {
+function socketClass(
+  localAddress: string,
+  onListenReply: () => void,
+  onOpen: () => void,
+  onAttempt: () => void,
+  trace: () => Try | null,
+): SocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
       super(url, { localAddress });
       onAttempt();
-      this.on("open", onOpen);
+      const t = trace();
+      if (t) {
+        const req = (this as unknown as { _req?: { once(e: "socket", f: (s: { once(e: "connect", f: () => void): void }) => void): void } })._req;
+        req?.once("socket", (sock) => sock.once("connect", () => (t.tcp = nowUs())));
+        this.once("close", () => {
+          if (t.open === 0) t.failed = nowUs();
+        });
+      }
+      this.on("open", () => {
+        if (t) t.open = nowUs();
+        onOpen();
+      });
       this.on("message", (data: Buffer) => {
         // Answers to listen requests: `{"id":N,"result":{"target":…`.
         if (data.length > 20 && data.includes('"result":{"target":')) onListenReply();
+        else if (t && t.hello === 0 && data.includes('"result":{"uid":')) t.hello = nowUs();
       });
     }
   };
@@ -92,6 +124,10 @@ interface Client {
   /** Connections opened, and tried. */
   opens: number;
   attempts: number;
+  /** Connection attempts since the reconnect watch began. */
+  tries: Try[];
+  /** When the connection dropped after the watch began (µs), 0 before. */
+  droppedAt: number;
   state: WsConnectionState | "firestore";
 }
 
@@ -109,6 +145,8 @@ async function main(): Promise<void> {
   const markBack = (c: Client) => {
     if (!watch || c.backAt > 0 || !c.reopened || c.answers < 3) return;
     c.backAt = nowUs();
+    const last = c.tries[c.tries.length - 1];
+    if (last) last.back = c.backAt;
     if (--watch.pending === 0) watch.done();
   };
 
@@ -124,6 +162,8 @@ async function main(): Promise<void> {
       backAt: 0,
       opens: 0,
       attempts: 0,
+      tries: [],
+      droppedAt: 0,
       state: "connecting",
     };
     if (config.backend === "embedded") {
@@ -141,12 +181,21 @@ async function main(): Promise<void> {
             if (watch) c.reopened = true;
           },
           () => c.attempts++,
+          () => {
+            if (!watch || c.backAt > 0) return null;
+            const t: Try = { at: nowUs(), tcp: 0, open: 0, hello: 0, back: 0, failed: 0 };
+            c.tries.push(t);
+            return t;
+          },
         ),
         getToken: () => player.token,
         log: (line) => {
           if (!line.includes("sign-in :: StoreError [unavailable]") && !line.includes("[cancelled]")) console.error(`client ${player.uid}: ${line}`);
         },
-        onStateChange: (s) => (c.state = s),
+        onStateChange: (s) => {
+          c.state = s;
+          if (s === "disconnected" && watch && c.droppedAt === 0) c.droppedAt = nowUs();
+        },
       });
     } else {
       c.state = "firestore";
@@ -231,6 +280,8 @@ async function main(): Promise<void> {
           for (const c of clients) {
             c.backAt = 0;
             c.reopened = false;
+            c.tries = [];
+            c.droppedAt = 0;
           }
           await new Promise<void>((resolve) => {
             watch = { sinceUs: m.sinceUs, pending: clients.length, done: resolve };
@@ -238,7 +289,7 @@ async function main(): Promise<void> {
           });
           const backUs = clients.filter((c) => c.backAt > 0).map((c) => c.backAt);
           const attempts = clients.map((c, i) => c.attempts - attemptsBefore[i]);
-          await send({ type: "back", backUs, notBack: clients.length - backUs.length, attempts });
+          await send({ type: "back", backUs, notBack: clients.length - backUs.length, attempts, tries: clients.map((c) => c.tries), droppedUs: clients.map((c) => c.droppedAt) });
           break;
         }
         case "check": {

@@ -110,6 +110,12 @@ export interface HttpApp {
   onClose(fn: () => void | Promise<void>): void;
   /** The bound port once listening, else null. */
   readonly port: number | null;
+  /**
+   * Counts a connection from `address` accepted elsewhere on this server's
+   * port (a fan-out process's front door) against the per-address limit, as
+   * if accepted here: its release, or null when the address holds its share.
+   */
+  admitConnection(address: string): (() => void) | null;
 }
 
 /** A failure with the HTTP status it should be answered with. */
@@ -282,25 +288,36 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   // becomes a WebSocket.
   const perAddress = new Map<string, number>();
   const counted = new Map<Socket, string>();
-  const release = (socket: Socket) => {
-    const group = counted.get(socket);
-    if (group === undefined) return;
-    counted.delete(socket);
+  const uncount = (group: string) => {
     const left = (perAddress.get(group) ?? 1) - 1;
     if (left <= 0) perAddress.delete(group);
     else perAddress.set(group, left);
   };
-  server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-    const group = addressGroup(socket.remoteAddress ?? "");
+  const release = (socket: Socket) => {
+    const group = counted.get(socket);
+    if (group === undefined) return;
+    counted.delete(socket);
+    uncount(group);
+  };
+  /** Counts one connection of `address`'s group; null (and noted) when the group holds its share. */
+  const count = (address: string): string | null => {
+    const group = addressGroup(address);
     const n = perAddress.get(group) ?? 0;
     if (n >= maxPerAddress) {
       summary.note(`http ${group}`, `HTTP connection refused :: ${group} already holds ${maxPerAddress} connections`);
+      return null;
+    }
+    perAddress.set(group, n + 1);
+    return group;
+  };
+  server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    const group = count(socket.remoteAddress ?? "");
+    if (group === null) {
       socket.destroy();
       return;
     }
-    perAddress.set(group, n + 1);
     counted.set(socket, group);
     socket.once("close", () => release(socket));
   });
@@ -428,6 +445,16 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     get port() {
       const address = server.address();
       return address && typeof address === "object" ? address.port : null;
+    },
+    admitConnection(address) {
+      const group = count(address);
+      if (group === null) return null;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        uncount(group);
+      };
     },
   };
   return app;

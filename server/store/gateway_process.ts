@@ -13,14 +13,16 @@
  * A frame is only ever for a connection this process has reported open, so
  * its socket has arrived before it.
  */
-import { Socket } from "node:net";
+import { Socket, type Server } from "node:net";
 import { SocketHost } from "./socket_host";
+import { FrontDoor } from "./front_door";
 
 import { FRAMES_FD, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
 
 // Messages of one turn of the event loop go over as one batch.
 let queue: FromGateway[] = [];
 function flush(): void {
+  if (queue.length === 0) return;
   const batch = queue;
   queue = [];
   if (process.connected) process.send?.(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies FromGateway));
@@ -30,6 +32,7 @@ function post(m: FromGateway): void {
 }
 
 let host: SocketHost | null = null;
+let door: FrontDoor | null = null;
 
 function onMessage(m: ToGateway, handle?: unknown): void {
   switch (m.type) {
@@ -44,6 +47,25 @@ function onMessage(m: ToGateway, handle?: unknown): void {
       );
       post({ type: "ready" });
       break;
+    case "listen": {
+      const server = handle as Server | undefined;
+      if (!server || !host || door) break;
+      const h = host;
+      door = new FrontDoor(
+        server,
+        {
+          post,
+          handBack(m, socket) {
+            // After the messages before it: the store process knows the connection.
+            flush();
+            process.send?.(m, socket);
+          },
+          accept: (req, socket, head, cid) => h.accept(req, socket, head, cid),
+        },
+        m.headTimeoutMs,
+      );
+      break;
+    }
     case "socket": {
       const socket = handle as Socket | undefined;
       if (!host || !socket) {
@@ -73,7 +95,14 @@ function onOrder(m: FrameOrder): void {
     case "resume":
       host?.resume(m.cid);
       break;
+    case "take":
+      door?.take(m.n, m.cid);
+      break;
+    case "refuse":
+      door?.refuse(m.n, m.status);
+      break;
     case "drain":
+      door?.close();
       void (async () => {
         await host?.closeAll();
         post({ type: "drained" });

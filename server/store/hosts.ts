@@ -5,6 +5,8 @@
  * frames and closing to the same core events here.
  */
 import type http from "node:http";
+import { Server as TlsServer } from "node:tls";
+import type { Socket } from "node:net";
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { SocketHost, type SocketHostEvents } from "./socket_host";
@@ -15,6 +17,19 @@ import type { Subscriptions } from "./subscriptions";
 import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
 import { addressGroup } from "../address_group";
 import { dropUpgrade, holdSlot, releaseSlot, type Conn, type Host, type StoreState } from "./state";
+import type { Admission } from "./upgrade";
+
+/**
+ * What fan-out processes need to take connections on the server's port
+ * themselves: the HTTP server (its listening socket, and where the
+ * connections that are not the store's go), the store's verdict on an
+ * upgrade and the HTTP per-address count.
+ */
+export interface FrontDoors {
+  server: http.Server;
+  admit: Admission;
+  admitConnection?: (address: string) => (() => void) | null;
+}
 
 /** The largest frame a socket that has not signed in may send (a hello with its token). */
 const ANONYMOUS_FRAME_BYTES = 32 * 1024;
@@ -30,6 +45,10 @@ export interface Gateway extends Host {
   drained: (() => void) | null;
   /** Sends an order on the frames pipe, after those before it. */
   order(m: FrameOrder): void;
+  /** It takes connections on the server's port too. */
+  listening: boolean;
+  /** Connections its front door has accepted and not yet passed on, with their HTTP count's release. */
+  door: Map<number, { address: string; release: (() => void) | null }>;
 }
 
 export class Hosts {
@@ -43,6 +62,7 @@ export class Hosts {
   private held: (() => void)[] | null = [];
   private readonly helloTimeoutMs: number;
   private readonly localProxy: Host;
+  private doors: FrontDoors | null = null;
 
   constructor(
     private readonly s: StoreState,
@@ -197,6 +217,8 @@ export class Hosts {
       stopping: false,
       ready: false,
       drained: null,
+      listening: false,
+      door: new Map(),
       send: (cid, data) => post({ type: "send", cid, data: typeof data === "string" ? data : data.toString() }),
       fan: (cids, data) => post({ type: "fan", cids: [...cids], data: typeof data === "string" ? data : data.toString() }),
       terminate: (cid) => post({ type: "terminate", cid }),
@@ -206,7 +228,7 @@ export class Hosts {
     const events = this.eventsFor(g);
     let started: () => void = () => {};
     this.starting.push(new Promise<void>((resolve) => (started = resolve)));
-    const onMessage = (m: FromGateway): void => {
+    const onMessage = (m: FromGateway, handle?: unknown): void => {
       switch (m.type) {
         case "batch":
           for (const one of m.messages) onMessage(one);
@@ -214,7 +236,44 @@ export class Hosts {
         case "ready":
           g.ready = true;
           started();
+          this.shareListener(g);
           break;
+        case "arrived": {
+          const release = this.doors?.admitConnection ? this.doors.admitConnection(m.address) : null;
+          if (this.doors?.admitConnection && !release) g.order({ type: "refuse", n: m.n, status: null });
+          else g.door.set(m.n, { address: m.address, release });
+          break;
+        }
+        case "left":
+          this.passOn(g, m.n);
+          break;
+        case "upgrade": {
+          // Now a WebSocket: out of the HTTP count, into the store's.
+          const address = this.passOn(g, m.n);
+          if (address === null || !this.doors) break;
+          const verdict = this.doors.admit(address);
+          if ("refused" in verdict) {
+            g.order({ type: "refuse", n: m.n, status: verdict.refused });
+            break;
+          }
+          s.upgrades.set(verdict.cid, { address, group: verdict.group, host: g });
+          g.count++;
+          g.order({ type: "take", n: m.n, cid: verdict.cid });
+          break;
+        }
+        case "http": {
+          const socket = handle as Socket | undefined;
+          // Counted again by the HTTP server as it takes the connection.
+          this.passOn(g, m.n);
+          if (!socket) break;
+          if (s.closed || !this.doors) {
+            socket.destroy();
+            break;
+          }
+          if (m.data) socket.unshift(Buffer.from(m.data, "base64"));
+          this.doors.server.emit("connection", socket);
+          break;
+        }
         case "opened":
           events.opened(m.cid);
           break;
@@ -236,6 +295,7 @@ export class Hosts {
     child.on("message", onMessage);
     child.on("exit", (code, signal) => {
       started();
+      for (const n of [...g.door.keys()]) this.passOn(g, n);
       // Its clients are gone (they reconnect by themselves).
       for (const conn of [...s.conns.values()]) if (conn.host === g) events.closed(conn.cid);
       for (const [cid, u] of [...s.upgrades]) if (u.host === g) dropUpgrade(s, cid);
@@ -247,6 +307,46 @@ export class Hosts {
     });
     child.send({ type: "init", maxPayload: s.maxPayload, heartbeatMs: s.heartbeatMs } satisfies ToGateway);
     this.gateways[slot] = g;
+  }
+
+  /**
+   * Lets the fan-out processes take connections on `doors.server`'s port
+   * themselves, each once it is ready and the server listens: a crowd of
+   * reconnecting clients is then accepted, read and answered on several CPUs,
+   * not handed over by this process one socket at a time. TLS connections
+   * stay with this process.
+   */
+  openFrontDoors(doors: FrontDoors): void {
+    if (doors.server instanceof TlsServer) return;
+    this.doors = doors;
+    const shareAll = () => {
+      for (const g of this.gateways) if (g) this.shareListener(g);
+    };
+    if (doors.server.listening) shareAll();
+    else doors.server.once("listening", shareAll);
+  }
+
+  private shareListener(g: Gateway): void {
+    const doors = this.doors;
+    if (!doors || g.listening || !g.ready || g.stopping || this.s.closed || !doors.server.listening || !g.child.connected) return;
+    g.listening = true;
+    const headTimeoutMs = doors.server.headersTimeout > 0 ? doors.server.headersTimeout : 60_000;
+    g.child.send({ type: "listen", headTimeoutMs } satisfies ToGateway, doors.server as unknown as Socket, (err) => {
+      if (err) g.listening = false;
+    });
+  }
+
+  /**
+   * Connection `n` of `g`'s front door leaves it (for the store, the HTTP
+   * server, or away): its HTTP count is released. Its address, or null when
+   * it was not there (refused, or gone).
+   */
+  private passOn(g: Gateway, n: number): string | null {
+    const entry = g.door.get(n);
+    if (!entry) return null;
+    entry.release?.();
+    g.door.delete(n);
+    return entry.address;
   }
 
   /**

@@ -24,12 +24,37 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** The `upgrade` listener of the store on `server`. */
-export function upgradeHandler(s: StoreState, hosts: Hosts, server: http.Server): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
+/** An upgrade's verdict: the counted connection's id, or the HTTP status it is refused with. */
+export type Admission = (address: string) => { cid: number; group: string } | { refused: string };
+
+/**
+ * The store's verdict on an upgrade from `address`: refused (with the HTTP
+ * status), or counted at once, before the socket moves to or opens in
+ * another process, so that a burst of upgrades cannot outrun the count. One
+ * per store: the connection ids come from it.
+ */
+export function admission(s: StoreState): Admission {
   const maxPerAddress = s.options.maxConnectionsPerAddress ?? 100;
   const maxConnections = s.options.maxConnections ?? 20_000;
   let nextCid = 1;
+  return (address) => {
+    if (s.closed) return { refused: "503 Service Unavailable" };
+    const group = addressGroup(address);
+    if ((s.perAddress.get(group) ?? 0) >= maxPerAddress) {
+      s.summary.note(`sockets ${group}`, `Store connection refused: ${group} already holds ${maxPerAddress} connections`);
+      return { refused: "503 Service Unavailable" };
+    }
+    if (s.accepted >= maxConnections) {
+      s.summary.note("sockets", `Store connection refused: the server holds ${maxConnections} connections`);
+      return { refused: "503 Service Unavailable" };
+    }
+    holdSlot(s, group);
+    return { cid: nextCid++, group };
+  };
+}
 
+/** The `upgrade` listener of the store on `server`. */
+export function upgradeHandler(s: StoreState, hosts: Hosts, server: http.Server, admit: Admission): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     let pathname: string;
     try {
@@ -58,26 +83,13 @@ export function upgradeHandler(s: StoreState, hosts: Hosts, server: http.Server)
   function take(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     // A client that gave up while it was held has nothing left to take.
     if (socket.destroyed) return;
-    if (s.closed) {
-      refuseUpgrade(socket, "503 Service Unavailable");
-      return;
-    }
     const address = req.socket.remoteAddress ?? "";
-    const group = addressGroup(address);
-    if ((s.perAddress.get(group) ?? 0) >= maxPerAddress) {
-      s.summary.note(`sockets ${group}`, `Store connection refused: ${group} already holds ${maxPerAddress} connections`);
-      refuseUpgrade(socket, "503 Service Unavailable");
+    const verdict = admit(address);
+    if ("refused" in verdict) {
+      refuseUpgrade(socket, verdict.refused);
       return;
     }
-    if (s.accepted >= maxConnections) {
-      s.summary.note("sockets", `Store connection refused: the server holds ${maxConnections} connections`);
-      refuseUpgrade(socket, "503 Service Unavailable");
-      return;
-    }
-    const cid = nextCid++;
-    // Counted here, before the socket moves to another process: a burst of
-    // upgrades cannot outrun the count.
-    holdSlot(s, group);
+    const { cid, group } = verdict;
     // A plain TCP socket can move to the least busy fan-out process; a TLS
     // socket cannot leave this process.
     const g = socket instanceof Socket && socket.constructor === Socket ? hosts.leastBusyGateway() : null;

@@ -29,7 +29,7 @@ import { ClaimGroups } from "./claim_groups";
 import { Ops } from "./ops";
 import { Turns } from "./turns";
 import { Hosts } from "./hosts";
-import { upgradeHandler } from "./upgrade";
+import { admission, upgradeHandler } from "./upgrade";
 
 export type { StoreServerOptions } from "./options";
 
@@ -37,6 +37,8 @@ export type { StoreServerOptions } from "./options";
 export interface StoreHttpApp {
   server: http.Server;
   onClose(fn: () => void | Promise<void>): void;
+  /** The HTTP per-address count, for connections the fan-out processes accept (see HttpApp). */
+  admitConnection?(address: string): (() => void) | null;
 }
 
 /** The running store endpoint. */
@@ -74,8 +76,10 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const ops = new Ops(s, budgets, subs, identity, claims);
   const turns = new Turns(ops);
   const hosts = new Hosts(s, budgets, subs, turns);
-  const onUpgrade = upgradeHandler(s, hosts, app.server);
+  const admit = admission(s);
+  const onUpgrade = upgradeHandler(s, hosts, app.server, admit);
   app.server.on("upgrade", onUpgrade);
+  hosts.openFrontDoors({ server: app.server, admit, admitConnection: app.admitConnection?.bind(app) });
 
   const server: StoreServer = {
     store: s.store,
