@@ -5,9 +5,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ArgsError, parseArgs, USAGE, type ServerOptions } from "./args";
-import { lanAddresses, startupLines, terminalQr } from "./lan";
-import { SettingsError } from "./settings";
-import { DIST_DIR, StartError, startServer, type RunningServer } from "./start";
+import { prestartGateways } from "./store/gateway_fork";
+import type { RunningServer } from "./start";
 
 function fail(message: string): never {
   console.error(`error: ${message}`);
@@ -15,6 +14,7 @@ function fail(message: string): never {
 }
 
 async function printAddresses(running: RunningServer): Promise<void> {
+  const { lanAddresses, startupLines, terminalQr } = await import("./lan");
   const { lines, phoneUrl } = startupLines(running.scheme, running.options.host, running.port, lanAddresses());
   for (const line of lines) console.log(line);
   const tls = running.tls;
@@ -72,6 +72,10 @@ async function main(argv: string[]): Promise<void> {
     if (e instanceof ArgsError) fail(e.message);
     throw e;
   }
+  // The fan-out processes load while this process loads the rest of the
+  // server, so that they take connections from the moment it listens.
+  prestartGateways(options.fanout);
+  const [{ DIST_DIR, StartError, startServer }, { SettingsError }] = await Promise.all([import("./start"), import("./settings")]);
   if (!existsSync(join(DIST_DIR, "index.html"))) {
     console.log(`the app is not built (${join(DIST_DIR, "index.html")} is missing): run \`npm run build\`; serving the API only`);
   }

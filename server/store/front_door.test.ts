@@ -33,7 +33,7 @@ describe("fan-out processes taking connections on the server's port", () => {
   let port: number;
   /** Connections the store process's own HTTP server accepted (or got back from a front door). */
   let seenHere = 0;
-  const open: (Socket | WebSocket)[] = [];
+  const open: Socket[] = [];
 
   beforeAll(async () => {
     app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: null, maxConnectionsPerAddress: 5, log: () => {} });
@@ -52,7 +52,7 @@ describe("fan-out processes taking connections on the server's port", () => {
   });
 
   afterAll(async () => {
-    for (const s of open.splice(0)) s instanceof WebSocket ? s.terminate() : s.destroy();
+    for (const s of open.splice(0)) s.destroy();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

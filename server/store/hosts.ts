@@ -7,8 +7,8 @@
 import type http from "node:http";
 import { Server as TlsServer } from "node:tls";
 import type { Socket } from "node:net";
-import { fork, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
+import { takeGateway } from "./gateway_fork";
 import { SocketHost, type SocketHostEvents } from "./socket_host";
 import type { Writable } from "node:stream";
 import { FRAMES_FD, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
@@ -190,13 +190,7 @@ export class Hosts {
 
   private startGateway(slot: number): void {
     const s = this.s;
-    // Under tsx the loader comes with execArgv; otherwise (tests) it is added.
-    const execArgv = process.execArgv.some((a) => a.includes("tsx")) ? process.execArgv : ["--import", "tsx"];
-    const child = fork(fileURLToPath(new URL("./gateway_process.ts", import.meta.url)), [], {
-      execArgv,
-      // fd 4: the frames pipe (see gateway_process.ts).
-      stdio: ["ignore", "inherit", "inherit", "ipc", "pipe"],
-    });
+    const child = takeGateway();
     const pipe = child.stdio[FRAMES_FD] as Writable;
     pipe.on("error", () => {});
     // Orders of one turn of the event loop go over as one batch: one
