@@ -423,6 +423,10 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     close() {
       closing ??= (async () => {
         summary.stop();
+        // No new connections from the start: a client that connects while the
+        // server stops is refused at once and tries again, instead of waiting
+        // unanswered in the accept queue of a process on its way out.
+        const closed = server.listening ? new Promise<void>((done) => server.close(() => done())) : null;
         for (const fn of [...closers].reverse()) {
           try {
             await fn();
@@ -430,12 +434,10 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
             log("Error on server close :: " + String(e));
           }
         }
-        if (!server.listening) return;
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          if (options.tls) for (const socket of sockets) socket.destroy();
-          else server.closeAllConnections();
-        });
+        if (!closed) return;
+        if (options.tls) for (const socket of sockets) socket.destroy();
+        else server.closeAllConnections();
+        await closed;
       })();
       return closing;
     },

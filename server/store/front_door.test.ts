@@ -139,11 +139,15 @@ describe("fan-out processes taking connections on the server's port", () => {
   });
 
   it("counts connections still sending their head against the address's HTTP share", async () => {
-    const silent = await Promise.all(["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.1", "127.0.0.2"].map((a) => connect(a)));
-    // Every loopback address is one group, and it is full: the next is closed without an answer.
-    const extra = await connect("127.0.0.5");
-    await new Promise<void>((r) => extra.once("close", () => r()));
-    silent[0].destroy();
+    const silent = await Promise.all(["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.1", "127.0.0.2", "127.0.0.5"].map((a) => connect(a)));
+    const closed = silent.map(() => false);
+    silent.forEach((s, i) => s.once("close", () => (closed[i] = true)));
+    // Every loopback address is one group with a share of 5: one of the six
+    // (whichever was counted last) is closed without an answer.
+    await expect.poll(() => closed.filter(Boolean).length, { timeout: 5000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closed.filter(Boolean)).toHaveLength(1);
+    silent[closed.indexOf(false)].destroy();
     await expect.poll(() => exchange(["GET /api/hi HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"]), { timeout: 5000 }).toMatch(/^HTTP\/1\.1 200 /);
     for (const s of silent) s.destroy();
   });

@@ -63,6 +63,7 @@ export class Hosts {
   private readonly helloTimeoutMs: number;
   private readonly localProxy: Host;
   private doors: FrontDoors | null = null;
+  private serverOpen = false;
 
   constructor(
     private readonly s: StoreState,
@@ -311,6 +312,11 @@ export class Hosts {
    * stay with this process.
    */
   openFrontDoors(doors: FrontDoors): void {
+    // Whether the server has listened and not yet closed: the fan-out
+    // processes stay until it has (see close).
+    this.serverOpen = doors.server.listening;
+    doors.server.on("listening", () => (this.serverOpen = true));
+    doors.server.on("close", () => (this.serverOpen = false));
     if (doors.server instanceof TlsServer) return;
     this.doors = doors;
     const shareAll = () => {
@@ -390,7 +396,7 @@ export class Hosts {
       }
     };
     if (live.length > 0) {
-      if (server.listening) server.once("close", stopGateways);
+      if (this.serverOpen || server.listening) server.once("close", stopGateways);
       else stopGateways();
     }
   }
