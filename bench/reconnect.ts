@@ -127,7 +127,7 @@ function printTimeline(back: Extract<FromWorker, { type: "back" }>[], at: { stop
   }
   const good = tries.map((ts) => ts[ts.length - 1]).filter((t): t is Try => t !== undefined && t.back > 0);
   console.log(
-    `#   of the ${good.length} that got back: TCP to open ${spread(good.map((t) => t.open - t.tcp))}, open to hello answered ${spread(good.map((t) => t.hello - t.open))}, ` +
+    `#   of the ${good.length} that got back: made to TCP connected ${spread(good.map((t) => t.tcp - t.at))}, TCP to open ${spread(good.map((t) => t.open - t.tcp))}, open to hello answered ${spread(good.map((t) => t.hello - t.open))}, ` +
       `hello to listen answers ${spread(good.map((t) => t.back - t.hello))}; TCP connected at ${spread(good.map((t) => t.tcp), zero)}, back at ${spread(good.map((t) => t.back), zero)}`,
   );
   const buckets = new Map<number, number>();

@@ -181,6 +181,21 @@ describe("http app without a build", () => {
     expect(closed).toEqual(["second", "first"]);
     expect(app.server.listening).toBe(false);
   });
+
+  it("refuses new connections from the moment it starts closing, while its modules still close", async () => {
+    const app = createHttpApp({ host: "127.0.0.1", port: 0, staticDir: null, log: () => {} });
+    let release: () => void = () => {};
+    app.onClose(() => new Promise<void>((r) => (release = r)));
+    const port = await app.listen();
+    const closing = app.close();
+    const outcome = await new Promise<string>((resolve) => {
+      const s = createConnection({ host: "127.0.0.1", port }, () => resolve("connected"));
+      s.on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? String(e)));
+    });
+    release();
+    await closing;
+    expect(outcome).toBe("ECONNREFUSED");
+  });
 });
 
 describe("http app bounds and headers", () => {
