@@ -123,7 +123,11 @@ function printTimeline(back: Extract<FromWorker, { type: "back" }>[], at: { stop
     const refused = round.filter((t) => t.tcp === 0 && t.failed > 0).length;
     const opened = round.filter((t) => t.open > 0).length;
     const dropped = round.filter((t) => t.tcp > 0 && t.open === 0 && t.failed > 0).length;
-    console.log(`#   attempt ${k + 1}: ${round.length} made at ${spread(round.map((t) => t.at), zero)}; no server ${refused}, connected then dropped ${dropped}, opened ${opened}`);
+    const connected = round.filter((t) => t.tcp > 0);
+    console.log(
+      `#   attempt ${k + 1}: ${round.length} made at ${spread(round.map((t) => t.at), zero)}; no server ${refused}, connected then dropped ${dropped}, opened ${opened}` +
+        (connected.length ? `; made to TCP connected ${spread(connected.map((t) => t.tcp - t.at))}, ${connected.filter((t) => t.tcp - t.at > 900_000).length} after TCP's retry` : ""),
+    );
   }
   const good = tries.map((ts) => ts[ts.length - 1]).filter((t): t is Try => t !== undefined && t.back > 0);
   console.log(

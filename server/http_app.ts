@@ -110,6 +110,8 @@ export interface HttpApp {
   onClose(fn: () => void | Promise<void>): void;
   /** The bound port once listening, else null. */
   readonly port: number | null;
+  /** The length of the accept queue it listens with. */
+  readonly listenBacklog: number;
   /**
    * Counts a connection from `address` accepted elsewhere on this server's
    * port (a fan-out process's front door) against the per-address limit, as
@@ -132,6 +134,13 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The accept queue's length: after a restart thousands of phones reconnect
+ * within a second or two, and connections beyond the queue wait for the TCP
+ * retry (1 s, then 3 s…). (Linux caps it at net.core.somaxconn.)
+ */
+export const LISTEN_BACKLOG = 4096;
 
 /** Sends `body` as JSON. API answers are never cached. */
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
@@ -412,9 +421,7 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       return new Promise((resolveListen, reject) => {
         const onError = (e: Error) => reject(e);
         server.once("error", onError);
-        // A long accept queue: after a restart thousands of phones reconnect within a second or two,
-        // and connections beyond the queue wait for the TCP retry (1 s, then 3 s…).
-        server.listen({ port: wantedPort, host, backlog: 4096 }, () => {
+        server.listen({ port: wantedPort, host, backlog: LISTEN_BACKLOG }, () => {
           server.off("error", onError);
           resolveListen(app.port ?? wantedPort);
         });
@@ -448,6 +455,7 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       const address = server.address();
       return address && typeof address === "object" ? address.port : null;
     },
+    listenBacklog: LISTEN_BACKLOG,
     admitConnection(address) {
       const group = count(address);
       if (group === null) return null;

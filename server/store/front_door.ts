@@ -75,7 +75,13 @@ export class FrontDoor {
     private readonly server: Server,
     private readonly ports: DoorPorts,
     private readonly headTimeoutMs: number,
+    backlog: number,
   ) {
+    // Node listens again on a listening socket it receives, with its default
+    // accept queue (511), and the queue is the socket's, shared by every
+    // process: set it back to the server's own, or a crowd of reconnecting
+    // clients overflows it and waits for TCP's retry.
+    (server as unknown as { _handle?: { listen?(backlog: number): number } | null })._handle?.listen?.(backlog);
     server.on("connection", (socket: Socket) => this.arrived(socket));
     server.on("error", () => {});
   }

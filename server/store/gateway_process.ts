@@ -63,6 +63,7 @@ function onMessage(m: ToGateway, handle?: unknown): void {
           accept: (req, socket, head, cid) => h.accept(req, socket, head, cid),
         },
         m.headTimeoutMs,
+        m.backlog,
       );
       break;
     }

@@ -27,7 +27,7 @@ export type ToGateway =
   | { type: "init"; maxPayload: number; heartbeatMs: number }
   | { type: "socket"; cid: number; req: UpgradeRequest; head: string }
   /** Comes with the server's listening socket: take connections on it too (see front_door.ts). */
-  | { type: "listen"; headTimeoutMs: number };
+  | { type: "listen"; headTimeoutMs: number; backlog: number };
 
 /** Fan-out process → store process. */
 export type FromGateway =

@@ -29,6 +29,8 @@ export interface FrontDoors {
   server: http.Server;
   admit: Admission;
   admitConnection?: (address: string) => (() => void) | null;
+  /** The accept queue's length the server listens with. */
+  backlog: number;
 }
 
 /** The largest frame a socket that has not signed in may send (a hello with its token). */
@@ -331,7 +333,7 @@ export class Hosts {
     if (!doors || g.listening || !g.ready || g.stopping || this.s.closed || !doors.server.listening || !g.child.connected) return;
     g.listening = true;
     const headTimeoutMs = doors.server.headersTimeout > 0 ? doors.server.headersTimeout : 60_000;
-    g.child.send({ type: "listen", headTimeoutMs } satisfies ToGateway, doors.server as unknown as Socket, (err) => {
+    g.child.send({ type: "listen", headTimeoutMs, backlog: doors.backlog } satisfies ToGateway, doors.server as unknown as Socket, (err) => {
       if (err) g.listening = false;
     });
   }

@@ -39,6 +39,8 @@ export interface StoreHttpApp {
   onClose(fn: () => void | Promise<void>): void;
   /** The HTTP per-address count, for connections the fan-out processes accept (see HttpApp). */
   admitConnection?(address: string): (() => void) | null;
+  /** The accept queue's length the server listens with (node's default, 511, when not given). */
+  listenBacklog?: number;
 }
 
 /** The running store endpoint. */
@@ -79,7 +81,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const admit = admission(s);
   const onUpgrade = upgradeHandler(s, hosts, app.server, admit);
   app.server.on("upgrade", onUpgrade);
-  hosts.openFrontDoors({ server: app.server, admit, admitConnection: app.admitConnection?.bind(app) });
+  hosts.openFrontDoors({ server: app.server, admit, admitConnection: app.admitConnection?.bind(app), backlog: app.listenBacklog ?? 511 });
 
   const server: StoreServer = {
     store: s.store,
