@@ -37,9 +37,9 @@ describe("a party on phones", () => {
   let browser: Browser;
   const phones: PhonePage[] = [];
 
-  /** The server on the same port and data folder each time, as a host restarting `npm start`. */
+  /** The server on the same port and data folder each time, as a host restarting `npm start` (its phones held by fan-out processes, which also accept their connections). */
   const start = async () => {
-    server = await startServer({ settings: settings(), args: ["--dev-sms", "--port", String(port), "--data", dataDir] });
+    server = await startServer({ settings: settings(), args: ["--dev-sms", "--port", String(port), "--data", dataDir, "--fanout", "2"] });
   };
 
   beforeAll(async () => {
