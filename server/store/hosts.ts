@@ -17,7 +17,6 @@ import type { Subscriptions } from "./subscriptions";
 import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
 import { addressGroup } from "../address_group";
 import { dropUpgrade, holdSlot, releaseSlot, type Conn, type Host, type StoreState } from "./state";
-import type { Admission } from "./upgrade";
 
 /**
  * What fan-out processes need to take connections on the server's port
@@ -27,7 +26,8 @@ import type { Admission } from "./upgrade";
  */
 export interface FrontDoors {
   server: http.Server;
-  admit: Admission;
+  /** The store's verdict on an upgrade from an address (`admission` in upgrade.ts). */
+  admit: (address: string) => { cid: number; group: string } | { refused: string };
   admitConnection?: (address: string) => (() => void) | null;
   /** The accept queue's length the server listens with. */
   backlog: number;
