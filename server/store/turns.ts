@@ -46,16 +46,17 @@ export class Turns {
     const ready = this.ready;
     this.turnScheduled = false;
     const until = performance.now() + TURN_MS;
-    while (ready.size > 0 && performance.now() < until) {
-      for (const [key, list] of [...ready]) {
-        const conn = list.shift() as Conn;
-        // The user goes to the back of the line.
-        ready.delete(key);
-        if (list.length > 0) ready.set(key, list);
-        this.queued.delete(conn);
-        this.serveOne(conn);
-        if (performance.now() >= until) break;
-      }
+    // The user at the front of the line is served and goes to its back. (A
+    // copy of the whole line at the start of every turn cost more than the
+    // turn served when thousands of users signed in at once.)
+    while (ready.size > 0) {
+      const [key, list] = ready.entries().next().value as [string, Conn[]];
+      const conn = list.shift() as Conn;
+      ready.delete(key);
+      if (list.length > 0) ready.set(key, list);
+      this.queued.delete(conn);
+      this.serveOne(conn);
+      if (performance.now() >= until) break;
     }
     if (ready.size > 0 && !this.turnScheduled) {
       this.turnScheduled = true;
