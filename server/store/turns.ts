@@ -17,8 +17,11 @@ export const MAX_BACKLOG_BYTES = 2 * 1024 * 1024;
 const TURN_MS = 4;
 
 export class Turns {
-  /** Connections with frames to serve, by user, in the order users came. */
+  /** Connections with frames to serve, by user. */
   private readonly ready = new Map<string, Conn[]>();
+  /** The users of `ready` in line, from `head` on (a user is in it once). */
+  private line: string[] = [];
+  private head = 0;
   private readonly queued = new Set<Conn>();
   private turnScheduled = false;
   private readonly runTurn = () => this.turn();
@@ -35,7 +38,10 @@ export class Turns {
     const key = conn.uid ?? `#${conn.cid}`;
     const list = this.ready.get(key);
     if (list) list.push(conn);
-    else this.ready.set(key, [conn]);
+    else {
+      this.ready.set(key, [conn]);
+      this.line.push(key);
+    }
     if (!this.turnScheduled) {
       this.turnScheduled = true;
       setImmediate(this.runTurn);
@@ -49,14 +55,19 @@ export class Turns {
     // The user at the front of the line is served and goes to its back. (A
     // copy of the whole line at the start of every turn cost more than the
     // turn served when thousands of users signed in at once.)
-    while (ready.size > 0) {
-      const [key, list] = ready.entries().next().value as [string, Conn[]];
+    while (this.head < this.line.length) {
+      const key = this.line[this.head++];
+      const list = ready.get(key) as Conn[];
       const conn = list.shift() as Conn;
-      ready.delete(key);
-      if (list.length > 0) ready.set(key, list);
+      if (list.length > 0) this.line.push(key);
+      else ready.delete(key);
       this.queued.delete(conn);
       this.serveOne(conn);
       if (performance.now() >= until) break;
+    }
+    if (this.head > 1024 && this.head * 2 > this.line.length) {
+      this.line = this.line.slice(this.head);
+      this.head = 0;
     }
     if (ready.size > 0 && !this.turnScheduled) {
       this.turnScheduled = true;
