@@ -60,8 +60,8 @@ export interface StoreServer {
   endSession(token: string): number;
   /**
    * Settles once the endpoint serves at full speed: its fan-out processes
-   * have started. A server listens only after this, so that a crowd
-   * reconnecting after a restart finds every process there.
+   * have started (and take connections on the server's port once it
+   * listens). Upgrades that come before are held until then.
    */
   ready(): Promise<void>;
   /** Closes every connection and the SQLite file. */
