@@ -9,6 +9,7 @@
  * benchmark: each player claims once, at a time the parent gives).
  */
 import { readFileSync, rmSync } from "node:fs";
+import { performance as nodePerformance } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { DocumentStore, DocumentSnapshot, QuerySnapshot } from "../src/cloud/document_store";
 import { createWsStore, type SocketConstructor, type WsConnectionState } from "../src/cloud/ws_store";
@@ -44,7 +45,8 @@ export type FromWorker =
   /** `attempts`: connection attempts of each player since the watch began. */
   | { type: "back"; backUs: number[]; notBack: number; attempts: number[] }
   | { type: "missed"; missed: number; behind: number }
-  | { type: "claimed"; claims: ClaimOutcome[] };
+  /** `busy`: the share of the round this process's event loop was busy. */
+  | { type: "claimed"; claims: ClaimOutcome[]; busy: number };
 
 export interface ClaimOutcome {
   uid: string;
@@ -52,6 +54,8 @@ export interface ClaimOutcome {
   ticketId: string;
   patternId: string;
   kind: string;
+  /** When the parent asked for it to be sent; `sentAtUs` is when it was (later when this process was busy). */
+  plannedAtUs: number;
   sentAtUs: number;
   latencyUs: number;
   claimPosition?: number;
@@ -256,6 +260,7 @@ async function main(): Promise<void> {
           break;
         }
         case "claim": {
+          const loopBefore = nodePerformance.eventLoopUtilization();
           const claims = await Promise.all(
             clients.map(async (c, i): Promise<ClaimOutcome | null> => {
               // Players without a time do not claim in this round.
@@ -272,6 +277,7 @@ async function main(): Promise<void> {
                 ticketId: c.player.ticketId,
                 patternId: pattern.id,
                 kind: r.kind,
+                plannedAtUs: m.atUs[i],
                 sentAtUs: start,
                 latencyUs: nowUs() - start,
               };
@@ -280,7 +286,8 @@ async function main(): Promise<void> {
               return outcome;
             }),
           );
-          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null) });
+          const busy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
+          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy });
           break;
         }
       }

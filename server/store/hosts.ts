@@ -15,6 +15,7 @@ import type { Subscriptions } from "./subscriptions";
 import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
 import { addressGroup } from "../address_group";
 import { dropUpgrade, holdSlot, releaseSlot, type Conn, type Host, type StoreState } from "./state";
+import { claimTrace } from "./claim_trace";
 
 /** The largest frame a socket that has not signed in may send (a hello with its token). */
 const ANONYMOUS_FRAME_BYTES = 32 * 1024;
@@ -143,6 +144,7 @@ export class Hosts {
           host.terminate(cid);
           return;
         }
+        claimTrace?.arrived(frame);
         conn.backlog.push(frame);
         conn.backlogBytes += frame.kind === "text" ? bytes : 0;
         budgets.chargeInbound(conn, bytes);

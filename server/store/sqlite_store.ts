@@ -88,6 +88,7 @@ function userIdOf(data: Fields): string | null {
 export class SqliteStore {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectMany: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly selectByUser: Database.Statement<[string, string], Row>;
   private readonly countByUser: Database.Statement<[string, string], { n: number }>;
@@ -144,6 +145,8 @@ export class SqliteStore {
     this.db = openStoreFile(dataDir, file, options.synchronous ?? "NORMAL");
     this.recheckOncePerTurn = options.recheckOncePerTurn ?? false;
     this.selectOne = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path = ?");
+    // The paths as a JSON list: one statement, each found through the primary key.
+    this.selectMany = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))");
     // Ordered by the index; ids compare as SQLite BINARY (UTF-8 bytes), which
     // is the query order of ids.
     this.selectCollection = this.db.prepare(
@@ -209,6 +212,25 @@ export class SqliteStore {
     const doc = row ? this.toDoc(row) : null;
     this.remember(path, doc);
     return doc;
+  }
+
+  /**
+   * Reads those of `paths` that are not at hand in one statement, so that
+   * the requests about to run find them at hand (a group of claims: each
+   * claimant's ticket, its flag and the user record, which no claim before
+   * has read).
+   */
+  prefetch(paths: Iterable<string>): void {
+    this.checkOpen();
+    if (!this.db.inTransaction) this.refreshHot();
+    const missing = new Set<string>();
+    for (const path of paths) if (!this.pending?.has(path) && !this.hot.has(path)) missing.add(path);
+    if (missing.size === 0) return;
+    for (const row of this.selectMany.all(JSON.stringify([...missing]))) {
+      missing.delete(row.path);
+      this.remember(row.path, this.toDoc(row));
+    }
+    for (const path of missing) this.remember(path, null);
   }
 
   /**

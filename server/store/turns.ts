@@ -42,9 +42,22 @@ export class Turns {
     }
   }
 
+  /**
+   * Serves the frames waiting now, before the caller goes on: a group of
+   * claims about to start takes the claims that arrived while the last one
+   * ran, instead of leaving them for the group after it.
+   */
+  serveWaiting(): void {
+    if (this.ready.size > 0) this.serve();
+  }
+
   private turn(): void {
-    const ready = this.ready;
     this.turnScheduled = false;
+    this.serve();
+  }
+
+  private serve(): void {
+    const ready = this.ready;
     const until = performance.now() + TURN_MS;
     while (ready.size > 0 && performance.now() < until) {
       for (const [key, list] of [...ready]) {

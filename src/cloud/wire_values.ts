@@ -32,7 +32,15 @@ export function decodeValue(value: unknown, where: string): StoreValue {
   if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number") {
     return value;
   }
-  if (Array.isArray(value)) return value.map((v, i) => decodeValue(v, `${where}[${i}]`));
+  if (Array.isArray(value)) {
+    // Plain entries are taken as they are; only the others need their place named.
+    const out: StoreValue[] = new Array<StoreValue>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      out[i] = v === null || typeof v === "string" || typeof v === "boolean" || typeof v === "number" ? v : decodeValue(v, `${where}[${i}]`);
+    }
+    return out;
+  }
   if (typeof value === "object") {
     const keys = Object.keys(value);
     const t = (value as { $t?: unknown }).$t;
