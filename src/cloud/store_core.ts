@@ -294,7 +294,14 @@ class DocChannel extends Channel<RawDocEvent, DocumentSnapshot> {
 }
 
 class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
-  private last: { docs: readonly RawDoc[]; byId: Map<string, RawDoc>; snaps: Map<string, DocumentSnapshot>; meta: SnapshotMetadata } | null = null;
+  /** The last state: its raw documents, their snapshots in the same order, both by id, and its metadata. */
+  private last: {
+    docs: readonly RawDoc[];
+    list: readonly DocumentSnapshot[];
+    byId: Map<string, RawDoc>;
+    snaps: Map<string, DocumentSnapshot>;
+    meta: SnapshotMetadata;
+  } | null = null;
   constructor(
     private readonly core: StoreCore,
     private readonly collectionPath: string,
@@ -319,15 +326,26 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
         docs.push(snap);
         changes.push({ type: "added", doc: snap });
       }
-      this.last = { docs: raw.docs, byId, snaps, meta };
+      this.last = { docs: raw.docs, list: docs, byId, snaps, meta };
       return new QuerySnap(docs, changes, meta, false);
     }
-    // The last state's maps become this one's, changed in place: a result of
-    // many documents of which one changed costs lookups, not two new maps.
+    // The last state's maps become this one's, changed in place, and the
+    // documents are walked beside the last ones: a document in the same place
+    // as before, the same object (the backend keeps an unchanged document's),
+    // keeps its snapshot without a lookup, so that a result of many
+    // documents of which one changed costs little more than its list.
     const { byId, snaps } = prev;
+    const before = prev.docs;
     const metaSame = sameMeta(prev.meta, meta);
     let kept = 0;
+    let i = 0;
     for (const d of raw.docs) {
+      if (metaSame && before[i] === d) {
+        docs.push(prev.list[i++]);
+        kept++;
+        continue;
+      }
+      if (before[i]?.id === d.id) i++;
       const old = byId.get(d.id);
       const same = old !== undefined && (old.data === d.data || fieldsEqual(old.data, d.data));
       let snap: DocumentSnapshot;
@@ -358,7 +376,7 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
       }
       changes.unshift(...removed);
     }
-    this.last = { docs: raw.docs, byId, snaps, meta };
+    this.last = { docs: raw.docs, list: docs, byId, snaps, meta };
     if (changes.length === 0) {
       if (metaSame || !this.options.includeMetadataChanges) return null;
       return new QuerySnap(docs, [], meta, true);
