@@ -147,19 +147,35 @@ export class ClaimGroups {
     }
     const committed = claimTrace ? traceUs() : 0;
     this.budget.next(queue.length > 0);
-    // The answers go out ahead of the group's events: both leave in the
-    // same batch, and a claimant's client reads its answer first.
     for (const a of answers) a.job.done(a.answer, a.error);
     const answered = claimTrace ? traceUs() : 0;
-    this.subs.publish([...changed.values()]);
-    if (claimTrace) {
-      const published = traceUs();
-      const times = answers.flatMap((a) => (a.job.times ? [a.job.times] : []));
-      for (const t of times) Object.assign(t, { committed, answered, published });
-      claimTrace.record(times);
-    }
-    this.scheduled = false;
-    this.schedule();
+    // The group's events go out a turn later, behind the answers: the
+    // answers leave for the clients first, and frames that arrived meanwhile
+    // are read in between. The next group starts only after them.
+    setImmediate(() => {
+      this.publishCommitted(changed);
+      if (claimTrace) {
+        const published = traceUs();
+        const times = answers.flatMap((a) => (a.job.times ? [a.job.times] : []));
+        for (const t of times) Object.assign(t, { committed, answered, published });
+        claimTrace.record(times);
+      }
+      this.scheduled = false;
+      this.schedule();
+    });
+  }
+
+  /**
+   * Publishes the documents a group committed, but not those a later write
+   * has changed since: that write has published its version already, and an
+   * older one must not follow it.
+   */
+  private publishCommitted(changed: ReadonlyMap<string, StoredDoc>): void {
+    const s = this.s;
+    if (s.closed || changed.size === 0) return;
+    const current: StoredDoc[] = [];
+    for (const d of changed.values()) if (s.store.get(d.path)?.version === d.version) current.push(d);
+    this.subs.publish(current);
   }
 
   /**
