@@ -111,6 +111,8 @@ export class SqliteStore {
    */
   private pending: Map<string, StoredDoc> | null = null;
   private groupVersion = 0;
+  /** A commit's own SQLite transaction is open. */
+  private committing = false;
   /** Documents written by the commit now running, shared once it is final. */
   private written: StoredDoc[] = [];
   private checkpoints: Checkpoints | null = null;
@@ -200,10 +202,18 @@ export class SqliteStore {
     return this.lookup(path);
   }
 
+  /**
+   * A write transaction of this store is open (a group, or a commit), told
+   * without asking SQLite: every read asks, and most run outside one.
+   */
+  private writing(): boolean {
+    return this.grouped !== null || this.committing;
+  }
+
   private lookup(path: string): StoredDoc | null {
     // Inside a write transaction no other connection can write (and the
     // check was made when it began).
-    if (!this.db.inTransaction) this.refreshHot();
+    if (!this.writing()) this.refreshHot();
     const mine = this.pending?.get(path);
     if (mine) return mine;
     const known = this.hot.get(path);
@@ -222,7 +232,7 @@ export class SqliteStore {
    */
   prefetch(paths: Iterable<string>): void {
     this.checkOpen();
-    if (!this.db.inTransaction) this.refreshHot();
+    if (!this.writing()) this.refreshHot();
     const missing = new Set<string>();
     for (const path of paths) if (!this.pending?.has(path) && !this.hot.has(path)) missing.add(path);
     if (missing.size === 0) return;
@@ -315,12 +325,17 @@ export class SqliteStore {
     try {
       // Inside a group a commit writes nothing to SQLite until the group
       // commits, so a refusal has nothing to undo there: no savepoint.
-      changed = this.pending ? this.apply(reads, writes, check) : this.commitTx(reads, writes, check);
+      if (this.pending) changed = this.apply(reads, writes, check);
+      else {
+        this.committing = true;
+        changed = this.commitTx(reads, writes, check);
+      }
     } catch (e) {
       // A rolled-back commit may have left documents it never wrote here.
       for (const doc of this.written) this.hot.delete(doc.path);
       throw e;
     } finally {
+      this.committing = false;
       this.encoded.clear();
     }
     for (const doc of this.written) this.remember(doc.path, doc);
