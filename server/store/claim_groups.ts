@@ -153,7 +153,13 @@ export class ClaimGroups {
     // answers leave for the clients first, and frames that arrived meanwhile
     // are read in between. The next group starts only after them.
     setImmediate(() => {
-      this.publishCommitted(changed);
+      try {
+        this.publishCommitted(changed);
+      } catch (e) {
+        // The listeners miss these events (they are committed, and read
+        // afresh on the next subscription); the groups go on.
+        s.log("Error on publishing claims :: " + String(e));
+      }
       if (claimTrace) {
         const published = traceUs();
         const times = answers.flatMap((a) => (a.job.times ? [a.job.times] : []));
