@@ -28,7 +28,7 @@ export interface WorkerConfig {
 
 export type ToWorker =
   /** Games: the hosts' send times by game, index → µs; answer "results". */
-  | { type: "finish"; sentUs: Record<string, number[]> }
+  | { type: "finish"; sentUs: Record<string, number[]>; lateUs?: number }
   /** Reconnect: from now on, note when each player is back; answer "back" once all are (or after `timeoutMs`). */
   | { type: "watch-reconnect"; sinceUs: number; timeoutMs: number }
   /** Reconnect: final figures against the hosts' last calls; answer "missed". */
@@ -40,7 +40,17 @@ export type FromWorker =
   /** Every player has its three first results, or the minute allowed has passed (`notReady` players short). */
   | { type: "ready"; notReady: number }
   /** `reconnects`: connections opened again after the first. */
-  | { type: "results"; delaysUs: number[]; lost: number; received: number; reconnects: number }
+  | {
+      type: "results";
+      delaysUs: number[];
+      lost: number;
+      received: number;
+      reconnects: number;
+      /** Deliveries later than `lateUs` of the finish order: [game number, call index, send µs, delay µs]. */
+      late?: [number, number, number, number][];
+      /** This process's event-loop lag, per second of the run: [second start µs, max lag ms]. */
+      lagMs?: [number, number][];
+    }
   /** `attempts`: connection attempts of each player since the watch began. */
   | { type: "back"; backUs: number[]; notBack: number; attempts: number[] }
   | { type: "missed"; missed: number; behind: number }
@@ -203,11 +213,26 @@ async function main(): Promise<void> {
   await Promise.race([allReady, new Promise((r) => setTimeout(r, 60_000))]);
   await send({ type: "ready", notReady: clients.filter((c) => c.lastIndex === -2).length });
 
+  // The event loop's lag, the worst of each second: a client process that
+  // cannot keep up delays every player it holds.
+  const lagBySecond = new Map<number, number>();
+  let tick = performance.now();
+  const lagTimer = setInterval(() => {
+    const now = performance.now();
+    const lag = Math.max(0, now - tick - 20);
+    tick = now;
+    const second = Math.floor(nowUs() / 1e6);
+    lagBySecond.set(second, Math.max(lagBySecond.get(second) ?? 0, lag));
+  }, 20);
+  lagTimer.unref();
+
   process.on("message", (m: ToWorker) => {
     void (async () => {
       switch (m.type) {
         case "finish": {
+          clearInterval(lagTimer);
           const delays: number[] = [];
+          const late: [number, number, number, number][] = [];
           let lost = 0;
           let received = 0;
           for (const c of clients) {
@@ -219,11 +244,14 @@ async function main(): Promise<void> {
                 continue;
               }
               received++;
-              delays.push(c.arrivals[i] - sent[i]);
+              const delay = c.arrivals[i] - sent[i];
+              delays.push(delay);
+              if (m.lateUs !== undefined && delay > m.lateUs) late.push([Number(c.player.game.replace(/\D/g, "")), i, sent[i], delay]);
             }
           }
           const reconnects = clients.reduce((n, c) => n + Math.max(0, c.opens - 1), 0);
-          await send({ type: "results", delaysUs: delays, lost, received, reconnects });
+          const lagMs = m.lateUs !== undefined ? [...lagBySecond].map(([sec, lag]): [number, number] => [sec * 1e6, Math.round(lag * 10) / 10]) : undefined;
+          await send({ type: "results", delaysUs: delays, lost, received, reconnects, late, lagMs });
           break;
         }
         case "watch-reconnect": {
