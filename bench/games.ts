@@ -315,6 +315,15 @@ function printBreakdown(
   console.log(`# by client process (late, of deliveries): ${results.map((r, i) => `${i}:${r.late?.length ?? 0}/${r.delaysUs.length} (lag ≤ ${Math.max(0, ...(r.lagMs ?? []).map(([, l]) => l))} ms)`).join(" ")}`);
   const games = [...byGame].sort((a, b) => b[1] - a[1]);
   console.log(`# by game (late), worst 15 of ${games.length}: ${games.slice(0, 15).map(([g, n]) => `${g}:${n}`).join(" ")}`);
+  const gc = new Map<number, [number, number]>();
+  for (const r of results) {
+    for (const [at, minor, major] of r.gcMs ?? []) {
+      const row = gc.get(second(at)) ?? [0, 0];
+      row[0] += minor;
+      row[1] += major;
+      gc.set(second(at), row);
+    }
+  }
   const lag = new Map<number, number[]>();
   results.forEach((r, w) => {
     for (const [at, ms] of r.lagMs ?? []) {
@@ -324,7 +333,7 @@ function printBreakdown(
       lag.set(s, row);
     }
   });
-  console.log("# second | late | worst ms | host's answer ms (p50, max) | server % | fan-out % (each) | clients % (max, mean) | client lag ms (max) | this process % | idle CPUs");
+  console.log("# second | late | worst ms | host's answer ms (p50, max) | server % | fan-out % (each) | clients % (max, mean) | client lag ms (max) | client GC ms (minor, major, all clients) | this process % | idle CPUs");
   for (const row of cpuRows) {
     const s = second(row.atUs);
     const fans = Object.keys(row.busy).filter((k) => k.startsWith("fan")).map((k) => row.busy[k]);
@@ -333,7 +342,7 @@ function printBreakdown(
     const lags = (lag.get(s) ?? []).filter((x) => x !== undefined);
     const answer = Float64Array.from(answers.get(s) ?? []).sort();
     console.log(
-      `# ${String(s).padStart(3)} | ${String(b?.late ?? 0).padStart(6)} | ${String(Math.round((b?.worst ?? 0) / 1000)).padStart(5)} | ${ms(percentile(answer, 50))} ${ms(answer[answer.length - 1] ?? NaN)} | ${String(row.busy.server).padStart(3)} | ${fans.join(" ")} | ${Math.max(...clients)} ${Math.round(clients.reduce((a, c) => a + c, 0) / Math.max(1, clients.length))} | ${lags.length ? Math.max(...lags) : "-"} | ${row.busy.bench} | ${row.busy.idleCpus}`,
+      `# ${String(s).padStart(3)} | ${String(b?.late ?? 0).padStart(6)} | ${String(Math.round((b?.worst ?? 0) / 1000)).padStart(5)} | ${ms(percentile(answer, 50))} ${ms(answer[answer.length - 1] ?? NaN)} | ${String(row.busy.server).padStart(3)} | ${fans.join(" ")} | ${Math.max(...clients)} ${Math.round(clients.reduce((a, c) => a + c, 0) / Math.max(1, clients.length))} | ${lags.length ? Math.max(...lags) : "-"} | ${(gc.get(s) ?? [0, 0]).join(" ")} | ${row.busy.bench} | ${row.busy.idleCpus}`,
     );
   }
   console.log("# second | server→client TCP send queues: sockets > 0, KiB | client receive queues: sockets > 0, KiB | unix socket queues KiB | TCP counters so far");

@@ -9,6 +9,7 @@
  * benchmark: each player claims once, at a time the parent gives).
  */
 import { readFileSync, rmSync } from "node:fs";
+import { PerformanceObserver, constants } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { DocumentStore, DocumentSnapshot, QuerySnapshot } from "../src/cloud/document_store";
 import { createWsStore, type SocketConstructor, type WsConnectionState } from "../src/cloud/ws_store";
@@ -50,6 +51,8 @@ export type FromWorker =
       late?: [number, number, number, number][];
       /** This process's event-loop lag, per second of the run: [second start µs, max lag ms]. */
       lagMs?: [number, number][];
+      /** Its garbage collections, per second: [second start µs, ms in minor, ms in major collections]. */
+      gcMs?: [number, number, number][];
     }
   /** `attempts`: connection attempts of each player since the watch began. */
   | { type: "back"; backUs: number[]; notBack: number; attempts: number[] }
@@ -81,7 +84,8 @@ function socketClass(localAddress: string, onListenReply: () => void, onOpen: ()
       this.on("open", onOpen);
       this.on("message", (data: Buffer) => {
         // Answers to listen requests: `{"id":N,"result":{"target":…`.
-        if (data.length > 20 && data.includes('"result":{"target":')) onListenReply();
+        // (Events begin `{"t":`, answers `{"id":`; only answers are searched.)
+        if (data.length > 20 && data[2] === 0x69 && data.includes('"result":{"target":')) onListenReply();
       });
     }
   };
@@ -225,12 +229,24 @@ async function main(): Promise<void> {
     lagBySecond.set(second, Math.max(lagBySecond.get(second) ?? 0, lag));
   }, 20);
   lagTimer.unref();
+  const gcBySecond = new Map<number, [number, number]>();
+  const gcObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const second = Math.floor((performance.timeOrigin + e.startTime) / 1000);
+      const row = gcBySecond.get(second) ?? [0, 0];
+      const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      row[kind === constants.NODE_PERFORMANCE_GC_MAJOR ? 1 : 0] += e.duration;
+      gcBySecond.set(second, row);
+    }
+  });
+  gcObserver.observe({ entryTypes: ["gc"] });
 
   process.on("message", (m: ToWorker) => {
     void (async () => {
       switch (m.type) {
         case "finish": {
           clearInterval(lagTimer);
+          gcObserver.disconnect();
           const delays: number[] = [];
           const late: [number, number, number, number][] = [];
           let lost = 0;
@@ -251,7 +267,9 @@ async function main(): Promise<void> {
           }
           const reconnects = clients.reduce((n, c) => n + Math.max(0, c.opens - 1), 0);
           const lagMs = m.lateUs !== undefined ? [...lagBySecond].map(([sec, lag]): [number, number] => [sec * 1e6, Math.round(lag * 10) / 10]) : undefined;
-          await send({ type: "results", delaysUs: delays, lost, received, reconnects, late, lagMs });
+          const gcMs =
+            m.lateUs !== undefined ? [...gcBySecond].map(([sec, [minor, major]]): [number, number, number] => [sec * 1e6, Math.round(minor), Math.round(major)]) : undefined;
+          await send({ type: "results", delaysUs: delays, lost, received, reconnects, late, lagMs, gcMs });
           break;
         }
         case "watch-reconnect": {
