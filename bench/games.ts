@@ -224,7 +224,7 @@ export async function measureGames(
     const callsFrom = nowUs();
     const answeredUs: Record<string, number[]> = {};
     const fresh: Record<string, number[]> = {};
-    const queues = options.breakdown && backend === "embedded" ? socketQueues(new URL(address).port, pid) : null;
+    const queues = options.breakdown && backend === "embedded" ? tcpWatch(new URL(address).port) : null;
     const sentUs = await callAll(hosts, options.intervalMs, CALLS, answeredUs, fresh);
     const stolen = steal.stop();
     // Let the last deliveries arrive.
@@ -345,19 +345,12 @@ function printBreakdown(
       `# ${String(s).padStart(3)} | ${String(b?.late ?? 0).padStart(6)} | ${String(Math.round((b?.worst ?? 0) / 1000)).padStart(5)} | ${ms(percentile(answer, 50))} ${ms(answer[answer.length - 1] ?? NaN)} | ${String(row.busy.server).padStart(3)} | ${fans.join(" ")} | ${Math.max(...clients)} ${Math.round(clients.reduce((a, c) => a + c, 0) / Math.max(1, clients.length))} | ${lags.length ? Math.max(...lags) : "-"} | ${(gc.get(s) ?? [0, 0]).join(" ")} | ${row.busy.bench} | ${row.busy.idleCpus}`,
     );
   }
-  console.log("# second | server→client TCP send queues: sockets > 0, KiB | client receive queues: sockets > 0, KiB | unix socket queues KiB | TCP counters so far");
-  for (const q of queueRows) {
-    console.log(`# ${String(second(q.atUs)).padStart(3)} | ${q.sendQ[0]} ${Math.round(q.sendQ[1] / 1024)} | ${q.recvQ[0]} ${Math.round(q.recvQ[1] / 1024)} | ${q.pipes.map((b) => Math.round(b / 1024)).join(" ")} | ${Object.entries(q.tcp).map(([k, v]) => `${k}=${v}`).join(" ")}`);
-  }
+  console.log("# second | the machine's TCP counters since the calls began");
+  for (const q of queueRows) console.log(`# ${String(second(q.atUs)).padStart(3)} | ${Object.entries(q.tcp).map(([k, v]) => `${k}=${v}`).join(" ")}`);
 }
 
 interface QueueRow {
   atUs: number;
-  /** Sockets with bytes queued, and the bytes. */
-  sendQ: [number, number];
-  recvQ: [number, number];
-  /** Bytes waiting in each unix socket the server's processes hold (the frames pipes among them). */
-  pipes: number[];
   /** The machine's TCP counters since the run's calls began (retransmissions, timeouts, listen overflows). */
   tcp: Record<string, number>;
 }
@@ -380,54 +373,26 @@ function tcpCounters(): Record<string, number> {
   return out;
 }
 
-/** Every 2 s, what waits in the kernel's queues of the server's sockets (from `ss`). */
-function socketQueues(port: string, serverPid: () => number): { stop(): Promise<QueueRow[]> } {
+/**
+ * Every 2 s, the machine's TCP counters; once the calls are over, the
+ * retransmissions on the run's own connections (from `ss`, which walks every
+ * socket: run while the calls go on, it held them up).
+ */
+function tcpWatch(port: string): { stop(): Promise<QueueRow[]> } {
   const rows: QueueRow[] = [];
-  let stopped = false;
-  const run = (args: string[]) =>
-    new Promise<string>((resolve) => execFile("ss", args, { maxBuffer: 256 * 1024 * 1024 }, (_e, out) => resolve(String(out ?? ""))));
   const tcpFrom = tcpCounters();
-  const loop = (async () => {
-    while (!stopped) {
-      const atUs = nowUs();
-      const counters = tcpCounters();
-      const tcpNow: Record<string, number> = {};
-      for (const n of TCP_COUNTERS) if (counters[n] !== tcpFrom[n]) tcpNow[n] = counters[n] - tcpFrom[n];
-      const tcp = await run(["-tnH", "state", "established"]);
-      const sendQ: [number, number] = [0, 0];
-      const recvQ: [number, number] = [0, 0];
-      for (const line of tcp.split("\n")) {
-        const f = line.trim().split(/\s+/);
-        if (f.length < 4) continue;
-        const [rq, sq, local, peer] = [Number(f[0]), Number(f[1]), f[2], f[3]];
-        if (local.endsWith(`:${port}`) && sq > 0) {
-          sendQ[0]++;
-          sendQ[1] += sq;
-        } else if (peer.endsWith(`:${port}`) && rq > 0) {
-          recvQ[0]++;
-          recvQ[1] += rq;
-        }
-      }
-      const pids = new Set([serverPid(), ...childPids(serverPid())].map(String));
-      const unix = await run(["-xpH"]);
-      const pipes: number[] = [];
-      for (const line of unix.split("\n")) {
-        const m = /pid=(\d+)/.exec(line);
-        if (!m || !pids.has(m[1])) continue;
-        const f = line.trim().split(/\s+/);
-        const rq = Number(f[2]);
-        if (rq > 0) pipes.push(rq);
-      }
-      rows.push({ atUs, sendQ, recvQ, pipes, tcp: tcpNow });
-      await sleep(Math.max(0, 2000 - (nowUs() - atUs) / 1000));
-    }
-  })();
+  const timer = setInterval(() => {
+    const counters = tcpCounters();
+    const tcp: Record<string, number> = {};
+    for (const n of TCP_COUNTERS) if (counters[n] !== tcpFrom[n]) tcp[n] = counters[n] - tcpFrom[n];
+    rows.push({ atUs: nowUs(), tcp });
+  }, 2000);
   return {
     async stop() {
-      stopped = true;
-      await loop;
-      // Retransmissions so far on the run's own connections, by kind.
-      const info = await run(["-tniH", "state", "established"]);
+      clearInterval(timer);
+      const info = await new Promise<string>((resolve) =>
+        execFile("ss", ["-tniH", "state", "established"], { maxBuffer: 256 * 1024 * 1024 }, (_e, out) => resolve(String(out ?? ""))),
+      );
       const retrans: Record<string, [number, number]> = {};
       let kind = "";
       for (const line of info.split("\n")) {
@@ -446,7 +411,7 @@ function socketQueues(port: string, serverPid: () => number): { stop(): Promise<
         r[0]++;
         if (m) r[1] += Number(m[1]);
       }
-      console.log(`# retransmissions on the run's connections (sockets, segments): ${Object.entries(retrans).map(([k, [n, r]]) => `${k} ${n} ${r}`).join(", ")}`);
+      console.log(`# retransmissions on the run's connections since they opened (sockets, segments): ${Object.entries(retrans).map(([k, [n, r]]) => `${k} ${n} ${r}`).join(", ")}`);
       return rows;
     },
   };
