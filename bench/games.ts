@@ -48,6 +48,11 @@ import type { FromWorker, ToWorker, WorkerConfig } from "./scale_worker";
 type Backend = "embedded" | "firestore-emulator";
 const CALLS = 90;
 const PROJECT = "demo-tambola";
+/** Warm-up games on the app's server: their players spread over every client process; their calls are not counted. */
+const WARM_UP_GAMES = 4;
+const WARM_UP_PLAYERS_PER_PROCESS = 20;
+const WARM_UP_CALLS = 30;
+const WARM_UP_INTERVAL_MS = 50;
 
 export interface GamesResult {
   backend: Backend;
@@ -189,12 +194,15 @@ export async function measureGames(
   listeners: number,
   options: { workers: number; intervalMs: number; fanout: number; profileDir?: string; profileClients?: string; breakdown?: boolean },
 ): Promise<GamesResult | null> {
-  const world = seedWorld({ games, playersPerGame: Math.ceil(listeners / games) });
+  // On the app's server, warm-up games of their own come first (below).
+  const warmUp = backend === "embedded" ? { games: WARM_UP_GAMES, playersPerGame: Math.ceil((options.workers * WARM_UP_PLAYERS_PER_PROCESS) / WARM_UP_GAMES) } : undefined;
+  const world = seedWorld({ games, playersPerGame: Math.ceil(listeners / games), extraGames: warmUp });
+  const measured = new Set(world.games.slice(0, games).map((g) => g.id));
   let address: string;
   let pid: () => number;
   let stopTarget: () => Promise<void>;
   if (backend === "embedded") {
-    const server = await startServer({ dataDir: world.dataDir, fanout: options.fanout, profileDir: options.profileDir, sockets: world.players.length + 2 * games });
+    const server = await startServer({ dataDir: world.dataDir, fanout: options.fanout, profileDir: options.profileDir, sockets: world.players.length + 2 * world.games.length });
     address = server.url;
     pid = () => server.pid;
     stopTarget = () => server.stop();
@@ -209,7 +217,8 @@ export async function measureGames(
     stopTarget = () => emulator.stop();
   }
   let children: ChildProcess[] = [];
-  const hosts = await hostStoresFor(backend, address, world);
+  const allHosts = await hostStoresFor(backend, address, world);
+  const hosts = allHosts.filter((h) => measured.has(h.game));
   try {
     if (backend === "firestore-emulator") await seedEmulator(hosts[0].store, world);
     const setupStart = Date.now();
@@ -217,11 +226,24 @@ export async function measureGames(
     const notReady = (await fromAll<Extract<FromWorker, { type: "ready" }>>(children, "ready")).reduce((n, r) => n + r.notReady, 0);
     if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
     const setupS = (Date.now() - setupStart) / 1000;
+    // A server that has just started, and client processes that have only
+    // answered listen requests so far, compile their paths for a call (the
+    // request, publishing, the fan-out processes' writes, each client
+    // process's decoding of events for its thousands of players) on the
+    // first calls: in the first second of the run the client processes'
+    // event loops lagged 0.4–0.7 s and most of its deliveries were late.
+    // The warm-up games, whose players every client process holds some of,
+    // make those first calls; they are not counted.
+    const warmHosts = allHosts.filter((h) => !measured.has(h.game));
+    if (warmHosts.length > 0) {
+      await callAll(warmHosts, WARM_UP_INTERVAL_MS, WARM_UP_CALLS);
+      await sleep(500);
+    }
 
     const rss = rssSampler(pid);
     const steal = stealMeter();
-    const cpu = options.breakdown ? cpuMeter(() => processNames(pid(), children)) : null;
     const callsFrom = nowUs();
+    const cpu = options.breakdown ? cpuMeter(() => processNames(pid(), children)) : null;
     const answeredUs: Record<string, number[]> = {};
     const fresh: Record<string, number[]> = {};
     const queues = options.breakdown && backend === "embedded" ? tcpWatch(new URL(address).port) : null;
@@ -239,17 +261,17 @@ export async function measureGames(
     return {
       backend,
       games,
-      listeners: world.players.length,
+      listeners: world.players.filter((p) => measured.has(p.game)).length,
       p50: ms(percentile(delays, 50)),
       p99: ms(percentile(delays, 99)),
       max: ms(delays[delays.length - 1] ?? NaN),
       rssMb,
       lost: results.reduce((n, r) => n + r.lost, 0),
-      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, ${results.reduce((n, r) => n + r.reconnects, 0)} reconnects, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game${stolen ? `, ${stolen}` : ""}, ${machineLoad()}`,
+      note: `setup ${setupS.toFixed(1)} s, ${children.length} client processes, ${delays.length} deliveries, ${results.reduce((n, r) => n + r.reconnects, 0)} reconnects${warmUp ? `, first ${warmUp.games} warm-up games of ${warmUp.playersPerGame} players (${WARM_UP_CALLS} calls each, not counted)` : ""}, calls every ${options.intervalMs}–${Math.round(options.intervalMs * 1.5)} ms per game${stolen ? `, ${stolen}` : ""}, ${machineLoad()}`,
     };
   } finally {
     await stopWorkers(children);
-    await Promise.all(hosts.map((h) => h.store.close().catch(() => {})));
+    await Promise.all(allHosts.map((h) => h.store.close().catch(() => {})));
     await stopTarget();
     removeWorld(world);
   }
@@ -306,6 +328,10 @@ function printBreakdown(
     }
   });
   console.log(`# breakdown: ${late} of ${all} deliveries later than ${LATE_US / 1000} ms`);
+  // The first two seconds in tenths: the start, while every host makes its first calls.
+  const tenths = new Map<number, number>();
+  for (const r of results) for (const [, , sent] of r.late ?? []) if (sent - fromUs < 2e6) tenths.set(Math.floor((sent - fromUs) / 1e5), (tenths.get(Math.floor((sent - fromUs) / 1e5)) ?? 0) + 1);
+  console.log(`# late in the first 2 s, by tenth of a second: ${Array.from({ length: 20 }, (_, i) => tenths.get(i) ?? 0).join(" ")}`);
   const slowCalls = Object.entries(sentUs)
     .flatMap(([game, sent]) => sent.map((at, i) => ({ game, i, at, took: (answeredUs[game]?.[i] ?? at) - at })))
     .sort((a, b) => b.took - a.took)

@@ -151,6 +151,8 @@ export interface WorldPlan {
   prizesPerPattern?: number;
   /** Also write each ticket's six ticket_claim_type records (needed to claim). */
   claimFlags?: boolean;
+  /** More games after those, of their own size (warm-up games: `world.games` lists them last). */
+  extraGames?: { games: number; playersPerGame: number };
 }
 
 /**
@@ -179,7 +181,10 @@ export function seedWorld(plan: WorldPlan): World {
     if (batch.length > 0) store.commit(new Map(), batch);
     batch = [];
   };
-  for (let g = 0; g < plan.games; g++) {
+  const sizes = [...Array<number>(plan.games).fill(plan.playersPerGame), ...Array<number>(plan.extraGames?.games ?? 0).fill(plan.extraGames?.playersPerGame ?? 0)];
+  // Players are numbered over all games, in order.
+  let first = 0;
+  for (let g = 0; g < sizes.length; g++) {
     const id = `bench${g + 1}`;
     const hostUid = `+9180${String(g).padStart(8, "0")}`;
     const host: Player = { uid: hostUid, token: session(hostUid), game: id, ticketId: "", localAddress: loopbackAddress(socket++) };
@@ -204,19 +209,20 @@ export function seedWorld(plan: WorldPlan): World {
       put(`game/${id}/claim_type/${p.id}`, { claim_type: p.name, prizes, claim_remain: prizes.length, total_claim: prizes.length });
     }
     world.games.push({ id, host, numbers });
-    for (let i = 0; i < plan.playersPerGame; i++) {
-      const uid = `+917${String(g * plan.playersPerGame + i).padStart(9, "0")}`;
+    for (let i = 0; i < sizes[g]; i++) {
+      const n = first + i;
+      const uid = `+917${String(n).padStart(9, "0")}`;
       const ticketId = `t${i + 1}`;
-      put(`users/${uid}`, { name: `Player ${g * plan.playersPerGame + i + 1}`, type: "User", coin_balance: 480 });
+      put(`users/${uid}`, { name: `Player ${n + 1}`, type: "User", coin_balance: 480 });
       put(`game/${id}/tickets/${ticketId}`, {
         numbers: standardTicket(),
         game_id: id,
         user_id: uid,
-        user_name: `Player ${g * plan.playersPerGame + i + 1}`,
+        user_name: `Player ${n + 1}`,
         claim: false,
         clicked_numbers: [],
         is_approve: true,
-        ticket_code: 100000 + ((g * plan.playersPerGame + i) % 900000),
+        ticket_code: 100000 + (n % 900000),
       });
       if (plan.claimFlags) {
         for (const p of CLAIM_PATTERNS) put(`game/${id}/tickets/${ticketId}/ticket_claim_type/${p.id}`, { name: p.name, is_claim: false });
@@ -224,6 +230,7 @@ export function seedWorld(plan: WorldPlan): World {
       put(`history/h${g}_${i}`, { game_id: id, user_id: uid, game_code: String(100000 + g), join_type: "Player", create_date_time: new Date(now) });
       world.players.push({ uid, token: session(uid), game: id, ticketId, localAddress: loopbackAddress(socket++) });
     }
+    first += sizes[g];
   }
   flush();
   store.close();
