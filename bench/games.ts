@@ -96,6 +96,22 @@ function postCall(url: URL, token: string, agent: http.Agent, body: string): Pro
   });
 }
 
+/** The host's HTTP connection for its calls, made now (with a `GET /api/health`): a host's phone has its connection before the game's first call. */
+async function connectHost(host: HostStores[number]): Promise<void> {
+  if (host.serverUrl === undefined) return;
+  const url = new URL(`${host.serverUrl.replace(/^ws/, "http").replace(/\/ws$/, "")}/api/health`);
+  let agent = hostAgents.get(host.game);
+  if (!agent) hostAgents.set(host.game, (agent = new http.Agent({ keepAlive: true, maxSockets: 1 })));
+  await new Promise<void>((resolve, reject) => {
+    http
+      .get(url, { agent }, (res) => {
+        res.resume();
+        res.on("end", () => resolve());
+      })
+      .on("error", reject);
+  });
+}
+
 /**
  * The host's call at `index`, as its device makes it: a request to the
  * embedded server, tried again while the server is away (a restart), or on
@@ -134,6 +150,7 @@ export async function callAll(
   freshConnections: Record<string, number[]> = {},
 ): Promise<Record<string, number[]>> {
   const sentUs: Record<string, number[]> = {};
+  await Promise.all(hosts.map((h) => connectHost(h).catch(() => {})));
   await Promise.all(
     hosts.map(async ({ game }, g) => {
       const period = intervalMs * (1 + g / (2 * hosts.length));
