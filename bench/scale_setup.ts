@@ -330,16 +330,6 @@ export async function startServer(s: ServerStart): Promise<RunningServer> {
 
 // --- client processes -------------------------------------------------------------
 
-/**
- * A client process holds thousands of players, each decoding an event per
- * call: with V8's default young generation (16 MiB semi-spaces) it collects
- * garbage dozens of times a second and, late in a 50,000-player run (as the
- * game records grow), its major collections lined up with those of the
- * others. A larger young generation lets most of an event's objects die
- * before they are ever copied.
- */
-const CLIENT_V8_FLAGS = (process.env.SCALE_CLIENT_V8_FLAGS ?? "--max-semi-space-size=64").split(" ").filter(Boolean);
-
 /** Starts `count` client processes of bench/scale_worker.ts, each with its share of `items`. */
 export function forkWorkers<T>(
   items: readonly T[],
@@ -358,7 +348,7 @@ export function forkWorkers<T>(
     const file = join(dir, `${w}.json`);
     writeFileSync(file, JSON.stringify(config(share, w)));
     const child = fork(join("bench", "scale_worker.ts"), [], {
-      execArgv: ["--import", "tsx", ...CLIENT_V8_FLAGS, ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [])],
+      execArgv: ["--import", "tsx", ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [])],
       env: { ...process.env, NODE_OPTIONS: "", SCALE_CONFIG_FILE: file },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
