@@ -70,7 +70,8 @@ function runTable(backend: () => RulesBackend, side: "embedded" | "firestore") {
 
     const outcome = await b.run(c.user, c.op);
 
-    const expected = side === "firestore" && c.byFunctionOnFirebase ? "refused" : side === "firestore" && c.firestoreAllows ? "allowed" : c.expected;
+    const onFirestore = side === "firestore";
+    const expected = onFirestore && (c.byFunctionOnFirebase || c.firestoreRefuses) ? "refused" : onFirestore && c.firestoreAllows ? "allowed" : c.expected;
     expect(outcome.allowed ? "allowed" : "refused", outcome.allowed ? "" : outcome.message).toBe(expected);
     const after = await Promise.all(paths.map((p) => b.raw(p)));
     if (!outcome.allowed) {

@@ -193,6 +193,13 @@ export interface RuleCase {
    * cannot refuse a query by the field it searches or orders by.
    */
   firestoreAllows?: true;
+  /**
+   * Firestore refuses what the embedded server handles otherwise: there the
+   * functions copy a game's salt into its record only once its draw is
+   * revealed, while the embedded server keeps every game's salt in the record
+   * (hidden from players) and draws afresh when an admin switches it on.
+   */
+  firestoreRefuses?: true;
 }
 
 const get = (path: string): RuleOp => ({ kind: "get", path });
@@ -714,6 +721,14 @@ export const RULE_CASES: RuleCase[] = [
     given: { [`game/${GAME}`]: { ...fixture()[`game/${GAME}`], status: 0, last_called_index: 89 } },
     expected: "refused",
     message: "all been called stays ended",
+  },
+  {
+    name: "home screen runs again an ended game whose draw has been revealed",
+    user: ASHA,
+    op: update(`game/${GAME}`, { status: 2 }),
+    given: { [`game/${GAME}`]: { ...fixture()[`game/${GAME}`], status: 0, draw_salt: "revealed-salt" } },
+    expected: "allowed",
+    firestoreRefuses: true,
   },
   {
     name: "host runs again its ended game while the admin record is closed",
