@@ -9,7 +9,7 @@
 import type { QuerySpec } from "./query_types";
 import type { StoreError } from "./store_error";
 import { compareForQuery, queryKey } from "./query_match";
-import { decodeFields } from "./wire_values";
+import { reviveFields } from "./wire_values";
 import { encodeQuery } from "./wire_query";
 import type { RawDoc, RawDocEvent, RawQueryEvent, RawSink } from "./store_backend";
 import type { ListenDocResult, ListenQueryResult, WireChange, WireDoc } from "./wire_protocol";
@@ -32,9 +32,12 @@ interface Target {
   ordered: RawDoc[];
 }
 
-/** Documents from the server were validated when written; decoding only restores dates. */
+/**
+ * Documents from the server were validated when written; decoding only
+ * restores dates, in the frame's own freshly parsed objects.
+ */
 function decodeDoc(w: WireDoc): CachedDoc {
-  return { id: w.id, v: w.v, data: decodeFields(w.data, true) };
+  return { id: w.id, v: w.v, data: reviveFields(w.data) };
 }
 
 const META = { hasPendingWrites: false, fromCache: false } as const;
