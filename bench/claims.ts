@@ -8,7 +8,11 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR]
+ *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR] [--trace]
+ *
+ * --trace has the server note each claim's times (server/store/claim_trace.ts)
+ * and prints where the measured claims' time went, end to end, beside the
+ * client processes' own times.
  *
  * Ends with one line such as
  *   claims backend=embedded claimants=2000 games=20 per_s=… p99_ms=… lost=…
@@ -17,6 +21,9 @@
  * kill plus counters that are below 0 or disagree.
  */
 import type { ChildProcess } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { ClaimTimes } from "../server/store/claim_trace";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { SqliteStore } from "../server/store/sqlite_store";
 import { arg, machineLoad, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
@@ -38,6 +45,7 @@ async function main(): Promise<void> {
   const workers = Number(arg("workers", "10"));
   const fanout = Number(arg("fanout", "4"));
   const profileDir = arg("profile", "") || undefined;
+  const traced = process.argv.includes("--trace");
   const perGame = Math.ceil(claimants / games);
   // Enough prizes that every claim of a pattern can win.
   const prizesPerPattern = Math.ceil(perGame / CLAIM_PATTERNS.length);
@@ -45,6 +53,8 @@ async function main(): Promise<void> {
   // the figures are those of a server that has run claims before.
   const world = seedWorld({ games: games + WARM_UP_GAMES, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
   const warmGames = new Set(world.games.slice(games).map((g) => g.id));
+  const traceFile = join(world.dataDir, "claim-trace.jsonl");
+  if (traced) process.env.TAMBOLA_CLAIM_TRACE = traceFile;
   const server = await startServer({ dataDir: world.dataDir, fanout, profileDir, sockets: world.players.length });
   let children: ChildProcess[] = [];
   try {
@@ -53,6 +63,7 @@ async function main(): Promise<void> {
     if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
 
     // Claim times: the players of a round in random order, `rate` a second, from 200 ms on.
+    let busy: number[] = [];
     const round = async (inRound: (p: Player) => boolean): Promise<ClaimOutcome[]> => {
       const order = world.players.map((_, i) => i).filter((i) => inRound(world.players[i])).sort(() => Math.random() - 0.5);
       const slot = new Map(order.map((p, k) => [p, k]));
@@ -62,13 +73,17 @@ async function main(): Promise<void> {
         const share = world.players.map((_, i) => i).filter((i) => i % children.length === w);
         c.send({ type: "claim", atUs: share.map(at) } satisfies ToWorker);
       });
-      return (await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed")).flatMap((m) => m.claims);
+      const answers = await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed");
+      busy = answers.map((m) => m.busy);
+      return answers.flatMap((m) => m.claims);
     };
     const warm = await round((p) => warmGames.has(p.game));
     if (warm.some((c) => c.kind !== "won")) console.log(`# warm-up: ${warm.filter((c) => c.kind !== "won").length} of ${warm.length} claims did not win`);
     const steal = stealMeter();
     const claimed = await round((p) => !warmGames.has(p.game));
     const stolen = steal.stop();
+    // The server writes its trace a few times a second.
+    if (traced) await new Promise((r) => setTimeout(r, 300));
     // A profile is written only by a process that ends by itself (SIGTERM).
     if (profileDir) await server.stop();
     else await server.kill();
@@ -92,6 +107,11 @@ async function main(): Promise<void> {
         (stolen ? `; ${stolen}` : "") +
         `; ${machineLoad()}`,
     );
+    console.log(`# client processes busy ${Math.round(100 * Math.min(...busy))}–${Math.round(100 * Math.max(...busy))} % of the round`);
+    if (traced) {
+      for (const line of breakdown(claimed, readFileSync(traceFile, "utf8"))) console.log(line);
+      rmSync(traceFile, { force: true });
+    }
     console.log(
       `claims backend=embedded claimants=${claimed.length} games=${games} per_s=${Math.round(perS)} p99_ms=${ms(percentile(latencies, 99))} lost=${problems.length}`,
     );
@@ -100,6 +120,47 @@ async function main(): Promise<void> {
     await server.kill();
     removeWorld(world);
   }
+}
+
+/**
+ * Where the claims' time went, from the clients' times and the server's
+ * trace: one line per stretch, with its p50, p90 and p99 over the claims.
+ */
+function breakdown(claimed: readonly ClaimOutcome[], trace: string): string[] {
+  const byUser = new Map<string, ClaimTimes>();
+  for (const line of trace.split("\n")) {
+    if (line === "") continue;
+    const t = JSON.parse(line) as ClaimTimes;
+    byUser.set(t.user, t);
+  }
+  const stretches: [string, (c: ClaimOutcome, t: ClaimTimes) => number][] = [
+    ["sent late (client busy; not in the latency)", (c) => c.sentAtUs - c.plannedAtUs],
+    ["client send → server process", (c, t) => t.arrived - c.sentAtUs],
+    ["→ its turn, queued for a group", (_, t) => t.served - t.arrived],
+    ["→ its group starts", (_, t) => t.group - t.served],
+    ["→ its transaction has run", (_, t) => t.ran - t.group],
+    ["→ the group has committed", (_, t) => t.committed - t.ran],
+    ["→ its answer handed on", (_, t) => t.answered - t.committed],
+    ["→ answer at the client", (c, t) => c.sentAtUs + c.latencyUs - t.answered],
+    ["whole claim (client send → answer)", (c) => c.latencyUs],
+    ["(the group's events published, after the answer)", (_, t) => t.published - t.answered],
+  ];
+  const matched = claimed.flatMap((c) => {
+    const t = byUser.get(c.uid);
+    return t && t.arrived > 0 ? [{ c, t }] : [];
+  });
+  const perGroup = new Map<number, number>();
+  for (const { t } of matched) perGroup.set(t.group, (perGroup.get(t.group) ?? 0) + 1);
+  const sizes = [...perGroup.values()];
+  const lines = [
+    `# ${perGroup.size} groups, ${(matched.length / Math.max(1, perGroup.size)).toFixed(1)} claims each on average, ${Math.max(0, ...sizes)} at most`,
+    `# where the time went (${matched.length} claims traced), ms: p50 p90 p99`,
+  ];
+  for (const [name, of] of stretches) {
+    const sorted = Float64Array.from(matched.map(({ c, t }) => of(c, t))).sort();
+    lines.push(`#   ${name.padEnd(50)} ${[50, 90, 99].map((p) => String(ms(percentile(sorted, p))).padStart(7)).join(" ")}`);
+  }
+  return lines;
 }
 
 /** Reads the killed server's data folder: what is missing or wrong, one line each. */

@@ -14,7 +14,7 @@ import { spawn, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { DEFAULT_SETTINGS_FILE } from "../server/settings";
-import { loadavg, tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Fields } from "../src/cloud/values";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
@@ -151,6 +151,8 @@ export interface WorldPlan {
   prizesPerPattern?: number;
   /** Also write each ticket's six ticket_claim_type records (needed to claim). */
   claimFlags?: boolean;
+  /** More games after those, of their own size (warm-up games: `world.games` lists them last). */
+  extraGames?: { games: number; playersPerGame: number };
 }
 
 /**
@@ -179,7 +181,10 @@ export function seedWorld(plan: WorldPlan): World {
     if (batch.length > 0) store.commit(new Map(), batch);
     batch = [];
   };
-  for (let g = 0; g < plan.games; g++) {
+  const sizes = [...Array<number>(plan.games).fill(plan.playersPerGame), ...Array<number>(plan.extraGames?.games ?? 0).fill(plan.extraGames?.playersPerGame ?? 0)];
+  // Players are numbered over all games, in order.
+  let first = 0;
+  for (let g = 0; g < sizes.length; g++) {
     const id = `bench${g + 1}`;
     const hostUid = `+9180${String(g).padStart(8, "0")}`;
     const host: Player = { uid: hostUid, token: session(hostUid), game: id, ticketId: "", localAddress: loopbackAddress(socket++) };
@@ -204,19 +209,20 @@ export function seedWorld(plan: WorldPlan): World {
       put(`game/${id}/claim_type/${p.id}`, { claim_type: p.name, prizes, claim_remain: prizes.length, total_claim: prizes.length });
     }
     world.games.push({ id, host, numbers });
-    for (let i = 0; i < plan.playersPerGame; i++) {
-      const uid = `+917${String(g * plan.playersPerGame + i).padStart(9, "0")}`;
+    for (let i = 0; i < sizes[g]; i++) {
+      const n = first + i;
+      const uid = `+917${String(n).padStart(9, "0")}`;
       const ticketId = `t${i + 1}`;
-      put(`users/${uid}`, { name: `Player ${g * plan.playersPerGame + i + 1}`, type: "User", coin_balance: 480 });
+      put(`users/${uid}`, { name: `Player ${n + 1}`, type: "User", coin_balance: 480 });
       put(`game/${id}/tickets/${ticketId}`, {
         numbers: standardTicket(),
         game_id: id,
         user_id: uid,
-        user_name: `Player ${g * plan.playersPerGame + i + 1}`,
+        user_name: `Player ${n + 1}`,
         claim: false,
         clicked_numbers: [],
         is_approve: true,
-        ticket_code: 100000 + ((g * plan.playersPerGame + i) % 900000),
+        ticket_code: 100000 + (n % 900000),
       });
       if (plan.claimFlags) {
         for (const p of CLAIM_PATTERNS) put(`game/${id}/tickets/${ticketId}/ticket_claim_type/${p.id}`, { name: p.name, is_claim: false });
@@ -224,6 +230,7 @@ export function seedWorld(plan: WorldPlan): World {
       put(`history/h${g}_${i}`, { game_id: id, user_id: uid, game_code: String(100000 + g), join_type: "Player", create_date_time: new Date(now) });
       world.players.push({ uid, token: session(uid), game: id, ticketId, localAddress: loopbackAddress(socket++) });
     }
+    first += sizes[g];
   }
   flush();
   store.close();
@@ -324,7 +331,13 @@ export async function startServer(s: ServerStart): Promise<RunningServer> {
 // --- client processes -------------------------------------------------------------
 
 /** Starts `count` client processes of bench/scale_worker.ts, each with its share of `items`. */
-export function forkWorkers<T>(items: readonly T[], count: number, config: (share: T[], w: number) => object): ChildProcess[] {
+export function forkWorkers<T>(
+  items: readonly T[],
+  count: number,
+  config: (share: T[], w: number) => object,
+  /** Folder for a CPU profile of each client process; none when absent. */
+  profileDir?: string,
+): ChildProcess[] {
   const workers = Math.max(1, Math.min(count, items.length));
   const children: ChildProcess[] = [];
   // A share of thousands of players is too long for the environment: each
@@ -335,7 +348,7 @@ export function forkWorkers<T>(items: readonly T[], count: number, config: (shar
     const file = join(dir, `${w}.json`);
     writeFileSync(file, JSON.stringify(config(share, w)));
     const child = fork(join("bench", "scale_worker.ts"), [], {
-      execArgv: ["--import", "tsx"],
+      execArgv: ["--import", "tsx", ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [])],
       env: { ...process.env, NODE_OPTIONS: "", SCALE_CONFIG_FILE: file },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -374,4 +387,67 @@ export async function stopWorkers(children: readonly ChildProcess[]): Promise<vo
       return exited;
     }),
   );
+}
+
+// --- where the time goes ------------------------------------------------------------
+
+/** CPU seconds (user + system) a process has used so far; 0 once it is gone. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command name (which may hold spaces): utime is the 14th field, stime the 15th.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The server's fan-out processes: the children of its process. */
+export function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Each second, the share of a CPU every named process used (100 = one CPU
+ * busy all the time), until stopped: [second start µs, per process %][].
+ */
+export function cpuMeter(pids: () => Record<string, number>): { stop(): { atUs: number; busy: Record<string, number> }[] } {
+  const rows: { atUs: number; busy: Record<string, number> }[] = [];
+  let last = new Map<string, number>();
+  let lastAt = nowUs();
+  const machine = (): number[] => readFileSync("/proc/stat", "utf8").split("\n")[0].trim().split(/\s+/).slice(1).map(Number);
+  let lastMachine = machine();
+  const sample = () => {
+    const at = nowUs();
+    const now = new Map<string, number>();
+    const busy: Record<string, number> = {};
+    // The whole machine's idle share, in CPUs (of /proc/stat's idle and iowait).
+    const m = machine();
+    const d = m.map((v, i) => v - (lastMachine[i] ?? 0));
+    const total = d.reduce((a, b) => a + b, 0);
+    busy.idleCpus = total > 0 ? Math.round(((d[3] + d[4]) / total) * cpus().length * 10) / 10 : 0;
+    lastMachine = m;
+    for (const [name, pid] of Object.entries(pids())) {
+      const s = cpuSeconds(pid);
+      now.set(name, s);
+      const before = last.get(name);
+      if (before !== undefined) busy[name] = Math.round((100 * (s - before) * 1e6) / (at - lastAt));
+    }
+    if (last.size > 0) rows.push({ atUs: lastAt, busy });
+    last = now;
+    lastAt = at;
+  };
+  sample();
+  const timer = setInterval(sample, 1000);
+  return {
+    stop() {
+      clearInterval(timer);
+      return rows;
+    },
+  };
 }

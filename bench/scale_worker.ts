@@ -9,6 +9,7 @@
  * benchmark: each player claims once, at a time the parent gives).
  */
 import { readFileSync, rmSync } from "node:fs";
+import { PerformanceObserver, constants, performance as nodePerformance } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { DocumentStore, DocumentSnapshot, QuerySnapshot } from "../src/cloud/document_store";
 import { createWsStore, type SocketConstructor, type WsConnectionState } from "../src/cloud/ws_store";
@@ -28,7 +29,7 @@ export interface WorkerConfig {
 
 export type ToWorker =
   /** Games: the hosts' send times by game, index → µs; answer "results". */
-  | { type: "finish"; sentUs: Record<string, number[]> }
+  | { type: "finish"; sentUs: Record<string, number[]>; lateUs?: number }
   /** Reconnect: from now on, note when each player is back; answer "back" once all are (or after `timeoutMs`). */
   | { type: "watch-reconnect"; sinceUs: number; timeoutMs: number }
   /** Reconnect: final figures against the hosts' last calls; answer "missed". */
@@ -40,11 +41,24 @@ export type FromWorker =
   /** Every player has its three first results, or the minute allowed has passed (`notReady` players short). */
   | { type: "ready"; notReady: number }
   /** `reconnects`: connections opened again after the first. */
-  | { type: "results"; delaysUs: number[]; lost: number; received: number; reconnects: number }
+  | {
+      type: "results";
+      delaysUs: number[];
+      lost: number;
+      received: number;
+      reconnects: number;
+      /** Deliveries later than `lateUs` of the finish order: [game number, call index, send µs, delay µs]. */
+      late?: [number, number, number, number][];
+      /** This process's event-loop lag, per second of the run: [second start µs, max lag ms]. */
+      lagMs?: [number, number][];
+      /** Its garbage collections, per second: [second start µs, ms in minor, ms in major collections]. */
+      gcMs?: [number, number, number][];
+    }
   /** `attempts`: connection attempts of each player since the watch began; `tries`: each attempt's moments. */
   | { type: "back"; backUs: number[]; notBack: number; attempts: number[]; tries: Try[][]; droppedUs: number[] }
   | { type: "missed"; missed: number; behind: number }
-  | { type: "claimed"; claims: ClaimOutcome[] };
+  /** `busy`: the share of the round this process's event loop was busy. */
+  | { type: "claimed"; claims: ClaimOutcome[]; busy: number };
 
 /**
  * One connection attempt during a reconnect watch (µs, 0 where it did not
@@ -66,6 +80,8 @@ export interface ClaimOutcome {
   ticketId: string;
   patternId: string;
   kind: string;
+  /** When the parent asked for it to be sent; `sentAtUs` is when it was (later when this process was busy). */
+  plannedAtUs: number;
   sentAtUs: number;
   latencyUs: number;
   claimPosition?: number;
@@ -102,7 +118,8 @@ function socketClass(
       });
       this.on("message", (data: Buffer) => {
         // Answers to listen requests: `{"id":N,"result":{"target":…`.
-        if (data.length > 20 && data.includes('"result":{"target":')) onListenReply();
+        // (Events begin `{"t":`, answers `{"id":`; only answers are searched.)
+        if (data.length > 20 && data[2] === 0x69 && data.includes('"result":{"target":')) onListenReply();
         else if (t && t.hello === 0 && data.includes('"result":{"uid":')) t.hello = nowUs();
       });
     }
@@ -252,11 +269,38 @@ async function main(): Promise<void> {
   await Promise.race([allReady, new Promise((r) => setTimeout(r, 60_000))]);
   await send({ type: "ready", notReady: clients.filter((c) => c.lastIndex === -2).length });
 
+  // The event loop's lag, the worst of each second: a client process that
+  // cannot keep up delays every player it holds.
+  const lagBySecond = new Map<number, number>();
+  let tick = performance.now();
+  const lagTimer = setInterval(() => {
+    const now = performance.now();
+    const lag = Math.max(0, now - tick - 20);
+    tick = now;
+    const second = Math.floor(nowUs() / 1e6);
+    lagBySecond.set(second, Math.max(lagBySecond.get(second) ?? 0, lag));
+  }, 20);
+  lagTimer.unref();
+  const gcBySecond = new Map<number, [number, number]>();
+  const gcObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const second = Math.floor((performance.timeOrigin + e.startTime) / 1000);
+      const row = gcBySecond.get(second) ?? [0, 0];
+      const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      row[kind === constants.NODE_PERFORMANCE_GC_MAJOR ? 1 : 0] += e.duration;
+      gcBySecond.set(second, row);
+    }
+  });
+  gcObserver.observe({ entryTypes: ["gc"] });
+
   process.on("message", (m: ToWorker) => {
     void (async () => {
       switch (m.type) {
         case "finish": {
+          clearInterval(lagTimer);
+          gcObserver.disconnect();
           const delays: number[] = [];
+          const late: [number, number, number, number][] = [];
           let lost = 0;
           let received = 0;
           for (const c of clients) {
@@ -268,11 +312,16 @@ async function main(): Promise<void> {
                 continue;
               }
               received++;
-              delays.push(c.arrivals[i] - sent[i]);
+              const delay = c.arrivals[i] - sent[i];
+              delays.push(delay);
+              if (m.lateUs !== undefined && delay > m.lateUs) late.push([Number(c.player.game.replace(/\D/g, "")), i, sent[i], delay]);
             }
           }
           const reconnects = clients.reduce((n, c) => n + Math.max(0, c.opens - 1), 0);
-          await send({ type: "results", delaysUs: delays, lost, received, reconnects });
+          const lagMs = m.lateUs !== undefined ? [...lagBySecond].map(([sec, lag]): [number, number] => [sec * 1e6, Math.round(lag * 10) / 10]) : undefined;
+          const gcMs =
+            m.lateUs !== undefined ? [...gcBySecond].map(([sec, [minor, major]]): [number, number, number] => [sec * 1e6, Math.round(minor), Math.round(major)]) : undefined;
+          await send({ type: "results", delaysUs: delays, lost, received, reconnects, late, lagMs, gcMs });
           break;
         }
         case "watch-reconnect": {
@@ -307,6 +356,7 @@ async function main(): Promise<void> {
           break;
         }
         case "claim": {
+          const loopBefore = nodePerformance.eventLoopUtilization();
           const claims = await Promise.all(
             clients.map(async (c, i): Promise<ClaimOutcome | null> => {
               // Players without a time do not claim in this round.
@@ -323,6 +373,7 @@ async function main(): Promise<void> {
                 ticketId: c.player.ticketId,
                 patternId: pattern.id,
                 kind: r.kind,
+                plannedAtUs: m.atUs[i],
                 sentAtUs: start,
                 latencyUs: nowUs() - start,
               };
@@ -331,7 +382,8 @@ async function main(): Promise<void> {
               return outcome;
             }),
           );
-          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null) });
+          const busy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
+          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy });
           break;
         }
       }

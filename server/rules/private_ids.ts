@@ -29,23 +29,28 @@ function privateField(path: string): { field: "user_id" | "host_id"; gameId: str
 export type HostOf = (gameId: string) => string | null;
 
 export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): (uid: string | null, doc: StoredDoc) => StoredDoc {
-  const cuts = new WeakMap<StoredDoc, StoredDoc>();
-  // Every reader of an event asks about the same stored version: its path is read once.
-  const fields = new WeakMap<StoredDoc, ReturnType<typeof privateField>>();
-  return (uid, doc) => {
-    let p = fields.get(doc);
-    if (p === undefined) fields.set(doc, (p = privateField(doc.path)));
-    if (!p || uid === adminUid) return doc;
-    const value = doc.data[p.field];
-    if (typeof value !== "string" || value === "") return doc;
-    if (uid !== null && (value === uid || (p.gameId !== null && hostOf(p.gameId) === uid))) return doc;
-    let cut = cuts.get(doc);
-    if (!cut) {
-      const data: Fields = { ...doc.data, [p.field]: "" };
-      cut = { ...doc, data, json: JSON.stringify(encodeFields(data)) };
-      cuts.set(doc, cut);
+  // Every reader of an event asks about the same stored version: its path
+  // and private id are read once, and its cut copy made once.
+  const known = new WeakMap<StoredDoc, { value: string; gameId: string | null; cut: StoredDoc } | null>();
+  const privateOf = (doc: StoredDoc) => {
+    let k = known.get(doc);
+    if (k === undefined) {
+      const p = privateField(doc.path);
+      const value = p ? doc.data[p.field] : undefined;
+      if (!p || typeof value !== "string" || value === "") k = null;
+      else {
+        const data: Fields = { ...doc.data, [p.field]: "" };
+        k = { value, gameId: p.gameId, cut: { ...doc, data, json: JSON.stringify(encodeFields(data)) } };
+      }
+      known.set(doc, k);
     }
-    return cut;
+    return k;
+  };
+  return (uid, doc) => {
+    const k = privateOf(doc);
+    if (k === null || uid === adminUid) return doc;
+    if (uid !== null && (k.value === uid || (k.gameId !== null && hostOf(k.gameId) === uid))) return doc;
+    return k.cut;
   };
 }
 

@@ -58,15 +58,16 @@ export function sealedForFirestore(path: string, fields: Fields): { path: string
  * every player who reads it.
  */
 export function createDrawSeal(adminUid: string = ADMIN_UID): (uid: string | null, doc: StoredDoc) => StoredDoc {
+  // Every stored version's sealed form (itself where nothing is cut), so
+  // that each reader of an event costs one lookup.
   const sealed = new WeakMap<StoredDoc, StoredDoc>();
   return (uid, doc) => {
-    if (!isGamePath(doc.path) || uid === adminUid) return doc;
     let cut = sealed.get(doc);
-    if (!cut) {
-      const data = sealGameFields(doc.data);
+    if (cut === undefined) {
+      const data = isGamePath(doc.path) ? sealGameFields(doc.data) : doc.data;
       cut = data === doc.data ? doc : { ...doc, data, json: JSON.stringify(encodeFields(data)) };
       sealed.set(doc, cut);
     }
-    return cut;
+    return uid === adminUid ? doc : cut;
   };
 }

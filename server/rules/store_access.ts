@@ -68,7 +68,7 @@ export function createStoreAccess(
 
 type View = (uid: string | null, doc: StoredDoc) => StoredDoc;
 
-/** Applies views one after the other; each returns shared copies, so the whole does too. */
-function composeViews(...views: View[]): View {
-  return (uid, doc) => views.reduce((d, v) => v(uid, d), doc);
+/** Applies one view, then the other; each returns shared copies, so the whole does too. */
+function composeViews(first: View, second: View): View {
+  return (uid, doc) => second(uid, first(uid, doc));
 }

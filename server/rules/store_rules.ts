@@ -135,8 +135,17 @@ const has = (d: Fields, key: string) => Object.prototype.hasOwnProperty.call(d, 
 
 /** Fields that a write adds, removes or changes. */
 function changedKeys(before: Fields, after: Fields): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => !has(before, k) || !has(after, k) || !valuesEqual(before[k], after[k]));
+  const changed: string[] = [];
+  for (const k in before) {
+    if (has(before, k) && (!has(after, k) || !valuesEqual(before[k], after[k]))) changed.push(k);
+  }
+  for (const k in after) if (has(after, k) && !has(before, k)) changed.push(k);
+  return changed;
+}
+
+/** The fields a write changes (of a write to a document that was there), worked out once per write. */
+function changesOf(ctx: WriteContext): string[] {
+  return (ctx.changed ??= changedKeys(ctx.before as Fields, ctx.after));
 }
 
 /** Null when `d` holds exactly `keys`, else a message naming the odd field. */
@@ -164,6 +173,8 @@ interface WriteContext {
   countDocs: DocCounter | null;
   now: () => number;
   userDocs: UserDocs | null;
+  /** changedKeys(before, after), once asked for. */
+  changed?: string[];
 }
 
 export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions = {}): StoreRules {
@@ -288,7 +299,7 @@ function checkUserWrite(ctx: WriteContext, userId: string): string | null {
     if (d.coin_balance !== ctx.initialCoins) return `A new user record starts with coin_balance ${ctx.initialCoins}`;
     return null;
   }
-  const changed = changedKeys(ctx.before, d);
+  const changed = changesOf(ctx);
   const odd = changed.find((k) => !USER_KEYS.includes(k));
   if (odd !== undefined) return `A user record cannot hold or drop the field ${odd}`;
   if (changed.includes("type") && d.type !== "User") return 'A user record\'s type may only be "User"';
@@ -322,7 +333,7 @@ function checkCoinChange(ctx: WriteContext, before: StoreValue | undefined, afte
 
 function checkAdminGameUpdate(ctx: WriteContext): string | null {
   const before = ctx.before as Fields;
-  const changed = changedKeys(before, ctx.after);
+  const changed = changesOf(ctx);
   const odd = changed.find((k) => k !== "active");
   if (odd !== undefined) return `Only active of an admin game record may change, not ${odd}`;
   if (changed.length === 0) return null;
@@ -334,7 +345,7 @@ function checkAdminGameUpdate(ctx: WriteContext): string | null {
 function checkGameUpdate(ctx: WriteContext, gameId: string): string | null {
   const before = ctx.before as Fields;
   const d = ctx.after;
-  const changed = changedKeys(before, d);
+  const changed = changesOf(ctx);
   const odd = changed.find((k) => !GAME_WRITABLE.includes(k));
   if (odd !== undefined) return `The field ${odd} of a game cannot be changed`;
   const isHost = before.host_id === ctx.uid;
@@ -400,7 +411,7 @@ function checkStatusChange(ctx: WriteContext, before: Fields, isHost: boolean): 
 
 function checkClaimTypeUpdate(ctx: WriteContext, gameId: string, claimTypeId: string): string | null {
   const before = ctx.before as Fields;
-  const changed = changedKeys(before, ctx.after);
+  const changed = changesOf(ctx);
   if (changed.length === 0) return null;
   if (changed.some((k) => k !== "claim_remain")) return "Only claim_remain of a claim type may change";
   const after = ctx.after.claim_remain;
@@ -470,7 +481,7 @@ function ticketLimit(ctx: WriteContext, game: Fields): number {
 
 function checkTicketUpdate(ctx: WriteContext, gameId: string): string | null {
   const before = ctx.before as Fields;
-  const changed = changedKeys(before, ctx.after);
+  const changed = changesOf(ctx);
   const odd = changed.find((k) => k !== "clicked_numbers" && k !== "is_approve");
   if (odd !== undefined) return `The field ${odd} of a ticket cannot be changed`;
   if (changed.includes("clicked_numbers")) {
@@ -506,7 +517,7 @@ function checkTicketClaimTypeWrite(
     if (d.is_claim !== false) return "A new ticket claim type's is_claim must be false";
     return SERVER_TICKETS;
   }
-  const changed = changedKeys(ctx.before, d);
+  const changed = changesOf(ctx);
   if (changed.length === 0) return null;
   const ticket = ctx.next(ticketPath(gameId, ticketId));
   if (!ticket || ticket.user_id !== ctx.uid) return "Only the ticket's owner may claim with it";
@@ -607,9 +618,9 @@ function checkClaimAsWhole(contexts: WriteContext[], inTransaction: boolean): st
     const kind = ctx.path.kind;
     if (kind === "winner") winners.push(ctx);
     else if (before === null) continue;
-    else if (kind === "game" && changedKeys(before, ctx.after).includes("remain_claim")) games.push(ctx);
-    else if (kind === "claim_type" && changedKeys(before, ctx.after).length > 0) patterns.push(ctx);
-    else if (kind === "ticket_claim_type" && changedKeys(before, ctx.after).includes("is_claim")) flags.push(ctx);
+    else if (kind === "game" && changesOf(ctx).includes("remain_claim")) games.push(ctx);
+    else if (kind === "claim_type" && changesOf(ctx).length > 0) patterns.push(ctx);
+    else if (kind === "ticket_claim_type" && changesOf(ctx).includes("is_claim")) flags.push(ctx);
   }
   const parts = games.length + patterns.length + flags.length + winners.length;
   if (parts === 0) return null;

@@ -19,7 +19,10 @@ export function judgeWrites(s: StoreState, conn: Conn, resolved: ResolvedWrite[]
 
 export function checkSizes(s: StoreState, resolved: readonly ResolvedWrite[]): void {
   for (const w of resolved) {
-    const bytes = Buffer.byteLength(s.store.encodedJson(w.after));
+    const json = s.store.encodedJson(w.after);
+    // A character is at most three bytes: most documents are told small enough without counting.
+    if (json.length * 3 <= s.maxDocument) continue;
+    const bytes = Buffer.byteLength(json);
     if (bytes > s.maxDocument) {
       throw new StoreError("invalid-argument", `Document ${w.path} would be ${bytes} bytes; the limit is ${s.maxDocument}`);
     }

@@ -18,6 +18,7 @@ import type { SqliteStore, StoredDoc } from "./sqlite_store";
 import type { Subscriptions } from "./subscriptions";
 import { checkRead, judgeWrites } from "./access";
 import { field, replyError, replyRaw, type Conn, type StoreState } from "./state";
+import { claimTrace, traceUs, type ClaimTimes } from "./claim_trace";
 
 /**
  * How long one group of claims may run adapts to the load, between these.
@@ -51,9 +52,15 @@ export class GroupBudget {
 }
 /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
 const CLAIM_ATTEMPTS = 50;
+/** Claims whose documents a group reads ahead, in one statement, before it runs them. */
+const PREFETCH_CLAIMS = 200;
 
 interface ClaimJob {
   readonly conn: Conn;
+  /** The documents the claim reads that no claim before it may have read: its ticket, flag and user records. */
+  readonly reads: readonly string[];
+  /** Its times, when they are traced (claim_trace.ts). */
+  readonly times: ClaimTimes | null;
   /** Runs the claim's transaction with `commit`; its answer as JSON. */
   run(commit: SqliteStore["commit"]): Promise<string>;
   /** Sends the answer (or the error) and lets the connection go on. */
@@ -65,6 +72,12 @@ export class ClaimGroups {
   private readonly queue: ClaimJob[] = [];
   private scheduled = false;
   private readonly budget = new GroupBudget();
+  /**
+   * Run just before each group: serves the frames that arrived while the
+   * last group ran, so that their claims join this group rather than wait
+   * for the next one.
+   */
+  beforeGroup: () => void = () => {};
 
   constructor(
     private readonly s: StoreState,
@@ -83,9 +96,11 @@ export class ClaimGroups {
   }
 
   private async runGroup(): Promise<void> {
+    this.beforeGroup();
     const s = this.s;
     const queue = this.queue;
     const until = performance.now() + this.budget.current;
+    const groupStart = claimTrace ? traceUs() : 0;
     const answers: { job: ClaimJob; answer: string | null; error: unknown }[] = [];
     const changed = new Map<string, StoredDoc>();
     try {
@@ -99,10 +114,14 @@ export class ClaimGroups {
           }
           return docs;
         };
+        // What the claims queued will read and no claim before may have:
+        // one statement for the group instead of a few per claim.
+        s.store.prefetch(queue.slice(0, PREFETCH_CLAIMS).flatMap((job) => job.reads));
         // The claims queued by now, up to a turn's worth of work; the rest
         // wait for the next group, so that I/O gets its turn between groups.
         while (queue.length > 0 && (answers.length === 0 || performance.now() < until)) {
           const job = queue.shift() as ClaimJob;
+          if (job.times) job.times.group = groupStart;
           // A claim whose connection has gone is not run: its client has
           // already been told it failed.
           if (!job.conn.open) {
@@ -111,6 +130,7 @@ export class ClaimGroups {
           }
           try {
             answers.push({ job, answer: await job.run(recording), error: null });
+            if (job.times) job.times.ran = traceUs();
           } catch (e) {
             answers.push({ job, answer: null, error: e });
           }
@@ -125,11 +145,43 @@ export class ClaimGroups {
       for (const a of answers) if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
       for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
     }
+    const committed = claimTrace ? traceUs() : 0;
     this.budget.next(queue.length > 0);
-    this.subs.publish([...changed.values()]);
     for (const a of answers) a.job.done(a.answer, a.error);
-    this.scheduled = false;
-    this.schedule();
+    const answered = claimTrace ? traceUs() : 0;
+    // The group's events go out a turn later, behind the answers: the
+    // answers leave for the clients first, and frames that arrived meanwhile
+    // are read in between. The next group starts only after them.
+    setImmediate(() => {
+      try {
+        this.publishCommitted(changed);
+      } catch (e) {
+        // The listeners miss these events (they are committed, and read
+        // afresh on the next subscription); the groups go on.
+        s.log("Error on publishing claims :: " + String(e));
+      }
+      if (claimTrace) {
+        const published = traceUs();
+        const times = answers.flatMap((a) => (a.job.times ? [a.job.times] : []));
+        for (const t of times) Object.assign(t, { committed, answered, published });
+        claimTrace.record(times);
+      }
+      this.scheduled = false;
+      this.schedule();
+    });
+  }
+
+  /**
+   * Publishes the documents a group committed, but not those a later write
+   * has changed since: that write has published its version already, and an
+   * older one must not follow it.
+   */
+  private publishCommitted(changed: ReadonlyMap<string, StoredDoc>): void {
+    const s = this.s;
+    if (s.closed || changed.size === 0) return;
+    const current: StoredDoc[] = [];
+    for (const d of changed.values()) if (s.store.get(d.path)?.version === d.version) current.push(d);
+    this.subs.publish(current);
   }
 
   /**
@@ -171,8 +223,11 @@ export class ClaimGroups {
       throw new StoreError("failed-precondition", "Only transactions run on the server");
     };
     return new Promise<void>((resolve) => {
+      const ticketPath = `game/${gameId}/tickets/${ticketId}`;
       this.enqueue({
         conn,
+        reads: [ticketPath, `${ticketPath}/ticket_claim_type/${patternId}`, ...[userId, conn.uid ?? ""].filter((u) => u !== "").map((u) => `users/${u}`)],
+        times: claimTrace?.queued(userId) ?? null,
         async run(commit) {
           const backend: StoreBackend = {
             getDoc: async (path) => read(path)?.data ?? null,

@@ -17,6 +17,7 @@ import type { Subscriptions } from "./subscriptions";
 import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
 import { addressGroup } from "../address_group";
 import { dropUpgrade, holdSlot, releaseSlot, type Conn, type Host, type StoreState } from "./state";
+import { claimTrace } from "./claim_trace";
 
 /**
  * What fan-out processes need to take connections on the server's port
@@ -166,6 +167,7 @@ export class Hosts {
           host.terminate(cid);
           return;
         }
+        claimTrace?.arrived(frame);
         conn.backlog.push(frame);
         conn.backlogBytes += frame.kind === "text" ? bytes : 0;
         budgets.chargeInbound(conn, bytes);

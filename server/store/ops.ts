@@ -19,6 +19,7 @@ import type { Identity } from "./identity";
 import type { ClaimGroups } from "./claim_groups";
 import { checkRead, judgeWrites } from "./access";
 import { docJson, field, refused, replyError, replyRaw, type Conn, type StoreState } from "./state";
+import { claimTrace } from "./claim_trace";
 
 const MAX_TX_OPS = 500;
 
@@ -80,6 +81,7 @@ export class Ops {
     if (frame.kind === "oversize") {
       return replyError(s, conn, frame.id, new StoreError("resource-exhausted", `Frame of ${frame.size} bytes is larger than the limit of ${s.maxPayload} bytes`));
     }
+    claimTrace?.serve(frame);
     let msg: unknown;
     try {
       msg = JSON.parse(frame.text);

@@ -37,6 +37,15 @@ export interface SocketHostOptions {
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The liveness pings go round the connections in this many slices, one slice
+ * per tick of `heartbeatMs / HEARTBEAT_SLICES`: each connection is still
+ * pinged once per `heartbeatMs`, but a process holding thousands does not
+ * write thousands of pings (and read thousands of pongs) in one turn, which
+ * held up every event it had to send meanwhile.
+ */
+export const HEARTBEAT_SLICES = 30;
+
 /** The request parts the handshake needs (a plain object can carry them between processes). */
 export interface UpgradeRequest {
   method?: string;
@@ -51,6 +60,8 @@ interface Held {
   alive: boolean;
   /** Writes are held back until the end of the current turn. */
   corked: boolean;
+  /** The heartbeat's slice this connection is pinged in. */
+  slice: Set<Held>;
 }
 
 /**
@@ -110,6 +121,10 @@ export class SocketHost {
   private readonly wss: WebSocketServer;
   private readonly held = new Map<number, Held>();
   private readonly heartbeat: NodeJS.Timeout | null;
+  /** The connections of each heartbeat slice; new ones join the slices in turn. */
+  private readonly slices: Set<Held>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<Held>());
+  private nextSlice = 0;
+  private tick = 0;
   private corked: Held[] = [];
 
   constructor(
@@ -122,16 +137,22 @@ export class SocketHost {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload * 2, perMessageDeflate: false, clientTracking: false });
     this.heartbeat =
       options.heartbeatMs > 0
-        ? setInterval(() => {
-            for (const h of this.held.values()) {
-              if (!h.alive) {
-                h.ws.terminate();
-                continue;
+        ? setInterval(
+            () => {
+              const slice = this.slices[this.tick];
+              this.tick = (this.tick + 1) % HEARTBEAT_SLICES;
+              // A connection not heard from since its last ping is dropped.
+              for (const h of [...slice]) {
+                if (!h.alive) {
+                  h.ws.terminate();
+                  continue;
+                }
+                h.alive = false;
+                h.ws.ping();
               }
-              h.alive = false;
-              h.ws.ping();
-            }
-          }, options.heartbeatMs)
+            },
+            Math.max(1, Math.floor(options.heartbeatMs / HEARTBEAT_SLICES)),
+          )
         : null;
     this.heartbeat?.unref();
   }
@@ -155,7 +176,9 @@ export class SocketHost {
   }
 
   private register(cid: number, ws: WebSocket, socket: Duplex): void {
-    const h: Held = { ws, socket, alive: true, corked: false };
+    const h: Held = { ws, socket, alive: true, corked: false, slice: this.slices[this.nextSlice] };
+    this.nextSlice = (this.nextSlice + 1) % HEARTBEAT_SLICES;
+    h.slice.add(h);
     this.held.set(cid, h);
     ws.on("message", (raw, isBinary) => {
       h.alive = true;
@@ -175,6 +198,7 @@ export class SocketHost {
     });
     ws.on("close", () => {
       this.held.delete(cid);
+      h.slice.delete(h);
       this.events.closed(cid);
     });
     this.events.opened(cid);

@@ -175,3 +175,21 @@ describe("documents by user_id", () => {
     }
   });
 });
+
+it("reading ahead: what is read is what get reads, a document absent stays absent, and the group's own writes and another connection's win", async () => {
+  const { store, dir } = open();
+  store.commit(new Map(), [set("users/u1", { coins: 10 }), set("users/u2", { coins: 20 })]);
+  const tool = open(dir).store;
+  tool.commit(new Map(), [set("users/u2", { coins: 21 })]);
+  await store.group(async (commit) => {
+    commit(new Map(), [set("users/u1", { coins: 11 })]);
+    store.prefetch(["users/u1", "users/u2", "users/nobody", "users/u2"]);
+    expect(store.get("users/u1")!.data.coins, "the group's own write, not the file's").toBe(11);
+    expect(store.get("users/u2")!.data.coins, "the other connection's write").toBe(21);
+    expect(store.get("users/nobody")).toBeNull();
+    // Known absent, yet a commit in the group may still create it.
+    commit(new Map([["users/nobody", 0]]), [set("users/nobody", { coins: 1 })]);
+  });
+  const reopened = open(dir).store;
+  expect(["users/u1", "users/u2", "users/nobody"].map((p) => reopened.get(p)!.data.coins)).toEqual([11, 21, 1]);
+});

@@ -88,6 +88,7 @@ function userIdOf(data: Fields): string | null {
 export class SqliteStore {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectMany: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly selectByUser: Database.Statement<[string, string], Row>;
   private readonly countByUser: Database.Statement<[string, string], { n: number }>;
@@ -110,6 +111,8 @@ export class SqliteStore {
    */
   private pending: Map<string, StoredDoc> | null = null;
   private groupVersion = 0;
+  /** A commit's own SQLite transaction is open. */
+  private committing = false;
   /** Documents written by the commit now running, shared once it is final. */
   private written: StoredDoc[] = [];
   private checkpoints: Checkpoints | null = null;
@@ -144,6 +147,8 @@ export class SqliteStore {
     this.db = openStoreFile(dataDir, file, options.synchronous ?? "NORMAL");
     this.recheckOncePerTurn = options.recheckOncePerTurn ?? false;
     this.selectOne = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path = ?");
+    // The paths as a JSON list: one statement, each found through the primary key.
+    this.selectMany = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))");
     // Ordered by the index; ids compare as SQLite BINARY (UTF-8 bytes), which
     // is the query order of ids.
     this.selectCollection = this.db.prepare(
@@ -197,10 +202,18 @@ export class SqliteStore {
     return this.lookup(path);
   }
 
+  /**
+   * A write transaction of this store is open (a group, or a commit), told
+   * without asking SQLite: every read asks, and most run outside one.
+   */
+  private writing(): boolean {
+    return this.grouped !== null || this.committing;
+  }
+
   private lookup(path: string): StoredDoc | null {
     // Inside a write transaction no other connection can write (and the
     // check was made when it began).
-    if (!this.db.inTransaction) this.refreshHot();
+    if (!this.writing()) this.refreshHot();
     const mine = this.pending?.get(path);
     if (mine) return mine;
     const known = this.hot.get(path);
@@ -209,6 +222,25 @@ export class SqliteStore {
     const doc = row ? this.toDoc(row) : null;
     this.remember(path, doc);
     return doc;
+  }
+
+  /**
+   * Reads those of `paths` that are not at hand in one statement, so that
+   * the requests about to run find them at hand (a group of claims: each
+   * claimant's ticket, its flag and the user record, which no claim before
+   * has read).
+   */
+  prefetch(paths: Iterable<string>): void {
+    this.checkOpen();
+    if (!this.writing()) this.refreshHot();
+    const missing = new Set<string>();
+    for (const path of paths) if (!this.pending?.has(path) && !this.hot.has(path)) missing.add(path);
+    if (missing.size === 0) return;
+    for (const row of this.selectMany.all(JSON.stringify([...missing]))) {
+      missing.delete(row.path);
+      this.remember(row.path, this.toDoc(row));
+    }
+    for (const path of missing) this.remember(path, null);
   }
 
   /**
@@ -293,12 +325,17 @@ export class SqliteStore {
     try {
       // Inside a group a commit writes nothing to SQLite until the group
       // commits, so a refusal has nothing to undo there: no savepoint.
-      changed = this.pending ? this.apply(reads, writes, check) : this.commitTx(reads, writes, check);
+      if (this.pending) changed = this.apply(reads, writes, check);
+      else {
+        this.committing = true;
+        changed = this.commitTx(reads, writes, check);
+      }
     } catch (e) {
       // A rolled-back commit may have left documents it never wrote here.
       for (const doc of this.written) this.hot.delete(doc.path);
       throw e;
     } finally {
+      this.committing = false;
       this.encoded.clear();
     }
     for (const doc of this.written) this.remember(doc.path, doc);

@@ -48,9 +48,22 @@ export class Turns {
     }
   }
 
+  /**
+   * Serves the frames waiting now, before the caller goes on: a group of
+   * claims about to start takes the claims that arrived while the last one
+   * ran, instead of leaving them for the group after it.
+   */
+  serveWaiting(): void {
+    if (this.ready.size > 0) this.serve();
+  }
+
   private turn(): void {
-    const ready = this.ready;
     this.turnScheduled = false;
+    this.serve();
+  }
+
+  private serve(): void {
+    const ready = this.ready;
     const until = performance.now() + TURN_MS;
     // The user at the front of the line is served and goes to its back. (A
     // copy of the whole line at the start of every turn cost more than the

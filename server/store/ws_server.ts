@@ -77,6 +77,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
   const claims = new ClaimGroups(s, subs);
   const ops = new Ops(s, budgets, subs, identity, claims);
   const turns = new Turns(ops);
+  claims.beforeGroup = () => turns.serveWaiting();
   const hosts = new Hosts(s, budgets, subs, turns);
   const admit = admission(s);
   const onUpgrade = upgradeHandler(s, hosts, app.server, admit);

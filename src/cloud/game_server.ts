@@ -54,6 +54,20 @@ export function claimWindowOpen(game: Fields, now: number): boolean {
 }
 
 /**
+ * The numbers called so far, `numbers[0..last]`, as a set. Every claim of a
+ * game judges against the same stored draw (an update of the game record
+ * keeps its list), so the set is made once per draw and number of calls.
+ */
+const calledSets = new WeakMap<readonly StoreValue[], { last: number; called: ReadonlySet<StoreValue> }>();
+function calledNumbers(numbers: readonly StoreValue[], last: number): ReadonlySet<StoreValue> {
+  const known = calledSets.get(numbers);
+  if (known && known.last === last) return known.called;
+  const called = new Set(numbers.slice(0, last + 1));
+  calledSets.set(numbers, { last, called });
+  return called;
+}
+
+/**
  * The server's own judgement of a claim of pattern `claimTypeId` ("1".."6")
  * with `ticket`: the claim window is open, the ticket may be played and is a
  * standard ticket, and every number the pattern needs on it is among the
@@ -69,9 +83,8 @@ export function judgeClaimOnServer(game: Fields | null, ticket: Fields, claimTyp
   if (!Array.isArray(cells) || !isStandardTicket(cells as (number | string)[])) return "Only a standard ticket can claim";
   const pattern = CLAIM_PATTERNS.find((p) => p.id === claimTypeId);
   if (!pattern) return `There is no claim type ${claimTypeId}`;
-  const numbers = Array.isArray(game.numbers) ? game.numbers : [];
   const last = isInt(game.last_called_index) ? game.last_called_index : -1;
-  const called = new Set(numbers.slice(0, last + 1));
+  const called = calledNumbers(Array.isArray(game.numbers) ? game.numbers : [], last);
   const claimCells = cells.map((n) => ({ number: n === "" ? "" : String(n), isValidDaub: n !== "" && called.has(n) }));
   if (!isClaimGood(pattern.name, claimCells)) return `The ticket does not have ${pattern.name} with the numbers called so far`;
   return null;

@@ -294,7 +294,14 @@ class DocChannel extends Channel<RawDocEvent, DocumentSnapshot> {
 }
 
 class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
-  private last: { docs: readonly RawDoc[]; byId: Map<string, RawDoc>; snaps: Map<string, DocumentSnapshot>; meta: SnapshotMetadata } | null = null;
+  /** The last state: its raw documents, their snapshots in the same order, both by id, and its metadata. */
+  private last: {
+    docs: readonly RawDoc[];
+    list: readonly DocumentSnapshot[];
+    byId: Map<string, RawDoc>;
+    snaps: Map<string, DocumentSnapshot>;
+    meta: SnapshotMetadata;
+  } | null = null;
   constructor(
     private readonly core: StoreCore,
     private readonly collectionPath: string,
@@ -307,36 +314,78 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
   protected toEvent(raw: RawQueryEvent): QuerySnapshot | null {
     const meta = metaOf(raw);
     const prev = this.last;
-    const byId = new Map<string, RawDoc>();
-    for (const d of raw.docs) byId.set(d.id, d);
-    const changes: DocumentChange[] = [];
-    const snaps = new Map<string, DocumentSnapshot>();
     const docs: DocumentSnapshot[] = [];
-    if (prev) {
-      for (const old of prev.docs) {
-        if (!byId.has(old.id)) changes.push({ type: "removed", doc: prev.snaps.get(old.id)! });
+    const changes: DocumentChange[] = [];
+    if (!prev) {
+      const byId = new Map<string, RawDoc>();
+      const snaps = new Map<string, DocumentSnapshot>();
+      for (const d of raw.docs) {
+        const snap = this.snapOf(d, meta);
+        byId.set(d.id, d);
+        snaps.set(d.id, snap);
+        docs.push(snap);
+        changes.push({ type: "added", doc: snap });
       }
+      this.last = { docs: raw.docs, list: docs, byId, snaps, meta };
+      return new QuerySnap(docs, changes, meta, false);
     }
+    // The last state's maps become this one's, changed in place, and the
+    // documents are walked beside the last ones: a document in the same place
+    // as before, the same object (the backend keeps an unchanged document's),
+    // keeps its snapshot without a lookup, so that a result of many
+    // documents of which one changed costs little more than its list.
+    const { byId, snaps } = prev;
+    const before = prev.docs;
+    const metaSame = sameMeta(prev.meta, meta);
+    let kept = 0;
+    let i = 0;
     for (const d of raw.docs) {
-      const old = prev?.byId.get(d.id);
-      let snap: DocumentSnapshot;
-      if (old && (old.data === d.data || fieldsEqual(old.data, d.data)) && sameMeta(prev!.meta, meta)) {
-        // Unchanged documents keep their snapshot object across events.
-        snap = prev!.snaps.get(d.id)!;
-      } else {
-        snap = new DocSnap(this.core.docRef(`${this.collectionPath}/${d.id}`), d.data, meta, false);
+      if (metaSame && before[i] === d) {
+        docs.push(prev.list[i++]);
+        kept++;
+        continue;
       }
-      snaps.set(d.id, snap);
+      if (before[i]?.id === d.id) i++;
+      const old = byId.get(d.id);
+      const same = old !== undefined && (old.data === d.data || fieldsEqual(old.data, d.data));
+      let snap: DocumentSnapshot;
+      if (same && metaSame) {
+        // Unchanged documents keep their snapshot object across events.
+        snap = snaps.get(d.id)!;
+      } else {
+        snap = this.snapOf(d, meta);
+        snaps.set(d.id, snap);
+      }
+      if (old !== d) byId.set(d.id, d);
       docs.push(snap);
-      if (!old) changes.push({ type: "added", doc: snap });
-      else if (!(old.data === d.data || fieldsEqual(old.data, d.data))) changes.push({ type: "modified", doc: snap });
+      if (old === undefined) changes.push({ type: "added", doc: snap });
+      else {
+        kept++;
+        if (!same) changes.push({ type: "modified", doc: snap });
+      }
     }
-    this.last = { docs: raw.docs, byId, snaps, meta };
-    if (prev && changes.length === 0) {
-      if (sameMeta(prev.meta, meta) || !this.options.includeMetadataChanges) return null;
+    if (kept < prev.docs.length) {
+      // Documents that left come first in the change list, in their old order.
+      const ids = new Set(raw.docs.map((d) => d.id));
+      const removed: DocumentChange[] = [];
+      for (const old of prev.docs) {
+        if (ids.has(old.id)) continue;
+        removed.push({ type: "removed", doc: snaps.get(old.id)! });
+        byId.delete(old.id);
+        snaps.delete(old.id);
+      }
+      changes.unshift(...removed);
+    }
+    this.last = { docs: raw.docs, list: docs, byId, snaps, meta };
+    if (changes.length === 0) {
+      if (metaSame || !this.options.includeMetadataChanges) return null;
       return new QuerySnap(docs, [], meta, true);
     }
     return new QuerySnap(docs, changes, meta, false);
+  }
+
+  private snapOf(d: RawDoc, meta: SnapshotMetadata): DocumentSnapshot {
+    return new DocSnap(this.core.docRef(`${this.collectionPath}/${d.id}`), d.data, meta, false);
   }
 }
 

@@ -120,6 +120,8 @@ export function cloneFields(fields: Fields): Fields {
 
 /** Structural equality of two values (dates by instant, lists element-wise). */
 export function valuesEqual(a: StoreValue, b: StoreValue): boolean {
+  // One list or date shared by both sides (an update keeps the fields it does not name).
+  if (a === b) return true;
   if (a instanceof Date || b instanceof Date) {
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   }
@@ -135,8 +137,17 @@ export function valuesEqual(a: StoreValue, b: StoreValue): boolean {
 export function fieldsEqual(a: Fields, b: Fields): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
+  // Plain values first: a changed document most often differs in one of
+  // them, and is told apart before any list is walked.
   for (const k of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, k) || !valuesEqual(a[k], b[k])) return false;
+    const v = a[k];
+    if (typeof v === "object" && v !== null) continue;
+    if (v !== b[k] || !Object.prototype.hasOwnProperty.call(b, k)) return false;
+  }
+  for (const k of ka) {
+    const v = a[k];
+    if (typeof v !== "object" || v === null) continue;
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !valuesEqual(v, b[k])) return false;
   }
   return true;
 }

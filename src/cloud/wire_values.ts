@@ -27,21 +27,47 @@ export function encodeFields(fields: Fields): WireFields {
 
 const ISO = /^[+-]?\d{4,6}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
+const isScalar = (value: unknown): value is string | number | boolean | null =>
+  value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number";
+
+/** The date of a `{"$t": …}` form, throwing on any other object. */
+function decodeDate(value: object, where: string): Date {
+  const keys = Object.keys(value);
+  const t = (value as { $t?: unknown }).$t;
+  if (keys.length === 1 && typeof t === "string" && ISO.test(t)) {
+    const d = new Date(t);
+    if (!Number.isNaN(d.getTime())) return d;
+  }
+  throw new StoreValueError(`Field "${where}": malformed value ${JSON.stringify(value).slice(0, 80)}`);
+}
+
 /** Reads one value from its JSON form, throwing on anything malformed. */
 export function decodeValue(value: unknown, where: string): StoreValue {
-  if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number") {
-    return value;
-  }
-  if (Array.isArray(value)) return value.map((v, i) => decodeValue(v, `${where}[${i}]`));
-  if (typeof value === "object") {
-    const keys = Object.keys(value);
-    const t = (value as { $t?: unknown }).$t;
-    if (keys.length === 1 && typeof t === "string" && ISO.test(t)) {
-      const d = new Date(t);
-      if (!Number.isNaN(d.getTime())) return d;
+  if (isScalar(value)) return value;
+  if (Array.isArray(value)) {
+    // The element's name is only spelled out for a value that needs a closer look.
+    const out: StoreValue[] = new Array<StoreValue>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      out[i] = isScalar(v) ? v : decodeValue(v, `${where}[${i}]`);
     }
-    throw new StoreValueError(`Field "${where}": malformed value ${JSON.stringify(value).slice(0, 80)}`);
+    return out;
   }
+  if (typeof value === "object") return decodeDate(value, where);
+  throw new StoreValueError(`Field "${where}": malformed value`);
+}
+
+/** `decodeValue` for a value no one else holds: arrays keep their place, only dates are replaced. */
+function reviveValue(value: unknown, where: string): StoreValue {
+  if (isScalar(value)) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (!isScalar(v)) value[i] = reviveValue(v, `${where}[${i}]`);
+    }
+    return value as StoreValue[];
+  }
+  if (typeof value === "object") return decodeDate(value, where);
   throw new StoreValueError(`Field "${where}": malformed value`);
 }
 
@@ -59,4 +85,24 @@ export function decodeFields(fields: unknown, trusted = false): Fields {
   for (const [k, v] of Object.entries(fields)) out[k] = decodeValue(v, k);
   if (!trusted) validateFields(out);
   return out;
+}
+
+/**
+ * Fields the store server encoded itself (it validated them when they were
+ * written), freshly parsed from its frame and held by no one else: their dates
+ * are restored in place instead of copying the whole document, which a client
+ * receiving an event on every call of a game would otherwise do each time.
+ * Anything that is not a JSON form still throws, as with `decodeFields`.
+ */
+export function reviveFields(fields: unknown): Fields {
+  if (fields === null || typeof fields !== "object" || Array.isArray(fields)) {
+    throw new StoreValueError("Document fields must be an object of field names to values");
+  }
+  const out = fields as Record<string, unknown>;
+  for (const k in out) {
+    if (!Object.hasOwn(out, k)) continue;
+    const v = out[k];
+    if (!isScalar(v)) out[k] = reviveValue(v, k);
+  }
+  return out as Fields;
 }

@@ -295,4 +295,45 @@ describe("WebSocket store client", () => {
     expect(errors.map((e) => e.message)).toEqual(["refused"]);
     await store.close();
   });
+  it("keeps a query's documents in order as the changes of each event move, add and remove them", async () => {
+    const { last, store } = setup();
+    const seen: { order: string[]; changes: string[] }[] = [];
+    store.onSnapshot(store.collection("game/g1/winners").orderBy("pos"), (s) => {
+      seen.push({ order: s.docs.map((d) => d.id), changes: s.docChanges.map((c) => `${c.type} ${c.doc.id}`) });
+    });
+    last().open();
+    await flushMicrotasks();
+    last().reply(last().sent[0].id, { uid: "u1" });
+    const listen = last().req("listen-query");
+    const doc = (id: string, pos: number, v = 1) => ({ id, v, data: { pos, v } });
+    last().reply(listen.id, { target: 7, docs: [doc("a", 1), doc("b", 2), doc("c", 3), doc("d", 4)] });
+    let size = 4;
+    const push = (changes: Record<string, unknown>[]) => {
+      size += changes.filter((c) => c.type === "added").length - changes.filter((c) => c.type === "removed").length;
+      last().onmessage?.({ data: JSON.stringify({ t: 7, size, changes }) });
+    };
+    const mod = (id: string, pos: number, v: number) => ({ type: "modified", ...doc(id, pos, v) });
+    const add = (id: string, pos: number) => ({ type: "added", ...doc(id, pos) });
+    const cases: [string, Record<string, unknown>[], string[], string[]][] = [
+      ["the first moves to the end", [mod("a", 9, 2)], ["b", "c", "d", "a"], ["modified a"]],
+      ["one joins in the middle", [add("e", 3)], ["b", "c", "e", "d", "a"], ["added e"]],
+      ["ties in pos go by id", [mod("a", 3, 3)], ["b", "a", "c", "e", "d"], ["modified a"]],
+      ["one leaves", [{ type: "removed", id: "c" }], ["b", "a", "e", "d"], ["removed c"]],
+      ["changed in place", [mod("d", 4, 2)], ["b", "a", "e", "d"], ["modified d"]],
+      [
+        "many at once (sorted afresh)",
+        [...["f", "g", "h", "i", "j", "k", "l", "m"].map((id, k) => add(id, 10 - k)), mod("b", 20, 2), { type: "removed", id: "e" }],
+        ["a", "m", "d", "l", "k", "j", "i", "h", "g", "f", "b"],
+        ["removed e", "added m", "added l", "added k", "added j", "added i", "added h", "added g", "added f", "modified b"],
+      ],
+      ["a move and an add together", [mod("m", 30, 2), add("n", 0)], ["n", "a", "d", "l", "k", "j", "i", "h", "g", "f", "b", "m"], ["added n", "modified m"]],
+    ];
+    for (const [what, changes, order, told] of cases) {
+      push(changes);
+      await flushMicrotasks();
+      expect(seen.at(-1), what).toEqual({ order, changes: told });
+    }
+    expect(last().ops(), "never out of step with the server").not.toContain("unlisten");
+    await store.close();
+  });
 });

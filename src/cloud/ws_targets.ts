@@ -9,7 +9,7 @@
 import type { QuerySpec } from "./query_types";
 import type { StoreError } from "./store_error";
 import { compareForQuery, queryKey } from "./query_match";
-import { decodeFields } from "./wire_values";
+import { reviveFields } from "./wire_values";
 import { encodeQuery } from "./wire_query";
 import type { RawDoc, RawDocEvent, RawQueryEvent, RawSink } from "./store_backend";
 import type { ListenDocResult, ListenQueryResult, WireChange, WireDoc } from "./wire_protocol";
@@ -32,12 +32,17 @@ interface Target {
   ordered: RawDoc[];
 }
 
-/** Documents from the server were validated when written; decoding only restores dates. */
+/**
+ * Documents from the server were validated when written; decoding only
+ * restores dates, in the frame's own freshly parsed objects.
+ */
 function decodeDoc(w: WireDoc): CachedDoc {
-  return { id: w.id, v: w.v, data: decodeFields(w.data, true) };
+  return { id: w.id, v: w.v, data: reviveFields(w.data) };
 }
 
 const META = { hasPendingWrites: false, fromCache: false } as const;
+/** Changes of one event applied to the query order one by one; more are sorted afresh. */
+const FEW_CHANGES = 8;
 
 export class ListenTargets implements ConnectionListeners {
   private readonly listenRequests = new Map<number, Target>();
@@ -180,9 +185,23 @@ export class ListenTargets implements ConnectionListeners {
       const w = msg.doc as WireDoc | null;
       t.doc = w ? decodeDoc(w) : null;
     } else {
-      for (const c of msg.changes as WireChange[]) {
-        if (c.type === "removed") t.docs.delete(c.id);
-        else t.docs.set(c.id, decodeDoc(c));
+      const changes = msg.changes as WireChange[];
+      // A few changes move a few documents in the order; many sort it afresh.
+      let ordered = changes.length <= FEW_CHANGES ? t.ordered.slice() : null;
+      for (const c of changes) {
+        const old = t.docs.get(c.id);
+        if (ordered && old) {
+          const at = this.place(t, ordered, old);
+          if (ordered[at] === old) ordered.splice(at, 1);
+          else ordered = null;
+        }
+        if (c.type === "removed") {
+          t.docs.delete(c.id);
+          continue;
+        }
+        const doc = decodeDoc(c);
+        t.docs.set(c.id, doc);
+        if (ordered) ordered.splice(this.place(t, ordered, doc), 0, doc);
       }
       if (t.docs.size !== msg.size) {
         // Out of step with the server: start this target afresh.
@@ -193,9 +212,22 @@ export class ListenTargets implements ConnectionListeners {
         this.sendListen(t);
         return;
       }
-      this.reorder(t);
+      if (ordered) t.ordered = ordered;
+      else this.reorder(t);
     }
     this.emit(t);
+  }
+
+  /** Where `doc` is, or belongs, in `ordered` (in query order): a binary search. */
+  private place(t: Target, ordered: readonly RawDoc[], doc: RawDoc): number {
+    let lo = 0;
+    let hi = ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareForQuery(t.spec!, ordered[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   private emit(t: Target): void {

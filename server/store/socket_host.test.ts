@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import WebSocket from "ws";
+import { HEARTBEAT_SLICES, SocketHost } from "./socket_host";
+
+const HEARTBEAT_MS = 3000;
+const TICK_MS = HEARTBEAT_MS / HEARTBEAT_SLICES;
+
+interface Rig {
+  host: SocketHost;
+  clients: WebSocket[];
+  closed: Set<number>;
+  /** Text frames received, by connection. */
+  frames: Map<number, number>;
+  /** Told of every frame received. */
+  onFrame: () => void;
+  stop(): Promise<void>;
+}
+
+/** A socket host behind a loopback HTTP server, with `n` clients connected (the last `silent` never answer pings). */
+async function rig(n: number, silent = 0): Promise<Rig> {
+  const closed = new Set<number>();
+  const frames = new Map<number, number>();
+  let opened = 0;
+  let allOpen: () => void = () => {};
+  const ready = new Promise<void>((r) => (allOpen = r));
+  const host = new SocketHost(
+    { maxPayload: 1024, heartbeatMs: HEARTBEAT_MS, log: () => {} },
+    {
+      opened: () => {
+        if (++opened === n) allOpen();
+      },
+      frame: (cid) => {
+        frames.set(cid, (frames.get(cid) ?? 0) + 1);
+        r.onFrame();
+      },
+      closed: (cid) => closed.add(cid),
+    },
+  );
+  let cid = 0;
+  const server = http.createServer();
+  server.on("upgrade", (req, socket, head) => host.accept(req, socket, head, cid++));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const clients: WebSocket[] = [];
+  const r: Rig = {
+    host,
+    clients,
+    closed,
+    frames,
+    onFrame: () => {},
+    async stop() {
+      for (const c of clients) c.terminate();
+      await host.closeAll();
+      await new Promise((done) => server.close(done));
+    },
+  };
+  // One at a time, so that connection i has id i.
+  for (let i = 0; i < n; i++) {
+    const ws = new WebSocket(url, { autoPong: i < n - silent });
+    await new Promise((r) => ws.once("open", r));
+    clients.push(ws);
+  }
+  await ready;
+  return r;
+}
+
+/** Waits (on real input and output) until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r));
+}
+
+describe("socket host heartbeat", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it("pings every connection once a period, a slice of them per tick", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const ping = vi.spyOn(WebSocket.prototype, "ping");
+    const r = await rig(2 * HEARTBEAT_SLICES + 1);
+    try {
+      const perTick: number[] = [];
+      for (let t = 0; t < HEARTBEAT_SLICES; t++) {
+        const before = ping.mock.calls.length;
+        vi.advanceTimersByTime(TICK_MS);
+        perTick.push(ping.mock.calls.length - before);
+      }
+      // 61 connections over 30 slices: the first slice holds three.
+      expect(perTick).toEqual([3, ...Array<number>(HEARTBEAT_SLICES - 1).fill(2)]);
+      const pinged = new Set(ping.mock.contexts);
+      expect(pinged.size).toBe(r.clients.length);
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it("drops a connection that answers no ping by its next turn, and keeps the others", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const r = await rig(4, 1);
+    try {
+      const silent = r.clients.length - 1;
+      // Every slice comes round once: a ping each, answered by all but one.
+      const pinged = r.clients.map((c) => new Promise((resolve) => c.once("ping", resolve)));
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      await Promise.all(pinged);
+      // A frame behind each pong on the same stream: once the host has them, it has the pongs.
+      const heard = new Promise<void>((resolve) => (r.onFrame = () => r.frames.size === silent && resolve()));
+      for (const c of r.clients.slice(0, silent)) c.send("after the pong");
+      await heard;
+      // The slices come round again: the one not heard from since its ping is dropped.
+      const dropped = new Promise((resolve) => r.clients[silent].once("close", resolve));
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      await dropped;
+      await until(() => r.closed.size > 0);
+      expect([...r.closed]).toEqual([silent]);
+      for (let cid = 0; cid < silent; cid++) expect(r.host.isOpen(cid)).toBe(true);
+    } finally {
+      await r.stop();
+    }
+  });
+});

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { decodeFields, encodeFields, reviveFields } from "./wire_values";
+import { StoreValueError, type Fields } from "./values";
+
+const at = new Date(Date.UTC(2026, 11, 21, 7, 30, 0, 125));
+
+describe("reviveFields (a server frame's fields, in place)", () => {
+  const documents: [string, Fields][] = [
+    ["scalars only", { a: 1, b: "x", c: true, d: null, e: -0.5 }],
+    ["a date", { created: at }],
+    ["dates inside arrays", { times: [at, 3, [at, "y"]], empty: [] }],
+    ["a game record", { numbers: [5, 17, 90], last_called_index: 2, create_date_time: at, host_id: "+918000000001" }],
+  ];
+  it.each(documents)("reads %s as decodeFields does", (_, fields) => {
+    const parsed = () => JSON.parse(JSON.stringify(encodeFields(fields))) as unknown;
+    const revived = reviveFields(parsed());
+    expect(revived).toEqual(decodeFields(parsed(), true));
+    expect(revived).toEqual(fields);
+  });
+
+  it("restores dates in the parsed objects themselves, without copying them", () => {
+    const parsed = JSON.parse('{"numbers":[1,2],"at":[{"$t":"2026-12-21T07:30:00.125Z"}]}') as { numbers: number[]; at: unknown[] };
+    const numbers = parsed.numbers;
+    const revived = reviveFields(parsed);
+    expect(revived).toBe(parsed);
+    expect(revived.numbers).toBe(numbers);
+    expect(parsed.at[0]).toEqual(at);
+  });
+
+  it.each([
+    ["an object that is not a date", '{"a":{"b":1}}', /Field "a": malformed value/],
+    ["a date that is not a time", '{"a":[1,{"$t":"yesterday"}]}', /Field "a\[1\]": malformed value/],
+    ["a date with more keys", '{"a":{"$t":"2026-12-21T07:30:00Z","x":1}}', /Field "a": malformed value/],
+  ])("throws on %s", (_, text, message) => {
+    expect(() => reviveFields(JSON.parse(text))).toThrow(StoreValueError);
+    expect(() => reviveFields(JSON.parse(text))).toThrow(message);
+    expect(() => decodeFields(JSON.parse(text), true)).toThrow(message);
+  });
+
+  it.each([null, [], "x", 3])("refuses fields that are not an object: %j", (fields) => {
+    expect(() => reviveFields(fields)).toThrow(/must be an object/);
+  });
+});
