@@ -15,7 +15,7 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { fieldsEqual, type Fields } from "../../src/cloud/values";
-import { decodeFields, encodeFields } from "../../src/cloud/wire_values";
+import { encodeFields, reviveFields } from "../../src/cloud/wire_values";
 import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
@@ -182,7 +182,7 @@ export class SqliteStore {
   private toDoc(row: Row): StoredDoc {
     const cached = this.decoded.get(row.path)?.deref();
     if (cached && cached.version === row.version) return cached;
-    const doc: StoredDoc = { path: row.path, parent: row.parent, id: row.id, json: row.data, data: decodeFields(JSON.parse(row.data), true), version: row.version };
+    const doc: StoredDoc = { path: row.path, parent: row.parent, id: row.id, json: row.data, data: reviveFields(JSON.parse(row.data)), version: row.version };
     this.share(doc);
     return doc;
   }

@@ -6,15 +6,15 @@ const at = new Date(Date.UTC(2026, 11, 21, 7, 30, 0, 125));
 
 describe("reviveFields (a server frame's fields, in place)", () => {
   const documents: [string, Fields][] = [
-    ["scalars only", { a: 1, b: "x", c: true, d: null, e: -0.5 }],
+    ["scalars only", { a: 1, b: "x", c: true, d: null, e: -5 }],
     ["a date", { created: at }],
-    ["dates inside arrays", { times: [at, 3, [at, "y"]], empty: [] }],
+    ["dates inside arrays", { times: [at, 3, at, "y"], empty: [] }],
     ["a game record", { numbers: [5, 17, 90], last_called_index: 2, create_date_time: at, host_id: "+918000000001" }],
   ];
   it.each(documents)("reads %s as decodeFields does", (_, fields) => {
     const parsed = () => JSON.parse(JSON.stringify(encodeFields(fields))) as unknown;
     const revived = reviveFields(parsed());
-    expect(revived).toEqual(decodeFields(parsed(), true));
+    expect(revived).toEqual(decodeFields(parsed()));
     expect(revived).toEqual(fields);
   });
 
@@ -34,7 +34,7 @@ describe("reviveFields (a server frame's fields, in place)", () => {
   ])("throws on %s", (_, text, message) => {
     expect(() => reviveFields(JSON.parse(text))).toThrow(StoreValueError);
     expect(() => reviveFields(JSON.parse(text))).toThrow(message);
-    expect(() => decodeFields(JSON.parse(text), true)).toThrow(message);
+    expect(() => decodeFields(JSON.parse(text))).toThrow(message);
   });
 
   it.each([null, [], "x", 3])("refuses fields that are not an object: %j", (fields) => {

@@ -73,17 +73,16 @@ function reviveValue(value: unknown, where: string): StoreValue {
 
 /**
  * Reads fields from their JSON form and validates them as a write would:
- * whatever arrives from outside is checked before it is used. `trusted`
- * skips the write checks (names, integer ranges) for data the store server
- * itself encoded from validated writes; the JSON structure is still checked.
+ * whatever arrives from outside is checked before it is used (what the store
+ * server encoded itself is read by `reviveFields`).
  */
-export function decodeFields(fields: unknown, trusted = false): Fields {
+export function decodeFields(fields: unknown): Fields {
   if (fields === null || typeof fields !== "object" || Array.isArray(fields)) {
     throw new StoreValueError("Document fields must be an object of field names to values");
   }
   const out: Fields = {};
   for (const [k, v] of Object.entries(fields)) out[k] = decodeValue(v, k);
-  if (!trusted) validateFields(out);
+  validateFields(out);
   return out;
 }
 

@@ -20,7 +20,7 @@
 import type { DocumentStore } from "./document_store";
 import type { QuerySpec } from "./query_types";
 import type { Fields } from "./values";
-import { decodeFields, encodeFields } from "./wire_values";
+import { encodeFields, reviveFields } from "./wire_values";
 import { encodeQuery } from "./wire_query";
 import { runOptimistic } from "./optimistic";
 import { StoreCore } from "./store_core";
@@ -91,12 +91,12 @@ class WsBackend implements StoreBackend {
 
   async getDoc(path: string): Promise<Fields | null> {
     const r = await this.conn.request<GetResult>("get", { path }, true);
-    return r.doc ? decodeFields(r.doc.data, true) : null;
+    return r.doc ? reviveFields(r.doc.data) : null;
   }
 
   async getDocs(spec: QuerySpec): Promise<RawDoc[]> {
     const r = await this.conn.request<QueryResult>("query", { query: encodeQuery(spec) }, true);
-    return r.docs.map((d) => ({ id: d.id, data: decodeFields(d.data, true) }));
+    return r.docs.map((d) => ({ id: d.id, data: reviveFields(d.data) }));
   }
 
   async set(path: string, fields: Fields): Promise<void> {
@@ -119,7 +119,7 @@ class WsBackend implements StoreBackend {
       {
         read: async (path) => {
           const r = await this.conn.request<GetResult>("get", { path }, true);
-          return r.doc ? { data: decodeFields(r.doc.data, true), version: r.doc.v } : { data: null, version: 0 };
+          return r.doc ? { data: reviveFields(r.doc.data), version: r.doc.v } : { data: null, version: 0 };
         },
         commit: async (reads, writes) => {
           await this.conn.request(
