@@ -8,7 +8,7 @@
  * sockets handed over and the process's own orders (init, drain, shutdown);
  * node holds back every message behind a handed-over socket until this
  * process acknowledges it, so the frames for clients come on a pipe of their
- * own (fd 4, one JSON batch per line) with the orders that must follow
+ * own (fd 4, binary records: gateway_protocol.ts) with the orders that must follow
  * them (drain, shutdown), which a burst of new connections cannot hold up.
  * A frame is only ever for a connection this process has reported open, so
  * its socket has arrived before it.
@@ -17,7 +17,7 @@ import { Socket, type Server } from "node:net";
 import { SocketHost } from "./socket_host";
 import { FrontDoor } from "./front_door";
 
-import { FRAMES_FD, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
+import { FRAMES_FD, OrderReader, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
 
 // Messages of one turn of the event loop go over as one batch.
 let queue: FromGateway[] = [];
@@ -82,10 +82,10 @@ function onMessage(m: ToGateway, handle?: unknown): void {
 function onOrder(m: FrameOrder): void {
   switch (m.type) {
     case "send":
-      host?.send(m.cid, m.data);
+      host?.fanFrame([m.cid], m.frame);
       break;
     case "fan":
-      host?.fan(m.cids, m.data);
+      host?.fanFrame(m.cids, m.frame);
       break;
     case "terminate":
       host?.terminate(m.cid);
@@ -114,25 +114,10 @@ function onOrder(m: FrameOrder): void {
   }
 }
 
-/** Splits the frames pipe into lines, each a JSON batch of orders. */
+/** Reads the frames pipe's orders (see OrderReader). */
 function readOrders(pipe: Socket, each: (m: FrameOrder) => void): void {
-  pipe.setEncoding("utf8");
-  let rest = "";
-  pipe.on("data", (chunk: string) => {
-    let start = 0;
-    let end = chunk.indexOf("\n");
-    if (end < 0) {
-      rest += chunk;
-      return;
-    }
-    while (end >= 0) {
-      const line = start === 0 ? rest + chunk.slice(0, end) : chunk.slice(start, end);
-      for (const m of JSON.parse(line) as FrameOrder[]) each(m);
-      start = end + 1;
-      end = chunk.indexOf("\n", start);
-    }
-    rest = chunk.slice(start);
-  });
+  const reader = new OrderReader(each);
+  pipe.on("data", (chunk: Buffer) => reader.push(chunk));
   // The store process gone means nothing is left to serve.
   pipe.on("end", () => process.exit(0));
   pipe.on("error", () => process.exit(0));

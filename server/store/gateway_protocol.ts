@@ -2,15 +2,19 @@
  * What the store process and its fan-out processes (gateway_process.ts) say
  * to each other; see there for the two channels.
  */
-import type { IncomingFrame, UpgradeRequest } from "./socket_host";
+import { frameHeadLength, writeTextFrameHead, type IncomingFrame, type UpgradeRequest } from "./socket_host";
 
 /** The fan-out process's end of the frames pipe. */
 export const FRAMES_FD = 4;
 
-/** Store process → fan-out process, on the frames pipe. */
+/**
+ * Store process → fan-out process, on the frames pipe. A frame is a complete
+ * WebSocket text frame (`encodeTextFrame`), written to the clients' sockets as
+ * it came.
+ */
 export type FrameOrder =
-  | { type: "send"; cid: number; data: string }
-  | { type: "fan"; cids: number[]; data: string }
+  | { type: "send"; cid: number; frame: Buffer }
+  | { type: "fan"; cids: number[]; frame: Buffer }
   | { type: "terminate"; cid: number }
   | { type: "pause"; cid: number }
   | { type: "resume"; cid: number }
@@ -21,6 +25,237 @@ export type FrameOrder =
   /** Stop taking connections on the shared port, close every client connection (after the frames before this), then report "drained". */
   | { type: "drain" }
   | { type: "shutdown" };
+
+/**
+ * The frames pipe carries orders as records: a 4-byte length (of what
+ * follows it), a kind byte, then the kind's fields, numbers as 4-byte
+ * unsigned integers (little-endian):
+ *
+ *   send       cid, frame bytes to the record's end
+ *   fan        count, count cids, frame bytes to the record's end
+ *   terminate, pause, resume   cid
+ *   refuse     n, then the status (UTF-8) to the record's end, absent for none
+ *   take       n, cid
+ *   drain, shutdown            nothing
+ *
+ * Binary, so that an event's frame is encoded once, as the bytes that go on
+ * the clients' sockets, rather than escaped into a JSON string and parsed
+ * and framed again in every fan-out process.
+ */
+const KIND = { send: 1, fan: 2, terminate: 3, pause: 4, resume: 5, refuse: 6, take: 7, drain: 8, shutdown: 9 } as const;
+const NO_STATUS = 0;
+const WITH_STATUS = 1;
+
+/** Where a batch of orders is written: the rest of a slab, a new slab once that is full. */
+const SLAB_BYTES = 64 * 1024;
+
+/**
+ * Encodes orders for the frames pipe into one buffer per batch (`take`). A
+ * send's payload is framed and encoded straight into the batch; a fan's
+ * frame, made once for every fan-out process, is copied in.
+ */
+export class OrderWriter {
+  private buf = Buffer.allocUnsafe(SLAB_BYTES);
+  /** Where the current batch starts in `buf`, and where its next record goes. */
+  private start = 0;
+  private pos = 0;
+
+  /** True when no order was written since the last `take`. */
+  get empty(): boolean {
+    return this.pos === this.start;
+  }
+
+  /** Makes room for `bytes` more, moving the current batch to a new slab when this one is too small. */
+  private room(bytes: number): void {
+    if (this.pos + bytes <= this.buf.length) return;
+    const used = this.pos - this.start;
+    const next = Buffer.allocUnsafe(Math.max(SLAB_BYTES, 2 * (used + bytes)));
+    this.buf.copy(next, 0, this.start, this.pos);
+    this.buf = next;
+    this.start = 0;
+    this.pos = used;
+  }
+
+  /** Starts a record of `kind` whose fields take `bytes`: its length and kind are written. */
+  private head(kind: number, bytes: number): void {
+    this.room(5 + bytes);
+    this.buf.writeUInt32LE(1 + bytes, this.pos);
+    this.buf[this.pos + 4] = kind;
+    this.pos += 5;
+  }
+
+  private u32(n: number): void {
+    // Byte by byte: a fan writes one per connection, and this is faster than
+    // writeUInt32LE's checks (`room` has made the space).
+    const buf = this.buf;
+    const at = this.pos;
+    buf[at] = n;
+    buf[at + 1] = n >>> 8;
+    buf[at + 2] = n >>> 16;
+    buf[at + 3] = n >>> 24;
+    this.pos = at + 4;
+  }
+
+  /** One text frame for one connection, framed here. */
+  send(cid: number, data: string | Buffer): void {
+    const len = typeof data === "string" ? Buffer.byteLength(data) : data.length;
+    this.head(KIND.send, 4 + frameHeadLength(len) + len);
+    this.u32(cid);
+    this.pos = writeTextFrameHead(this.buf, this.pos, len);
+    this.pos += typeof data === "string" ? this.buf.write(data, this.pos) : data.copy(this.buf, this.pos);
+  }
+
+  /** A complete text frame (`encodeTextFrame`) for each of `cids`. */
+  fan(cids: readonly number[], frame: Buffer): void {
+    this.fanHead(cids, frame.length);
+    this.pos += frame.copy(this.buf, this.pos);
+  }
+
+  /**
+   * One text frame for each of `cids`, framed here; returns the frame's bytes
+   * as written (a view of the batch, which stays as it is), for `fan` to
+   * another writer.
+   */
+  fanText(cids: readonly number[], data: string | Buffer): Buffer {
+    const len = typeof data === "string" ? Buffer.byteLength(data) : data.length;
+    const frameBytes = frameHeadLength(len) + len;
+    this.fanHead(cids, frameBytes);
+    const at = this.pos;
+    this.pos = writeTextFrameHead(this.buf, this.pos, len);
+    this.pos += typeof data === "string" ? this.buf.write(data, this.pos) : data.copy(this.buf, this.pos);
+    return this.buf.subarray(at, this.pos);
+  }
+
+  private fanHead(cids: readonly number[], frameBytes: number): void {
+    this.head(KIND.fan, 4 + 4 * cids.length + frameBytes);
+    this.u32(cids.length);
+    for (let i = 0; i < cids.length; i++) this.u32(cids[i]);
+  }
+
+  /** Any order; a send's or fan's frame goes in as it is. */
+  order(m: FrameOrder): void {
+    switch (m.type) {
+      case "send":
+        this.head(KIND.send, 4 + m.frame.length);
+        this.u32(m.cid);
+        this.pos += m.frame.copy(this.buf, this.pos);
+        break;
+      case "fan":
+        this.fan(m.cids, m.frame);
+        break;
+      case "terminate":
+      case "pause":
+      case "resume":
+        this.head(KIND[m.type], 4);
+        this.u32(m.cid);
+        break;
+      case "refuse": {
+        const status = m.status === null ? null : Buffer.from(m.status);
+        this.head(KIND.refuse, 5 + (status?.length ?? 0));
+        this.u32(m.n);
+        this.buf[this.pos++] = status ? WITH_STATUS : NO_STATUS;
+        if (status) this.pos += status.copy(this.buf, this.pos);
+        break;
+      }
+      case "take":
+        this.head(KIND.take, 8);
+        this.u32(m.n);
+        this.u32(m.cid);
+        break;
+      case "drain":
+      case "shutdown":
+        this.head(KIND[m.type], 0);
+        break;
+    }
+  }
+
+  /** The orders written since the last take, as one buffer (the writer goes on after it). */
+  take(): Buffer {
+    const batch = this.buf.subarray(this.start, this.pos);
+    this.start = this.pos;
+    return batch;
+  }
+}
+
+/**
+ * Reads orders back from the frames pipe's chunks, however the pipe cut
+ * them: a record may come in pieces over several reads, or many in one.
+ * Frames are handed on as copies of their own, so that a client slow to read
+ * holds its frames' bytes, not the whole chunks they came in.
+ */
+export class OrderReader {
+  /** Chunks of a record not yet whole, and their bytes. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** Bytes the pending record needs in all (its length field first). */
+  private need = 4;
+
+  constructor(private readonly each: (m: FrameOrder) => void) {}
+
+  push(chunk: Buffer): void {
+    if (this.pending.length > 0) {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.length;
+      if (this.pendingBytes < this.need) return;
+      chunk = Buffer.concat(this.pending, this.pendingBytes);
+      this.pending = [];
+      this.pendingBytes = 0;
+    }
+    let pos = 0;
+    while (chunk.length - pos >= 4) {
+      const end = pos + 4 + chunk.readUInt32LE(pos);
+      if (end > chunk.length) {
+        this.need = end - pos;
+        break;
+      }
+      this.each(decode(chunk, pos + 4, end));
+      pos = end;
+    }
+    if (pos < chunk.length) {
+      if (chunk.length - pos < 4) this.need = 4;
+      this.pending.push(chunk.subarray(pos));
+      this.pendingBytes = chunk.length - pos;
+    }
+  }
+}
+
+function copyOut(buf: Buffer, from: number, to: number): Buffer {
+  const out = Buffer.allocUnsafeSlow(to - from);
+  buf.copy(out, 0, from, to);
+  return out;
+}
+
+/** The order in `buf` from `pos` (its kind byte) to `end`. */
+function decode(buf: Buffer, pos: number, end: number): FrameOrder {
+  const kind = buf[pos];
+  const u32 = (at: number) => buf.readUInt32LE(pos + 1 + at);
+  switch (kind) {
+    case KIND.send:
+      return { type: "send", cid: u32(0), frame: copyOut(buf, pos + 5, end) };
+    case KIND.fan: {
+      const count = u32(0);
+      const cids = new Array<number>(count);
+      for (let i = 0; i < count; i++) cids[i] = u32(4 + 4 * i);
+      return { type: "fan", cids, frame: copyOut(buf, pos + 5 + 4 * count, end) };
+    }
+    case KIND.terminate:
+      return { type: "terminate", cid: u32(0) };
+    case KIND.pause:
+      return { type: "pause", cid: u32(0) };
+    case KIND.resume:
+      return { type: "resume", cid: u32(0) };
+    case KIND.refuse:
+      return { type: "refuse", n: u32(0), status: buf[pos + 5] === WITH_STATUS ? buf.toString("utf8", pos + 6, end) : null };
+    case KIND.take:
+      return { type: "take", n: u32(0), cid: u32(4) };
+    case KIND.drain:
+      return { type: "drain" };
+    case KIND.shutdown:
+      return { type: "shutdown" };
+    default:
+      throw new Error(`Unknown order ${kind} on the frames pipe`);
+  }
+}
 
 /** Store process → fan-out process, on the IPC channel. */
 export type ToGateway =

@@ -11,7 +11,7 @@ import type { ChildProcess } from "node:child_process";
 import { takeGateway } from "./gateway_fork";
 import { SocketHost, type SocketHostEvents } from "./socket_host";
 import type { Writable } from "node:stream";
-import { FRAMES_FD, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
+import { FRAMES_FD, OrderWriter, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
 import type { Budgets } from "./budgets";
 import type { Subscriptions } from "./subscriptions";
 import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
@@ -67,6 +67,8 @@ export class Hosts {
   private readonly localProxy: Host;
   private doors: FrontDoors | null = null;
   private serverOpen = false;
+  /** The frame last written for a fan, and what it was made of. */
+  private lastFan: { data: string | Buffer; frame: Buffer } | null = null;
 
   constructor(
     private readonly s: StoreState,
@@ -198,16 +200,19 @@ export class Hosts {
     const child = takeGateway();
     const pipe = child.stdio[FRAMES_FD] as Writable;
     pipe.on("error", () => {});
-    // Orders of one turn of the event loop go over as one batch: one
-    // serialisation and one write instead of one per reply and event.
-    let queue: FrameOrder[] = [];
+    // Orders of one turn of the event loop go over as one batch: one write
+    // instead of one per reply and event.
+    const writer = new OrderWriter();
     const flush = () => {
-      const batch = queue;
-      queue = [];
-      if (!pipe.destroyed) pipe.write(`${JSON.stringify(batch)}\n`);
+      const batch = writer.take();
+      if (!pipe.destroyed) pipe.write(batch);
+    };
+    const due = () => {
+      if (writer.empty) setImmediate(flush);
     };
     const post = (m: FrameOrder) => {
-      if (queue.push(m) === 1) setImmediate(flush);
+      due();
+      writer.order(m);
     };
     const g: Gateway = {
       child,
@@ -218,8 +223,18 @@ export class Hosts {
       drained: null,
       listening: false,
       door: new Map(),
-      send: (cid, data) => post({ type: "send", cid, data: typeof data === "string" ? data : data.toString() }),
-      fan: (cids, data) => post({ type: "fan", cids: [...cids], data: typeof data === "string" ? data : data.toString() }),
+      send: (cid, data) => {
+        due();
+        writer.send(cid, data);
+      },
+      fan: (cids, data) => {
+        due();
+        // One event goes to every fan-out process: it is framed and encoded
+        // for the first, and its bytes copied for the others.
+        const last = this.lastFan;
+        if (last?.data === data) writer.fan(cids, last.frame);
+        else this.lastFan = { data, frame: writer.fanText(cids, data) };
+      },
       terminate: (cid) => post({ type: "terminate", cid }),
       pause: (cid) => post({ type: "pause", cid }),
       resume: (cid) => post({ type: "resume", cid }),

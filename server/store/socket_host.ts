@@ -64,28 +64,42 @@ interface Held {
   slice: Set<Held>;
 }
 
+/** The length of an unmasked frame header for a payload of `len` bytes. */
+export function frameHeadLength(len: number): number {
+  return len < 126 ? 2 : len < 65536 ? 4 : 10;
+}
+
+/** Writes the header of an unmasked text frame of `len` payload bytes at `pos`; the position after it. */
+export function writeTextFrameHead(buf: Buffer, pos: number, len: number): number {
+  buf[pos] = 0x81;
+  if (len < 126) {
+    buf[pos + 1] = len;
+    return pos + 2;
+  }
+  if (len < 65536) {
+    buf[pos + 1] = 126;
+    buf.writeUInt16BE(len, pos + 2);
+    return pos + 4;
+  }
+  buf[pos + 1] = 127;
+  buf.writeBigUInt64BE(BigInt(len), pos + 2);
+  return pos + 10;
+}
+
 /**
  * A complete unmasked text frame (header and payload). Encoded once per event
  * and written as is to every listener's socket: one write call per client
  * instead of the library framing each send again.
  */
-export function encodeTextFrame(payload: Buffer): Buffer {
-  const len = payload.length;
-  let head: Buffer;
-  if (len < 126) {
-    head = Buffer.from([0x81, len]);
-  } else if (len < 65536) {
-    head = Buffer.alloc(4);
-    head[0] = 0x81;
-    head[1] = 126;
-    head.writeUInt16BE(len, 2);
-  } else {
-    head = Buffer.alloc(10);
-    head[0] = 0x81;
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(len), 2);
-  }
-  return Buffer.concat([head, payload]);
+export function encodeTextFrame(payload: string | Buffer): Buffer {
+  const len = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+  // Not from the shared pool: a frame a slow reader holds keeps its own
+  // bytes alive, not the pool's slab around them.
+  const frame = Buffer.allocUnsafeSlow(frameHeadLength(len) + len);
+  const at = writeTextFrameHead(frame, 0, len);
+  if (typeof payload === "string") frame.write(payload, at);
+  else payload.copy(frame, at);
+  return frame;
 }
 
 /**
@@ -247,11 +261,18 @@ export class SocketHost {
 
   /** Sends the same text frame to many connections, framed once. */
   fan(cids: readonly number[], data: string | Buffer): void {
-    const frame = encodeTextFrame(typeof data === "string" ? Buffer.from(data) : data);
-    for (const cid of cids) {
-      const h = this.held.get(cid);
-      // A whole frame in one write keeps it contiguous with the frames ws
-      // itself writes (replies, pings), which are also whole in one turn.
+    this.fanFrame(cids, encodeTextFrame(data));
+  }
+
+  /**
+   * Sends a complete text frame (header and payload, as `encodeTextFrame`
+   * makes it) to each of `cids`. A whole frame in one write keeps it
+   * contiguous with the frames ws itself writes (replies, pings), which are
+   * also whole in one turn.
+   */
+  fanFrame(cids: readonly number[], frame: Buffer): void {
+    for (let i = 0; i < cids.length; i++) {
+      const h = this.held.get(cids[i]);
       if (!h || !this.writable(h)) continue;
       this.cork(h);
       h.socket.write(frame);
