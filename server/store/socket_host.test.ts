@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import WebSocket from "ws";
-import { HEARTBEAT_SLICES, SocketHost } from "./socket_host";
+import { HEARTBEAT_SLICES, MAX_BUFFERED_BYTES, SocketHost } from "./socket_host";
+import { OrderReader, OrderWriter } from "./gateway_protocol";
 
 const HEARTBEAT_MS = 3000;
 const TICK_MS = HEARTBEAT_MS / HEARTBEAT_SLICES;
@@ -117,6 +118,91 @@ describe("socket host heartbeat", () => {
       await until(() => r.closed.size > 0);
       expect([...r.closed]).toEqual([silent]);
       for (let cid = 0; cid < silent; cid++) expect(r.host.isOpen(cid)).toBe(true);
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
+/** The text frames each client receives, in order. */
+function received(clients: WebSocket[]): string[][] {
+  return clients.map((c) => {
+    const got: string[] = [];
+    c.on("message", (data) => got.push(String(data)));
+    return got;
+  });
+}
+
+describe("socket host sending", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("keeps each connection's frames in order across turns, batches and however the pipe cut them", async () => {
+    const r = await rig(3);
+    try {
+      const got = received(r.clients);
+      const expected: string[][] = [[], [], []];
+      const writer = new OrderWriter();
+      const reader = new OrderReader((m) => {
+        if (m.type === "send") r.host.fanFrame([m.cid], m.frame);
+        else if (m.type === "fan") r.host.fanFrame(m.cids, m.frame);
+      });
+      let seed = 7;
+      const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+      /** A batch of answers and events, as the store process writes one in a turn. */
+      const batch = (turn: number, part: string) => {
+        for (let k = 0; k < 6; k++) {
+          const text = `${turn}${part}.${k}`;
+          const cid = next(3);
+          if (next(2) === 0) {
+            writer.send(cid, `answer ${text}`);
+            expected[cid].push(`answer ${text}`);
+          } else {
+            const cids = [0, 1, 2].filter((c) => c !== cid);
+            writer.fanText(cids, `event ${text}`);
+            for (const c of cids) expected[c].push(`event ${text}`);
+          }
+        }
+        return writer.take();
+      };
+      /** Reads a batch as the pipe may cut it, anywhere. */
+      const pushCut = (b: Buffer) => {
+        const at = next(b.length);
+        reader.push(b.subarray(0, at));
+        reader.push(b.subarray(at));
+      };
+      for (let turn = 0; turn < 40; turn++) {
+        pushCut(batch(turn, "a"));
+        // A write of the host's own between two batches of one turn.
+        r.host.send(turn % 3, `own ${turn}`);
+        expected[turn % 3].push(`own ${turn}`);
+        pushCut(batch(turn, "b"));
+        if (turn % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await until(() => got.every((g, i) => g.length >= expected[i].length));
+      expect(got).toEqual(expected);
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it("drops a client that leaves more than its limit unread, and goes on sending to the others", async () => {
+    // No heartbeat: it would drop the client that reads nothing too.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const r = await rig(2);
+    try {
+      const got = received(r.clients);
+      // The slow client stops reading; the kernel's buffers fill, then the host's.
+      (r.clients[1] as unknown as { _socket: Socket })._socket.pause();
+      const mib = "m".repeat(1024 * 1024);
+      const frames = Math.ceil((2 * MAX_BUFFERED_BYTES) / mib.length);
+      for (let i = 0; i < frames; i++) {
+        r.host.fan([0, 1], mib);
+        await until(() => got[0].length > i);
+      }
+      await until(() => r.closed.size > 0);
+      expect([...r.closed]).toEqual([1]);
+      expect(got[0].length).toBe(frames);
+      expect(r.host.isOpen(0)).toBe(true);
     } finally {
       await r.stop();
     }
