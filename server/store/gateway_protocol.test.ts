@@ -115,4 +115,20 @@ describe("orders on the frames pipe", () => {
     b.fan([1, 2], frame);
     expect(b.take()).toEqual(a.take());
   });
+
+  it("refuses a connection id that does not fit in four bytes rather than name another", () => {
+    const w = new OrderWriter();
+    w.send(1, "before");
+    expect(() => w.fanText([1, 2 ** 32], "x")).toThrow(RangeError);
+    expect(() => w.send(-1, "x")).toThrow(RangeError);
+    expect(() => w.order({ type: "take", n: 1, cid: 1.5 })).toThrow(RangeError);
+    w.send(2, "after");
+    // Nothing of the refused orders went into the batch.
+    const got: unknown[] = [];
+    new OrderReader((m) => got.push(plain(m))).push(w.take());
+    expect(got).toEqual([
+      { type: "send", cid: 1, frame: "before" },
+      { type: "send", cid: 2, frame: "after" },
+    ]);
+  });
 });

@@ -46,6 +46,14 @@ const KIND = { send: 1, fan: 2, terminate: 3, pause: 4, resume: 5, refuse: 6, ta
 const NO_STATUS = 0;
 const WITH_STATUS = 1;
 
+/**
+ * Refuses a number the pipe's 4 bytes cannot carry, before any of its record
+ * is written: a connection id cut short would name another connection.
+ */
+function fits(n: number): void {
+  if (n >>> 0 !== n) throw new RangeError(`${n} does not fit the frames pipe's 4 bytes`);
+}
+
 /** Where a batch of orders is written: the rest of a slab, a new slab once that is full. */
 const SLAB_BYTES = 64 * 1024;
 
@@ -86,7 +94,7 @@ export class OrderWriter {
 
   private u32(n: number): void {
     // Byte by byte: a fan writes one per connection, and this is faster than
-    // writeUInt32LE's checks (`room` has made the space).
+    // writeUInt32LE's own checks (`room` has made the space).
     const buf = this.buf;
     const at = this.pos;
     buf[at] = n;
@@ -98,6 +106,7 @@ export class OrderWriter {
 
   /** One text frame for one connection, framed here. */
   send(cid: number, data: string | Buffer): void {
+    fits(cid);
     const len = typeof data === "string" ? Buffer.byteLength(data) : data.length;
     this.head(KIND.send, 4 + frameHeadLength(len) + len);
     this.u32(cid);
@@ -127,6 +136,7 @@ export class OrderWriter {
   }
 
   private fanHead(cids: readonly number[], frameBytes: number): void {
+    for (let i = 0; i < cids.length; i++) fits(cids[i]);
     this.head(KIND.fan, 4 + 4 * cids.length + frameBytes);
     this.u32(cids.length);
     for (let i = 0; i < cids.length; i++) this.u32(cids[i]);
@@ -134,6 +144,8 @@ export class OrderWriter {
 
   /** Any order; a send's or fan's frame goes in as it is. */
   order(m: FrameOrder): void {
+    if ("cid" in m) fits(m.cid);
+    if ("n" in m) fits(m.n);
     switch (m.type) {
       case "send":
         this.head(KIND.send, 4 + m.frame.length);
