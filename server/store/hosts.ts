@@ -205,7 +205,7 @@ export class Hosts {
     const writer = new OrderWriter();
     const flush = () => {
       const batch = writer.take();
-      if (!pipe.destroyed) pipe.write(batch);
+      if (batch.length > 0 && !pipe.destroyed) pipe.write(batch);
     };
     const due = () => {
       if (writer.empty) setImmediate(flush);
