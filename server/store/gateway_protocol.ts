@@ -205,26 +205,38 @@ export class OrderReader {
   constructor(private readonly each: (m: FrameOrder) => void) {}
 
   push(chunk: Buffer): void {
-    if (this.pending.length > 0) {
-      this.pending.push(chunk);
-      this.pendingBytes += chunk.length;
+    let pos = 0;
+    while (this.pending.length > 0) {
+      // The record cut across reads is made whole from the head of this
+      // chunk alone; the rest of the chunk is read where it is.
+      const take = Math.min(this.need - this.pendingBytes, chunk.length - pos);
+      this.pending.push(chunk.subarray(pos, pos + take));
+      this.pendingBytes += take;
+      pos += take;
       if (this.pendingBytes < this.need) return;
-      chunk = Buffer.concat(this.pending, this.pendingBytes);
+      const cut = Buffer.concat(this.pending, this.pendingBytes);
       this.pending = [];
       this.pendingBytes = 0;
+      if (this.need === 4) {
+        // Only its length had come: now it is known how much more it needs.
+        const length = cut.readUInt32LE(0);
+        if (length === 0) throw new Error("An empty record on the frames pipe");
+        this.need = 4 + length;
+        this.pending.push(cut);
+        this.pendingBytes = 4;
+        continue;
+      }
+      this.each(decode(cut, 4, cut.length));
+      this.need = 4;
     }
-    let pos = 0;
     while (chunk.length - pos >= 4) {
       const end = pos + 4 + chunk.readUInt32LE(pos);
-      if (end > chunk.length) {
-        this.need = end - pos;
-        break;
-      }
+      if (end > chunk.length) break;
       this.each(decode(chunk, pos + 4, end));
       pos = end;
     }
     if (pos < chunk.length) {
-      if (chunk.length - pos < 4) this.need = 4;
+      this.need = chunk.length - pos >= 4 ? 4 + chunk.readUInt32LE(pos) : 4;
       this.pending.push(chunk.subarray(pos));
       this.pendingBytes = chunk.length - pos;
     }
@@ -239,6 +251,7 @@ function copyOut(buf: Buffer, from: number, to: number): Buffer {
 
 /** The order in `buf` from `pos` (its kind byte) to `end`. */
 function decode(buf: Buffer, pos: number, end: number): FrameOrder {
+  if (end <= pos) throw new Error("An empty record on the frames pipe");
   const kind = buf[pos];
   const u32 = (at: number) => buf.readUInt32LE(pos + 1 + at);
   switch (kind) {
