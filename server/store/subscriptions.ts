@@ -229,23 +229,7 @@ export class Subscriptions {
       if (!this.targets.has(qt.id)) continue;
       const docs = list.flatMap((c) => (c.type === "removed" ? [] : [c.doc]));
       const view = this.s.view;
-      const frames = new Map<StoredDoc | string, ReaderSends>();
-      // Views are told apart by identity, as for a document target.
-      const viewIds = new Map<StoredDoc, number>();
-      const viewId = (v: StoredDoc) => {
-        let n = viewIds.get(v);
-        if (n === undefined) viewIds.set(v, (n = viewIds.size));
-        return n;
-      };
-      this.fanOut(qt, (uid) => {
-        let views: readonly StoredDoc[] = docs;
-        let key: StoredDoc | string = "";
-        if (view) {
-          views = docs.map((d) => view(uid, d));
-          key = views.length === 1 ? views[0] : views.map(viewId).join(",");
-        }
-        let group = frames.get(key);
-        if (group) return group;
+      const frame = (views: readonly StoredDoc[]): ReaderSends => {
         let i = 0;
         const parts = list.map((c) => {
           if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
@@ -253,8 +237,29 @@ export class Subscriptions {
           return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
         });
         const whole: Send = { frame: `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`, byHost: new Map() };
-        frames.set(key, (group = { whole, delta: whole }));
-        return group;
+        return { whole, delta: whole };
+      };
+      if (!view || docs.length === 0) {
+        const all = frame(docs);
+        this.fanOut(qt, () => all);
+        continue;
+      }
+      // Readers who see every document the same get one frame. Views are
+      // told apart by identity (see the document targets): the frames are
+      // found through one map per document, keyed by its view.
+      const root = new Map<StoredDoc, unknown>();
+      this.fanOut(qt, (uid) => {
+        let level = root;
+        for (let k = 0; k < docs.length - 1; k++) {
+          const v = view(uid, docs[k]);
+          let next = level.get(v) as Map<StoredDoc, unknown> | undefined;
+          if (!next) level.set(v, (next = new Map()));
+          level = next;
+        }
+        const last = view(uid, docs[docs.length - 1]);
+        let found = level.get(last) as ReaderSends | undefined;
+        if (!found) level.set(last, (found = frame(docs.map((d) => view(uid, d)))));
+        return found;
       });
     }
   }
