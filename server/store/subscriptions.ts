@@ -132,13 +132,13 @@ export class Subscriptions {
    * with no views, once for all) or says why it may no longer read.
    */
   private fanOut(target: Target, sendsFor: (uid: string | null) => ReaderSends | string): void {
-    // Per reader: its frames, or why it may no longer read.
-    const groupOf = new Map<string | null, ReaderSends | string>();
     const sends: Send[] = [];
     let refused: { conn: Conn; verdict: string }[] | null = null;
     for (const conn of target.subs) {
-      let group = groupOf.get(conn.uid);
-      if (group === undefined) groupOf.set(conn.uid, (group = sendsFor(conn.uid)));
+      // Its frames, or why it may no longer read. (Asked again for each
+      // connection of one user: the views are shared, so the answer is the
+      // same, and cheaper than remembering it.)
+      const group = sendsFor(conn.uid);
       if (typeof group === "string") {
         (refused ??= []).push({ conn, verdict: group });
         continue;
