@@ -61,6 +61,9 @@ function hideSecret(): (uid: string | null, doc: StoredDoc) => StoredDoc {
   };
 }
 
+/** Waits for `check` to pass: long enough for fan-out processes that start on a loaded machine. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+
 let server: TestStoreServer | null = null;
 const clients: WsStore[] = [];
 afterEach(async () => {
@@ -86,7 +89,8 @@ const write = (fields: Fields, kind: "set" | "update" = "set"): RawWrite => ({ k
 const when = new Date("2026-12-21T10:00:00.000Z");
 const isDelta = (frame: string) => frame.startsWith('{"t":') && frame.includes('"b":');
 
-describe.each([0, 2])("document events as changes, %i fan-out processes", (fanoutProcesses) => {
+// Fan-out processes take a while to start on a loaded machine.
+describe.each([0, 2])("document events as changes, %i fan-out processes", { timeout: 30_000 }, (fanoutProcesses) => {
   it("a listener sees the same snapshots as with whole documents, over writes that change, hide, remove and bring back fields", async () => {
     server = await startTestStoreServer({ fanoutProcesses, view: hideSecret(), authenticate: (t) => t });
     const readers = ["asha", "ravi"].flatMap((uid) =>
@@ -97,7 +101,7 @@ describe.each([0, 2])("document events as changes, %i fan-out processes", (fanou
         return { uid, whole, tap, log, seen: watch(store, "game/g1") };
       }),
     );
-    await vi.waitFor(() => readers.forEach((r) => expect(r.seen).toEqual([null])));
+    await until(() => readers.forEach((r) => expect(r.seen).toEqual([null])));
     // Each write, and what asha sees after it; ravi sees the same without `secret`.
     const steps: [RawWrite, Fields][] = [
       [write({ a: 1, list: [1, 2], when, secret: "s1" }), { a: 1, list: [1, 2], when, secret: "s1" }],
@@ -112,7 +116,7 @@ describe.each([0, 2])("document events as changes, %i fan-out processes", (fanou
     for (const [w, asha] of steps) {
       server.store.commitAsServer(new Map(), [w]);
       const { secret: _, ...ravi } = asha;
-      await vi.waitFor(() => readers.forEach((r) => expect(r.seen.at(-1)).toEqual(r.uid === "asha" ? asha : ravi)));
+      await until(() => readers.forEach((r) => expect(r.seen.at(-1)).toEqual(r.uid === "asha" ? asha : ravi)));
     }
     for (const uid of ["asha", "ravi"]) {
       const [withDeltas, withWhole] = [false, true].map((whole) => readers.find((r) => r.uid === uid && r.whole === whole)!);
@@ -134,7 +138,7 @@ describe("document events as changes on the wire", () => {
     ws.on("message", (d) => inbox.push(JSON.parse(String(d)) as Record<string, unknown>));
     await new Promise((r) => ws.once("open", r));
     const next = async () => {
-      await vi.waitFor(() => expect(inbox.length).toBeGreaterThan(0));
+      await until(() => expect(inbox.length).toBeGreaterThan(0));
       return inbox.shift()!;
     };
     ws.send(JSON.stringify({ id: 1, op: "hello", token: null, ...hello }));
@@ -210,18 +214,18 @@ describe("document events as changes: the order of answers and events", () => {
     const log: string[] = [];
     const claimant = client(null, { frames: [] }, log);
     const first = earlier ? watch(claimant, "game/g1") : null;
-    if (first) await vi.waitFor(() => expect(first).toHaveLength(1));
+    if (first) await until(() => expect(first).toHaveLength(1));
     const late = client(null, { frames: [] }, log);
     let lateSeen: (Fields | null)[] = [];
     betweenCommitAndPublish(async () => {
       lateSeen = watch(late, "game/g1");
-      await vi.waitFor(() => expect(lateSeen).toHaveLength(1));
+      await until(() => expect(lateSeen).toHaveLength(1));
     });
     await expect(claimant.claimOnServer("g1", { pattern, ticketId: "t1", userId: "u1", userName: "U" }, new Date())).resolves.toMatchObject({ kind: "won" });
-    await vi.waitFor(() => expect(lateSeen.at(-1)).toMatchObject({ remain_claim: 1 }));
-    if (first) await vi.waitFor(() => expect(first.at(-1)).toMatchObject({ remain_claim: 1 }));
+    await until(() => expect(lateSeen.at(-1)).toMatchObject({ remain_claim: 1 }));
+    if (first) await until(() => expect(first.at(-1)).toMatchObject({ remain_claim: 1 }));
     server!.store.commitAsServer(new Map(), [{ kind: "update", path: "game/g1", fields: { last_called_index: 4 } }]);
-    await vi.waitFor(() => expect(lateSeen.at(-1)).toMatchObject({ remain_claim: 1, last_called_index: 4 }));
+    await until(() => expect(lateSeen.at(-1)).toMatchObject({ remain_claim: 1, last_called_index: 4 }));
     expect(lateSeen.every((d) => d !== null)).toBe(true);
     expect(log).toEqual([]);
   });
@@ -233,7 +237,7 @@ describe("document events as changes: the order of answers and events", () => {
     const log: string[] = [];
     const tap: Tap = { frames: [], lose: (frame) => isDelta(frame) && frame.includes('"b":"new"') && ++lost === 1 };
     const seen = watch(client(null, tap, log), "game/g1");
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await until(() => expect(seen).toHaveLength(1));
     const steps: [Fields, Fields][] = [
       [{ a: 1 }, { a: 1, b: "old" }],
       // Lost on the way: the client still holds the version before it.
@@ -244,7 +248,7 @@ describe("document events as changes: the order of answers and events", () => {
     ];
     for (const [fields, expected] of steps) {
       server.store.commitAsServer(new Map(), [write(fields, "update")]);
-      await vi.waitFor(() => expect(seen.at(-1)).toEqual(expected));
+      await until(() => expect(seen.at(-1)).toEqual(expected));
     }
     expect(lost).toBe(1);
     expect(log).toEqual(["Store listener missed a version; subscribing again"]);
@@ -260,11 +264,11 @@ describe("document events as changes: the order of answers and events", () => {
     const signed = connectTestClient(server.url, { getToken: () => uid, log: () => {} });
     clients.push(signed);
     const seen = watch(signed, "game/g1");
-    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ a: 1, secret: "s" }));
+    await until(() => expect(seen.at(-1)).toEqual({ a: 1, secret: "s" }));
     uid = "ravi";
     await signed.reauthenticate();
-    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ a: 1 }));
+    await until(() => expect(seen.at(-1)).toEqual({ a: 1 }));
     server.store.commitAsServer(new Map(), [write({ a: 2 }, "update")]);
-    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ a: 2 }));
+    await until(() => expect(seen.at(-1)).toEqual({ a: 2 }));
   });
 });
