@@ -67,10 +67,20 @@ interface ClaimJob {
   done(answer: string | null, error: unknown): void;
 }
 
+/**
+ * Groups handed to be committed and not yet answered, at most: the next is
+ * judged while the last commits (with the store's writer thread), but a
+ * commit that falls behind holds the groups after it back.
+ */
+const MAX_COMMITTING = 2;
+
 export class ClaimGroups {
   /** Claims waiting for the next group. */
   private readonly queue: ClaimJob[] = [];
-  private scheduled = false;
+  /** A group is scheduled or being judged. */
+  private judging = false;
+  /** Groups judged whose answers and events have not all gone out. */
+  private committing = 0;
   private readonly budget = new GroupBudget();
   /**
    * Run just before each group: serves the frames that arrived while the
@@ -90,8 +100,8 @@ export class ClaimGroups {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.queue.length === 0) return;
-    this.scheduled = true;
+    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0) return;
+    this.judging = true;
     setImmediate(() => void this.runGroup());
   }
 
@@ -103,6 +113,15 @@ export class ClaimGroups {
     const groupStart = claimTrace ? traceUs() : 0;
     const answers: { job: ClaimJob; answer: string | null; error: unknown }[] = [];
     const changed = new Map<string, StoredDoc>();
+    // Once this group no longer holds the store, the next may be judged.
+    let handedOver = false;
+    const judged = () => {
+      handedOver = true;
+      this.judging = false;
+      this.committing++;
+      this.budget.next(queue.length > 0);
+      this.schedule();
+    };
     try {
       await s.store.group(async (commit) => {
         const recording: SqliteStore["commit"] = (reads, writes, check) => {
@@ -135,23 +154,31 @@ export class ClaimGroups {
             answers.push({ job, answer: null, error: e });
           }
         }
-      });
+      }, judged);
     } catch (e) {
       // The group failed (its commit, or the store has closed): none of its
-      // claims holds, and those still waiting fail with them rather than
-      // start another group that fails the same way.
+      // claims holds. When it never got as far as its commit, those still
+      // waiting fail with it rather than start another group that fails the
+      // same way.
       if (!s.closed) s.log("Error on committing claims :: " + String(e));
       changed.clear();
-      for (const a of answers) if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
-      for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
+      // An answer made by a claim that ran is not sent: it never held.
+      for (const a of answers) {
+        if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
+        a.answer = null;
+      }
+      if (!handedOver) {
+        for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
+        this.judging = false;
+        this.committing++;
+      }
     }
     const committed = claimTrace ? traceUs() : 0;
-    this.budget.next(queue.length > 0);
     for (const a of answers) a.job.done(a.answer, a.error);
     const answered = claimTrace ? traceUs() : 0;
     // The group's events go out a turn later, behind the answers: the
     // answers leave for the clients first, and frames that arrived meanwhile
-    // are read in between. The next group starts only after them.
+    // are read in between.
     setImmediate(() => {
       try {
         this.publishCommitted(changed);
@@ -166,7 +193,7 @@ export class ClaimGroups {
         for (const t of times) Object.assign(t, { committed, answered, published });
         claimTrace.record(times);
       }
-      this.scheduled = false;
+      this.committing--;
       this.schedule();
     });
   }

@@ -20,6 +20,7 @@ import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import { Checkpoints, openStoreFile } from "./sqlite_file";
+import { GroupWriter, UPSERT_SQL, type WriterResult, type WriterRow } from "./sqlite_writer";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -65,6 +66,24 @@ export interface SqliteStoreOptions {
    * connection's write. Default false.
    */
   recheckOncePerTurn?: boolean;
+  /**
+   * Commit groups (see `group`) on a thread of their own, with a connection
+   * of its own, while this thread goes on: a group is judged here against
+   * the documents as this store knows them, the groups still being committed
+   * included, and its callers are told once the thread has committed it.
+   * Default false: a group commits on this thread, inside `group`.
+   */
+  writerThread?: boolean;
+}
+
+/** A group handed to the writer thread and not yet committed. */
+interface InFlight {
+  seq: number;
+  /** The version counter once it has committed. */
+  to: number;
+  docs: StoredDoc[];
+  resolve(): void;
+  reject(e: unknown): void;
 }
 
 /** Documents the store keeps at hand (see SqliteStore.hot). */
@@ -116,6 +135,20 @@ export class SqliteStore {
   /** Documents written by the commit now running, shared once it is final. */
   private written: StoredDoc[] = [];
   private checkpoints: Checkpoints | null = null;
+  private writer: GroupWriter | null = null;
+  /** Groups handed to the writer thread, in order, not yet committed. */
+  private inFlight: InFlight[] = [];
+  /**
+   * The documents of those groups, by path, with the group that wrote each
+   * last: what the next group reads (but no plain reader: they are not
+   * committed yet).
+   */
+  private readonly unflushed = new Map<string, { doc: StoredDoc; seq: number }>();
+  /** With the writer thread: the version counter as this store last committed it, and the one the next group starts from. */
+  private durableVersion = 0;
+  private nextVersion = 0;
+  /** The version counter after the last plain commit's own step of it. */
+  private takenVersion = 0;
   /** Encodings made during the commit now running (see encodedJson). */
   private encoded = new Map<Fields, string>();
   /**
@@ -160,10 +193,7 @@ export class SqliteStore {
       "SELECT path, parent, id, data, version FROM documents WHERE parent = ? AND user_id = ? ORDER BY id",
     );
     this.countByUser = this.db.prepare("SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND user_id = ?");
-    this.upsert = this.db.prepare(
-      `INSERT INTO documents (path, parent, id, data, version, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, user_id = excluded.user_id`,
-    );
+    this.upsert = this.db.prepare(UPSERT_SQL);
     this.dataVersion = this.db.prepare<[], number>("PRAGMA data_version").pluck();
     if ((options.checkpointMs ?? 0) > 0) {
       this.checkpoints = new Checkpoints(this.db, file, options.checkpointMs!, () => this.closed);
@@ -177,6 +207,17 @@ export class SqliteStore {
     // fails half-way for a writer of another connection (inside a group it
     // is a savepoint).
     this.commitTx = this.db.transaction((reads, writes, check) => this.apply(reads, writes, check)).immediate;
+    if (options.writerThread) {
+      this.durableVersion = this.nextVersion = this.readVersion.get() as number;
+      this.writer = new GroupWriter(
+        file,
+        options.synchronous ?? "NORMAL",
+        this.checkpoints === null,
+        (result) => this.settle(result),
+        (error) => this.writerFailed(error),
+      );
+      this.checkpoints?.onFailed(() => this.writer?.checkpointInCommits());
+    }
   }
 
   private toDoc(row: Row): StoredDoc {
@@ -214,8 +255,11 @@ export class SqliteStore {
     // Inside a write transaction no other connection can write (and the
     // check was made when it began).
     if (!this.writing()) this.refreshHot();
-    const mine = this.pending?.get(path);
-    if (mine) return mine;
+    const pending = this.pending;
+    if (pending) {
+      const mine = pending.get(path) ?? this.unflushed.get(path)?.doc;
+      if (mine) return mine;
+    }
     const known = this.hot.get(path);
     if (known !== undefined) return known;
     const row = this.selectOne.get(path);
@@ -234,7 +278,8 @@ export class SqliteStore {
     this.checkOpen();
     if (!this.writing()) this.refreshHot();
     const missing = new Set<string>();
-    for (const path of paths) if (!this.pending?.has(path) && !this.hot.has(path)) missing.add(path);
+    const pending = this.pending;
+    for (const path of paths) if (!(pending && (pending.has(path) || this.unflushed.has(path))) && !this.hot.has(path)) missing.add(path);
     if (missing.size === 0) return;
     for (const row of this.selectMany.all(JSON.stringify([...missing]))) {
       missing.delete(row.path);
@@ -269,8 +314,18 @@ export class SqliteStore {
     }
     const version = this.dataVersion.get() as number;
     if (version === this.seenDataVersion) return;
-    this.hot.clear();
     this.seenDataVersion = version;
+    // The writer thread is another connection: its commits change the
+    // file's data version too, and leave the version counter where one of
+    // its groups does.
+    if (this.writer && this.ownCounter(this.readVersion.get() as number)) return;
+    this.hot.clear();
+    if (this.writer && this.inFlight.length === 0) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
+  }
+
+  /** The version counter is where this store's own commits left it. */
+  private ownCounter(version: number): boolean {
+    return version === this.durableVersion || this.inFlight.some((g) => g.to === version);
   }
 
   private remember(path: string, doc: StoredDoc | null): void {
@@ -312,7 +367,15 @@ export class SqliteStore {
   ): StoredDoc[] {
     this.checkOpen();
     if (this.grouped) throw new StoreError("internal", "A commit outside the open group of commits");
+    // The groups handed to the writer thread commit first: this commit is
+    // judged against them, and takes its versions after theirs.
+    this.drainWriter();
     return this.commitNow(reads, writes, check);
+  }
+
+  /** Waits for the groups handed to the writer thread to settle. */
+  private drainWriter(): void {
+    if (this.writer?.busy) this.writer.drain();
   }
 
   private commitNow(
@@ -329,6 +392,7 @@ export class SqliteStore {
       else {
         this.committing = true;
         changed = this.commitTx(reads, writes, check);
+        if (this.writer && changed.length > 0) this.durableVersion = this.nextVersion = this.takenVersion;
       }
     } catch (e) {
       // A rolled-back commit may have left documents it never wrote here.
@@ -338,11 +402,16 @@ export class SqliteStore {
       this.committing = false;
       this.encoded.clear();
     }
-    for (const doc of this.written) this.remember(doc.path, doc);
-    if (changed.length > 0) this.checkpoints?.written();
-    // Shared only once committed: a rolled-back write is never seen.
+    // Shared, and at hand for every reader, only once committed: a write
+    // rolled back, or a group that fails, is never seen.
     if (this.grouped) this.grouped.push(...this.written);
-    else for (const doc of this.written) this.share(doc);
+    else {
+      if (changed.length > 0) this.checkpoints?.written();
+      for (const doc of this.written) {
+        this.remember(doc.path, doc);
+        this.share(doc);
+      }
+    }
     this.written = [];
     return changed;
   }
@@ -394,6 +463,7 @@ export class SqliteStore {
       if (!pending) this.upsert.run(path, parent, id, json, version, now, userIdOf(data));
       changed.push(doc);
     }
+    if (!pending) this.takenVersion = version;
     if (pending) {
       this.groupVersion = version;
       for (const doc of changed) pending.set(doc.path, doc);
@@ -418,13 +488,16 @@ export class SqliteStore {
    * `group` has returned. When the group's own commit fails, it throws and
    * none of its commits holds.
    *
-   * `body` may wait only for promise steps (no I/O, no timers): the
-   * transaction stays open until it settles, and no other commit may run
-   * meanwhile (`commit` refuses).
+   * `body` may wait only for promise steps (no I/O, no timers): no other
+   * commit may run meanwhile (`commit` refuses). `judged` is called once
+   * the group no longer holds the store: from then on the next group may
+   * start (with the writer thread, while this one is still being committed;
+   * it then sees this group's documents, and fails with it).
    */
-  async group<T>(body: (commit: SqliteStore["commit"]) => Promise<T>): Promise<T> {
+  async group<T>(body: (commit: SqliteStore["commit"]) => Promise<T>, judged: () => void = () => {}): Promise<T> {
     this.checkOpen();
     if (this.grouped) throw new StoreError("internal", "Groups of commits do not nest");
+    if (this.writer) return this.groupOnWriter(body, judged);
     const grouped: StoredDoc[] = [];
     const pending = new Map<string, StoredDoc>();
     this.db.exec("BEGIN IMMEDIATE");
@@ -433,16 +506,17 @@ export class SqliteStore {
       this.refreshHot(true);
       this.groupVersion = this.readVersion.get() as number;
       this.pending = pending;
-      const result = await body((reads, writes, check) => {
-        this.checkOpen();
-        if (this.grouped !== grouped) throw new StoreError("internal", "The group of commits has ended");
-        return this.commitNow(reads, writes, check);
-      });
+      const result = await body(this.groupCommit(grouped));
       this.pending = null;
       this.flushPending(pending);
       this.db.exec("COMMIT");
       this.grouped = null;
-      for (const doc of grouped) this.share(doc);
+      if (pending.size > 0) this.checkpoints?.written();
+      for (const doc of pending.values()) {
+        this.remember(doc.path, doc);
+        this.share(doc);
+      }
+      judged();
       return result;
     } catch (e) {
       this.grouped = null;
@@ -453,6 +527,94 @@ export class SqliteStore {
       this.hot.clear();
       throw e;
     }
+  }
+
+  /** The `commit` a group's body is handed. */
+  private groupCommit(grouped: StoredDoc[]): SqliteStore["commit"] {
+    return (reads, writes, check) => {
+      this.checkOpen();
+      if (this.grouped !== grouped) throw new StoreError("internal", "The group of commits has ended");
+      return this.commitNow(reads, writes, check);
+    };
+  }
+
+  /**
+   * A group judged here and committed by the writer thread. Its documents
+   * stay with the groups in flight (for the groups after it alone) until the
+   * thread has committed it; should that fail, so does every group after it.
+   */
+  private async groupOnWriter<T>(body: (commit: SqliteStore["commit"]) => Promise<T>, judged: () => void): Promise<T> {
+    const writer = this.writer as GroupWriter;
+    this.refreshHot(true);
+    const grouped: StoredDoc[] = [];
+    const pending = new Map<string, StoredDoc>();
+    this.grouped = grouped;
+    this.pending = pending;
+    this.groupVersion = this.nextVersion;
+    let result: T;
+    try {
+      result = await body(this.groupCommit(grouped));
+    } finally {
+      this.grouped = null;
+      this.pending = null;
+    }
+    if (pending.size === 0) {
+      judged();
+      return result;
+    }
+    const from = this.nextVersion;
+    const to = this.groupVersion;
+    const rows: WriterRow[] = [];
+    for (const d of pending.values()) rows.push([d.path, d.parent, d.id, d.json, d.version, userIdOf(d.data)]);
+    const seq = writer.post(rows, from, to);
+    this.nextVersion = to;
+    for (const doc of pending.values()) this.unflushed.set(doc.path, { doc, seq });
+    const durable = new Promise<void>((resolve, reject) => this.inFlight.push({ seq, to, docs: [...pending.values()], resolve, reject }));
+    judged();
+    await durable;
+    return result;
+  }
+
+  /** The writer thread's outcome of a group. */
+  private settle(result: WriterResult): void {
+    const first = this.inFlight[0];
+    // Groups after a failed one have failed with it already.
+    if (!first || first.seq !== result.seq) return;
+    if (result.error !== null) {
+      this.failInFlight(new StoreError("unavailable", `The group of commits could not be stored: ${result.error}`));
+      this.writer?.resume();
+      return;
+    }
+    this.inFlight.shift();
+    this.durableVersion = first.to;
+    for (const doc of first.docs) {
+      if (this.unflushed.get(doc.path)?.seq === first.seq) this.unflushed.delete(doc.path);
+      this.remember(doc.path, doc);
+      this.share(doc);
+    }
+    this.checkpoints?.written();
+    first.resolve();
+  }
+
+  /**
+   * Fails every group in flight (each after the first was judged on the
+   * documents of those before it) and forgets what they wrote; the version
+   * counter is read again from the file.
+   */
+  private failInFlight(error: unknown): void {
+    const failed = this.inFlight.splice(0);
+    this.unflushed.clear();
+    this.decoded.clear();
+    this.hot.clear();
+    if (!this.closed) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
+    for (const g of failed) g.reject(error);
+  }
+
+  /** The writer thread has gone: groups commit on this thread again. */
+  private writerFailed(error: string): void {
+    this.writer = null;
+    if (!this.closed) console.error("Error on store writer thread :: " + error);
+    this.failInFlight(new StoreError("unavailable", `The group of commits could not be stored: ${error}`));
   }
 
   /**
@@ -477,6 +639,9 @@ export class SqliteStore {
 
   close(): void {
     if (this.closed) return;
+    // What the writer thread was handed is committed (or failed) first.
+    this.writer?.stop();
+    this.writer = null;
     this.closed = true;
     this.checkpoints?.stop();
     this.checkpoints = null;
