@@ -139,6 +139,9 @@ export class ClaimGroups {
         // The claims queued by now, up to a turn's worth of work; the rest
         // wait for the next group, so that I/O gets its turn between groups.
         while (queue.length > 0 && (answers.length === 0 || performance.now() < until)) {
+          // The groups before this one that have committed meanwhile are
+          // answered now, rather than after this one.
+          s.store.pollCommitted();
           const job = queue.shift() as ClaimJob;
           if (job.times) job.times.group = groupStart;
           // A claim whose connection has gone is not run: its client has

@@ -147,6 +147,8 @@ export class SqliteStore {
   /** With the writer thread: the version counter as this store last committed it, and the one the next group starts from. */
   private durableVersion = 0;
   private nextVersion = 0;
+  /** Counts the failures of groups in flight: a group judged across one fails too. */
+  private failures = 0;
   /** The version counter after the last plain commit's own step of it. */
   private takenVersion = 0;
   /** Encodings made during the commit now running (see encodedJson). */
@@ -546,6 +548,7 @@ export class SqliteStore {
   private async groupOnWriter<T>(body: (commit: SqliteStore["commit"]) => Promise<T>, judged: () => void): Promise<T> {
     const writer = this.writer as GroupWriter;
     this.refreshHot(true);
+    const failures = this.failures;
     const grouped: StoredDoc[] = [];
     const pending = new Map<string, StoredDoc>();
     this.grouped = grouped;
@@ -558,6 +561,8 @@ export class SqliteStore {
       this.grouped = null;
       this.pending = null;
     }
+    // A group in flight failed while this one was judged, perhaps on its documents.
+    if (this.failures !== failures) throw new StoreError("unavailable", "A group of commits before this one could not be stored");
     if (pending.size === 0) {
       judged();
       return result;
@@ -573,6 +578,15 @@ export class SqliteStore {
     judged();
     await durable;
     return result;
+  }
+
+  /**
+   * Takes in the writer thread's outcomes that have come (a group's callers
+   * are told at once, even while the next group is judged); a no-op without
+   * the thread.
+   */
+  pollCommitted(): void {
+    this.writer?.poll();
   }
 
   /** The writer thread's outcome of a group. */
@@ -602,6 +616,7 @@ export class SqliteStore {
    * counter is read again from the file.
    */
   private failInFlight(error: unknown): void {
+    this.failures++;
     const failed = this.inFlight.splice(0);
     this.unflushed.clear();
     this.decoded.clear();

@@ -167,6 +167,19 @@ export class GroupWriter {
     return !this.stopped;
   }
 
+  /**
+   * Hands on the outcomes that have come in already, without waiting: a
+   * group's callers are told it has committed while the next group is
+   * still being judged.
+   */
+  poll(): void {
+    while (this.busy && !this.stopped && Atomics.load(this.done, 0) > this.settled) {
+      const received = receiveMessageOnPort(this.port);
+      if (!received) return;
+      this.take(received.message as WriterResult);
+    }
+  }
+
   /** Ends the thread once what it was handed is settled. */
   stop(): void {
     if (this.stopped) return;
