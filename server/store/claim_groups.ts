@@ -14,6 +14,7 @@ import { runOptimistic } from "../../src/cloud/optimistic";
 import { claimInTransaction } from "../../src/cloud/claim_transaction";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { StoreError } from "../../src/cloud/store_error";
+import { winnerIdFor } from "../../src/cloud/records";
 import type { SqliteStore, StoredDoc } from "./sqlite_store";
 import type { Subscriptions } from "./subscriptions";
 import { checkRead, judgeWrites } from "./access";
@@ -50,6 +51,29 @@ export class GroupBudget {
     return this.ms;
   }
 }
+/**
+ * The winner records the claims queued would add if each wins, in order:
+ * the k-th claim of a game's pattern takes the k-th prize left. A claim
+ * writes its winner record as new, which needs a read to tell that it is
+ * not there; a guess read ahead with the others spares that statement (a
+ * wrong guess costs only the read).
+ */
+function winnerGuesses(store: SqliteStore, jobs: readonly ClaimJob[]): string[] {
+  const before = new Map<string, number>();
+  const guesses: string[] = [];
+  for (const job of jobs) {
+    const patternPath = `game/${job.gameId}/claim_type/${job.patternId}`;
+    const k = before.get(patternPath) ?? 0;
+    before.set(patternPath, k + 1);
+    const pattern = store.get(patternPath)?.data;
+    const prizes = pattern?.prizes;
+    const left = pattern?.claim_remain;
+    if (!Array.isArray(prizes) || typeof left !== "number" || k >= left) continue;
+    guesses.push(`game/${job.gameId}/winners/${winnerIdFor(job.patternId, prizes.length - left + 1 + k)}`);
+  }
+  return guesses;
+}
+
 /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
 const CLAIM_ATTEMPTS = 50;
 /** Claims whose documents a group reads ahead, in one statement, before it runs them. */
@@ -59,6 +83,9 @@ interface ClaimJob {
   readonly conn: Conn;
   /** The documents the claim reads that no claim before it may have read: its ticket, flag and user records. */
   readonly reads: readonly string[];
+  /** Its game and pattern: the winner record it would add is read ahead too (see winnerGuesses). */
+  readonly gameId: string;
+  readonly patternId: string;
   /** Its times, when they are traced (claim_trace.ts). */
   readonly times: ClaimTimes | null;
   /** Runs the claim's transaction with `commit`; its answer as JSON. */
@@ -135,7 +162,8 @@ export class ClaimGroups {
         };
         // What the claims queued will read and no claim before may have:
         // one statement for the group instead of a few per claim.
-        s.store.prefetch(queue.slice(0, PREFETCH_CLAIMS).flatMap((job) => job.reads));
+        const ahead = queue.slice(0, PREFETCH_CLAIMS);
+        s.store.prefetch([...ahead.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead)]);
         // The claims queued by now, up to a turn's worth of work; the rest
         // wait for the next group, so that I/O gets its turn between groups.
         while (queue.length > 0 && (answers.length === 0 || performance.now() < until)) {
@@ -256,6 +284,8 @@ export class ClaimGroups {
       const ticketPath = `game/${gameId}/tickets/${ticketId}`;
       this.enqueue({
         conn,
+        gameId,
+        patternId,
         reads: [ticketPath, `${ticketPath}/ticket_claim_type/${patternId}`, ...[userId, conn.uid ?? ""].filter((u) => u !== "").map((u) => `users/${u}`)],
         times: claimTrace?.queued(userId) ?? null,
         async run(commit) {

@@ -14,8 +14,8 @@
  */
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { fieldsEqual, type Fields } from "../../src/cloud/values";
-import { encodeFields, reviveFields } from "../../src/cloud/wire_values";
+import { fieldsEqual, type Fields, type StoreValue } from "../../src/cloud/values";
+import { encodeValue, reviveFields } from "../../src/cloud/wire_values";
 import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
@@ -95,6 +95,36 @@ interface Row {
   id: string;
   data: string;
   version: number;
+}
+
+/** Lists at least this long keep their JSON form (see fieldsJson). */
+const KEPT_LIST_LENGTH = 16;
+const keptLists = new WeakMap<readonly StoreValue[], string>();
+
+/**
+ * JSON.stringify(encodeFields(fields)), character for character, but a long
+ * list is encoded once and its text kept for as long as the list lives:
+ * stored fields are never changed in place, and an update keeps the lists
+ * it does not change (a game record's 90 numbers, written again by every
+ * claim, are encoded once).
+ */
+export function fieldsJson(fields: Fields): string {
+  let out = "{";
+  for (const key in fields) {
+    if (!Object.prototype.hasOwnProperty.call(fields, key)) continue;
+    const value = fields[key];
+    if (value === undefined) continue;
+    let text: string;
+    if (Array.isArray(value) && value.length >= KEPT_LIST_LENGTH) {
+      const kept = keptLists.get(value);
+      if (kept === undefined) {
+        text = JSON.stringify(encodeValue(value));
+        keptLists.set(value, text);
+      } else text = kept;
+    } else text = JSON.stringify(encodeValue(value));
+    out += (out.length > 1 ? "," : "") + JSON.stringify(key) + ":" + text;
+  }
+  return out + "}";
 }
 
 /** The value of the `user_id` column for a document's fields. */
@@ -297,7 +327,7 @@ export class SqliteStore {
   encodedJson(fields: Fields): string {
     let json = this.encoded.get(fields);
     if (json === undefined) {
-      json = JSON.stringify(encodeFields(fields));
+      json = fieldsJson(fields);
       this.encoded.set(fields, json);
     }
     return json;
