@@ -109,6 +109,8 @@ export class ClaimGroups {
   /** Groups judged whose answers and events have not all gone out. */
   private committing = 0;
   private readonly budget = new GroupBudget();
+  /** Claims the last group ran. */
+  private lastRun = 0;
   /**
    * Run just before each group: serves the frames that arrived while the
    * last group ran, so that their claims join this group rather than wait
@@ -162,8 +164,11 @@ export class ClaimGroups {
         };
         // What the claims queued will read and no claim before may have:
         // one statement for the group instead of a few per claim.
+        // The winner records only of the claims this group is likely to run
+        // (as many as the last one ran): a guess for a claim left to a later
+        // group is wrong by then.
         const ahead = queue.slice(0, PREFETCH_CLAIMS);
-        s.store.prefetch([...ahead.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead)]);
+        s.store.prefetch([...ahead.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead.slice(0, this.lastRun + 4))]);
         // The claims queued by now, up to a turn's worth of work; the rest
         // wait for the next group, so that I/O gets its turn between groups.
         while (queue.length > 0 && (answers.length === 0 || performance.now() < until)) {
@@ -204,6 +209,7 @@ export class ClaimGroups {
         this.committing++;
       }
     }
+    this.lastRun = answers.length;
     const committed = claimTrace ? traceUs() : 0;
     for (const a of answers) a.job.done(a.answer, a.error);
     const answered = claimTrace ? traceUs() : 0;

@@ -20,7 +20,7 @@ import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import { Checkpoints, openStoreFile } from "./sqlite_file";
-import { GroupWriter, UPSERT_SQL, type WriterResult, type WriterRow } from "./sqlite_writer";
+import { GroupWriter, UPSERT_SQL, type WriterResult, type WriterRows } from "./sqlite_writer";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -252,11 +252,18 @@ export class SqliteStore {
     }
   }
 
-  private toDoc(row: Row): StoredDoc {
+  /**
+   * A row as a document: the copy in use if there is one (at hand, or held
+   * by a reader). `kept`: it goes among the documents at hand, which share
+   * it from there (see remember).
+   */
+  private toDoc(row: Row, kept = false): StoredDoc {
+    const known = this.hot.get(row.path);
+    if (known && known.version === row.version) return known;
     const cached = this.decoded.get(row.path)?.deref();
     if (cached && cached.version === row.version) return cached;
     const doc: StoredDoc = { path: row.path, parent: row.parent, id: row.id, json: row.data, data: reviveFields(JSON.parse(row.data)), version: row.version };
-    this.share(doc);
+    if (!kept) this.share(doc);
     return doc;
   }
 
@@ -295,7 +302,7 @@ export class SqliteStore {
     const known = this.hot.get(path);
     if (known !== undefined) return known;
     const row = this.selectOne.get(path);
-    const doc = row ? this.toDoc(row) : null;
+    const doc = row ? this.toDoc(row, true) : null;
     this.remember(path, doc);
     return doc;
   }
@@ -315,7 +322,7 @@ export class SqliteStore {
     if (missing.size === 0) return;
     for (const row of this.selectMany.all(JSON.stringify([...missing]))) {
       missing.delete(row.path);
-      this.remember(row.path, this.toDoc(row));
+      this.remember(row.path, this.toDoc(row, true));
     }
     for (const path of missing) this.remember(path, null);
   }
@@ -360,10 +367,18 @@ export class SqliteStore {
     return version === this.durableVersion || this.inFlight.some((g) => g.to === version);
   }
 
+  /**
+   * Keeps a document at hand. Readers find a document at hand there (toDoc
+   * looks first); only one that leaves is shared through the weak cache of
+   * documents in use, which costs a weak reference and a registration each.
+   */
   private remember(path: string, doc: StoredDoc | null): void {
     if (this.hot.size >= HOT_DOCUMENTS && !this.hot.has(path)) {
       // The oldest entry goes.
-      this.hot.delete(this.hot.keys().next().value as string);
+      const oldest = this.hot.keys().next().value as string;
+      const gone = this.hot.get(oldest);
+      this.hot.delete(oldest);
+      if (gone) this.share(gone);
     }
     this.hot.set(path, doc);
   }
@@ -439,10 +454,7 @@ export class SqliteStore {
     if (this.grouped) this.grouped.push(...this.written);
     else {
       if (changed.length > 0) this.checkpoints?.written();
-      for (const doc of this.written) {
-        this.remember(doc.path, doc);
-        this.share(doc);
-      }
+      for (const doc of this.written) this.remember(doc.path, doc);
     }
     this.written = [];
     return changed;
@@ -544,10 +556,7 @@ export class SqliteStore {
       this.db.exec("COMMIT");
       this.grouped = null;
       if (pending.size > 0) this.checkpoints?.written();
-      for (const doc of pending.values()) {
-        this.remember(doc.path, doc);
-        this.share(doc);
-      }
+      for (const doc of pending.values()) this.remember(doc.path, doc);
       judged();
       return result;
     } catch (e) {
@@ -599,8 +608,8 @@ export class SqliteStore {
     }
     const from = this.nextVersion;
     const to = this.groupVersion;
-    const rows: WriterRow[] = [];
-    for (const d of pending.values()) rows.push([d.path, d.parent, d.id, d.json, d.version, userIdOf(d.data)]);
+    const rows: WriterRows = [];
+    for (const d of pending.values()) rows.push(d.path, d.json, d.version, userIdOf(d.data));
     const seq = writer.post(rows, from, to);
     this.nextVersion = to;
     for (const doc of pending.values()) this.unflushed.set(doc.path, { doc, seq });
@@ -634,7 +643,6 @@ export class SqliteStore {
     for (const doc of first.docs) {
       if (this.unflushed.get(doc.path)?.seq === first.seq) this.unflushed.delete(doc.path);
       this.remember(doc.path, doc);
-      this.share(doc);
     }
     this.checkpoints?.written();
     first.resolve();

@@ -17,8 +17,12 @@
 import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
 
-/** One row of a group: path, parent, id, JSON, version, user_id. */
-export type WriterRow = [string, string, string, string, number, string | null];
+/**
+ * A group's rows, one after the other in one flat list (cheaper to hand
+ * over than a list per row): path, JSON, version, user_id. The thread
+ * parts the path into collection and id as splitDocumentPath does.
+ */
+export type WriterRows = (string | number | null)[];
 
 /** The outcome of group `seq`: null when it committed, else why not. */
 export type WriterResult = { seq: number; error: string | null };
@@ -65,7 +69,12 @@ port.on("message", (m) => {
       try {
         const at = readVersion.get();
         if (at !== m.from) throw new Error("Another connection has written to the file meanwhile");
-        for (const r of m.rows) upsert.run(r[0], r[1], r[2], r[3], r[4], m.now, r[5]);
+        const rows = m.rows;
+        for (let i = 0; i < rows.length; i += 4) {
+          const path = rows[i];
+          const slash = path.lastIndexOf("/");
+          upsert.run(path, path.slice(0, slash), path.slice(slash + 1), rows[i + 1], rows[i + 2], m.now, rows[i + 3]);
+        }
         writeVersion.run(m.to);
         commit.run();
       } catch (e) {
@@ -127,7 +136,7 @@ export class GroupWriter {
   }
 
   /** Hands over a group; its outcome comes to `onResult` with this number. */
-  post(rows: WriterRow[], from: number, to: number): number {
+  post(rows: WriterRows, from: number, to: number): number {
     const seq = ++this.posted;
     this.port.postMessage({ kind: "group", seq, rows, from, to, now: Date.now() });
     return seq;
