@@ -95,6 +95,13 @@ interface ClaimJob {
 }
 
 /**
+ * The claims' events go out at most this often (see ClaimGroups.queueEvents):
+ * at 2,000 claims a second over 20 games, a game's record then goes to its
+ * listeners once for one to two claims, not once per claim.
+ */
+export const PUBLISH_EVERY_MS = 10;
+
+/**
  * Groups handed to be committed and not yet answered, at most: the next is
  * judged while the last commits (with the store's writer thread), but a
  * commit that falls behind holds the groups after it back.
@@ -111,6 +118,13 @@ export class ClaimGroups {
   private readonly budget = new GroupBudget();
   /** Claims the last group ran. */
   private lastRun = 0;
+  /** Documents committed by claims whose events have not gone out yet, by path. */
+  private unpublished = new Map<string, StoredDoc>();
+  private eventsScheduled = false;
+  /** When the last events went out (performance.now()). */
+  private lastPublished = -Infinity;
+  /** The times of the claims answered whose events are waiting (with tracing). */
+  private traced: ClaimTimes[] = [];
   /**
    * Run just before each group: serves the frames that arrived while the
    * last group ran, so that their claims join this group rather than wait
@@ -216,24 +230,54 @@ export class ClaimGroups {
     // The group's events go out a turn later, behind the answers: the
     // answers leave for the clients first, and frames that arrived meanwhile
     // are read in between.
+    if (claimTrace) {
+      for (const a of answers) if (a.job.times) this.traced.push(Object.assign(a.job.times, { committed, answered }));
+    }
+    this.queueEvents(changed);
     setImmediate(() => {
-      try {
-        this.publishCommitted(changed);
-      } catch (e) {
-        // The listeners miss these events (they are committed, and read
-        // afresh on the next subscription); the groups go on.
-        s.log("Error on publishing claims :: " + String(e));
-      }
-      if (claimTrace) {
-        const published = traceUs();
-        const times = answers.flatMap((a) => (a.job.times ? [a.job.times] : []));
-        for (const t of times) Object.assign(t, { committed, answered, published });
-        claimTrace.record(times);
-      }
       this.committing--;
       this.schedule();
     });
   }
+
+  /**
+   * The events of the groups committed go out together, at most every
+   * PUBLISH_EVERY_MS: a game whose claims land in several groups meanwhile
+   * sends its listeners its record (and its winners query) once, with the
+   * latest of them, rather than once per group. The first after a quiet
+   * spell goes out at once, a turn after its answers.
+   */
+  private queueEvents(changed: ReadonlyMap<string, StoredDoc>): void {
+    for (const d of changed.values()) {
+      this.unpublished.delete(d.path);
+      this.unpublished.set(d.path, d);
+    }
+    if (this.eventsScheduled) return;
+    this.eventsScheduled = true;
+    const wait = this.lastPublished + PUBLISH_EVERY_MS - performance.now();
+    if (wait <= 0) setImmediate(this.publishQueued);
+    else setTimeout(this.publishQueued, wait).unref();
+  }
+
+  private readonly publishQueued = (): void => {
+    this.eventsScheduled = false;
+    this.lastPublished = performance.now();
+    const docs = this.unpublished;
+    this.unpublished = new Map();
+    try {
+      this.publishCommitted(docs);
+    } catch (e) {
+      // The listeners miss these events (they are committed, and read
+      // afresh on the next subscription); the groups go on.
+      this.s.log("Error on publishing claims :: " + String(e));
+    }
+    if (claimTrace) {
+      const published = traceUs();
+      for (const t of this.traced) t.published = published;
+      claimTrace.record(this.traced);
+      this.traced = [];
+    }
+  };
 
   /**
    * Publishes the documents a group committed, but not those a later write
