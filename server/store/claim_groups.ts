@@ -260,6 +260,8 @@ export class ClaimGroups {
   }
 
   private readonly publishQueued = (): void => {
+    // Answers of groups committed meanwhile go out before these events.
+    this.s.store.pollCommitted();
     this.eventsScheduled = false;
     this.lastPublished = performance.now();
     const docs = this.unpublished;
