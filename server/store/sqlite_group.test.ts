@@ -9,7 +9,7 @@ import { fieldsJson, SqliteStore } from "./sqlite_store";
 
 const dirs: string[] = [];
 const stores: SqliteStore[] = [];
-function open(dir = mkdtempSync(join(tmpdir(), "tambola-group-")), options: { recheckOncePerTurn?: boolean; writerThread?: boolean } = {}): { store: SqliteStore; dir: string } {
+function open(dir = mkdtempSync(join(tmpdir(), "tambola-group-")), options: { recheckOncePerTurn?: boolean; writerThread?: boolean; checkpointMs?: number } = {}): { store: SqliteStore; dir: string } {
   if (!dirs.includes(dir)) dirs.push(dir);
   const store = new SqliteStore(dir, options);
   stores.push(store);
@@ -230,6 +230,35 @@ describe("groups on the writer thread", () => {
     expect(store.get("game/g1")!.data.remain).toBe(8);
     const reopened = open(dir).store;
     expect(reopened.get("game/g1")!.data.remain).toBe(8);
+  });
+
+  it("a tool's write that moves no version counter is seen too: the group judged before it fails, a plain read sees it, and checkpoints are not taken for writes", async () => {
+    const { store, dir } = open(undefined, { writerThread: true, checkpointMs: 20 });
+    store.commit(new Map(), [set("game/g1", { remain: 5 })]);
+    // Groups across several checkpoints of the journal all commit.
+    for (let i = 0; i < 4; i++) {
+      await expect(store.group(decrement(store))).resolves.toBe(5 - i);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(store.get("game/g1")!.data.remain).toBe(1);
+    const tool = new Database(join(dir, "store.sqlite"));
+    tool.exec("BEGIN IMMEDIATE");
+    const judged = store.group(decrement(store));
+    await turn();
+    tool.exec(`UPDATE documents SET data = '{"remain":9}' WHERE path = 'game/g1'`);
+    tool.exec("COMMIT");
+    tool.close();
+    await expect(judged).rejects.toMatchObject({ code: "unavailable" });
+    expect(store.get("game/g1")!.data.remain).toBe(9);
+    await expect(store.group(decrement(store))).resolves.toBe(9);
+    // And with no commit of the store's own since its last read, a plain
+    // read sees such a write. (One that lands in the same moment as a
+    // group's commit is told only by the version counter.)
+    expect(store.get("game/g1")!.data.remain).toBe(8);
+    const again = new Database(join(dir, "store.sqlite"));
+    again.exec(`UPDATE documents SET data = '{"remain":3}' WHERE path = 'game/g1'`);
+    again.close();
+    expect(store.get("game/g1")!.data.remain).toBe(3);
   });
 
   it("a plain commit waits for the groups in flight: it is judged against them and takes versions after theirs", async () => {

@@ -72,6 +72,12 @@ export interface SqliteStoreOptions {
    * the documents as this store knows them, the groups still being committed
    * included, and its callers are told once the thread has committed it.
    * Default false: a group commits on this thread, inside `group`.
+   *
+   * Another connection's write is told as without the thread (a group
+   * judged before it fails, and is not written over it), except one that
+   * moves no version counter (not a SqliteStore: a raw SQL edit) and lands
+   * in the same moment as one of this store's own commits: the documents
+   * at hand may then keep their earlier copies.
    */
   writerThread?: boolean;
 }
@@ -179,6 +185,10 @@ export class SqliteStore {
   private nextVersion = 0;
   /** Counts the failures of groups in flight: a group judged across one fails too. */
   private failures = 0;
+  /** A group has committed since refreshHot last saw the file's data version change. */
+  private settledSinceLook = false;
+  /** Commits made on this thread's connection (the writer thread is told, see GroupWriter.post). */
+  private commitsHere = 0;
   /** The version counter after the last plain commit's own step of it. */
   private takenVersion = 0;
   /** Encodings made during the commit now running (see encodedJson). */
@@ -356,8 +366,11 @@ export class SqliteStore {
     this.seenDataVersion = version;
     // The writer thread is another connection: its commits change the
     // file's data version too, and leave the version counter where one of
-    // its groups does.
-    if (this.writer && this.ownCounter(this.readVersion.get() as number)) return;
+    // its groups does. Without a group committed since the last look, the
+    // change is another connection's, whatever the counter says.
+    const ours = this.writer !== null && (this.settledSinceLook || this.inFlight.length > 0);
+    this.settledSinceLook = false;
+    if (ours && this.ownCounter(this.readVersion.get() as number)) return;
     this.hot.clear();
     if (this.writer && this.inFlight.length === 0) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
   }
@@ -439,6 +452,7 @@ export class SqliteStore {
       else {
         this.committing = true;
         changed = this.commitTx(reads, writes, check);
+        if (changed.length > 0) this.commitsHere++;
         if (this.writer && changed.length > 0) this.durableVersion = this.nextVersion = this.takenVersion;
       }
     } catch (e) {
@@ -610,7 +624,7 @@ export class SqliteStore {
     const to = this.groupVersion;
     const rows: WriterRows = [];
     for (const d of pending.values()) rows.push(d.path, d.json, d.version, userIdOf(d.data));
-    const seq = writer.post(rows, from, to);
+    const seq = writer.post(rows, from, to, this.commitsHere);
     this.nextVersion = to;
     for (const doc of pending.values()) this.unflushed.set(doc.path, { doc, seq });
     const durable = new Promise<void>((resolve, reject) => this.inFlight.push({ seq, to, docs: [...pending.values()], resolve, reject }));
@@ -639,6 +653,7 @@ export class SqliteStore {
       return;
     }
     this.inFlight.shift();
+    this.settledSinceLook = true;
     this.durableVersion = first.to;
     for (const doc of first.docs) {
       if (this.unflushed.get(doc.path)?.seq === first.seq) this.unflushed.delete(doc.path);

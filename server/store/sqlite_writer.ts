@@ -6,9 +6,11 @@
  * server's thread decides.
  *
  * Each group is handed over with the version counter it starts from and the
- * one it leaves. The thread writes it only if the file's counter is still
- * the one the group starts from (no other connection has written since the
- * group was judged), and once a group fails it writes none of those handed
+ * one it leaves, and the number of commits the server has made on its own
+ * connection. The thread writes it only if the file's counter is still the
+ * one the group starts from and the file's data version has not changed
+ * since its last commit unless by the server's own commits (no other
+ * connection has written since the group was judged), and once a group fails it writes none of those handed
  * over after it (they were judged on its documents) until it is told to
  * resume. A group's outcome comes back on a port the server's thread can
  * also read synchronously (`drain`), for a plain commit that must wait for
@@ -46,7 +48,12 @@ const writeVersion = db.prepare("UPDATE meta SET value = ? WHERE key = 'version'
 const begin = db.prepare("BEGIN IMMEDIATE");
 const commit = db.prepare("COMMIT");
 const rollback = db.prepare("ROLLBACK");
+const dataVersion = db.prepare("PRAGMA data_version").pluck();
 let broken = false;
+// The file's data version and the server's own commits (on its other
+// connection) as of this thread's last commit.
+let seenData = dataVersion.get();
+let seenCommits = -1;
 port.on("message", (m) => {
   if (m.kind === "stop") {
     db.close();
@@ -54,7 +61,11 @@ port.on("message", (m) => {
     return;
   }
   if (m.kind === "resume") {
+    // The server has read the file afresh: the next group is judged by the
+    // version counter alone, those after it as before.
     broken = false;
+    seenData = dataVersion.get();
+    seenCommits = -1;
     return;
   }
   if (m.kind === "autocheckpoint") {
@@ -68,7 +79,11 @@ port.on("message", (m) => {
       begin.run();
       try {
         const at = readVersion.get();
-        if (at !== m.from) throw new Error("Another connection has written to the file meanwhile");
+        // Any other writer moves the version counter, or (a tool of its own)
+        // at least the data version while the server made no commit.
+        const data = dataVersion.get();
+        const foreign = at !== m.from || (data !== seenData && m.commitsHere === seenCommits);
+        if (foreign) throw new Error("Another connection has written to the file meanwhile");
         const rows = m.rows;
         for (let i = 0; i < rows.length; i += 4) {
           const path = rows[i];
@@ -77,6 +92,8 @@ port.on("message", (m) => {
         }
         writeVersion.run(m.to);
         commit.run();
+        seenData = data;
+        seenCommits = m.commitsHere;
       } catch (e) {
         if (db.inTransaction) rollback.run();
         throw e;
@@ -136,9 +153,9 @@ export class GroupWriter {
   }
 
   /** Hands over a group; its outcome comes to `onResult` with this number. */
-  post(rows: WriterRows, from: number, to: number): number {
+  post(rows: WriterRows, from: number, to: number, commitsHere: number): number {
     const seq = ++this.posted;
-    this.port.postMessage({ kind: "group", seq, rows, from, to, now: Date.now() });
+    this.port.postMessage({ kind: "group", seq, rows, from, to, commitsHere, now: Date.now() });
     return seq;
   }
 
