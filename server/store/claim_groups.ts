@@ -95,13 +95,6 @@ interface ClaimJob {
 }
 
 /**
- * The claims' events go out at most this often (see ClaimGroups.queueEvents):
- * at 2,000 claims a second over 20 games, a game's record then goes to its
- * listeners once for one to two claims, not once per claim.
- */
-export const PUBLISH_EVERY_MS = 10;
-
-/**
  * Groups handed to be committed and not yet answered, at most: the next is
  * judged while the last commits (with the store's writer thread), but a
  * commit that falls behind holds the groups after it back.
@@ -121,8 +114,6 @@ export class ClaimGroups {
   /** Documents committed by claims whose events have not gone out yet, by path. */
   private unpublished = new Map<string, StoredDoc>();
   private eventsScheduled = false;
-  /** When the last events went out (performance.now()). */
-  private lastPublished = -Infinity;
   /** The times of the claims answered whose events are waiting (with tracing). */
   private traced: ClaimTimes[] = [];
   /**
@@ -241,11 +232,13 @@ export class ClaimGroups {
   }
 
   /**
-   * The events of the groups committed go out together, at most every
-   * PUBLISH_EVERY_MS: a game whose claims land in several groups meanwhile
-   * sends its listeners its record (and its winners query) once, with the
-   * latest of them, rather than once per group. The first after a quiet
-   * spell goes out at once, a turn after its answers.
+   * The group's events go out a turn after its answers, together with those
+   * of the groups answered by then (each document once, its latest version):
+   * the answers leave for the clients first, and frames that arrived
+   * meanwhile are read in between. (Held back for up to 10 ms to go out
+   * together with more groups' events, they delayed the answers behind them
+   * at the fan-out processes and clients: "answer at the client" p50 13 ms
+   * against 6 ms.)
    */
   private queueEvents(changed: ReadonlyMap<string, StoredDoc>): void {
     for (const d of changed.values()) {
@@ -254,16 +247,13 @@ export class ClaimGroups {
     }
     if (this.eventsScheduled) return;
     this.eventsScheduled = true;
-    const wait = this.lastPublished + PUBLISH_EVERY_MS - performance.now();
-    if (wait <= 0) setImmediate(this.publishQueued);
-    else setTimeout(this.publishQueued, wait).unref();
+    setImmediate(this.publishQueued);
   }
 
   private readonly publishQueued = (): void => {
     // Answers of groups committed meanwhile go out before these events.
     this.s.store.pollCommitted();
     this.eventsScheduled = false;
-    this.lastPublished = performance.now();
     const docs = this.unpublished;
     this.unpublished = new Map();
     try {
