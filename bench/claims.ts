@@ -8,7 +8,7 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR] [--trace]
+ *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR] [--profile-clients DIR] [--trace]
  *
  * --trace has the server note each claim's times (server/store/claim_trace.ts)
  * and prints where the measured claims' time went, end to end, beside the
@@ -59,6 +59,7 @@ async function main(): Promise<void> {
   const workers = Number(arg("workers", "10"));
   const fanout = Number(arg("fanout", "4"));
   const profileDir = arg("profile", "") || undefined;
+  const profileClients = arg("profile-clients", "") || undefined;
   const traced = process.argv.includes("--trace");
   const perGame = Math.ceil(claimants / games);
   // Enough prizes that every claim of a pattern can win.
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   const server = await startServer({ dataDir: world.dataDir, fanout, profileDir, sockets: world.players.length });
   let children: ChildProcess[] = [];
   try {
-    children = forkWorkers<Player>(world.players, workers, (share) => ({ backend: "embedded", address: server.url, players: share, calls: 90 }) satisfies WorkerConfig);
+    children = forkWorkers<Player>(world.players, workers, (share) => ({ backend: "embedded", address: server.url, players: share, calls: 90 }) satisfies WorkerConfig, profileClients);
     const notReady = (await fromAll<Extract<FromWorker, { type: "ready" }>>(children, "ready")).reduce((n, r) => n + r.notReady, 0);
     if (notReady > 0) console.log(`# ${notReady} players had no game record a minute after connecting`);
 

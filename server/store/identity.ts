@@ -5,7 +5,7 @@
  */
 import { StoreError } from "../../src/cloud/store_error";
 import type { Subscriptions } from "./subscriptions";
-import { errorJson, replyRaw, sendText, tokenDigest, type Conn, type StoreState } from "./state";
+import { docJson, errorJson, replyRaw, sendText, tokenDigest, type Conn, type StoreState } from "./state";
 
 const MAX_TOKEN_LENGTH = 16 * 1024;
 
@@ -21,6 +21,9 @@ export class Identity {
     if (token !== null && (typeof token !== "string" || token.length > MAX_TOKEN_LENGTH)) {
       throw new StoreError("invalid-argument", `"token" must be text of at most ${MAX_TOKEN_LENGTH} characters`);
     }
+    // A client that understands document events as changes says so in every
+    // hello (an older one says nothing and gets whole documents).
+    conn.deltas = msg.deltas === true;
     // The connection keeps its identity while the token is checked; a
     // refused token leaves it anonymous, an accepted one makes it that user.
     let uid: string | null = null;
@@ -50,12 +53,14 @@ export class Identity {
       }
     }
     this.setIdentity(conn, uid, digest);
-    replyRaw(conn, id, JSON.stringify({ uid: conn.uid }));
+    replyRaw(conn, id, JSON.stringify(conn.deltas ? { uid: conn.uid, deltas: true } : { uid: conn.uid }));
   }
 
   /**
    * Gives a connection its identity. Its listeners move to the new user, and
-   * those the new identity may not hold end with a refusal event.
+   * those the new identity may not hold end with a refusal event. A client of
+   * deltas gets each document it listens to whole, as the new user sees it:
+   * the next changes are against that view, not the old user's.
    */
   private setIdentity(conn: Conn, uid: string | null, digest: string | null): void {
     conn.tokenDigest = digest;
@@ -64,15 +69,19 @@ export class Identity {
     conn.uid = uid;
     this.subs.countUserTarget(uid, conn.targets.size);
     const rules = this.s.rules;
-    if (!rules) return;
+    if (!rules && !(conn.deltas && this.s.view)) return;
     for (const targetId of [...conn.targets.keys()]) {
       const t = this.subs.targets.get(targetId);
       if (!t) continue;
-      const verdict =
-        t.kind === "doc"
+      const verdict = !rules
+        ? null
+        : t.kind === "doc"
           ? rules.checkRead(uid, t.path, t.current?.data ?? null)
           : rules.checkQuery(uid, t.result.spec.collection, t.result.spec.filters, t.result.spec.orderBy);
-      if (verdict === null) continue;
+      if (verdict === null) {
+        if (t.kind === "doc" && conn.deltas && t.current) sendText(conn, `{"t":${t.id},"doc":${docJson(this.subs.seen(uid, t.current))}}`);
+        continue;
+      }
       sendText(conn, `{"t":${t.id},"error":${errorJson({ code: "permission-denied", message: verdict })}}`);
       this.subs.unsubscribe(conn, t.id, true);
     }

@@ -12,6 +12,8 @@ import { createHash } from "node:crypto";
 import type { StoreRules } from "../../src/cloud/rules_types";
 import { StoreError, toStoreError } from "../../src/cloud/store_error";
 import type { WireError } from "../../src/cloud/wire_protocol";
+import { valuesEqual } from "../../src/cloud/values";
+import { encodeValue } from "../../src/cloud/wire_values";
 import { SqliteStore, type StoredDoc } from "./sqlite_store";
 import type { LiveResult } from "./query_engine";
 import type { IncomingFrame, SocketHost } from "./socket_host";
@@ -48,6 +50,8 @@ export interface Conn {
   tokenDigest: string | null;
   /** The first hello has been answered. */
   greeted: boolean;
+  /** Its hello asked for document events as changes against the version it holds (see `deltaJson`). */
+  deltas?: boolean;
   helloTimer: NodeJS.Timeout | null;
   open: boolean;
   /** Targets this connection subscribed to, with how many times. */
@@ -159,6 +163,28 @@ export function dropUpgrade(s: StoreState, cid: number): void {
 
 export function docJson(doc: StoredDoc): string {
   return `{"id":${JSON.stringify(doc.id)},"v":${doc.version},"data":${doc.json}}`;
+}
+
+/**
+ * What changed between two versions of a document as the members of a delta
+ * event: `"set"`, the top-level fields that are new or different, and
+ * `"del"`, those that are gone (each left out when empty). Empty text when
+ * the fields are the same.
+ */
+export function deltaJson(before: StoredDoc, after: StoredDoc): string {
+  const old = before.data;
+  const now = after.data;
+  let set = "";
+  for (const k in now) {
+    const v = now[k];
+    if (Object.hasOwn(old, k) && valuesEqual(old[k], v)) continue;
+    set += `${set === "" ? "" : ","}${JSON.stringify(k)}:${JSON.stringify(encodeValue(v))}`;
+  }
+  let del = "";
+  for (const k in old) if (!Object.hasOwn(now, k)) del += `${del === "" ? "" : ","}${JSON.stringify(k)}`;
+  if (set !== "") set = `"set":{${set}}`;
+  if (del !== "") del = `"del":[${del}]`;
+  return set !== "" && del !== "" ? `${set},${del}` : set + del;
 }
 
 export function errorJson(e: WireError): string {

@@ -9,7 +9,19 @@ import { StoreError } from "../../src/cloud/store_error";
 import { queryKey } from "../../src/cloud/query_match";
 import type { StoredDoc } from "./sqlite_store";
 import { LiveQueries, LiveResult, type ResultChange } from "./query_engine";
-import { docJson, errorJson, sendText, type Conn, type DocTarget, type Host, type QueryTarget, type StoreState, type Target } from "./state";
+import { deltaJson, docJson, errorJson, sendText, type Conn, type DocTarget, type Host, type QueryTarget, type StoreState, type Target } from "./state";
+
+/** One frame and the connections it goes to, by where they live. */
+interface Send {
+  readonly frame: string;
+  readonly byHost: Map<Host, number[]>;
+}
+
+/** The frames of one reader: for a client of whole documents, and for one of deltas (null: nothing to send). */
+interface ReaderSends {
+  readonly whole: Send;
+  readonly delta: Send | null;
+}
 
 export class Subscriptions {
   readonly targets = new Map<number, Target>();
@@ -116,53 +128,27 @@ export class Subscriptions {
 
   /**
    * Sends one event to every subscriber of a target, grouped by where they
-   * live. The frame is built from what each subscriber may see of `docs`, once
-   * per distinct view (with no views, once for all).
+   * live. `sendsFor` makes the frames of one reader (once per distinct view:
+   * with no views, once for all) or says why it may no longer read.
    */
-  private fanOut(
-    target: Target,
-    docs: readonly StoredDoc[],
-    build: (views: readonly StoredDoc[]) => string,
-    readCheck: ((uid: string | null) => string | null) | null,
-  ): void {
-    const view = this.s.view;
-    type Group = { frame: string; byHost: Map<Host, number[]> };
-    // Per reader: the group of its frame, or why it may no longer read.
-    const groupOf = new Map<string | null, Group | string>();
-    const frames = new Map<StoredDoc | string, Group>();
-    // Views are told apart by identity: a view function hands every reader
-    // who sees the same cut the same copy. One document (a document target,
-    // the usual case) is its own key.
-    const viewIds = new Map<StoredDoc, number>();
-    const viewId = (v: StoredDoc) => {
-      let n = viewIds.get(v);
-      if (n === undefined) viewIds.set(v, (n = viewIds.size));
-      return n;
-    };
-    const groupFor = (uid: string | null): Group | string => {
-      const verdict = readCheck ? readCheck(uid) : null;
-      if (verdict !== null) return verdict;
-      let views: readonly StoredDoc[] = docs;
-      let key: StoredDoc | string = "";
-      if (view) {
-        views = docs.map((d) => view(uid, d));
-        key = views.length === 1 ? views[0] : views.map(viewId).join(",");
-      }
-      let group = frames.get(key);
-      if (!group) frames.set(key, (group = { frame: build(views), byHost: new Map() }));
-      return group;
-    };
+  private fanOut(target: Target, sendsFor: (uid: string | null) => ReaderSends | string): void {
+    const sends: Send[] = [];
     let refused: { conn: Conn; verdict: string }[] | null = null;
     for (const conn of target.subs) {
-      let group = groupOf.get(conn.uid);
-      if (group === undefined) groupOf.set(conn.uid, (group = groupFor(conn.uid)));
+      // Its frames, or why it may no longer read. (Asked again for each
+      // connection of one user: the views are shared, so the answer is the
+      // same, and cheaper than remembering it.)
+      const group = sendsFor(conn.uid);
       if (typeof group === "string") {
         (refused ??= []).push({ conn, verdict: group });
         continue;
       }
       if (!conn.open) continue;
-      let cids = group.byHost.get(conn.host);
-      if (!cids) group.byHost.set(conn.host, (cids = []));
+      const send = conn.deltas ? group.delta : group.whole;
+      if (send === null) continue;
+      if (send.byHost.size === 0) sends.push(send);
+      let cids = send.byHost.get(conn.host);
+      if (!cids) send.byHost.set(conn.host, (cids = []));
       cids.push(conn.cid);
     }
     // Unsubscribed once the loop over the subscribers is done.
@@ -171,7 +157,7 @@ export class Subscriptions {
       this.unsubscribe(conn, target.id, true);
     }
     const localHost = this.s.localHost;
-    for (const { frame, byHost } of frames.values()) {
+    for (const { frame, byHost } of sends) {
       // Fan-out processes first: they send in parallel while this process
       // serves the connections it holds itself.
       const local = localHost ? byHost.get(localHost) : undefined;
@@ -180,20 +166,56 @@ export class Subscriptions {
     }
   }
 
+  /**
+   * The event of a document target whose document went from `before` (what
+   * every subscriber holds: the last event, or the listen answer) to `doc`.
+   * A client of deltas gets the fields that changed in its view, against the
+   * version it holds, or the whole document where that is not smaller, and
+   * nothing when it holds this version already (a listen answered after the
+   * commit and before its publishing); every other client the whole document.
+   */
+  private publishDoc(dt: DocTarget, before: StoredDoc | null, doc: StoredDoc): void {
+    const rules = this.s.rules;
+    const readCheck = rules ? (rules.readerCheck?.(doc.path, doc.data) ?? ((uid: string | null) => rules.checkRead(uid, doc.path, doc.data))) : null;
+    const view = this.s.view;
+    const known = before !== null && before.version >= doc.version;
+    // Views are told apart by identity: a view function hands every reader
+    // who sees the same cut the same copy. Keyed by the new view, then the old.
+    const groups = new Map<StoredDoc, Map<StoredDoc | null, ReaderSends>>();
+    const wholes = new Map<StoredDoc, Send>();
+    const sendsFor = (uid: string | null): ReaderSends | string => {
+      const verdict = readCheck ? readCheck(uid) : null;
+      if (verdict !== null) return verdict;
+      const now = view ? view(uid, doc) : doc;
+      const old = before && !known && view ? view(uid, before) : before;
+      let byOld = groups.get(now);
+      if (!byOld) groups.set(now, (byOld = new Map()));
+      let group = byOld.get(old);
+      if (group) return group;
+      let whole = wholes.get(now);
+      if (!whole) wholes.set(now, (whole = { frame: `{"t":${dt.id},"doc":${docJson(now)}}`, byHost: new Map() }));
+      let delta: Send | null = whole;
+      if (known) delta = null;
+      else if (old !== null) {
+        const changes = deltaJson(old, now);
+        const frame = `{"t":${dt.id},"b":${old.version},"v":${now.version}${changes === "" ? "" : "," + changes}}`;
+        if (frame.length < whole.frame.length) delta = { frame, byHost: new Map() };
+      }
+      byOld.set(old, (group = { whole, delta }));
+      return group;
+    };
+    this.fanOut(dt, sendsFor);
+  }
+
   /** Tells every listener about documents a commit changed: one frame per target and view. */
   publish(changed: readonly StoredDoc[]): void {
-    const rules = this.s.rules;
     const perQuery = new Map<QueryTarget, ResultChange[]>();
     for (const doc of changed) {
       const dt = this.docTargets.get(doc.path);
       if (dt) {
+        const before = dt.current;
         dt.current = doc;
-        this.fanOut(
-          dt,
-          [doc],
-          ([d]) => `{"t":${dt.id},"doc":${docJson(d)}}`,
-          rules ? (rules.readerCheck?.(doc.path, doc.data) ?? ((uid) => rules.checkRead(uid, doc.path, doc.data))) : null,
-        );
+        this.publishDoc(dt, before, doc);
       }
       for (const qt of this.liveQueries.changed(doc)) {
         const change = qt.result.apply(doc);
@@ -206,20 +228,39 @@ export class Subscriptions {
     for (const [qt, list] of perQuery) {
       if (!this.targets.has(qt.id)) continue;
       const docs = list.flatMap((c) => (c.type === "removed" ? [] : [c.doc]));
-      this.fanOut(
-        qt,
-        docs,
-        (views) => {
-          let i = 0;
-          const parts = list.map((c) => {
-            if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
-            const d = views[i++];
-            return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
-          });
-          return `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`;
-        },
-        null,
-      );
+      const view = this.s.view;
+      const frame = (views: readonly StoredDoc[]): ReaderSends => {
+        let i = 0;
+        const parts = list.map((c) => {
+          if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
+          const d = views[i++];
+          return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
+        });
+        const whole: Send = { frame: `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`, byHost: new Map() };
+        return { whole, delta: whole };
+      };
+      if (!view || docs.length === 0) {
+        const all = frame(docs);
+        this.fanOut(qt, () => all);
+        continue;
+      }
+      // Readers who see every document the same get one frame. Views are
+      // told apart by identity (see the document targets): the frames are
+      // found through one map per document, keyed by its view.
+      const root = new Map<StoredDoc, unknown>();
+      this.fanOut(qt, (uid) => {
+        let level = root;
+        for (let k = 0; k < docs.length - 1; k++) {
+          const v = view(uid, docs[k]);
+          let next = level.get(v) as Map<StoredDoc, unknown> | undefined;
+          if (!next) level.set(v, (next = new Map()));
+          level = next;
+        }
+        const last = view(uid, docs[docs.length - 1]);
+        let found = level.get(last) as ReaderSends | undefined;
+        if (!found) level.set(last, (found = frame(docs.map((d) => view(uid, d)))));
+        return found;
+      });
     }
   }
 }

@@ -107,7 +107,15 @@ function validateFieldsShape(fields: unknown): asserts fields is Fields {
 /** A deep copy, so callers never share mutable lists or dates with a store. */
 export function cloneValue(value: StoreValue): StoreValue {
   if (value instanceof Date) return new Date(value.getTime());
-  if (Array.isArray(value)) return value.map(cloneValue);
+  if (Array.isArray(value)) {
+    // A game's 90 numbers are copied at once; only dates and lists inside need their own copy.
+    const out = value.slice();
+    for (let i = 0; i < out.length; i++) {
+      const v = out[i];
+      if (typeof v === "object" && v !== null) out[i] = cloneValue(v);
+    }
+    return out;
+  }
   return value;
 }
 

@@ -45,7 +45,8 @@ export interface WireWrite {
 
 /** Requests and their results. */
 export type ClientRequest =
-  | { id: number; op: "hello"; token: string | null }
+  /** `deltas`: the client applies `DocDelta` events (the server then sends them where they are smaller). */
+  | { id: number; op: "hello"; token: string | null; deltas?: boolean }
   | { id: number; op: "ping" }
   | { id: number; op: "get"; path: string }
   | { id: number; op: "query"; query: WireQuery }
@@ -77,6 +78,8 @@ export type ClientOp = ClientRequest["op"];
 export interface HelloResult {
   /** The signed-in user the connection now acts for, null when anonymous. */
   uid: string | null;
+  /** The server sends this connection `DocDelta` events (it asked for them). */
+  deltas?: true;
 }
 /** Answer to "get": the document, or null when absent. */
 export interface GetResult {
@@ -116,13 +119,31 @@ export type WireChange =
   | { type: "removed"; id: string };
 
 /**
- * A push to listeners. A document target sends the document's new state; a
- * query target sends its changes and the new result size (the client keeps
- * the result and orders it with the shared query order; the size lets it
- * notice a divergence and resubscribe). `error` ends the target for this
- * connection.
+ * A document target's change against the version the client holds (the last
+ * event or listen answer of the target): version `b` became `v`, with the
+ * top-level fields in `set` new or changed and those in `del` gone, each as
+ * the reader sees them (a field the reader may no longer see is gone). Only
+ * for a client whose hello asked for them, and only where it is smaller than
+ * the whole document. A client holding `v` or later skips it; one holding
+ * another version, or none, must not apply it: it listens afresh.
+ */
+export interface DocDelta {
+  t: number;
+  b: number;
+  v: number;
+  set?: WireFields;
+  del?: string[];
+}
+
+/**
+ * A push to listeners. A document target sends the document's new state (or
+ * a `DocDelta`); a query target sends its changes and the new result size
+ * (the client keeps the result and orders it with the shared query order;
+ * the size lets it notice a divergence and resubscribe). `error` ends the
+ * target for this connection.
  */
 export type ServerPush =
   | { t: number; doc: WireDoc | null }
+  | DocDelta
   | { t: number; size: number; changes: WireChange[] }
   | { t: number; error: WireError };

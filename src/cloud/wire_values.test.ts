@@ -37,6 +37,31 @@ describe("reviveFields (a server frame's fields, in place)", () => {
     expect(() => decodeFields(JSON.parse(text))).toThrow(message);
   });
 
+  // Dates in the form every encoder writes are read without the general
+  // parser; what they read must be what it reads, and the rest is left to it
+  // (it rolls an impossible day or hour over into the next).
+  it.each([
+    "2026-12-21T07:30:00.125Z",
+    "2024-02-29T23:59:59.999Z",
+    "1970-01-01T00:00:00.000Z",
+    "0050-06-01T12:00:00.000Z",
+    "2026-12-21T07:30:00Z",
+    "2025-02-29T10:00:00.000Z",
+    "2026-04-31T10:00:00.000Z",
+    "2026-12-21T24:00:00.000Z",
+  ])("reads the date %s as the general parser does", (text) => {
+    const frame = () => JSON.parse(JSON.stringify({ at: { $t: text } })) as unknown;
+    expect((reviveFields(frame()).at as Date).getTime()).toBe(new Date(text).getTime());
+    expect((decodeFields(frame()).at as Date).getTime()).toBe(new Date(text).getTime());
+  });
+
+  it.each(["2026-13-01T10:00:00.000Z", "2026-12-21T07:30:60.000Z", "2026-12-21T07:3a:00.000Z", "2026-12-21 07:30:00.000Z", "2026-12-21T07:30:00.000z"])(
+    "refuses the date %s",
+    (text) => {
+      expect(() => reviveFields({ at: { $t: text } })).toThrow(/Field "at": malformed value/);
+    },
+  );
+
   it.each([null, [], "x", 3])("refuses fields that are not an object: %j", (fields) => {
     expect(() => reviveFields(fields)).toThrow(/must be an object/);
   });

@@ -245,7 +245,10 @@ export class WsConnection {
   private sendHello(token: string | null): Promise<void> {
     // Not sent again after a drop: every new connection starts with its own hello.
     const gen = this.generation;
-    const { id, done } = this.send("hello", { token }, false, true);
+    // `deltas`: this client applies document events that carry only the
+    // changed fields (ws_targets.ts); a server that does not know them
+    // ignores the word and sends whole documents.
+    const { id, done } = this.send("hello", { token, deltas: true }, false, true);
     this.helloId = id;
     return done.then(
       () => {},

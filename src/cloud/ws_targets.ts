@@ -12,7 +12,8 @@ import { compareForQuery, queryKey } from "./query_match";
 import { reviveFields } from "./wire_values";
 import { encodeQuery } from "./wire_query";
 import type { RawDoc, RawDocEvent, RawQueryEvent, RawSink } from "./store_backend";
-import type { ListenDocResult, ListenQueryResult, WireChange, WireDoc } from "./wire_protocol";
+import type { Fields } from "./values";
+import type { DocDelta, ListenDocResult, ListenQueryResult, WireChange, WireDoc } from "./wire_protocol";
 import { wireErrorToStoreError, type ConnectionListeners, type WsConnection } from "./ws_connection";
 
 interface CachedDoc extends RawDoc {
@@ -38,6 +39,25 @@ interface Target {
  */
 function decodeDoc(w: WireDoc): CachedDoc {
   return { id: w.id, v: w.v, data: reviveFields(w.data) };
+}
+
+/**
+ * The document a delta makes of the one it was built on, or null when the
+ * delta is not one. The fields it does not name are the held document's own
+ * values (snapshots copy what they hand out, so sharing them is safe).
+ */
+function applyDelta(held: CachedDoc, d: DocDelta): CachedDoc | null {
+  const { v, set, del } = d;
+  if (typeof v !== "number" || (set !== undefined && (set === null || typeof set !== "object" || Array.isArray(set)))) return null;
+  if (del !== undefined && !Array.isArray(del)) return null;
+  let data: Fields = set === undefined ? { ...held.data } : { ...held.data, ...reviveFields(set) };
+  if (del !== undefined && del.length > 0) {
+    const gone = new Set<unknown>(del);
+    const kept: Fields = {};
+    for (const k in data) if (Object.hasOwn(data, k) && !gone.has(k)) kept[k] = data[k];
+    data = kept;
+  }
+  return { id: held.id, v, data };
 }
 
 const META = { hasPendingWrites: false, fromCache: false } as const;
@@ -182,8 +202,24 @@ export class ListenTargets implements ConnectionListeners {
       return;
     }
     if (t.kind === "doc") {
-      const w = msg.doc as WireDoc | null;
-      t.doc = w ? decodeDoc(w) : null;
+      if ("doc" in msg) {
+        const w = msg.doc as WireDoc | null;
+        t.doc = w ? decodeDoc(w) : null;
+      } else {
+        const held = t.doc;
+        const v = msg.v as number;
+        // A version it has already, or an older one: nothing new.
+        if (held && held.v >= v) return;
+        const next = held && held.v === msg.b ? applyDelta(held, msg as unknown as DocDelta) : null;
+        if (!next) {
+          // Built on a version it does not hold: its document could only be
+          // wrong. Its listeners hear nothing until the fresh answer.
+          this.conn.log("Store listener missed a version; subscribing again");
+          this.listenAfresh(t, msg.t as number);
+          return;
+        }
+        t.doc = next;
+      }
     } else {
       const changes = msg.changes as WireChange[];
       // A few changes move a few documents in the order; many sort it afresh.
@@ -204,18 +240,22 @@ export class ListenTargets implements ConnectionListeners {
         if (ordered) ordered.splice(this.place(t, ordered, doc), 0, doc);
       }
       if (t.docs.size !== msg.size) {
-        // Out of step with the server: start this target afresh.
         this.conn.log("Store listener out of step; subscribing again");
-        this.byServerId.delete(msg.t as number);
-        this.sendUnlisten(msg.t as number);
-        t.serverId = null;
-        this.sendListen(t);
+        this.listenAfresh(t, msg.t as number);
         return;
       }
       if (ordered) t.ordered = ordered;
       else this.reorder(t);
     }
     this.emit(t);
+  }
+
+  /** Out of step with the server: starts this target afresh (its answer brings the whole state). */
+  private listenAfresh(t: Target, serverId: number): void {
+    this.byServerId.delete(serverId);
+    this.sendUnlisten(serverId);
+    t.serverId = null;
+    this.sendListen(t);
   }
 
   /** Where `doc` is, or belongs, in `ordered` (in query order): a binary search. */

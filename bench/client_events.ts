@@ -1,0 +1,109 @@
+/**
+ * The app's client's own cost of one pushed event, without a network: the
+ * WebSocket store client (on a stand-in socket) holding a game record and
+ * the winners of games, each with a listener (the record's reads the record
+ * as the player's screen does: `last_called_index`, `numbers`). Prints the
+ * time per game record event as a whole document and as a change of
+ * `remain_claim` (what a claim does), and per winners event (one winner
+ * added, 100 in each game, as at the end of the claims benchmark):
+ *
+ *   npx tsx bench/client_events.ts [--events 50000]
+ *
+ *   client-events whole_us=… delta_us=… winner_us=…
+ */
+import type { SocketConstructor } from "../src/cloud/ws_store";
+import { createWsStore } from "../src/cloud/ws_store";
+import { arg } from "./scale_setup";
+
+const events = Number(arg("events", "50000"));
+
+class StandIn {
+  static last: StandIn;
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  sent: { id: number; op: string }[] = [];
+  constructor() {
+    StandIn.last = this;
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as { id: number; op: string });
+  }
+  close(): void {}
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+const store = createWsStore({ url: "ws://127.0.0.1/ws", WebSocket: StandIn as unknown as SocketConstructor, getToken: () => null, heartbeatMs: 0 });
+const socket = StandIn.last;
+const push = (frame: unknown) => socket.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
+socket.readyState = 1;
+socket.onopen?.({});
+await turn();
+push({ id: socket.sent.find((m) => m.op === "hello")!.id, result: { uid: null } });
+const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
+const game = {
+  game_code: 100000,
+  host_id: "",
+  status: 2,
+  numbers,
+  last_called_index: 89,
+  total_claim: 120,
+  remain_claim: 120,
+  ticket_approval: false,
+  create_date_time: { $t: "2026-12-21T10:00:00.000Z" },
+  boogie_second: 5,
+};
+store.onSnapshot(store.doc("game/g1"), (snap) => {
+  snap.get("last_called_index");
+  snap.get("numbers");
+});
+const GAMES = 60;
+for (let g = 0; g < GAMES; g++) store.onSnapshot(store.collection(`game/g${g}/winners`), () => {});
+await turn();
+const [listenGame, ...listenWinners] = socket.sent.filter((m) => m.op.startsWith("listen"));
+push({ id: listenGame.id, result: { target: 1, doc: { id: "g1", v: 1, data: game } } });
+listenWinners.forEach((m, g) => push({ id: m.id, result: { target: 2 + g, docs: [] } }));
+await turn();
+
+let v = 1;
+let winners = 0;
+const frames = {
+  whole: () => JSON.stringify({ t: 1, doc: { id: "g1", v: v + 1, data: { ...game, remain_claim: 120 - (v % 100) } } }),
+  delta: () => `{"t":1,"b":${v},"v":${v + 1},"set":{"remain_claim":${120 - (v % 100)}}}`,
+  winner: () => {
+    const data = { user_id: "", name: "Player 12", win_date_time: { $t: "2026-12-21T10:52:55.123Z" }, win_position: winners + 1, win_claim_position: 1, win_prize: "100", claim_type: "Early Five", claim_type_index: 0 };
+    const inGame = winners % 100;
+    return JSON.stringify({ t: 2 + Math.floor(winners / 100), size: inGame + 1, changes: [{ type: "added", id: `1_${inGame + 1}`, v, data }] });
+  },
+};
+
+/** µs per event of `kind`, listeners included. */
+async function measure(kind: keyof typeof frames, n: number): Promise<number> {
+  let spent = 0;
+  for (let i = 0; i < n; i++) {
+    const frame = frames[kind]();
+    const t0 = performance.now();
+    push(frame);
+    spent += performance.now() - t0;
+    if (kind === "winner") winners++;
+    else v++;
+    // The listeners run in microtasks: a turn now and then lets them.
+    if (i % 50 === 49) {
+      const t1 = performance.now();
+      await turn();
+      spent += performance.now() - t1;
+    }
+  }
+  return (spent / n) * 1000;
+}
+
+// The first rounds compile the paths.
+for (const kind of ["whole", "delta"] as const) await measure(kind, events / 5);
+await measure("winner", 1000);
+const whole = await measure("whole", events);
+const delta = await measure("delta", events);
+const winner = await measure("winner", (GAMES - 10) * 100);
+console.log(`client-events whole_us=${whole.toFixed(2)} delta_us=${delta.toFixed(2)} winner_us=${winner.toFixed(2)}`);
+store.close();
