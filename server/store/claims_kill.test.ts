@@ -77,7 +77,10 @@ it("kill -9 while claims commit, 4 times: every claim answered as won is stored,
           }
         }
       });
-      await new Promise((r) => setTimeout(r, 100 + Math.random() * 150));
+      // Claims flowing (on a loaded machine the store takes a while to start), then a moment more.
+      const before = won.length;
+      for (const until = Date.now() + 20_000; won.length - before < 25 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, Math.random() * 150));
       const tool = cycle % 2 === 0 ? new Database(join(dataDir, "store.sqlite")) : null;
       if (tool) {
         tool.exec("BEGIN IMMEDIATE");
