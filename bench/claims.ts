@@ -33,6 +33,20 @@ const PRIZE_COINS = 100;
 const START_COINS = 480;
 const WARM_UP_GAMES = 4;
 
+/** CPU time (ms) of a process's main thread and of all its threads, from /proc (10 ms steps). */
+function serverCpu(pid: number): { main: number; all: number } {
+  const ticks = (file: string): number => {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const f = readFileSync(file, "utf8").split(") ")[1].split(" ");
+      return (Number(f[11]) + Number(f[12])) * 10;
+    } catch {
+      return 0;
+    }
+  };
+  return { main: ticks(`/proc/${pid}/task/${pid}/stat`), all: ticks(`/proc/${pid}/stat`) };
+}
+
 async function main(): Promise<void> {
   const games = Number(arg("games", "20"));
   const claimants = Number(arg("claimants", "2000"));
@@ -81,7 +95,9 @@ async function main(): Promise<void> {
     const warm = await round((p) => warmGames.has(p.game));
     if (warm.some((c) => c.kind !== "won")) console.log(`# warm-up: ${warm.filter((c) => c.kind !== "won").length} of ${warm.length} claims did not win`);
     const steal = stealMeter();
+    const cpuBefore = serverCpu(server.pid);
     const claimed = await round((p) => !warmGames.has(p.game));
+    const cpuAfter = serverCpu(server.pid);
     const stolen = steal.stop();
     // The server writes its trace a few times a second.
     if (traced) await new Promise((r) => setTimeout(r, 300));
@@ -108,6 +124,9 @@ async function main(): Promise<void> {
         (stolen ? `; ${stolen}` : "") +
         `; ${machineLoad()}`,
     );
+    const mainMs = cpuAfter.main - cpuBefore.main;
+    const allMs = cpuAfter.all - cpuBefore.all;
+    console.log(`# store process CPU over the round: its main thread ${mainMs} ms (${Math.round((1000 * mainMs) / claimed.length)} µs a claim), all its threads ${allMs} ms`);
     console.log(`# client processes busy ${Math.round(100 * Math.min(...busy))}–${Math.round(100 * Math.max(...busy))} % of the round`);
     if (traced) {
       for (const line of breakdown(claimed, readFileSync(traceFile, "utf8"))) console.log(line);

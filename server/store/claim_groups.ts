@@ -14,6 +14,7 @@ import { runOptimistic } from "../../src/cloud/optimistic";
 import { claimInTransaction } from "../../src/cloud/claim_transaction";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import { StoreError } from "../../src/cloud/store_error";
+import { winnerIdFor } from "../../src/cloud/records";
 import type { SqliteStore, StoredDoc } from "./sqlite_store";
 import type { Subscriptions } from "./subscriptions";
 import { checkRead, judgeWrites } from "./access";
@@ -50,6 +51,29 @@ export class GroupBudget {
     return this.ms;
   }
 }
+/**
+ * The winner records the claims queued would add if each wins, in order:
+ * the k-th claim of a game's pattern takes the k-th prize left. A claim
+ * writes its winner record as new, which needs a read to tell that it is
+ * not there; a guess read ahead with the others spares that statement (a
+ * wrong guess costs only the read).
+ */
+function winnerGuesses(store: SqliteStore, jobs: readonly ClaimJob[]): string[] {
+  const before = new Map<string, number>();
+  const guesses: string[] = [];
+  for (const job of jobs) {
+    const patternPath = `game/${job.gameId}/claim_type/${job.patternId}`;
+    const k = before.get(patternPath) ?? 0;
+    before.set(patternPath, k + 1);
+    const pattern = store.get(patternPath)?.data;
+    const prizes = pattern?.prizes;
+    const left = pattern?.claim_remain;
+    if (!Array.isArray(prizes) || typeof left !== "number" || k >= left) continue;
+    guesses.push(`game/${job.gameId}/winners/${winnerIdFor(job.patternId, prizes.length - left + 1 + k)}`);
+  }
+  return guesses;
+}
+
 /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
 const CLAIM_ATTEMPTS = 50;
 /** Claims whose documents a group reads ahead, in one statement, before it runs them. */
@@ -59,6 +83,9 @@ interface ClaimJob {
   readonly conn: Conn;
   /** The documents the claim reads that no claim before it may have read: its ticket, flag and user records. */
   readonly reads: readonly string[];
+  /** Its game and pattern: the winner record it would add is read ahead too (see winnerGuesses). */
+  readonly gameId: string;
+  readonly patternId: string;
   /** Its times, when they are traced (claim_trace.ts). */
   readonly times: ClaimTimes | null;
   /** Runs the claim's transaction with `commit`; its answer as JSON. */
@@ -67,11 +94,28 @@ interface ClaimJob {
   done(answer: string | null, error: unknown): void;
 }
 
+/**
+ * Groups handed to be committed and not yet answered, at most: the next is
+ * judged while the last commits (with the store's writer thread), but a
+ * commit that falls behind holds the groups after it back.
+ */
+const MAX_COMMITTING = 2;
+
 export class ClaimGroups {
   /** Claims waiting for the next group. */
   private readonly queue: ClaimJob[] = [];
-  private scheduled = false;
+  /** A group is scheduled or being judged. */
+  private judging = false;
+  /** Groups judged whose answers and events have not all gone out. */
+  private committing = 0;
   private readonly budget = new GroupBudget();
+  /** Claims the last group ran. */
+  private lastRun = 0;
+  /** Documents committed by claims whose events have not gone out yet, by path. */
+  private unpublished = new Map<string, StoredDoc>();
+  private eventsScheduled = false;
+  /** The times of the claims answered whose events are waiting (with tracing). */
+  private traced: ClaimTimes[] = [];
   /**
    * Run just before each group: serves the frames that arrived while the
    * last group ran, so that their claims join this group rather than wait
@@ -90,8 +134,8 @@ export class ClaimGroups {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.queue.length === 0) return;
-    this.scheduled = true;
+    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0) return;
+    this.judging = true;
     setImmediate(() => void this.runGroup());
   }
 
@@ -103,6 +147,15 @@ export class ClaimGroups {
     const groupStart = claimTrace ? traceUs() : 0;
     const answers: { job: ClaimJob; answer: string | null; error: unknown }[] = [];
     const changed = new Map<string, StoredDoc>();
+    // Once this group no longer holds the store, the next may be judged.
+    let handedOver = false;
+    const judged = () => {
+      handedOver = true;
+      this.judging = false;
+      this.committing++;
+      this.budget.next(queue.length > 0);
+      this.schedule();
+    };
     try {
       await s.store.group(async (commit) => {
         const recording: SqliteStore["commit"] = (reads, writes, check) => {
@@ -116,10 +169,17 @@ export class ClaimGroups {
         };
         // What the claims queued will read and no claim before may have:
         // one statement for the group instead of a few per claim.
-        s.store.prefetch(queue.slice(0, PREFETCH_CLAIMS).flatMap((job) => job.reads));
+        // The winner records only of the claims this group is likely to run
+        // (as many as the last one ran): a guess for a claim left to a later
+        // group is wrong by then.
+        const ahead = queue.slice(0, PREFETCH_CLAIMS);
+        s.store.prefetch([...ahead.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead.slice(0, this.lastRun + 4))]);
         // The claims queued by now, up to a turn's worth of work; the rest
         // wait for the next group, so that I/O gets its turn between groups.
         while (queue.length > 0 && (answers.length === 0 || performance.now() < until)) {
+          // The groups before this one that have committed meanwhile are
+          // answered now, rather than after this one.
+          s.store.pollCommitted();
           const job = queue.shift() as ClaimJob;
           if (job.times) job.times.group = groupStart;
           // A claim whose connection has gone is not run: its client has
@@ -135,41 +195,81 @@ export class ClaimGroups {
             answers.push({ job, answer: null, error: e });
           }
         }
-      });
+      }, judged);
     } catch (e) {
       // The group failed (its commit, or the store has closed): none of its
-      // claims holds, and those still waiting fail with them rather than
-      // start another group that fails the same way.
+      // claims holds. When it never got as far as its commit, those still
+      // waiting fail with it rather than start another group that fails the
+      // same way.
       if (!s.closed) s.log("Error on committing claims :: " + String(e));
       changed.clear();
-      for (const a of answers) if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
-      for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
+      // An answer made by a claim that ran is not sent: it never held.
+      for (const a of answers) {
+        if (a.error === null) a.error = new StoreError("unavailable", "The claim could not be stored; try again");
+        a.answer = null;
+      }
+      if (!handedOver) {
+        for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
+        this.judging = false;
+        this.committing++;
+      }
     }
+    this.lastRun = answers.length;
     const committed = claimTrace ? traceUs() : 0;
-    this.budget.next(queue.length > 0);
     for (const a of answers) a.job.done(a.answer, a.error);
     const answered = claimTrace ? traceUs() : 0;
     // The group's events go out a turn later, behind the answers: the
     // answers leave for the clients first, and frames that arrived meanwhile
-    // are read in between. The next group starts only after them.
+    // are read in between.
+    if (claimTrace) {
+      for (const a of answers) if (a.job.times) this.traced.push(Object.assign(a.job.times, { committed, answered }));
+    }
+    this.queueEvents(changed);
     setImmediate(() => {
-      try {
-        this.publishCommitted(changed);
-      } catch (e) {
-        // The listeners miss these events (they are committed, and read
-        // afresh on the next subscription); the groups go on.
-        s.log("Error on publishing claims :: " + String(e));
-      }
-      if (claimTrace) {
-        const published = traceUs();
-        const times = answers.flatMap((a) => (a.job.times ? [a.job.times] : []));
-        for (const t of times) Object.assign(t, { committed, answered, published });
-        claimTrace.record(times);
-      }
-      this.scheduled = false;
+      this.committing--;
       this.schedule();
     });
   }
+
+  /**
+   * The group's events go out a turn after its answers, together with those
+   * of the groups answered by then (each document once, its latest version):
+   * the answers leave for the clients first, and frames that arrived
+   * meanwhile are read in between. (Held back for up to 10 ms to go out
+   * together with more groups' events, they delayed the answers behind them
+   * at the fan-out processes and clients: "answer at the client" p50 13 ms
+   * against 6 ms.)
+   */
+  private queueEvents(changed: ReadonlyMap<string, StoredDoc>): void {
+    for (const d of changed.values()) {
+      this.unpublished.delete(d.path);
+      this.unpublished.set(d.path, d);
+    }
+    if (this.eventsScheduled) return;
+    this.eventsScheduled = true;
+    setImmediate(this.publishQueued);
+  }
+
+  private readonly publishQueued = (): void => {
+    // Answers of groups committed meanwhile go out before these events.
+    this.s.store.pollCommitted();
+    this.eventsScheduled = false;
+    const docs = this.unpublished;
+    this.unpublished = new Map();
+    try {
+      this.publishCommitted(docs);
+    } catch (e) {
+      // The listeners miss these events (they are committed, and read
+      // afresh on the next subscription); the groups go on.
+      this.s.log("Error on publishing claims :: " + String(e));
+    }
+    if (claimTrace) {
+      const published = traceUs();
+      for (const t of this.traced) t.published = published;
+      claimTrace.record(this.traced);
+      this.traced = [];
+    }
+  };
 
   /**
    * Publishes the documents a group committed, but not those a later write
@@ -226,6 +326,8 @@ export class ClaimGroups {
       const ticketPath = `game/${gameId}/tickets/${ticketId}`;
       this.enqueue({
         conn,
+        gameId,
+        patternId,
         reads: [ticketPath, `${ticketPath}/ticket_claim_type/${patternId}`, ...[userId, conn.uid ?? ""].filter((u) => u !== "").map((u) => `users/${u}`)],
         times: claimTrace?.queued(userId) ?? null,
         async run(commit) {

@@ -61,6 +61,15 @@ export class Ops {
     private readonly claims: ClaimGroups,
   ) {}
 
+  /**
+   * Between two frames: the claims whose group the writer thread has
+   * committed meanwhile are answered now, not after the frames still
+   * waiting.
+   */
+  afterFrame(): void {
+    this.s.store.pollCommitted();
+  }
+
   private commitWrites(conn: Conn, reads: ReadonlyMap<string, number>, writes: RawWrite[], inTransaction: boolean): StoredDoc[] {
     return this.s.store.commit(reads, writes, (resolved) => judgeWrites(this.s, conn, resolved, inTransaction));
   }

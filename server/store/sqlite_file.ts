@@ -94,6 +94,7 @@ export class Checkpoints {
   /** Commits since the thread was last asked. */
   private uncheckpointed = 0;
   private checkpointing = false;
+  private failed: () => void = () => {};
 
   constructor(db: Database.Database, file: string, everyMs: number, storeClosed: () => boolean) {
     this.worker = new Worker(CHECKPOINT_THREAD, {
@@ -113,6 +114,7 @@ export class Checkpoints {
       console.error("Error on store checkpoint thread :: " + String(e));
       this.stopTimer();
       db.pragma("wal_autocheckpoint = 1000");
+      this.failed();
     });
     this.timer = setInterval(() => {
       if (this.uncheckpointed === 0 || this.checkpointing) return;
@@ -122,6 +124,11 @@ export class Checkpoints {
     }, everyMs);
     this.timer.unref();
     db.pragma("wal_autocheckpoint = 0");
+  }
+
+  /** Called should the thread fail (the file's other connections then checkpoint in their commits too). */
+  onFailed(fn: () => void): void {
+    this.failed = fn;
   }
 
   /** A commit changed the file. */

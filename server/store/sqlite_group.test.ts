@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { StoreError } from "../../src/cloud/store_error";
-import { SqliteStore } from "./sqlite_store";
+import { encodeFields } from "../../src/cloud/wire_values";
+import { fieldsJson, SqliteStore } from "./sqlite_store";
 
 const dirs: string[] = [];
 const stores: SqliteStore[] = [];
-function open(dir = mkdtempSync(join(tmpdir(), "tambola-group-")), options: { recheckOncePerTurn?: boolean } = {}): { store: SqliteStore; dir: string } {
+function open(dir = mkdtempSync(join(tmpdir(), "tambola-group-")), options: { recheckOncePerTurn?: boolean; writerThread?: boolean; checkpointMs?: number } = {}): { store: SqliteStore; dir: string } {
   if (!dirs.includes(dir)) dirs.push(dir);
   const store = new SqliteStore(dir, options);
   stores.push(store);
@@ -21,9 +22,12 @@ afterEach(() => {
 
 const set = (path: string, fields: Record<string, number>) => ({ kind: "set" as const, path, fields });
 
-describe("a group of commits", () => {
+describe.each([
+  { where: "on this thread", writerThread: false },
+  { where: "on the writer thread", writerThread: true },
+])("a group of commits, committed $where", ({ writerThread }) => {
   it("commits see the ones before them, and other connections see none until the group has committed", async () => {
-    const { store, dir } = open();
+    const { store, dir } = open(undefined, { writerThread });
     store.commit(new Map(), [set("game/g1", { remain: 3 })]);
     const other = new Database(join(dir, "store.sqlite"), { readonly: true });
     const outside = () => (other.prepare("SELECT data FROM documents WHERE path = 'game/g1'").get() as { data: string }).data;
@@ -44,7 +48,7 @@ describe("a group of commits", () => {
   });
 
   it("a refused commit undoes only itself; a plain commit meanwhile is refused", async () => {
-    const { store } = open();
+    const { store } = open(undefined, { writerThread });
     await store.group(async (commit) => {
       commit(new Map(), [set("a/1", { n: 1 })]);
       expect(() =>
@@ -59,7 +63,7 @@ describe("a group of commits", () => {
   });
 
   it("when the group fails, none of its commits holds and no reader is left with them", async () => {
-    const { store } = open();
+    const { store } = open(undefined, { writerThread });
     store.commit(new Map(), [set("a/1", { n: 1 })]);
     await expect(
       store.group(async (commit) => {
@@ -100,8 +104,8 @@ it("asking once per turn: a plain read sees another connection's write from the 
   expect(store.get("users/u1")!.data.coins).toBe(100);
 });
 
-it("a group writes each document once, as it ends, with versions above all before, and the next commit goes on from them", async () => {
-  const { store, dir } = open();
+it.each([false, true])("a group writes each document once, as it ends, with versions above all before, and the next commit goes on from them (writer thread: %s)", async (writerThread) => {
+  const { store, dir } = open(undefined, { writerThread });
   store.commit(new Map(), [set("game/g1", { remain: 5 })]);
   const versions: number[] = [];
   await store.group(async (commit) => {
@@ -192,4 +196,102 @@ it("reading ahead: what is read is what get reads, a document absent stays absen
   });
   const reopened = open(dir).store;
   expect(["users/u1", "users/u2", "users/nobody"].map((p) => reopened.get(p)!.data.coins)).toEqual([11, 21, 1]);
+});
+
+describe("groups on the writer thread", () => {
+  const decrement = (store: SqliteStore) => async (commit: SqliteStore["commit"]) => {
+    const game = store.get("game/g1")!;
+    commit(new Map([["game/g1", game.version]]), [{ kind: "update", path: "game/g1", fields: { remain: (game.data.remain as number) - 1 } }]);
+    return game.data.remain as number;
+  };
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it("a group that cannot be committed fails with the groups judged on its documents; no reader sees them, and the next group commits", async () => {
+    const { store, dir } = open(undefined, { writerThread: true });
+    store.commit(new Map(), [set("game/g1", { remain: 5 })]);
+    // Another connection holds the write lock, then writes: the group
+    // handed over meanwhile was judged on what that write changes.
+    const tool = new Database(join(dir, "store.sqlite"));
+    tool.exec("BEGIN IMMEDIATE");
+    const first = store.group(decrement(store));
+    await turn();
+    // The next group reads the first one's game (4 left), and no plain reader does.
+    const second = store.group(decrement(store));
+    await turn();
+    expect(store.get("game/g1")!.data.remain).toBe(5);
+    tool.exec(`UPDATE documents SET data = '{"remain":9}' WHERE path = 'game/g1'`);
+    tool.exec("UPDATE meta SET value = value + 1 WHERE key = 'version'");
+    tool.exec("COMMIT");
+    tool.close();
+    await expect(first).rejects.toMatchObject({ code: "unavailable" });
+    await expect(second).rejects.toMatchObject({ code: "unavailable" });
+    expect(store.get("game/g1")!.data.remain).toBe(9);
+    await expect(store.group(decrement(store))).resolves.toBe(9);
+    expect(store.get("game/g1")!.data.remain).toBe(8);
+    const reopened = open(dir).store;
+    expect(reopened.get("game/g1")!.data.remain).toBe(8);
+  });
+
+  it("a tool's write that moves no version counter is seen too: the group judged before it fails, a plain read sees it, and checkpoints are not taken for writes", async () => {
+    const { store, dir } = open(undefined, { writerThread: true, checkpointMs: 20 });
+    store.commit(new Map(), [set("game/g1", { remain: 5 })]);
+    // Groups across several checkpoints of the journal all commit.
+    for (let i = 0; i < 4; i++) {
+      await expect(store.group(decrement(store))).resolves.toBe(5 - i);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(store.get("game/g1")!.data.remain).toBe(1);
+    const tool = new Database(join(dir, "store.sqlite"));
+    tool.exec("BEGIN IMMEDIATE");
+    const judged = store.group(decrement(store));
+    await turn();
+    tool.exec(`UPDATE documents SET data = '{"remain":9}' WHERE path = 'game/g1'`);
+    tool.exec("COMMIT");
+    tool.close();
+    await expect(judged).rejects.toMatchObject({ code: "unavailable" });
+    expect(store.get("game/g1")!.data.remain).toBe(9);
+    await expect(store.group(decrement(store))).resolves.toBe(9);
+    // And with no commit of the store's own since its last read, a plain
+    // read sees such a write. (One that lands in the same moment as a
+    // group's commit is told only by the version counter.)
+    expect(store.get("game/g1")!.data.remain).toBe(8);
+    const again = new Database(join(dir, "store.sqlite"));
+    again.exec(`UPDATE documents SET data = '{"remain":3}' WHERE path = 'game/g1'`);
+    again.close();
+    expect(store.get("game/g1")!.data.remain).toBe(3);
+  });
+
+  it("a plain commit waits for the groups in flight: it is judged against them and takes versions after theirs", async () => {
+    const { store } = open(undefined, { writerThread: true });
+    store.commit(new Map(), [set("game/g1", { remain: 5 })]);
+    const seen = store.get("game/g1")!;
+    const group = store.group(decrement(store));
+    await turn();
+    // Read before the group committed: refused, not applied over it.
+    expect(() => store.commit(new Map([["game/g1", seen.version]]), [set("game/g1", { remain: 0 })])).toThrow(/changed during the transaction/);
+    const game = store.get("game/g1")!;
+    expect(game.data.remain).toBe(4);
+    const [after] = store.commit(new Map([["game/g1", game.version]]), [set("game/g1", { remain: 3 })]);
+    expect(after.version).toBeGreaterThan(game.version);
+    await expect(group).resolves.toBe(5);
+    expect(store.get("game/g1")!.data.remain).toBe(3);
+  });
+});
+
+it("the stored JSON of fields is JSON.stringify of their wire form, long lists kept or not", () => {
+  const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
+  const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+  for (const fields of [
+    {},
+    { a: 1, b: "x", c: true, d: null },
+    { numbers, last: 89, when: at },
+    { numbers, last: 90, when: at },
+    { nested: [[1, 2], [at, "y"]], long: Array.from({ length: 20 }, (_, i) => (i % 2 ? at : `"q${i}\n`)) },
+    { "odd \"key\"": 1, "2": "first", ü: "ünï" },
+    { __proto__x: 1, empty: [], zero: -0 },
+  ] as Record<string, never>[]) {
+    const expected = JSON.stringify(encodeFields(fields));
+    expect(fieldsJson(fields)).toBe(expected);
+    expect(fieldsJson(fields)).toBe(expected);
+  }
 });

@@ -14,12 +14,13 @@
  */
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { fieldsEqual, type Fields } from "../../src/cloud/values";
-import { encodeFields, reviveFields } from "../../src/cloud/wire_values";
+import { fieldsEqual, type Fields, type StoreValue } from "../../src/cloud/values";
+import { encodeValue, reviveFields } from "../../src/cloud/wire_values";
 import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import { Checkpoints, openStoreFile } from "./sqlite_file";
+import { GroupWriter, UPSERT_SQL, type WriterResult, type WriterRows } from "./sqlite_writer";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -65,6 +66,30 @@ export interface SqliteStoreOptions {
    * connection's write. Default false.
    */
   recheckOncePerTurn?: boolean;
+  /**
+   * Commit groups (see `group`) on a thread of their own, with a connection
+   * of its own, while this thread goes on: a group is judged here against
+   * the documents as this store knows them, the groups still being committed
+   * included, and its callers are told once the thread has committed it.
+   * Default false: a group commits on this thread, inside `group`.
+   *
+   * Another connection's write is told as without the thread (a group
+   * judged before it fails, and is not written over it), except one that
+   * moves no version counter (not a SqliteStore: a raw SQL edit) and lands
+   * in the same moment as one of this store's own commits: the documents
+   * at hand may then keep their earlier copies.
+   */
+  writerThread?: boolean;
+}
+
+/** A group handed to the writer thread and not yet committed. */
+interface InFlight {
+  seq: number;
+  /** The version counter once it has committed. */
+  to: number;
+  docs: StoredDoc[];
+  resolve(): void;
+  reject(e: unknown): void;
 }
 
 /** Documents the store keeps at hand (see SqliteStore.hot). */
@@ -76,6 +101,36 @@ interface Row {
   id: string;
   data: string;
   version: number;
+}
+
+/** Lists at least this long keep their JSON form (see fieldsJson). */
+const KEPT_LIST_LENGTH = 16;
+const keptLists = new WeakMap<readonly StoreValue[], string>();
+
+/**
+ * JSON.stringify(encodeFields(fields)), character for character, but a long
+ * list is encoded once and its text kept for as long as the list lives:
+ * stored fields are never changed in place, and an update keeps the lists
+ * it does not change (a game record's 90 numbers, written again by every
+ * claim, are encoded once).
+ */
+export function fieldsJson(fields: Fields): string {
+  let out = "{";
+  for (const key in fields) {
+    if (!Object.prototype.hasOwnProperty.call(fields, key)) continue;
+    const value = fields[key];
+    if (value === undefined) continue;
+    let text: string;
+    if (Array.isArray(value) && value.length >= KEPT_LIST_LENGTH) {
+      const kept = keptLists.get(value);
+      if (kept === undefined) {
+        text = JSON.stringify(encodeValue(value));
+        keptLists.set(value, text);
+      } else text = kept;
+    } else text = JSON.stringify(encodeValue(value));
+    out += (out.length > 1 ? "," : "") + JSON.stringify(key) + ":" + text;
+  }
+  return out + "}";
 }
 
 /** The value of the `user_id` column for a document's fields. */
@@ -116,6 +171,26 @@ export class SqliteStore {
   /** Documents written by the commit now running, shared once it is final. */
   private written: StoredDoc[] = [];
   private checkpoints: Checkpoints | null = null;
+  private writer: GroupWriter | null = null;
+  /** Groups handed to the writer thread, in order, not yet committed. */
+  private inFlight: InFlight[] = [];
+  /**
+   * The documents of those groups, by path, with the group that wrote each
+   * last: what the next group reads (but no plain reader: they are not
+   * committed yet).
+   */
+  private readonly unflushed = new Map<string, { doc: StoredDoc; seq: number }>();
+  /** With the writer thread: the version counter as this store last committed it, and the one the next group starts from. */
+  private durableVersion = 0;
+  private nextVersion = 0;
+  /** Counts the failures of groups in flight: a group judged across one fails too. */
+  private failures = 0;
+  /** A group has committed since refreshHot last saw the file's data version change. */
+  private settledSinceLook = false;
+  /** Commits made on this thread's connection (the writer thread is told, see GroupWriter.post). */
+  private commitsHere = 0;
+  /** The version counter after the last plain commit's own step of it. */
+  private takenVersion = 0;
   /** Encodings made during the commit now running (see encodedJson). */
   private encoded = new Map<Fields, string>();
   /**
@@ -160,10 +235,7 @@ export class SqliteStore {
       "SELECT path, parent, id, data, version FROM documents WHERE parent = ? AND user_id = ? ORDER BY id",
     );
     this.countByUser = this.db.prepare("SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND user_id = ?");
-    this.upsert = this.db.prepare(
-      `INSERT INTO documents (path, parent, id, data, version, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, user_id = excluded.user_id`,
-    );
+    this.upsert = this.db.prepare(UPSERT_SQL);
     this.dataVersion = this.db.prepare<[], number>("PRAGMA data_version").pluck();
     if ((options.checkpointMs ?? 0) > 0) {
       this.checkpoints = new Checkpoints(this.db, file, options.checkpointMs!, () => this.closed);
@@ -177,13 +249,31 @@ export class SqliteStore {
     // fails half-way for a writer of another connection (inside a group it
     // is a savepoint).
     this.commitTx = this.db.transaction((reads, writes, check) => this.apply(reads, writes, check)).immediate;
+    if (options.writerThread) {
+      this.durableVersion = this.nextVersion = this.readVersion.get() as number;
+      this.writer = new GroupWriter(
+        file,
+        options.synchronous ?? "NORMAL",
+        this.checkpoints === null,
+        (result) => this.settle(result),
+        (error) => this.writerFailed(error),
+      );
+      this.checkpoints?.onFailed(() => this.writer?.checkpointInCommits());
+    }
   }
 
-  private toDoc(row: Row): StoredDoc {
+  /**
+   * A row as a document: the copy in use if there is one (at hand, or held
+   * by a reader). `kept`: it goes among the documents at hand, which share
+   * it from there (see remember).
+   */
+  private toDoc(row: Row, kept = false): StoredDoc {
+    const known = this.hot.get(row.path);
+    if (known && known.version === row.version) return known;
     const cached = this.decoded.get(row.path)?.deref();
     if (cached && cached.version === row.version) return cached;
     const doc: StoredDoc = { path: row.path, parent: row.parent, id: row.id, json: row.data, data: reviveFields(JSON.parse(row.data)), version: row.version };
-    this.share(doc);
+    if (!kept) this.share(doc);
     return doc;
   }
 
@@ -214,12 +304,15 @@ export class SqliteStore {
     // Inside a write transaction no other connection can write (and the
     // check was made when it began).
     if (!this.writing()) this.refreshHot();
-    const mine = this.pending?.get(path);
-    if (mine) return mine;
+    const pending = this.pending;
+    if (pending) {
+      const mine = pending.get(path) ?? this.unflushed.get(path)?.doc;
+      if (mine) return mine;
+    }
     const known = this.hot.get(path);
     if (known !== undefined) return known;
     const row = this.selectOne.get(path);
-    const doc = row ? this.toDoc(row) : null;
+    const doc = row ? this.toDoc(row, true) : null;
     this.remember(path, doc);
     return doc;
   }
@@ -234,11 +327,12 @@ export class SqliteStore {
     this.checkOpen();
     if (!this.writing()) this.refreshHot();
     const missing = new Set<string>();
-    for (const path of paths) if (!this.pending?.has(path) && !this.hot.has(path)) missing.add(path);
+    const pending = this.pending;
+    for (const path of paths) if (!(pending && (pending.has(path) || this.unflushed.has(path))) && !this.hot.has(path)) missing.add(path);
     if (missing.size === 0) return;
     for (const row of this.selectMany.all(JSON.stringify([...missing]))) {
       missing.delete(row.path);
-      this.remember(row.path, this.toDoc(row));
+      this.remember(row.path, this.toDoc(row, true));
     }
     for (const path of missing) this.remember(path, null);
   }
@@ -250,7 +344,7 @@ export class SqliteStore {
   encodedJson(fields: Fields): string {
     let json = this.encoded.get(fields);
     if (json === undefined) {
-      json = JSON.stringify(encodeFields(fields));
+      json = fieldsJson(fields);
       this.encoded.set(fields, json);
     }
     return json;
@@ -269,14 +363,35 @@ export class SqliteStore {
     }
     const version = this.dataVersion.get() as number;
     if (version === this.seenDataVersion) return;
-    this.hot.clear();
     this.seenDataVersion = version;
+    // The writer thread is another connection: its commits change the
+    // file's data version too, and leave the version counter where one of
+    // its groups does. Without a group committed since the last look, the
+    // change is another connection's, whatever the counter says.
+    const ours = this.writer !== null && (this.settledSinceLook || this.inFlight.length > 0);
+    this.settledSinceLook = false;
+    if (ours && this.ownCounter(this.readVersion.get() as number)) return;
+    this.hot.clear();
+    if (this.writer && this.inFlight.length === 0) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
   }
 
+  /** The version counter is where this store's own commits left it. */
+  private ownCounter(version: number): boolean {
+    return version === this.durableVersion || this.inFlight.some((g) => g.to === version);
+  }
+
+  /**
+   * Keeps a document at hand. Readers find a document at hand there (toDoc
+   * looks first); only one that leaves is shared through the weak cache of
+   * documents in use, which costs a weak reference and a registration each.
+   */
   private remember(path: string, doc: StoredDoc | null): void {
     if (this.hot.size >= HOT_DOCUMENTS && !this.hot.has(path)) {
       // The oldest entry goes.
-      this.hot.delete(this.hot.keys().next().value as string);
+      const oldest = this.hot.keys().next().value as string;
+      const gone = this.hot.get(oldest);
+      this.hot.delete(oldest);
+      if (gone) this.share(gone);
     }
     this.hot.set(path, doc);
   }
@@ -312,7 +427,15 @@ export class SqliteStore {
   ): StoredDoc[] {
     this.checkOpen();
     if (this.grouped) throw new StoreError("internal", "A commit outside the open group of commits");
+    // The groups handed to the writer thread commit first: this commit is
+    // judged against them, and takes its versions after theirs.
+    this.drainWriter();
     return this.commitNow(reads, writes, check);
+  }
+
+  /** Waits for the groups handed to the writer thread to settle. */
+  private drainWriter(): void {
+    if (this.writer?.busy) this.writer.drain();
   }
 
   private commitNow(
@@ -329,6 +452,8 @@ export class SqliteStore {
       else {
         this.committing = true;
         changed = this.commitTx(reads, writes, check);
+        if (changed.length > 0) this.commitsHere++;
+        if (this.writer && changed.length > 0) this.durableVersion = this.nextVersion = this.takenVersion;
       }
     } catch (e) {
       // A rolled-back commit may have left documents it never wrote here.
@@ -338,11 +463,13 @@ export class SqliteStore {
       this.committing = false;
       this.encoded.clear();
     }
-    for (const doc of this.written) this.remember(doc.path, doc);
-    if (changed.length > 0) this.checkpoints?.written();
-    // Shared only once committed: a rolled-back write is never seen.
+    // Shared, and at hand for every reader, only once committed: a write
+    // rolled back, or a group that fails, is never seen.
     if (this.grouped) this.grouped.push(...this.written);
-    else for (const doc of this.written) this.share(doc);
+    else {
+      if (changed.length > 0) this.checkpoints?.written();
+      for (const doc of this.written) this.remember(doc.path, doc);
+    }
     this.written = [];
     return changed;
   }
@@ -394,6 +521,7 @@ export class SqliteStore {
       if (!pending) this.upsert.run(path, parent, id, json, version, now, userIdOf(data));
       changed.push(doc);
     }
+    if (!pending) this.takenVersion = version;
     if (pending) {
       this.groupVersion = version;
       for (const doc of changed) pending.set(doc.path, doc);
@@ -418,13 +546,16 @@ export class SqliteStore {
    * `group` has returned. When the group's own commit fails, it throws and
    * none of its commits holds.
    *
-   * `body` may wait only for promise steps (no I/O, no timers): the
-   * transaction stays open until it settles, and no other commit may run
-   * meanwhile (`commit` refuses).
+   * `body` may wait only for promise steps (no I/O, no timers): no other
+   * commit may run meanwhile (`commit` refuses). `judged` is called once
+   * the group no longer holds the store: from then on the next group may
+   * start (with the writer thread, while this one is still being committed;
+   * it then sees this group's documents, and fails with it).
    */
-  async group<T>(body: (commit: SqliteStore["commit"]) => Promise<T>): Promise<T> {
+  async group<T>(body: (commit: SqliteStore["commit"]) => Promise<T>, judged: () => void = () => {}): Promise<T> {
     this.checkOpen();
     if (this.grouped) throw new StoreError("internal", "Groups of commits do not nest");
+    if (this.writer) return this.groupOnWriter(body, judged);
     const grouped: StoredDoc[] = [];
     const pending = new Map<string, StoredDoc>();
     this.db.exec("BEGIN IMMEDIATE");
@@ -433,16 +564,14 @@ export class SqliteStore {
       this.refreshHot(true);
       this.groupVersion = this.readVersion.get() as number;
       this.pending = pending;
-      const result = await body((reads, writes, check) => {
-        this.checkOpen();
-        if (this.grouped !== grouped) throw new StoreError("internal", "The group of commits has ended");
-        return this.commitNow(reads, writes, check);
-      });
+      const result = await body(this.groupCommit(grouped));
       this.pending = null;
       this.flushPending(pending);
       this.db.exec("COMMIT");
       this.grouped = null;
-      for (const doc of grouped) this.share(doc);
+      if (pending.size > 0) this.checkpoints?.written();
+      for (const doc of pending.values()) this.remember(doc.path, doc);
+      judged();
       return result;
     } catch (e) {
       this.grouped = null;
@@ -453,6 +582,107 @@ export class SqliteStore {
       this.hot.clear();
       throw e;
     }
+  }
+
+  /** The `commit` a group's body is handed. */
+  private groupCommit(grouped: StoredDoc[]): SqliteStore["commit"] {
+    return (reads, writes, check) => {
+      this.checkOpen();
+      if (this.grouped !== grouped) throw new StoreError("internal", "The group of commits has ended");
+      return this.commitNow(reads, writes, check);
+    };
+  }
+
+  /**
+   * A group judged here and committed by the writer thread. Its documents
+   * stay with the groups in flight (for the groups after it alone) until the
+   * thread has committed it; should that fail, so does every group after it.
+   */
+  private async groupOnWriter<T>(body: (commit: SqliteStore["commit"]) => Promise<T>, judged: () => void): Promise<T> {
+    const writer = this.writer as GroupWriter;
+    this.refreshHot(true);
+    const failures = this.failures;
+    const grouped: StoredDoc[] = [];
+    const pending = new Map<string, StoredDoc>();
+    this.grouped = grouped;
+    this.pending = pending;
+    this.groupVersion = this.nextVersion;
+    let result: T;
+    try {
+      result = await body(this.groupCommit(grouped));
+    } finally {
+      this.grouped = null;
+      this.pending = null;
+    }
+    // A group in flight failed while this one was judged, perhaps on its documents.
+    if (this.failures !== failures) throw new StoreError("unavailable", "A group of commits before this one could not be stored");
+    if (pending.size === 0) {
+      judged();
+      return result;
+    }
+    const from = this.nextVersion;
+    const to = this.groupVersion;
+    const rows: WriterRows = [];
+    for (const d of pending.values()) rows.push(d.path, d.json, d.version, userIdOf(d.data));
+    const seq = writer.post(rows, from, to, this.commitsHere);
+    this.nextVersion = to;
+    for (const doc of pending.values()) this.unflushed.set(doc.path, { doc, seq });
+    const durable = new Promise<void>((resolve, reject) => this.inFlight.push({ seq, to, docs: [...pending.values()], resolve, reject }));
+    judged();
+    await durable;
+    return result;
+  }
+
+  /**
+   * Takes in the writer thread's outcomes that have come (a group's callers
+   * are told at once, even while the next group is judged); a no-op without
+   * the thread.
+   */
+  pollCommitted(): void {
+    this.writer?.poll();
+  }
+
+  /** The writer thread's outcome of a group. */
+  private settle(result: WriterResult): void {
+    const first = this.inFlight[0];
+    // Groups after a failed one have failed with it already.
+    if (!first || first.seq !== result.seq) return;
+    if (result.error !== null) {
+      this.failInFlight(new StoreError("unavailable", `The group of commits could not be stored: ${result.error}`));
+      this.writer?.resume();
+      return;
+    }
+    this.inFlight.shift();
+    this.settledSinceLook = true;
+    this.durableVersion = first.to;
+    for (const doc of first.docs) {
+      if (this.unflushed.get(doc.path)?.seq === first.seq) this.unflushed.delete(doc.path);
+      this.remember(doc.path, doc);
+    }
+    this.checkpoints?.written();
+    first.resolve();
+  }
+
+  /**
+   * Fails every group in flight (each after the first was judged on the
+   * documents of those before it) and forgets what they wrote; the version
+   * counter is read again from the file.
+   */
+  private failInFlight(error: unknown): void {
+    this.failures++;
+    const failed = this.inFlight.splice(0);
+    this.unflushed.clear();
+    this.decoded.clear();
+    this.hot.clear();
+    if (!this.closed) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
+    for (const g of failed) g.reject(error);
+  }
+
+  /** The writer thread has gone: groups commit on this thread again. */
+  private writerFailed(error: string): void {
+    this.writer = null;
+    if (!this.closed) console.error("Error on store writer thread :: " + error);
+    this.failInFlight(new StoreError("unavailable", `The group of commits could not be stored: ${error}`));
   }
 
   /**
@@ -477,6 +707,9 @@ export class SqliteStore {
 
   close(): void {
     if (this.closed) return;
+    // What the writer thread was handed is committed (or failed) first.
+    this.writer?.stop();
+    this.writer = null;
     this.closed = true;
     this.checkpoints?.stop();
     this.checkpoints = null;

@@ -123,7 +123,7 @@ export function createState(options: StoreServerOptions): StoreState {
     rules: options.rules ?? null,
     view: options.view ?? null,
     now: options.now ?? Date.now,
-    store: new SqliteStore(options.dataDir, { synchronous: options.synchronous, checkpointMs: 1000, recheckOncePerTurn: true }),
+    store: new SqliteStore(options.dataDir, { synchronous: options.synchronous, checkpointMs: 1000, recheckOncePerTurn: true, writerThread: true }),
     maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD,
     maxAnswer: options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER,
     maxDocument: options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT,

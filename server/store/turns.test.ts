@@ -29,7 +29,7 @@ describe("turns", () => {
     ["anonymous sockets are users of their own", [conn(1, null, ["x1", "x2"]), conn(2, null, ["y1"]), conn(3, "a", ["a1"])], ["x1", "y1", "a1", "x2"]],
   ])("%s", async (_case, conns, order) => {
     const served: string[] = [];
-    const ops = { processFrame: (_c: Conn, f: { text: string }) => void served.push(f.text) } as unknown as Ops;
+    const ops = { processFrame: (_c: Conn, f: { text: string }) => void served.push(f.text), afterFrame: () => {} } as unknown as Ops;
     const turns = new Turns(ops);
     for (const c of conns) turns.enqueue(c);
     await settled();

@@ -76,6 +76,7 @@ export class Turns {
       else ready.delete(key);
       this.queued.delete(conn);
       this.serveOne(conn);
+      this.ops.afterFrame();
       if (performance.now() >= until) break;
     }
     if (this.head > 1024 && this.head * 2 > this.line.length) {
