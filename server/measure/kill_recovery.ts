@@ -21,12 +21,13 @@ import { createWsStore, type WsStore } from "../../src/cloud/ws_store";
 
 const ROOT = join(import.meta.dirname, "../..");
 
-interface Running {
+export interface Running {
   child: ChildProcess;
   url: string;
 }
 
-function startStore(dataDir: string): Promise<Running> {
+/** The standalone store on a free port of its own, once it listens. */
+export function startStore(dataDir: string): Promise<Running> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/store/standalone.ts", "--port", "0", "--data", dataDir], {
       cwd: ROOT,

@@ -6,7 +6,6 @@
  * for a while, as a maintenance tool may: the groups judged meanwhile wait
  * for their commit, and none of their claims may have been answered.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,28 +16,12 @@ import { createWsStore, type WsStore } from "../../src/cloud/ws_store";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import type { Fields } from "../../src/cloud/values";
 import { SqliteStore } from "./sqlite_store";
+import { startStore } from "../measure/kill_recovery";
 
-const ROOT = join(import.meta.dirname, "../..");
 const GAMES = ["g1", "g2"];
 const PRIZES = 5000;
 const CLIENTS = 20;
 const CYCLES = 4;
-
-function startStore(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/store/standalone.ts", "--port", "0", "--data", dataDir], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /store listening on ([\d.]+):(\d+)/.exec(out);
-      if (m) resolve({ child, url: `ws://${m[1]}:${m[2]}/ws` });
-    });
-    child.once("exit", (code) => reject(new Error(`store exited (${code}) before listening`)));
-  });
-}
 
 it("kill -9 while claims commit, 4 times: every claim answered as won is stored, and the counters agree", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "tambola-claims-kill-"));
