@@ -108,27 +108,29 @@ const KEPT_LIST_LENGTH = 16;
 const keptLists = new WeakMap<readonly StoreValue[], string>();
 
 /**
- * JSON.stringify(encodeFields(fields)), character for character, but a long
- * list is encoded once and its text kept for as long as the list lives:
- * stored fields are never changed in place, and an update keeps the lists
- * it does not change (a game record's 90 numbers, written again by every
- * claim, are encoded once).
+ * JSON.stringify(encodeValue(value)), but a long list is encoded once and
+ * its text kept for as long as the list lives: stored fields are never
+ * changed in place, and an update keeps the lists it does not change (a game
+ * record's 90 numbers, written again by every claim, are encoded once).
  */
+export function valueJson(value: StoreValue): string {
+  if (!Array.isArray(value) || value.length < KEPT_LIST_LENGTH) return JSON.stringify(encodeValue(value));
+  let text = keptLists.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(encodeValue(value));
+    keptLists.set(value, text);
+  }
+  return text;
+}
+
+/** JSON.stringify(encodeFields(fields)), character for character, each value by valueJson. */
 export function fieldsJson(fields: Fields): string {
   let out = "{";
   for (const key in fields) {
     if (!Object.prototype.hasOwnProperty.call(fields, key)) continue;
     const value = fields[key];
     if (value === undefined) continue;
-    let text: string;
-    if (Array.isArray(value) && value.length >= KEPT_LIST_LENGTH) {
-      const kept = keptLists.get(value);
-      if (kept === undefined) {
-        text = JSON.stringify(encodeValue(value));
-        keptLists.set(value, text);
-      } else text = kept;
-    } else text = JSON.stringify(encodeValue(value));
-    out += (out.length > 1 ? "," : "") + JSON.stringify(key) + ":" + text;
+    out += (out.length > 1 ? "," : "") + JSON.stringify(key) + ":" + valueJson(value);
   }
   return out + "}";
 }

@@ -13,8 +13,7 @@ import type { StoreRules } from "../../src/cloud/rules_types";
 import { StoreError, toStoreError } from "../../src/cloud/store_error";
 import type { WireError } from "../../src/cloud/wire_protocol";
 import { valuesEqual } from "../../src/cloud/values";
-import { encodeValue } from "../../src/cloud/wire_values";
-import { SqliteStore, type StoredDoc } from "./sqlite_store";
+import { SqliteStore, valueJson, type StoredDoc } from "./sqlite_store";
 import type { LiveResult } from "./query_engine";
 import type { IncomingFrame, SocketHost } from "./socket_host";
 import type { StoreServerOptions } from "./options";
@@ -178,7 +177,7 @@ export function deltaJson(before: StoredDoc, after: StoredDoc): string {
   for (const k in now) {
     const v = now[k];
     if (Object.hasOwn(old, k) && valuesEqual(old[k], v)) continue;
-    set += `${set === "" ? "" : ","}${JSON.stringify(k)}:${JSON.stringify(encodeValue(v))}`;
+    set += `${set === "" ? "" : ","}${JSON.stringify(k)}:${valueJson(v)}`;
   }
   let del = "";
   for (const k in old) if (!Object.hasOwn(now, k)) del += `${del === "" ? "" : ","}${JSON.stringify(k)}`;
