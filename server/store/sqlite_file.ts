@@ -65,12 +65,16 @@ function addUserIdColumn(db: Database.Database): void {
 const CHECKPOINT_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
+const closed = new Int32Array(workerData.closed);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 parentPort.on("message", (m) => {
   if (m === "stop") {
     db.close();
     parentPort.close();
+    // The server's thread waits for this: its file is closed.
+    Atomics.store(closed, 0, 1);
+    Atomics.notify(closed, 0);
     return;
   }
   let error = null;
@@ -88,6 +92,9 @@ parentPort.on("message", (m) => {
  * commits have come since the last one; SQLite's own checkpoints inside
  * commits are off meanwhile. Should the thread fail, they are on again.
  */
+/** How long a closing store waits for the checkpoint thread to close its connection. */
+const STOP_WAIT_MS = 10_000;
+
 export class Checkpoints {
   private readonly worker: Worker;
   private timer: NodeJS.Timeout | null;
@@ -95,11 +102,13 @@ export class Checkpoints {
   private uncheckpointed = 0;
   private checkpointing = false;
   private failed: () => void = () => {};
+  /** [0] is 1 once the thread has closed its connection. */
+  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(db: Database.Database, file: string, everyMs: number, storeClosed: () => boolean) {
     this.worker = new Worker(CHECKPOINT_THREAD, {
       eval: true,
-      workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      workerData: { file, closed: this.closed.buffer, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
     });
     this.worker.unref();
     this.worker.on("message", (m: { error: string | null }) => {
@@ -138,7 +147,11 @@ export class Checkpoints {
 
   /** Ends the thread (the store is closing). */
   stop(): void {
-    if (this.stopTimer()) this.worker.postMessage("stop");
+    if (!this.stopTimer()) return;
+    this.worker.postMessage("stop");
+    // Closed before this returns: a caller that removes the data folder
+    // next must not race the thread's last checkpoint in it.
+    if (Atomics.wait(this.closed, 0, 0, STOP_WAIT_MS) === "timed-out") void this.worker.terminate();
   }
 
   /** Clears the timer; false when the thread had already failed or stopped. */

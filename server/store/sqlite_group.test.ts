@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -205,6 +205,19 @@ describe("groups on the writer thread", () => {
     return game.data.remain as number;
   };
   const turn = () => new Promise((r) => setImmediate(r));
+
+  it("close returns only once the writer and checkpoint threads have closed the file: the journal is gone and the folder can be removed", async () => {
+    const { store, dir } = open(undefined, { writerThread: true, checkpointMs: 20 });
+    store.commit(new Map(), [set("game/g1", { remain: 5 })]);
+    await store.group(decrement(store));
+    await new Promise((r) => setTimeout(r, 60));
+    store.close();
+    // The last connection to close removes the journal; a thread still
+    // holding the file would close after this and write into the folder.
+    expect(existsSync(join(dir, "store.sqlite-wal"))).toBe(false);
+    rmSync(dir, { recursive: true });
+    expect(existsSync(dir)).toBe(false);
+  });
 
   it("a group that cannot be committed fails with the groups judged on its documents; no reader sees them, and the next group commits", async () => {
     const { store, dir } = open(undefined, { writerThread: true });

@@ -58,6 +58,9 @@ port.on("message", (m) => {
   if (m.kind === "stop") {
     db.close();
     port.close();
+    // The server's thread waits for this: its file is closed.
+    Atomics.store(done, 1, 1);
+    Atomics.notify(done, 1);
     return;
   }
   if (m.kind === "resume") {
@@ -132,7 +135,8 @@ export class GroupWriter {
     private readonly onFailed: (error: string) => void,
   ) {
     const channel = new MessageChannel();
-    const shared = new SharedArrayBuffer(4);
+    // [0]: the last group settled; [1]: 1 once the thread has closed its connection.
+    const shared = new SharedArrayBuffer(8);
     this.done = new Int32Array(shared);
     this.port = channel.port1;
     this.worker = new Worker(WRITER_THREAD, {
@@ -209,9 +213,13 @@ export class GroupWriter {
   /** Ends the thread once what it was handed is settled. */
   stop(): void {
     if (this.stopped) return;
-    this.drain();
+    // A thread that did not answer has been given up by drain.
+    if (!this.drain()) return;
     this.stopped = true;
     this.port.postMessage({ kind: "stop" });
+    // Closed before this returns: a caller that removes the data folder
+    // next must not race the thread's last writes to it.
+    if (Atomics.wait(this.done, 1, 0, DRAIN_TIMEOUT_MS) === "timed-out") void this.worker.terminate();
   }
 
   private take(m: WriterResult): void {
