@@ -67,6 +67,13 @@ export interface StoreServerOptions {
   synchronous?: "NORMAL" | "FULL";
   /** Interval of the ping that drops dead connections. Default 30 s; 0 disables it. */
   heartbeatMs?: number;
+  /**
+   * A listener target that has sent an event holds the changes that follow
+   * for this long and then sends them as one event with the newest state, so
+   * that a document changed many times a second costs its listeners one
+   * event per interval. Default 50 ms; 0 sends every change at once.
+   */
+  eventIntervalMs?: number;
   /** Listener targets one connection may hold. Default 1000. */
   maxTargetsPerConnection?: number;
   /** Where failures of the server itself are printed (a client's repeated ones are summarised). */
