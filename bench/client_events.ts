@@ -7,7 +7,8 @@
  * `remain_claim` (what a claim does), and per winners event (one winner
  * added, 100 in each game, as at the end of the claims benchmark), and per
  * winners event of `--held` winners at once (what a listener target sends
- * after holding its changes), each game's result growing to 100:
+ * after holding its changes), each game's result growing to 100. Each figure
+ * is the best of several rounds:
  *
  *   npx tsx bench/client_events.ts [--events 50000] [--held 4]
  *
@@ -122,14 +123,22 @@ async function measure(kind: keyof typeof frames, n: number): Promise<number> {
   return (spent / n) * 1000;
 }
 
+/** The least µs per event of `rounds` rounds of `n` events each: a machine busy with other work only ever adds. */
+async function best(kind: keyof typeof frames, rounds: number, n: number): Promise<number> {
+  let least = Infinity;
+  for (let r = 0; r < rounds; r++) least = Math.min(least, await measure(kind, n));
+  return least;
+}
+
 // The first rounds compile the paths.
 for (const kind of ["whole", "delta"] as const) await measure(kind, events / 5);
 await measure("winner", 1000);
-const whole = await measure("whole", events);
-const delta = await measure("delta", events);
-const winner = await measure("winner", (GAMES - 10) * 100);
 await measure("held", Math.floor(1000 / held));
 heldWinners = 1000;
-const heldUs = await measure("held", Math.floor(((HELD_GAMES - 10) * 100) / held));
+const whole = await best("whole", 5, events / 5);
+const delta = await best("delta", 5, events / 5);
+// Rounds of whole games (results growing from 0 to 100 winners).
+const winner = await best("winner", 5, ((GAMES - 10) * 100) / 5);
+const heldUs = await best("held", 7, Math.floor(((HELD_GAMES - 10) * 100) / held / 7));
 console.log(`client-events whole_us=${whole.toFixed(2)} delta_us=${delta.toFixed(2)} winner_us=${winner.toFixed(2)} held_us=${heldUs.toFixed(2)}`);
 store.close();

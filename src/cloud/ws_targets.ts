@@ -271,13 +271,11 @@ export class ListenTargets implements ConnectionListeners {
   }
 
   private emit(t: Target): void {
-    if (t.kind === "doc") {
-      const event: RawDocEvent = { data: t.doc ? t.doc.data : null, ...META };
-      for (const s of [...t.sinks]) s.next(event);
-    } else {
-      const event: RawQueryEvent = { docs: t.ordered, ...META };
-      for (const s of [...t.sinks]) s.next(event);
-    }
+    // A sink's `next` only queues (the app's listeners run in a microtask),
+    // so the set is not changed while it is walked.
+    const event: RawDocEvent | RawQueryEvent =
+      t.kind === "doc" ? { data: t.doc ? t.doc.data : null, hasPendingWrites: false, fromCache: false } : { docs: t.ordered, hasPendingWrites: false, fromCache: false };
+    for (const s of t.sinks) s.next(event);
   }
 
   private failTarget(t: Target, error: StoreError): void {
