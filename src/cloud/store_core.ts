@@ -341,9 +341,9 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> implements RefS
   protected toEvent(raw: RawQueryEvent): QuerySnapshot | null {
     const meta = metaOf(raw);
     const prev = this.last;
-    const docs: DocumentSnapshot[] = [];
     const changes: DocumentChange[] = [];
     if (!prev) {
+      const docs: DocumentSnapshot[] = [];
       const byId = new Map<string, RawDoc>();
       const snaps = new Map<string, DocumentSnapshot>();
       for (const d of raw.docs) {
@@ -364,9 +364,14 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> implements RefS
     const { byId, snaps } = prev;
     const before = prev.docs;
     const metaSame = sameMeta(prev.meta, meta);
-    let kept = 0;
+    const count = raw.docs.length;
+    // The run of documents in their places from the start is copied at once.
     let i = 0;
-    for (const d of raw.docs) {
+    if (metaSame) while (i < count && before[i] === raw.docs[i]) i++;
+    const docs = i > 0 ? prev.list.slice(0, i) : [];
+    let kept = i;
+    for (let j = i; j < count; j++) {
+      const d = raw.docs[j];
       if (metaSame && before[i] === d) {
         docs.push(prev.list[i++]);
         kept++;
