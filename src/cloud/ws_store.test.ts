@@ -351,4 +351,40 @@ describe("WebSocket store client", () => {
     expect(last().ops(), "never out of step with the server").not.toContain("unlisten");
     await store.close();
   });
+  it("keeps a query in order through events of any number of changes, as sorting the whole result would", async () => {
+    const { last, store } = setup();
+    let order: string[] = [];
+    store.onSnapshot(store.collection("game/g1/winners").orderBy("pos"), (s) => (order = s.docs.map((d) => d.id)));
+    last().open();
+    await flushMicrotasks();
+    last().reply(last().sent[0].id, { uid: "u1" });
+    last().reply(last().req("listen-query").id, { target: 3, docs: [] });
+    // A seeded sequence of events of 1 to 16 changes, with ties in pos.
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 8) % n;
+    const held = new Map<string, number>();
+    for (let e = 0; e < 60; e++) {
+      const changes: Record<string, unknown>[] = [];
+      const inEvent = new Set<string>();
+      for (let k = 1 + rand(16); k > 0; k--) {
+        const id = `w${rand(40)}`;
+        if (inEvent.has(id)) continue;
+        inEvent.add(id);
+        if (held.has(id) && rand(4) === 0) {
+          held.delete(id);
+          changes.push({ type: "removed", id });
+        } else {
+          const pos = rand(10);
+          changes.push({ type: held.has(id) ? "modified" : "added", id, v: e + 2, data: { pos } });
+          held.set(id, pos);
+        }
+      }
+      last().onmessage?.({ data: JSON.stringify({ t: 3, size: held.size, changes }) });
+      await flushMicrotasks();
+      const want = [...held].sort(([a, pa], [b, pb]) => pa - pb || (a < b ? -1 : 1)).map(([id]) => id);
+      expect(order, `event ${e}`).toEqual(want);
+    }
+    expect(last().ops()).not.toContain("unlisten");
+    await store.close();
+  });
 });
