@@ -75,7 +75,9 @@ await turn();
 
 let v = 1;
 let winners = 0;
-let heldWinners = 0;
+let heldEvents = 0;
+/** Held events per game: its result grows to about 100 winners. */
+const heldPerGame = Math.max(1, Math.floor(100 / held));
 const winnerData = (position: number) => ({
   user_id: "",
   name: "Player 12",
@@ -95,10 +97,10 @@ const frames = {
     return JSON.stringify({ t: 2 + Math.floor(winners / 100), size: inGame + 1, changes: [{ type: "added", id: `1_${inGame + 1}`, v, data }] });
   },
   held: () => {
-    // `held` winners of one game at once; a game takes 100, then the next.
-    const inGame = heldWinners % 100;
+    // `held` winners of one game at once; a game takes `heldPerGame` events, then the next.
+    const inGame = (heldEvents % heldPerGame) * held;
     const changes = Array.from({ length: held }, (_, k) => ({ type: "added", id: `1_${inGame + k + 1}`, v, data: winnerData(inGame + k + 1) }));
-    return JSON.stringify({ t: 2 + GAMES + Math.floor(heldWinners / 100), size: inGame + held, changes });
+    return JSON.stringify({ t: 2 + GAMES + Math.floor(heldEvents / heldPerGame), size: inGame + held, changes });
   },
 };
 
@@ -111,7 +113,7 @@ async function measure(kind: keyof typeof frames, n: number): Promise<number> {
     push(frame);
     spent += performance.now() - t0;
     if (kind === "winner") winners++;
-    else if (kind === "held") heldWinners += held;
+    else if (kind === "held") heldEvents++;
     else v++;
     // The listeners run in microtasks: a turn now and then lets them.
     if (i % 50 === 49) {
@@ -133,12 +135,12 @@ async function best(kind: keyof typeof frames, rounds: number, n: number): Promi
 // The first rounds compile the paths.
 for (const kind of ["whole", "delta"] as const) await measure(kind, events / 5);
 await measure("winner", 1000);
-await measure("held", Math.floor(1000 / held));
-heldWinners = 1000;
+// The first 10 held games warm up.
+await measure("held", 10 * heldPerGame);
 const whole = await best("whole", 5, events / 5);
 const delta = await best("delta", 5, events / 5);
 // Rounds of whole games (results growing from 0 to 100 winners).
 const winner = await best("winner", 5, ((GAMES - 10) * 100) / 5);
-const heldUs = await best("held", 7, Math.floor(((HELD_GAMES - 10) * 100) / held / 7));
+const heldUs = await best("held", 7, ((HELD_GAMES - 10) / 7) * heldPerGame);
 console.log(`client-events whole_us=${whole.toFixed(2)} delta_us=${delta.toFixed(2)} winner_us=${winner.toFixed(2)} held_us=${heldUs.toFixed(2)}`);
 store.close();
