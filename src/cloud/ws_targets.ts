@@ -222,10 +222,8 @@ export class ListenTargets implements ConnectionListeners {
       }
     } else {
       const changes = msg.changes as WireChange[];
-      // A few changes move a few documents in the order; many are sorted
-      // among themselves and put in their places among the others.
-      const few = changes.length <= FEW_CHANGES;
-      let ordered = few ? t.ordered.slice() : null;
+      // A few changes move a few documents in the order; many sort it afresh.
+      let ordered = changes.length <= FEW_CHANGES ? t.ordered.slice() : null;
       for (const c of changes) {
         const old = t.docs.get(c.id);
         if (ordered && old) {
@@ -247,36 +245,9 @@ export class ListenTargets implements ConnectionListeners {
         return;
       }
       if (ordered) t.ordered = ordered;
-      else if (!few) t.ordered = this.merged(t, changes);
       else this.reorder(t);
     }
     this.emit(t);
-  }
-
-  /**
-   * The query order after an event of many changes (already applied to
-   * `t.docs`): the documents they did not touch keep their order, and those
-   * they brought, sorted, go in between, each found by a binary search.
-   */
-  private merged(t: Target, changes: readonly WireChange[]): RawDoc[] {
-    const touched = new Set<string>();
-    for (const c of changes) touched.add(c.id);
-    const stay = t.ordered.filter((d) => !touched.has(d.id));
-    const moved: RawDoc[] = [];
-    for (const id of touched) {
-      const d = t.docs.get(id);
-      if (d) moved.push(d);
-    }
-    moved.sort((a, b) => compareForQuery(t.spec!, a, b));
-    const out: RawDoc[] = [];
-    let from = 0;
-    for (const d of moved) {
-      const at = this.place(t, stay, d, from);
-      while (from < at) out.push(stay[from++]);
-      out.push(d);
-    }
-    while (from < stay.length) out.push(stay[from++]);
-    return out;
   }
 
   /** Out of step with the server: starts this target afresh (its answer brings the whole state). */
@@ -287,8 +258,9 @@ export class ListenTargets implements ConnectionListeners {
     this.sendListen(t);
   }
 
-  /** Where `doc` is, or belongs, in `ordered` (in query order) from `lo` on: a binary search. */
-  private place(t: Target, ordered: readonly RawDoc[], doc: RawDoc, lo = 0): number {
+  /** Where `doc` is, or belongs, in `ordered` (in query order): a binary search. */
+  private place(t: Target, ordered: readonly RawDoc[], doc: RawDoc): number {
+    let lo = 0;
     let hi = ordered.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
