@@ -326,7 +326,7 @@ describe("WebSocket store client", () => {
       ["one leaves", [{ type: "removed", id: "c" }], ["b", "a", "e", "d"], ["removed c"]],
       ["changed in place", [mod("d", 4, 2)], ["b", "a", "e", "d"], ["modified d"]],
       [
-        "many at once (sorted afresh)",
+        "many at once",
         [...["f", "g", "h", "i", "j", "k", "l", "m"].map((id, k) => add(id, 10 - k)), mod("b", 20, 2), { type: "removed", id: "e" }],
         ["a", "m", "d", "l", "k", "j", "i", "h", "g", "f", "b"],
         ["removed e", "added m", "added l", "added k", "added j", "added i", "added h", "added g", "added f", "modified b"],
@@ -359,15 +359,15 @@ describe("WebSocket store client", () => {
     await flushMicrotasks();
     last().reply(last().sent[0].id, { uid: "u1" });
     last().reply(last().req("listen-query").id, { target: 3, docs: [] });
-    // A seeded sequence of events of 1 to 16 changes, with ties in pos.
+    // A seeded sequence of events of 1 to 64 changes (the many sort the result afresh), with ties in pos.
     let seed = 7;
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 8) % n;
     const held = new Map<string, number>();
     for (let e = 0; e < 60; e++) {
       const changes: Record<string, unknown>[] = [];
       const inEvent = new Set<string>();
-      for (let k = 1 + rand(16); k > 0; k--) {
-        const id = `w${rand(40)}`;
+      for (let k = 1 + rand(64); k > 0; k--) {
+        const id = `w${rand(120)}`;
         if (inEvent.has(id)) continue;
         inEvent.add(id);
         if (held.has(id) && rand(4) === 0) {

@@ -61,8 +61,13 @@ function applyDelta(held: CachedDoc, d: DocDelta): CachedDoc | null {
 }
 
 const META = { hasPendingWrites: false, fromCache: false } as const;
-/** Changes of one event applied to the query order one by one; more are sorted afresh. */
-const FEW_CHANGES = 8;
+/**
+ * Changes of one event applied to the query order one by one (a binary
+ * search and a move each); more sort the result afresh. Placing them is the
+ * cheaper up to a few dozen: sorting a result of 100 winners compares ids
+ * some 700 times.
+ */
+const FEW_CHANGES = 32;
 
 export class ListenTargets implements ConnectionListeners {
   private readonly listenRequests = new Map<number, Target>();
