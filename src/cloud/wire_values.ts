@@ -141,8 +141,11 @@ export function reviveFields(fields: unknown): Fields {
     throw new StoreValueError("Document fields must be an object of field names to values");
   }
   const out = fields as Record<string, unknown>;
-  for (const k in out) {
-    if (!Object.hasOwn(out, k)) continue;
+  // Its own fields only (`Object.keys`: a `for … in` with an own-property
+  // check on each name costs several times as much).
+  const names = Object.keys(out);
+  for (let i = 0; i < names.length; i++) {
+    const k = names[i];
     const v = out[k];
     if (!isScalar(v)) out[k] = reviveValue(v, k);
   }
