@@ -169,7 +169,7 @@ export class Hosts {
           host.terminate(cid);
           return;
         }
-        claimTrace?.arrived(frame);
+        claimTrace?.arrived(frame, cid);
         conn.backlog.push(frame);
         conn.backlogBytes += frame.kind === "text" ? bytes : 0;
         budgets.chargeInbound(conn, bytes);
@@ -225,7 +225,7 @@ export class Hosts {
       door: new Map(),
       send: (cid, data) => {
         due();
-        writer.send(cid, data);
+        writer.send(cid, data, claimTrace ? claimTrace.answerTag(cid) : 0);
       },
       fan: (cids, data) => {
         due();
@@ -303,6 +303,9 @@ export class Hosts {
           break;
         case "drained":
           g.drained?.();
+          break;
+        case "traced":
+          claimTrace?.answerTimes(m.tag, m);
           break;
       }
     };

@@ -11,10 +11,11 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { traceUs, tracing, type FrameTimes } from "./claim_trace";
 
 /** A frame as it reaches the core. Oversized and binary frames are not passed on whole. */
 export type IncomingFrame =
-  | { kind: "text"; text: string }
+  | ({ kind: "text"; text: string } & FrameTimes)
   | { kind: "oversize"; size: number; id: number | null }
   | { kind: "binary" };
 
@@ -62,6 +63,8 @@ interface Held {
   corked: boolean;
   /** The heartbeat's slice this connection is pinged in. */
   slice: Set<Held>;
+  /** Called once the writes held back have gone to the socket (`whenWritten`). */
+  written: (() => void) | null;
 }
 
 /** The length of an unmasked frame header for a payload of `len` bytes. */
@@ -190,7 +193,7 @@ export class SocketHost {
   }
 
   private register(cid: number, ws: WebSocket, socket: Duplex): void {
-    const h: Held = { ws, socket, alive: true, corked: false, slice: this.slices[this.nextSlice] };
+    const h: Held = { ws, socket, alive: true, corked: false, slice: this.slices[this.nextSlice], written: null };
     this.nextSlice = (this.nextSlice + 1) % HEARTBEAT_SLICES;
     h.slice.add(h);
     this.held.set(cid, h);
@@ -201,7 +204,7 @@ export class SocketHost {
       if (data.length > this.options.maxPayload) {
         return this.events.frame(cid, { kind: "oversize", size: data.length, id: peekId(data) });
       }
-      this.events.frame(cid, { kind: "text", text: data.toString("utf8") });
+      this.events.frame(cid, tracing ? { kind: "text", text: data.toString("utf8"), read: traceUs() } : { kind: "text", text: data.toString("utf8") });
     });
     ws.on("pong", () => {
       h.alive = true;
@@ -248,7 +251,25 @@ export class SocketHost {
     for (const h of held) {
       h.corked = false;
       h.socket.uncork();
+      if (h.written) {
+        const written = h.written;
+        h.written = null;
+        written();
+      }
     }
+  }
+
+  /** Calls `then` once what was sent to `cid` so far has been written to its socket (for the claims' trace). */
+  whenWritten(cid: number, then: () => void): void {
+    const h = this.held.get(cid);
+    if (!h?.corked) return then();
+    const before = h.written;
+    h.written = before
+      ? () => {
+          before();
+          then();
+        }
+      : then;
   }
 
   /** Sends one text frame to one connection. */
