@@ -12,6 +12,7 @@
  *   ran        its transaction had run, inside the group
  *   committed  the group's SQLite COMMIT had returned
  *   answered   its answer was handed to its connection's host
+ *   flushed    the answer was written to its fan-out process's frames pipe
  *   piped      the read of the frames pipe that brought the answer began (fan-out process)
  *   handled    the answer's turn came among that read's orders
  *   written    the answer was written to the client's socket
@@ -35,6 +36,7 @@ export interface ClaimTimes {
   ran: number;
   committed: number;
   answered: number;
+  flushed: number;
   piped: number;
   handled: number;
   written: number;
@@ -113,6 +115,7 @@ class ClaimTrace {
       ran: 0,
       committed: 0,
       answered: 0,
+      flushed: 0,
       piped: 0,
       handled: 0,
       written: 0,
@@ -133,6 +136,15 @@ class ClaimTrace {
     this.nextTag = (this.nextTag % 0xffff_fffe) + 1;
     this.tagged.set(this.nextTag, times);
     return this.nextTag;
+  }
+
+  /** The answers sent with `tags` have been written to their frames pipe. */
+  flushed(tags: readonly number[]): void {
+    const now = traceUs();
+    for (const tag of tags) {
+      const times = this.tagged.get(tag);
+      if (times) times.flushed = now;
+    }
   }
 
   /** A fan-out process's times for the answer sent with `tag`. */

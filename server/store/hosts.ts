@@ -203,9 +203,15 @@ export class Hosts {
     // Orders of one turn of the event loop go over as one batch: one write
     // instead of one per reply and event.
     const writer = new OrderWriter();
+    // The claims' answers in the batch, while claims are traced.
+    let tags: number[] = [];
     const flush = () => {
       const batch = writer.take();
       if (batch.length > 0 && !pipe.destroyed) pipe.write(batch);
+      if (tags.length > 0) {
+        claimTrace?.flushed(tags);
+        tags = [];
+      }
     };
     const due = () => {
       if (writer.empty) setImmediate(flush);
@@ -225,7 +231,9 @@ export class Hosts {
       door: new Map(),
       send: (cid, data) => {
         due();
-        writer.send(cid, data, claimTrace ? claimTrace.answerTag(cid) : 0);
+        const tag = claimTrace ? claimTrace.answerTag(cid) : 0;
+        if (tag > 0) tags.push(tag);
+        writer.send(cid, data, tag);
       },
       fan: (cids, data) => {
         due();
