@@ -90,7 +90,7 @@ let pipedUs = 0;
 function onOrder(m: FrameOrder): void {
   switch (m.type) {
     case "send":
-      host?.fanFrame([m.cid], m.frame);
+      host?.sendFrame(m.cid, m.frame);
       if (m.tag && host) {
         const tag = m.tag;
         const piped = pipedUs;
@@ -133,6 +133,9 @@ function readOrders(pipe: Socket, each: (m: FrameOrder) => void): void {
   const reader = new OrderReader(each);
   pipe.on("data", (chunk: Buffer) => {
     if (tracing) pipedUs = traceUs();
+    // The clients' frames read so far go on first: a claim does not wait
+    // for this read's events to be written to hundreds of sockets.
+    flush();
     reader.push(chunk);
   });
   // The store process gone means nothing is left to serve.

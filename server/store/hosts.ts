@@ -214,7 +214,22 @@ export class Hosts {
       }
     };
     const due = () => {
-      if (writer.empty) setImmediate(flush);
+      if (writer.empty) setImmediate(endOfTurn);
+    };
+    // A reply goes to the pipe as soon as the code that sent it lets go (a
+    // microtask), not at the end of the turn: the answers of a group of
+    // claims that committed while the next group runs would otherwise wait
+    // for that whole group. Once a turn, so that replies still go over in
+    // batches when many requests finish one by one.
+    let repliedThisTurn = false;
+    const endOfTurn = () => {
+      repliedThisTurn = false;
+      flush();
+    };
+    const replied = () => {
+      if (repliedThisTurn) return;
+      repliedThisTurn = true;
+      queueMicrotask(flush);
     };
     const post = (m: FrameOrder) => {
       due();
@@ -234,6 +249,7 @@ export class Hosts {
         const tag = claimTrace ? claimTrace.answerTag(cid) : 0;
         if (tag > 0) tags.push(tag);
         writer.send(cid, data, tag);
+        replied();
       },
       fan: (cids, data) => {
         due();

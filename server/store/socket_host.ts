@@ -61,6 +61,8 @@ interface Held {
   alive: boolean;
   /** Writes are held back until the end of the current turn. */
   corked: boolean;
+  /** Among them a reply: this connection's writes go out before those of connections with events only. */
+  urgent: boolean;
   /** The heartbeat's slice this connection is pinged in. */
   slice: Set<Held>;
   /** Called once the writes held back have gone to the socket (`whenWritten`). */
@@ -143,6 +145,8 @@ export class SocketHost {
   private nextSlice = 0;
   private tick = 0;
   private corked: Held[] = [];
+  /** The corked connections with a reply among their writes. */
+  private urgent: Held[] = [];
 
   constructor(
     private readonly options: SocketHostOptions,
@@ -193,7 +197,7 @@ export class SocketHost {
   }
 
   private register(cid: number, ws: WebSocket, socket: Duplex): void {
-    const h: Held = { ws, socket, alive: true, corked: false, slice: this.slices[this.nextSlice], written: null };
+    const h: Held = { ws, socket, alive: true, corked: false, urgent: false, slice: this.slices[this.nextSlice], written: null };
     this.nextSlice = (this.nextSlice + 1) % HEARTBEAT_SLICES;
     h.slice.add(h);
     this.held.set(cid, h);
@@ -237,25 +241,41 @@ export class SocketHost {
    * loop ends: the events and answers of one turn (a group of claims sends a
    * client its answer, the game record and the winners) leave as one write.
    */
-  private cork(h: Held): void {
+  private cork(h: Held, urgent = false): void {
+    if (urgent && !h.urgent) {
+      h.urgent = true;
+      this.urgent.push(h);
+    }
     if (h.corked) return;
     h.corked = true;
     h.socket.cork();
+    if (this.corked.length === 0 && this.urgent.length <= 1) process.nextTick(() => this.uncorkAll());
     this.corked.push(h);
-    if (this.corked.length === 1) process.nextTick(() => this.uncorkAll());
   }
 
+  /**
+   * Writes what the turn held back, the connections with a reply first (a
+   * claim's answer must not wait behind the events to hundreds of other
+   * sockets), each connection's frames in the order they were sent.
+   */
   private uncorkAll(): void {
+    const urgent = this.urgent;
     const held = this.corked;
+    this.urgent = [];
     this.corked = [];
-    for (const h of held) {
-      h.corked = false;
-      h.socket.uncork();
-      if (h.written) {
-        const written = h.written;
-        h.written = null;
-        written();
-      }
+    for (const h of urgent) this.uncork(h);
+    for (const h of held) this.uncork(h);
+  }
+
+  private uncork(h: Held): void {
+    h.urgent = false;
+    if (!h.corked) return;
+    h.corked = false;
+    h.socket.uncork();
+    if (h.written) {
+      const written = h.written;
+      h.written = null;
+      written();
     }
   }
 
@@ -276,8 +296,16 @@ export class SocketHost {
   send(cid: number, data: string | Buffer): void {
     const h = this.held.get(cid);
     if (!h || !this.writable(h)) return;
-    this.cork(h);
+    this.cork(h, true);
     h.ws.send(data, { binary: false });
+  }
+
+  /** Sends a complete text frame (as `fanFrame` does) to one connection: a reply, written before the turn's events to others. */
+  sendFrame(cid: number, frame: Buffer): void {
+    const h = this.held.get(cid);
+    if (!h || !this.writable(h)) return;
+    this.cork(h, true);
+    h.socket.write(frame);
   }
 
   /** Sends the same text frame to many connections, framed once. */
