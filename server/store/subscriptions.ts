@@ -14,11 +14,9 @@ import type { QuerySpec } from "../../src/cloud/query_types";
 import { StoreError } from "../../src/cloud/store_error";
 import { queryKey } from "../../src/cloud/query_match";
 import type { StoredDoc } from "./sqlite_store";
+import { DEFAULT_EVENT_INTERVAL_MS } from "./options";
 import { LiveQueries, LiveResult, type ResultChange } from "./query_engine";
 import { deltaJson, docJson, errorJson, sendText, type Conn, type DocTarget, type Host, type QueryTarget, type StoreState, type Target } from "./state";
-
-/** How long a target that has sent an event holds the changes after it, by default. */
-export const DEFAULT_EVENT_INTERVAL_MS = 50;
 
 /** The document a query change is about. */
 const changeId = (c: ResultChange): string => (c.type === "removed" ? c.id : c.doc.id);
