@@ -43,7 +43,8 @@ function onMessage(m: ToGateway, handle?: unknown): void {
   switch (m.type) {
     case "init":
       host = new SocketHost(
-        { maxPayload: m.maxPayload, heartbeatMs: m.heartbeatMs, log: (line) => post({ type: "log", line }) },
+        // The clients' frames read between two slices of writes go on before the next.
+        { maxPayload: m.maxPayload, heartbeatMs: m.heartbeatMs, log: (line) => post({ type: "log", line }), beforeSlice: flush },
         {
           opened: (cid) => post({ type: "opened", cid }),
           frame: (cid, frame) => post({ type: "frame", cid, frame }),

@@ -33,6 +33,8 @@ export interface SocketHostOptions {
   /** Interval of the liveness ping; 0 disables it. */
   heartbeatMs: number;
   log: (line: string) => void;
+  /** Called before each later slice of a turn's writes (see `uncorkFrom`): a fan-out process sends on the frames read meanwhile. */
+  beforeSlice?: () => void;
 }
 
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
@@ -68,6 +70,9 @@ interface Held {
   /** Called once the writes held back have gone to the socket (`whenWritten`). */
   written: (() => void) | null;
 }
+
+/** Connections whose held writes go out in one go before the process reads its input again (see `uncorkFrom`). */
+export const WRITE_SLICE = 64;
 
 /** The length of an unmasked frame header for a payload of `len` bytes. */
 export function frameHeadLength(len: number): number {
@@ -147,6 +152,8 @@ export class SocketHost {
   private corked: Held[] = [];
   /** The corked connections with a reply among their writes. */
   private urgent: Held[] = [];
+  /** `uncorkAll` is due at the end of this turn. */
+  private uncorkDue = false;
 
   constructor(
     private readonly options: SocketHostOptions,
@@ -246,11 +253,15 @@ export class SocketHost {
       h.urgent = true;
       this.urgent.push(h);
     }
-    if (h.corked) return;
-    h.corked = true;
-    h.socket.cork();
-    if (this.corked.length === 0 && this.urgent.length <= 1) process.nextTick(() => this.uncorkAll());
-    this.corked.push(h);
+    if (!h.corked) {
+      h.corked = true;
+      h.socket.cork();
+      this.corked.push(h);
+    }
+    if (!this.uncorkDue) {
+      this.uncorkDue = true;
+      process.nextTick(this.uncorkAll);
+    }
   }
 
   /**
@@ -258,13 +269,28 @@ export class SocketHost {
    * claim's answer must not wait behind the events to hundreds of other
    * sockets), each connection's frames in the order they were sent.
    */
-  private uncorkAll(): void {
+  private readonly uncorkAll = (): void => {
+    this.uncorkDue = false;
     const urgent = this.urgent;
     const held = this.corked;
     this.urgent = [];
     this.corked = [];
     for (const h of urgent) this.uncork(h);
-    for (const h of held) this.uncork(h);
+    this.uncorkFrom(held, 0);
+  };
+
+  /**
+   * Writes `held` from `from` on, WRITE_SLICE connections at a time, the
+   * rest after the event loop has read its sockets and pipes again: a claim
+   * that arrives meanwhile is read and sent on after one slice of writes,
+   * not after hundreds. Frames sent meanwhile to a connection still waiting
+   * go behind its own, still in order.
+   */
+  private uncorkFrom(held: Held[], from: number): void {
+    if (from > 0) this.options.beforeSlice?.();
+    const end = Math.min(held.length, from + WRITE_SLICE);
+    for (let i = from; i < end; i++) this.uncork(held[i]);
+    if (end < held.length) setImmediate(() => this.uncorkFrom(held, end));
   }
 
   private uncork(h: Held): void {
