@@ -5,6 +5,9 @@
 import type { StoreRules } from "../../src/cloud/rules_types";
 import type { StoredDoc } from "./sqlite_store";
 
+/** How long a listener target that has sent an event holds the changes after it, by default. */
+export const DEFAULT_EVENT_INTERVAL_MS = 50;
+
 /** What the store endpoint is built from. */
 export interface StoreServerOptions {
   /** Folder of the SQLite file. */
