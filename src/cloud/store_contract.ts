@@ -510,7 +510,8 @@ export function runStoreContract(
         paused.sub.resume();
         docPaused.sub.resume();
         await paused.log.waitFor(2);
-        await docPaused.log.waitFor(2);
+        // The document's own events need not have come with the query's.
+        await docPaused.log.waitUntil((d) => d.get("v") === 3, "v=3");
         // Delivered in order; however they are grouped, replaying the change
         // lists must give the same final state as the witness saw.
         const last = paused.log.last;
