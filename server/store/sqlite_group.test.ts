@@ -291,6 +291,58 @@ describe("groups on the writer thread", () => {
   });
 });
 
+describe("reading ahead on the writer thread", () => {
+  const turn = () => new Promise((r) => setImmediate(r));
+  const readAhead = (store: SqliteStore, paths: string[]) => new Promise<void>((resolve) => store.readAhead(paths, resolve));
+
+  it("finds what get finds, an absent document stays absent, and a group's documents not yet committed win over the file's", async () => {
+    const { store, dir } = open(undefined, { writerThread: true });
+    store.commit(new Map(), [set("users/u1", { coins: 10 }), set("users/u2", { coins: 20 })]);
+    // The file's write lock is held, so the group is still being committed when the read is asked for.
+    const tool = new Database(join(dir, "store.sqlite"));
+    tool.exec("BEGIN IMMEDIATE");
+    const group = store.group(async (commit) => void commit(new Map(), [set("users/u1", { coins: 11 })]));
+    await turn();
+    const read = readAhead(store, ["users/u1", "users/u2", "users/nobody"]);
+    tool.exec("COMMIT");
+    tool.close();
+    await Promise.all([group, read]);
+    expect(["users/u1", "users/u2", "users/nobody"].map((p) => store.get(p)?.data.coins ?? null)).toEqual([11, 20, null]);
+  });
+
+  it("what a read found is not taken in once another connection's write has been seen meanwhile", async () => {
+    const { store, dir } = open(undefined, { writerThread: true });
+    store.commit(new Map(), [set("users/u1", { coins: 10 }), set("users/u2", { coins: 20 })]);
+    // Fresh, so that neither document is at hand: the read asks the thread.
+    const fresh = open(dir, { writerThread: true }).store;
+    // Holds the thread's answer back until the other connection has written.
+    const writer = (fresh as unknown as { writer: { read(paths: string, answer: (rows: unknown) => void): void } }).writer;
+    const read = writer.read.bind(writer);
+    let release: (() => void) | null = null;
+    writer.read = (paths, answer) => read(paths, (rows) => (release = () => answer(rows)));
+    const done = readAhead(fresh, ["users/u1"]);
+    while (release === null) await turn();
+    store.commit(new Map(), [set("users/u1", { coins: 99 })]);
+    // Seen by a read of another document: the documents at hand are forgotten.
+    expect(fresh.get("users/u2")!.data.coins).toBe(20);
+    (release as () => void)();
+    await done;
+    expect(fresh.get("users/u1")!.data.coins).toBe(99);
+  });
+
+  it("a copy a reader holds stands for the document only until another connection writes it", () => {
+    const { store, dir } = open();
+    store.commit(new Map(), [set("users/u1", { coins: 10 })]);
+    const fresh = open(dir).store;
+    expect(fresh.get("users/nobody")).toBeNull();
+    // A listed document is held by its reader, not kept at hand.
+    const held = fresh.list("users");
+    expect(fresh.get("users/u1")).toBe(held[0]);
+    store.commit(new Map(), [set("users/u1", { coins: 11 })]);
+    expect(fresh.get("users/u1")!.data.coins).toBe(11);
+  });
+});
+
 it("the stored JSON of fields is JSON.stringify of their wire form, long lists kept or not", () => {
   const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
   const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));

@@ -20,7 +20,7 @@ import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import { Checkpoints, openStoreFile } from "./sqlite_file";
-import { GroupWriter, UPSERT_SQL, type WriterResult, type WriterRows } from "./sqlite_writer";
+import { GroupWriter, SELECT_MANY_SQL, UPSERT_SQL, type ReadRows, type WriterResult, type WriterRows } from "./sqlite_writer";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -202,6 +202,8 @@ export class SqliteStore {
    * whenever another connection has changed the file (a maintenance tool).
    */
   private readonly hot = new Map<string, StoredDoc | null>();
+  /** Counts the times the documents at hand were forgotten: a read ahead asked for before then is not taken in. */
+  private forgotten = 0;
   private readonly dataVersion: Database.Statement<[], number>;
   private seenDataVersion = -1;
   /** Plain reads have asked in this turn already (with recheckOncePerTurn). */
@@ -225,7 +227,7 @@ export class SqliteStore {
     this.recheckOncePerTurn = options.recheckOncePerTurn ?? false;
     this.selectOne = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path = ?");
     // The paths as a JSON list: one statement, each found through the primary key.
-    this.selectMany = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))");
+    this.selectMany = this.db.prepare(SELECT_MANY_SQL);
     // Ordered by the index; ids compare as SQLite BINARY (UTF-8 bytes), which
     // is the query order of ids.
     this.selectCollection = this.db.prepare(
@@ -295,6 +297,21 @@ export class SqliteStore {
   }
 
   /**
+   * The latest version of a document this store has judged, committed or
+   * not (a group's, or one still being committed): what the next group
+   * will read. Not for a reader's answer.
+   */
+  latest(path: string): StoredDoc | null {
+    this.checkOpen();
+    return this.pending?.get(path) ?? this.unflushed.get(path)?.doc ?? this.lookup(path);
+  }
+
+  /** Reads ahead go to the writer thread (see readAhead). */
+  get readsAhead(): boolean {
+    return this.writer !== null;
+  }
+
+  /**
    * A write transaction of this store is open (a group, or a commit), told
    * without asking SQLite: every read asks, and most run outside one.
    */
@@ -313,8 +330,25 @@ export class SqliteStore {
     }
     const known = this.hot.get(path);
     if (known !== undefined) return known;
+    const held = this.held(path);
+    if (held) return held;
     const row = this.selectOne.get(path);
     const doc = row ? this.toDoc(row, true) : null;
+    this.remember(path, doc);
+    return doc;
+  }
+
+  /**
+   * The copy of a document a reader holds (a live query's result: each
+   * player's tickets), taken among the documents at hand. It is the latest
+   * committed version: every commit of this store goes among the documents
+   * at hand, which shadow the copies held until they hand theirs back here
+   * when they let a document go (remember), and the copies held are
+   * forgotten whenever another connection has changed the file (refreshHot).
+   */
+  private held(path: string): StoredDoc | null {
+    const doc = this.decoded.get(path)?.deref();
+    if (doc === undefined) return null;
     this.remember(path, doc);
     return doc;
   }
@@ -328,15 +362,64 @@ export class SqliteStore {
   prefetch(paths: Iterable<string>): void {
     this.checkOpen();
     if (!this.writing()) this.refreshHot();
-    const missing = new Set<string>();
-    const pending = this.pending;
-    for (const path of paths) if (!(pending && (pending.has(path) || this.unflushed.has(path))) && !this.hot.has(path)) missing.add(path);
+    const missing = this.notAtHand(paths);
     if (missing.size === 0) return;
     for (const row of this.selectMany.all(JSON.stringify([...missing]))) {
       missing.delete(row.path);
       this.remember(row.path, this.toDoc(row, true));
     }
     for (const path of missing) this.remember(path, null);
+  }
+
+  /** Those of `paths` that are neither at hand nor written by a group not yet committed. */
+  private notAtHand(paths: Iterable<string>): Set<string> {
+    const missing = new Set<string>();
+    const pending = this.pending;
+    for (const path of paths) {
+      if (pending?.has(path) || this.unflushed.has(path) || this.hot.has(path) || this.held(path)) continue;
+      missing.add(path);
+    }
+    return missing;
+  }
+
+  /**
+   * Reads those of `paths` that are not at hand ahead, with the writer
+   * thread's connection, and calls `done` once they are at hand (at once
+   * when none is missing, or without the thread). Cheaper than `prefetch`
+   * for this thread: the statement runs on the other thread, whose page
+   * cache this store's commits do not drop. What it finds is taken in only
+   * for documents not at hand by then, and not at all when the documents
+   * at hand were forgotten meanwhile (another connection wrote, a group
+   * failed); `done` is called all the same, and reads then ask SQLite here.
+   */
+  readAhead(paths: Iterable<string>, done: () => void): void {
+    const writer = this.writer;
+    if (this.closed || writer === null) {
+      done();
+      return;
+    }
+    if (!this.writing()) this.refreshHot();
+    const missing = this.notAtHand(paths);
+    if (missing.size === 0) {
+      done();
+      return;
+    }
+    const forgotten = this.forgotten;
+    writer.read(JSON.stringify([...missing]), (rows) => {
+      if (rows !== null && !this.closed && this.forgotten === forgotten) this.takeRead(rows, missing);
+      done();
+    });
+  }
+
+  /** Takes in what a read ahead found for `asked`, but for documents this store knows better by now. */
+  private takeRead(rows: NonNullable<ReadRows>, asked: Set<string>): void {
+    const known = (path: string) => this.hot.has(path) || this.unflushed.has(path) || this.pending?.has(path) === true;
+    for (let i = 0; i < rows.length; i += 5) {
+      const row: Row = { path: rows[i] as string, parent: rows[i + 1] as string, id: rows[i + 2] as string, data: rows[i + 3] as string, version: rows[i + 4] as number };
+      asked.delete(row.path);
+      if (!known(row.path)) this.remember(row.path, this.toDoc(row, true));
+    }
+    for (const path of asked) if (!known(path)) this.remember(path, null);
   }
 
   /**
@@ -373,8 +456,15 @@ export class SqliteStore {
     const ours = this.writer !== null && (this.settledSinceLook || this.inFlight.length > 0);
     this.settledSinceLook = false;
     if (ours && this.ownCounter(this.readVersion.get() as number)) return;
-    this.hot.clear();
+    this.forgetAll();
     if (this.writer && this.inFlight.length === 0) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
+  }
+
+  /** Forgets the documents at hand, and the copies readers hold (see held): they may be stale. */
+  private forgetAll(): void {
+    this.forgotten++;
+    this.hot.clear();
+    this.decoded.clear();
   }
 
   /** The version counter is where this store's own commits left it. */
@@ -458,8 +548,12 @@ export class SqliteStore {
         if (this.writer && changed.length > 0) this.durableVersion = this.nextVersion = this.takenVersion;
       }
     } catch (e) {
-      // A rolled-back commit may have left documents it never wrote here.
-      for (const doc of this.written) this.hot.delete(doc.path);
+      // A rolled-back commit may have left documents it never wrote here;
+      // a reader's copy of the same path may be older than the one at hand.
+      for (const doc of this.written) {
+        this.hot.delete(doc.path);
+        this.decoded.delete(doc.path);
+      }
       throw e;
     } finally {
       this.committing = false;
@@ -580,8 +674,7 @@ export class SqliteStore {
       this.pending = null;
       if (!this.closed && this.db.inTransaction) this.db.exec("ROLLBACK");
       // Reads inside the group may have cached documents that never were.
-      this.decoded.clear();
-      this.hot.clear();
+      this.forgetAll();
       throw e;
     }
   }
@@ -674,8 +767,7 @@ export class SqliteStore {
     this.failures++;
     const failed = this.inFlight.splice(0);
     this.unflushed.clear();
-    this.decoded.clear();
-    this.hot.clear();
+    this.forgetAll();
     if (!this.closed) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
     for (const g of failed) g.reject(error);
   }
