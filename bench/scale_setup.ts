@@ -279,11 +279,13 @@ export async function startServer(s: ServerStart): Promise<RunningServer> {
   const settingsFile = join(s.dataDir, "bench-settings.json");
   const shipped = JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, "utf8")) as Record<string, Record<string, unknown>>;
   const sockets = Math.ceil((s.sockets ?? 20_000) * 1.1) + 100;
+  // `--event-interval MS` runs the server with another interval for held listener events (0: none).
+  const interval = arg("event-interval", "");
   writeFileSync(
     settingsFile,
     JSON.stringify({
       ...shipped,
-      store: { ...shipped.store, maxSockets: sockets, maxSocketsPerAddress: sockets },
+      store: { ...shipped.store, maxSockets: sockets, maxSocketsPerAddress: sockets, ...(interval === "" ? {} : { eventIntervalMs: Number(interval) }) },
       http: { ...shipped.http, maxConnectionsPerAddress: sockets },
     }),
   );

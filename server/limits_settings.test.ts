@@ -8,6 +8,7 @@ describe("parseLimitSettings", () => {
       ...DEFAULT_LIMITS,
       store: { ...DEFAULT_LIMITS.store, maxSocketsPerAddress: 500 },
     });
+    expect(parseLimitSettings({ store: { eventIntervalMs: 0 } }).store.eventIntervalMs).toBe(0);
   });
 
   it.each([
@@ -15,6 +16,7 @@ describe("parseLimitSettings", () => {
     [{ store: { maxSocket: 5 } }, /unknown key "store.maxSocket"/],
     [{ http: { requestSeconds: 0 } }, /"http.requestSeconds" must be a whole number above 0/],
     [{ http: { maxConnectionsPerAddress: 1.5 } }, /must be a whole number/],
+    [{ store: { eventIntervalMs: -1 } }, /"store.eventIntervalMs" must be a whole number from 0/],
   ])("refuses %j", (settings, message) => {
     expect(() => parseLimitSettings(settings)).toThrow(message);
   });

@@ -180,6 +180,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     fanoutProcesses: options.fanout,
     maxConnections: limits.store.maxSockets,
     maxConnectionsPerAddress: limits.store.maxSocketsPerAddress,
+    eventIntervalMs: limits.store.eventIntervalMs,
   });
   access.bind(storeServer);
   attachRewardedGrants(app, {

@@ -231,7 +231,8 @@ describe("document events as changes: the order of answers and events", () => {
   });
 
   it("a client that misses a change listens afresh and tells its listeners nothing until it holds the right document", async () => {
-    server = await startTestStoreServer();
+    // Every commit its own event, at once: the test loses one of them.
+    server = await startTestStoreServer({ eventIntervalMs: 0 });
     server.store.commitAsServer(new Map(), [write({ a: 0, b: "old" })]);
     let lost = 0;
     const log: string[] = [];

@@ -180,6 +180,7 @@ export class Ops {
         const path = checkDocumentPath(field(msg, "path"));
         budgets.checkBudget(conn);
         const t = subs.docTarget(path);
+        subs.settle(t);
         try {
           checkRead(this.s, conn, path, t.current?.data ?? null);
           subs.subscribe(conn, t);

@@ -5,6 +5,9 @@
 import type { StoreRules } from "../../src/cloud/rules_types";
 import type { StoredDoc } from "./sqlite_store";
 
+/** How long a listener target that has sent an event holds the changes after it, by default. */
+export const DEFAULT_EVENT_INTERVAL_MS = 50;
+
 /** What the store endpoint is built from. */
 export interface StoreServerOptions {
   /** Folder of the SQLite file. */
@@ -67,6 +70,13 @@ export interface StoreServerOptions {
   synchronous?: "NORMAL" | "FULL";
   /** Interval of the ping that drops dead connections. Default 30 s; 0 disables it. */
   heartbeatMs?: number;
+  /**
+   * A listener target that has sent an event holds the changes that follow
+   * for this long and then sends them as one event with the newest state, so
+   * that a document changed many times a second costs its listeners one
+   * event per interval. Default 50 ms; 0 sends every change at once.
+   */
+  eventIntervalMs?: number;
   /** Listener targets one connection may hold. Default 1000. */
   maxTargetsPerConnection?: number;
   /** Where failures of the server itself are printed (a client's repeated ones are summarised). */

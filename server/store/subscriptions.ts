@@ -3,13 +3,37 @@
  * distinct query, shared by every connection that listens to it, so that an
  * event is encoded once per target and kind of view however many clients
  * watch it, and sent out grouped by the host that holds their connections.
+ *
+ * A target that sent an event less than `eventIntervalMs` ago holds the
+ * changes that follow and sends them as one event, with the newest state,
+ * when the interval is over: a game record changed by a hundred claims a
+ * second reaches its hundred players ten times a second, not a hundred,
+ * while a change after a quiet spell goes out at once.
  */
 import type { QuerySpec } from "../../src/cloud/query_types";
 import { StoreError } from "../../src/cloud/store_error";
 import { queryKey } from "../../src/cloud/query_match";
 import type { StoredDoc } from "./sqlite_store";
+import { DEFAULT_EVENT_INTERVAL_MS } from "./options";
 import { LiveQueries, LiveResult, type ResultChange } from "./query_engine";
 import { deltaJson, docJson, errorJson, sendText, type Conn, type DocTarget, type Host, type QueryTarget, type StoreState, type Target } from "./state";
+
+/** The document a query change is about. */
+const changeId = (c: ResultChange): string => (c.type === "removed" ? c.id : c.doc.id);
+
+/**
+ * Adds a change to those a query target holds, as the one change its
+ * subscribers will see of that document: one added and then changed is
+ * added, one added and then gone was never there for them.
+ */
+function holdChange(held: Map<string, ResultChange>, change: ResultChange): void {
+  const id = changeId(change);
+  const before = held.get(id);
+  if (before?.type === "added" && change.type === "removed") held.delete(id);
+  else if (before?.type === "added") held.set(id, { type: "added", doc: (change as { doc: StoredDoc }).doc });
+  else if (before?.type === "removed" && change.type === "added") held.set(id, { type: "modified", doc: change.doc });
+  else held.set(id, change);
+}
 
 /** One frame and the connections it goes to, by where they live. */
 interface Send {
@@ -33,11 +57,21 @@ export class Subscriptions {
   private nextTargetId = 1;
   private readonly maxTargets: number;
   private readonly maxTargetsPerUser: number;
+  private readonly intervalMs: number;
+  /** Until when (performance.now()) a target that published lately holds its next changes. */
+  private readonly quietUntil = new WeakMap<Target, number>();
+  /** Held changes: a document target's newest document (its `current` is what its subscribers hold)... */
+  private readonly heldDocs = new Map<DocTarget, StoredDoc>();
+  /** ...and a query target's changes, the last of each document. */
+  private readonly heldQueries = new Map<QueryTarget, Map<string, ResultChange>>();
+  /** The timer that sends a target's held changes. */
+  private readonly timers = new Map<Target, NodeJS.Timeout>();
 
   constructor(private readonly s: StoreState) {
     this.liveQueries = new LiveQueries<QueryTarget>(s.store);
     this.maxTargets = s.options.maxTargetsPerConnection ?? 1000;
     this.maxTargetsPerUser = s.options.maxTargetsPerUser ?? 500;
+    this.intervalMs = s.options.eventIntervalMs ?? DEFAULT_EVENT_INTERVAL_MS;
   }
 
   countUserTarget(uid: string | null, delta: number): void {
@@ -63,6 +97,7 @@ export class Subscriptions {
   dropTargetIfUnused(target: Target): void {
     if (target.subs.size > 0) return;
     this.targets.delete(target.id);
+    this.unhold(target);
     if (target.kind === "doc") {
       this.docTargets.delete(target.path);
     } else {
@@ -209,58 +244,150 @@ export class Subscriptions {
 
   /** Tells every listener about documents a commit changed: one frame per target and view. */
   publish(changed: readonly StoredDoc[]): void {
+    const now = performance.now();
     const perQuery = new Map<QueryTarget, ResultChange[]>();
     for (const doc of changed) {
       const dt = this.docTargets.get(doc.path);
-      if (dt) {
-        const before = dt.current;
-        dt.current = doc;
-        this.publishDoc(dt, before, doc);
-      }
+      if (dt) this.docChanged(dt, doc, now);
       for (const qt of this.liveQueries.changed(doc)) {
         const change = qt.result.apply(doc);
         if (!change) continue;
-        let list = perQuery.get(qt);
-        if (!list) perQuery.set(qt, (list = []));
-        list.push(change);
+        const held = this.heldQueries.get(qt);
+        if (held) holdChange(held, change);
+        else if (!perQuery.has(qt) && this.quiet(qt, now)) {
+          this.heldQueries.set(qt, new Map([[changeId(change), change]]));
+          this.sendLater(qt, now);
+        } else {
+          let list = perQuery.get(qt);
+          if (!list) perQuery.set(qt, (list = []));
+          list.push(change);
+        }
       }
     }
     for (const [qt, list] of perQuery) {
       if (!this.targets.has(qt.id)) continue;
-      const docs = list.flatMap((c) => (c.type === "removed" ? [] : [c.doc]));
-      const view = this.s.view;
-      const frame = (views: readonly StoredDoc[]): ReaderSends => {
-        let i = 0;
-        const parts = list.map((c) => {
-          if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
-          const d = views[i++];
-          return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
-        });
-        const whole: Send = { frame: `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`, byHost: new Map() };
-        return { whole, delta: whole };
-      };
-      if (!view || docs.length === 0) {
-        const all = frame(docs);
-        this.fanOut(qt, () => all);
-        continue;
-      }
-      // Readers who see every document the same get one frame. Views are
-      // told apart by identity (see the document targets): the frames are
-      // found through one map per document, keyed by its view.
-      const root = new Map<StoredDoc, unknown>();
-      this.fanOut(qt, (uid) => {
-        let level = root;
-        for (let k = 0; k < docs.length - 1; k++) {
-          const v = view(uid, docs[k]);
-          let next = level.get(v) as Map<StoredDoc, unknown> | undefined;
-          if (!next) level.set(v, (next = new Map()));
-          level = next;
-        }
-        const last = view(uid, docs[docs.length - 1]);
-        let found = level.get(last) as ReaderSends | undefined;
-        if (!found) level.set(last, (found = frame(docs.map((d) => view(uid, d)))));
-        return found;
-      });
+      this.publishQuery(qt, list);
+      this.sent(qt, now);
     }
+  }
+
+  /**
+   * Sends a document target's held change now: a new listener is judged on,
+   * and answered with, the document as it is, and its subscribers hold that
+   * version before the listener's answer goes out.
+   */
+  settle(dt: DocTarget): void {
+    if (!this.heldDocs.has(dt)) return;
+    this.sendHeld(dt);
+  }
+
+  /** Drops every held change and its timer (the endpoint is closing). */
+  close(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.heldDocs.clear();
+    this.heldQueries.clear();
+  }
+
+  private docChanged(dt: DocTarget, doc: StoredDoc, now: number): void {
+    const held = this.heldDocs.get(dt);
+    // A version the target has already sent or holds: nothing new.
+    if (((held ?? dt.current)?.version ?? -1) >= doc.version) return;
+    if (held) this.heldDocs.set(dt, doc);
+    else if (this.quiet(dt, now)) {
+      this.heldDocs.set(dt, doc);
+      this.sendLater(dt, now);
+    } else {
+      const before = dt.current;
+      dt.current = doc;
+      this.publishDoc(dt, before, doc);
+      this.sent(dt, now);
+    }
+  }
+
+  /** The target sent an event less than the interval ago. */
+  private quiet(t: Target, now: number): boolean {
+    return this.intervalMs > 0 && (this.quietUntil.get(t) ?? -Infinity) > now;
+  }
+
+  private sent(t: Target, now: number): void {
+    if (this.intervalMs > 0) this.quietUntil.set(t, now + this.intervalMs);
+  }
+
+  private sendLater(t: Target, now: number): void {
+    const wait = Math.max(0, (this.quietUntil.get(t) ?? now) - now);
+    this.timers.set(
+      t,
+      setTimeout(() => {
+        this.timers.delete(t);
+        if (!this.s.closed) this.sendHeld(t);
+      }, wait),
+    );
+  }
+
+  private sendHeld(t: Target): void {
+    const timer = this.timers.get(t);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(t);
+    if (t.kind === "doc") {
+      const doc = this.heldDocs.get(t);
+      this.heldDocs.delete(t);
+      if (!doc || this.targets.get(t.id) !== t) return;
+      const before = t.current;
+      t.current = doc;
+      this.publishDoc(t, before, doc);
+    } else {
+      const held = this.heldQueries.get(t);
+      this.heldQueries.delete(t);
+      if (!held || held.size === 0 || this.targets.get(t.id) !== t) return;
+      this.publishQuery(t, [...held.values()]);
+    }
+    this.sent(t, performance.now());
+  }
+
+  private unhold(t: Target): void {
+    const timer = this.timers.get(t);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(t);
+    if (t.kind === "doc") this.heldDocs.delete(t);
+    else this.heldQueries.delete(t);
+  }
+
+  /** One query target's event: the changes to its result, one frame per target and view. */
+  private publishQuery(qt: QueryTarget, list: readonly ResultChange[]): void {
+    const docs = list.flatMap((c) => (c.type === "removed" ? [] : [c.doc]));
+    const view = this.s.view;
+    const frame = (views: readonly StoredDoc[]): ReaderSends => {
+      let i = 0;
+      const parts = list.map((c) => {
+        if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
+        const d = views[i++];
+        return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
+      });
+      const whole: Send = { frame: `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`, byHost: new Map() };
+      return { whole, delta: whole };
+    };
+    if (!view || docs.length === 0) {
+      const all = frame(docs);
+      this.fanOut(qt, () => all);
+      return;
+    }
+    // Readers who see every document the same get one frame. Views are
+    // told apart by identity (see the document targets): the frames are
+    // found through one map per document, keyed by its view.
+    const root = new Map<StoredDoc, unknown>();
+    this.fanOut(qt, (uid) => {
+      let level = root;
+      for (let k = 0; k < docs.length - 1; k++) {
+        const v = view(uid, docs[k]);
+        let next = level.get(v) as Map<StoredDoc, unknown> | undefined;
+        if (!next) level.set(v, (next = new Map()));
+        level = next;
+      }
+      const last = view(uid, docs[docs.length - 1]);
+      let found = level.get(last) as ReaderSends | undefined;
+      if (!found) level.set(last, (found = frame(docs.map((d) => view(uid, d)))));
+      return found;
+    });
   }
 }

@@ -100,6 +100,7 @@ export function attachStoreServer(app: StoreHttpApp, options: StoreServerOptions
       s.closed = true;
       app.server.off("upgrade", onUpgrade);
       s.summary.stop();
+      subs.close();
       await hosts.close(app.server);
       s.store.close();
     },

@@ -29,33 +29,40 @@ const EVENT_TIMEOUT_MS = 15_000;
 /** Collects a listener's events and lets a test wait for the n-th one. */
 export class EventLog<S> {
   readonly events: S[] = [];
-  private waiters: { count: number; resolve: () => void }[] = [];
+  private waiters: { done: () => boolean; resolve: () => void }[] = [];
   readonly listener = (s: S): void => {
     this.events.push(s);
     this.waiters = this.waiters.filter((w) => {
-      if (this.events.length < w.count) return true;
+      if (!w.done()) return true;
       w.resolve();
       return false;
     });
   };
   /** Resolves once `count` events have arrived; fails after a timeout. */
   async waitFor(count: number): Promise<S[]> {
-    if (this.events.length < count) {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`Timed out waiting for event ${count} (got ${this.events.length})`)),
-          EVENT_TIMEOUT_MS,
-        );
-        this.waiters.push({
-          count,
-          resolve: () => {
-            clearTimeout(timer);
-            resolve();
-          },
-        });
-      });
-    }
+    await this.wait(() => this.events.length >= count, `event ${count}`);
     return this.events;
+  }
+  /**
+   * Resolves once the latest event satisfies `test` (changes that come close
+   * together may reach a listener as one event); fails after a timeout.
+   */
+  async waitUntil(test: (s: S) => boolean, what: string): Promise<S> {
+    await this.wait(() => this.events.length > 0 && test(this.last), what);
+    return this.last;
+  }
+  private async wait(done: () => boolean, what: string): Promise<void> {
+    if (done()) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what} (got ${this.events.length} events)`)), EVENT_TIMEOUT_MS);
+      this.waiters.push({
+        done,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
   }
   /** The latest event. */
   get last(): S {
@@ -494,8 +501,9 @@ export function runStoreContract(
         await store.update(col.doc("a"), { v: 1 });
         await store.set(col.doc("b"), { v: 2 });
         await store.update(col.doc("a"), { v: 3 });
-        // The witness hears every change; the paused ones hear nothing yet.
-        await witness.log.waitFor(4);
+        // The witness hears the changes; the paused ones hear nothing yet.
+        const state = (q: QuerySnapshot) => q.docs.map((d) => `${d.id}=${String(d.get("v"))}`).join(" ");
+        await witness.log.waitUntil((q) => state(q) === "a=3 b=2", "a=3 b=2");
         expect(paused.log.events).toHaveLength(1);
         expect(docPaused.log.events).toHaveLength(1);
 
@@ -525,7 +533,7 @@ export function runStoreContract(
         paused.sub.cancel();
         expect(paused.sub.cancelled).toBe(true);
         await store.update(col.doc("b"), { v: 4 });
-        await witness.log.waitFor(5);
+        await witness.log.waitUntil((q) => state(q) === "a=3 b=4", "a=3 b=4");
         const barrier = listenQuery(col);
         await barrier.log.waitFor(1);
         expect(paused.log.events).toHaveLength(before);
