@@ -123,6 +123,20 @@ export function valueJson(value: StoreValue): string {
   return text;
 }
 
+/** Field names as JSON text, each encoded once (a store's documents have few names). Emptied when full. */
+const keyTexts = new Map<string, string>();
+const KEY_TEXTS = 10_000;
+
+function keyJson(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    if (keyTexts.size >= KEY_TEXTS) keyTexts.clear();
+    text = JSON.stringify(key);
+    keyTexts.set(key, text);
+  }
+  return text;
+}
+
 /** JSON.stringify(encodeFields(fields)), character for character, each value by valueJson. */
 export function fieldsJson(fields: Fields): string {
   let out = "{";
@@ -130,7 +144,9 @@ export function fieldsJson(fields: Fields): string {
     if (!Object.prototype.hasOwnProperty.call(fields, key)) continue;
     const value = fields[key];
     if (value === undefined) continue;
-    out += (out.length > 1 ? "," : "") + JSON.stringify(key) + ":" + valueJson(value);
+    // Whole numbers, as JSON.stringify writes them (-0 as 0), without a call.
+    const text = typeof value === "number" && Number.isSafeInteger(value) ? String(value) : valueJson(value);
+    out += (out.length > 1 ? "," : "") + keyJson(key) + ":" + text;
   }
   return out + "}";
 }
