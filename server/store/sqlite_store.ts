@@ -20,7 +20,8 @@ import { StoreError } from "../../src/cloud/store_error";
 import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import { Checkpoints, openStoreFile } from "./sqlite_file";
-import { GroupWriter, SELECT_MANY_SQL, UPSERT_SQL, type ReadRows, type WriterResult, type WriterRows } from "./sqlite_writer";
+import { GroupWriter, UPSERT_SQL, type WriterResult, type WriterRows } from "./sqlite_writer";
+import { DocumentReader, SELECT_MANY_SQL, type ReadRows } from "./sqlite_reader";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -78,6 +79,9 @@ export interface SqliteStoreOptions {
    * moves no version counter (not a SqliteStore: a raw SQL edit) and lands
    * in the same moment as one of this store's own commits: the documents
    * at hand may then keep their earlier copies.
+   *
+   * With it, a reader thread (`readAhead`) reads documents ahead on a
+   * connection of its own too.
    */
   writerThread?: boolean;
 }
@@ -190,6 +194,11 @@ export class SqliteStore {
   private written: StoredDoc[] = [];
   private checkpoints: Checkpoints | null = null;
   private writer: GroupWriter | null = null;
+  private reader: DocumentReader | null = null;
+  /** Reads ahead asked for and not answered. */
+  private readsInFlight = 0;
+  /** While reads ahead are in flight: the documents that have left those at hand meanwhile (see takeRead). */
+  private readonly leftDuringReads = new Set<string>();
   /** Groups handed to the writer thread, in order, not yet committed. */
   private inFlight: InFlight[] = [];
   /**
@@ -279,6 +288,10 @@ export class SqliteStore {
         (error) => this.writerFailed(error),
       );
       this.checkpoints?.onFailed(() => this.writer?.checkpointInCommits());
+      this.reader = new DocumentReader(file, (error) => {
+        this.reader = null;
+        if (!this.closed) console.error("Error on store reader thread :: " + error);
+      });
     }
   }
 
@@ -322,9 +335,9 @@ export class SqliteStore {
     return this.pending?.get(path) ?? this.unflushed.get(path)?.doc ?? this.lookup(path);
   }
 
-  /** Reads ahead go to the writer thread (see readAhead). */
+  /** Reads ahead go to the reader thread (see readAhead). */
   get readsAhead(): boolean {
-    return this.writer !== null;
+    return this.reader !== null;
   }
 
   /**
@@ -399,18 +412,20 @@ export class SqliteStore {
   }
 
   /**
-   * Reads those of `paths` that are not at hand ahead, with the writer
-   * thread's connection, and calls `done` once they are at hand (at once
-   * when none is missing, or without the thread). Cheaper than `prefetch`
-   * for this thread: the statement runs on the other thread, whose page
-   * cache this store's commits do not drop. What it finds is taken in only
-   * for documents not at hand by then, and not at all when the documents
-   * at hand were forgotten meanwhile (another connection wrote, a group
-   * failed); `done` is called all the same, and reads then ask SQLite here.
+   * Reads those of `paths` that are not at hand ahead, on the reader
+   * thread, and calls `done` once they are at hand (at once when none is
+   * missing, or without the thread): the statement's work is off this
+   * thread, which reads every page afresh after each of the writer thread's
+   * commits. The thread reads the file as it is at some moment, perhaps
+   * before a group still being committed; what it found is taken in only
+   * for documents this store does not know better by then (see takeRead),
+   * and not at all once the documents at hand have been forgotten meanwhile
+   * (another connection wrote, a group failed). `done` is called all the
+   * same; the reads then ask SQLite here.
    */
   readAhead(paths: Iterable<string>, done: () => void): void {
-    const writer = this.writer;
-    if (this.closed || writer === null) {
+    const reader = this.reader;
+    if (this.closed || reader === null) {
       done();
       return;
     }
@@ -421,15 +436,23 @@ export class SqliteStore {
       return;
     }
     const forgotten = this.forgotten;
-    writer.read(JSON.stringify([...missing]), (rows) => {
+    this.readsInFlight++;
+    reader.read(JSON.stringify([...missing]), (rows) => {
       if (rows !== null && !this.closed && this.forgotten === forgotten) this.takeRead(rows, missing);
+      if (--this.readsInFlight === 0) this.leftDuringReads.clear();
       done();
     });
   }
 
-  /** Takes in what a read ahead found for `asked`, but for documents this store knows better by now. */
+  /**
+   * Takes in what a read ahead found for `asked`, but not for a document
+   * this store knows better: one at hand (every commit of this store puts
+   * its documents there, and what has committed since the read is there
+   * or in a group still being committed), one that has left those at hand
+   * while the read was in flight, or one the open group has written.
+   */
   private takeRead(rows: NonNullable<ReadRows>, asked: Set<string>): void {
-    const known = (path: string) => this.hot.has(path) || this.unflushed.has(path) || this.pending?.has(path) === true;
+    const known = (path: string) => this.hot.has(path) || this.unflushed.has(path) || this.leftDuringReads.has(path) || this.pending?.has(path) === true;
     for (let i = 0; i < rows.length; i += 5) {
       const row: Row = { path: rows[i] as string, parent: rows[i + 1] as string, id: rows[i + 2] as string, data: rows[i + 3] as string, version: rows[i + 4] as number };
       asked.delete(row.path);
@@ -499,6 +522,7 @@ export class SqliteStore {
       const oldest = this.hot.keys().next().value as string;
       const gone = this.hot.get(oldest);
       this.hot.delete(oldest);
+      if (this.readsInFlight > 0) this.leftDuringReads.add(oldest);
       if (gone) this.share(gone);
     }
     this.hot.set(path, doc);
@@ -569,6 +593,7 @@ export class SqliteStore {
       for (const doc of this.written) {
         this.hot.delete(doc.path);
         this.decoded.delete(doc.path);
+        if (this.readsInFlight > 0) this.leftDuringReads.add(doc.path);
       }
       throw e;
     } finally {
@@ -820,6 +845,8 @@ export class SqliteStore {
     // What the writer thread was handed is committed (or failed) first.
     this.writer?.stop();
     this.writer = null;
+    this.reader?.stop();
+    this.reader = null;
     this.closed = true;
     this.checkpoints?.stop();
     this.checkpoints = null;

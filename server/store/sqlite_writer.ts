@@ -15,12 +15,6 @@
  * resume. A group's outcome comes back on a port the server's thread can
  * also read synchronously (`drain`), for a plain commit that must wait for
  * the groups before it.
- *
- * The thread also reads documents ahead for the server's thread (`read`):
- * SQLite drops a connection's page cache whenever another connection
- * commits, so the server's own connection reads every page afresh after
- * each group, while this one, whose commits they are, keeps its pages. A
- * read comes after every group handed over before it, in order.
  */
 import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
@@ -34,18 +28,6 @@ export type WriterRows = (string | number | null)[];
 
 /** The outcome of group `seq`: null when it committed, else why not. */
 export type WriterResult = { seq: number; error: string | null };
-
-/**
- * The rows a read found, one after the other in one flat list: path,
- * collection, id, JSON, version (null when the read failed).
- */
-export type ReadRows = (string | number)[] | null;
-
-/** The answer to read `read`. */
-type ReadResult = { read: number; rows: ReadRows };
-
-/** The statement both connections read a list of documents with (the paths as a JSON list). */
-export const SELECT_MANY_SQL = "SELECT path, parent, id, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))";
 
 /** The statement both connections write a document with. */
 export const UPSERT_SQL = `INSERT INTO documents (path, parent, id, data, version, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -67,7 +49,6 @@ const begin = db.prepare("BEGIN IMMEDIATE");
 const commit = db.prepare("COMMIT");
 const rollback = db.prepare("ROLLBACK");
 const dataVersion = db.prepare("PRAGMA data_version").pluck();
-const selectMany = db.prepare(workerData.selectMany).raw();
 let broken = false;
 // The file's data version and the server's own commits (on its other
 // connection) as of this thread's last commit.
@@ -92,16 +73,6 @@ port.on("message", (m) => {
   }
   if (m.kind === "autocheckpoint") {
     db.pragma("wal_autocheckpoint = 1000");
-    return;
-  }
-  if (m.kind === "read") {
-    let rows = null;
-    try {
-      rows = selectMany.all(m.paths).flat();
-    } catch {
-      // The server's thread reads them itself.
-    }
-    port.postMessage({ read: m.read, rows });
     return;
   }
   let error = null;
@@ -151,9 +122,6 @@ export class GroupWriter {
   private posted = 0;
   private settled = 0;
   private stopped = false;
-  private reads = 0;
-  /** Reads asked for and not answered, by number. */
-  private readonly reading = new Map<number, (rows: ReadRows) => void>();
 
   /**
    * `onResult` hears every group's outcome, in order, once; `onFailed` that
@@ -173,12 +141,12 @@ export class GroupWriter {
     this.port = channel.port1;
     this.worker = new Worker(WRITER_THREAD, {
       eval: true,
-      workerData: { file, synchronous, autocheckpoint, upsert: UPSERT_SQL, selectMany: SELECT_MANY_SQL, done: shared, port: channel.port2, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      workerData: { file, synchronous, autocheckpoint, upsert: UPSERT_SQL, done: shared, port: channel.port2, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
       transferList: [channel.port2],
     });
     this.worker.unref();
     this.port.unref();
-    this.port.on("message", (m: WriterResult | ReadResult) => this.take(m));
+    this.port.on("message", (m: WriterResult) => this.take(m));
     this.worker.on("error", (e) => this.fail(String(e)));
     this.worker.on("exit", () => this.fail("The writer thread has ended"));
   }
@@ -193,22 +161,6 @@ export class GroupWriter {
     const seq = ++this.posted;
     this.port.postMessage({ kind: "group", seq, rows, from, to, commitsHere, now: Date.now() });
     return seq;
-  }
-
-  /**
-   * Reads the documents at `paths` (a JSON list) after the groups handed
-   * over so far; `answer` hears the rows found, or null when the read failed
-   * or the thread has gone. Answers come as messages, and with `poll` and
-   * `drain`.
-   */
-  read(paths: string, answer: (rows: ReadRows) => void): void {
-    if (this.stopped) {
-      answer(null);
-      return;
-    }
-    const read = ++this.reads;
-    this.reading.set(read, answer);
-    this.port.postMessage({ kind: "read", read, paths });
   }
 
   /** After a failure: the groups handed over from now on may be written again. */
@@ -231,7 +183,7 @@ export class GroupWriter {
     while (this.busy && !this.stopped) {
       const received = receiveMessageOnPort(this.port);
       if (received) {
-        this.take(received.message as WriterResult | ReadResult);
+        this.take(received.message as WriterResult);
         continue;
       }
       const seen = Atomics.load(this.done, 0);
@@ -254,7 +206,7 @@ export class GroupWriter {
     while (this.busy && !this.stopped && Atomics.load(this.done, 0) > this.settled) {
       const received = receiveMessageOnPort(this.port);
       if (!received) return;
-      this.take(received.message as WriterResult | ReadResult);
+      this.take(received.message as WriterResult);
     }
   }
 
@@ -264,20 +216,13 @@ export class GroupWriter {
     // A thread that did not answer has been given up by drain.
     if (!this.drain()) return;
     this.stopped = true;
-    this.unanswered();
     this.port.postMessage({ kind: "stop" });
     // Closed before this returns: a caller that removes the data folder
     // next must not race the thread's last writes to it.
     if (Atomics.wait(this.done, 1, 0, DRAIN_TIMEOUT_MS) === "timed-out") void this.worker.terminate();
   }
 
-  private take(m: WriterResult | ReadResult): void {
-    if ("read" in m) {
-      const answer = this.reading.get(m.read);
-      this.reading.delete(m.read);
-      answer?.(m.rows);
-      return;
-    }
+  private take(m: WriterResult): void {
     if (m.seq <= this.settled) return;
     this.settled = m.seq;
     this.onResult(m);
@@ -289,13 +234,5 @@ export class GroupWriter {
     this.settled = this.posted;
     void this.worker.terminate();
     this.onFailed(error);
-    this.unanswered();
-  }
-
-  /** The reads the thread will not answer now are answered empty. */
-  private unanswered(): void {
-    const left = [...this.reading.values()];
-    this.reading.clear();
-    for (const answer of left) answer(null);
   }
 }
