@@ -82,10 +82,13 @@ const CLAIM_ATTEMPTS = 50;
 /** Claims whose documents a group reads ahead, in one statement, before it runs them. */
 const PREFETCH_CLAIMS = 200;
 
+/** A claim's documents: not read yet, being read by the store's reader thread, or at hand. */
+type ReadAhead = "no" | "reading" | "done";
+
 interface ClaimJob {
   readonly conn: Conn;
-  /** Its documents have been read ahead (see ClaimGroups.readQueued). */
-  ahead: boolean;
+  /** Whether its documents are being read, or have been read, ahead (see ClaimGroups.readQueued). */
+  ahead: ReadAhead;
   /** The documents the claim reads that no claim before it may have read: its ticket, flag and user records. */
   readonly reads: readonly string[];
   /** Its game and pattern: the winner record it would add is read ahead too (see winnerGuesses). */
@@ -136,38 +139,45 @@ export class ClaimGroups {
     this.runner = new ClaimRunner(s);
   }
 
-  /** Claims queued whose documents are not yet being read ahead. */
+  /** Claims queued to be read ahead. */
   private unread: ClaimJob[] = [];
 
   private enqueue(job: ClaimJob): void {
     this.queue.push(job);
-    if (this.unread.push(job) === 1) queueMicrotask(this.readQueued);
+    // A claim that must wait for a group being committed has its documents
+    // read ahead meanwhile; one that can join the next group at once is
+    // read by it.
+    if (this.committing >= MAX_COMMITTING && this.s.store.readsAhead && this.unread.push(job) === 1) queueMicrotask(this.readQueued);
+    this.schedule();
   }
 
   /**
-   * Reads ahead, in one statement on the store's writer thread, what the
-   * claims queued since the last read ahead will read and no claim before
-   * may have: their tickets, flags and user records, and the winner records
-   * they would add. A claim joins a group only once its read has come back
-   * (the group's thread then finds them at hand instead of asking SQLite,
-   * which reads every page afresh after each group's commit).
+   * Reads ahead, in one statement on the store's reader thread, what the
+   * claims queued to be read will read and no claim before may have:
+   * their tickets, flags and user records, and the winner records they
+   * would add. The thread's statement costs this thread nothing; a group
+   * that reads them itself reads every page afresh after each commit of
+   * the writer thread. A group runs no claim that is still being read
+   * (it stops before it; the group after it runs it once its read is back).
    */
   private readonly readQueued = (): void => {
     const queue = this.queue;
-    const jobs = this.unread;
+    const jobs = this.unread.filter((job) => job.ahead === "no");
     this.unread = [];
+    if (jobs.length === 0) return;
+    for (const job of jobs) job.ahead = "reading";
     const paths = jobs.flatMap((job) => job.reads);
-    // They are the last queued, unless a failed group has taken them.
+    // They are the last queued, unless a group has taken them meanwhile.
     const from = queue.length - jobs.length;
-    if (this.s.store.readsAhead && from >= 0 && queue[from] === jobs[0]) paths.push(...winnerGuesses(this.s.store, queue, from));
+    if (from >= 0 && queue[from] === jobs[0]) paths.push(...winnerGuesses(this.s.store, queue, from));
     this.s.store.readAhead(paths, () => {
-      for (const job of jobs) job.ahead = true;
+      for (const job of jobs) job.ahead = "done";
       this.schedule();
     });
   };
 
   private schedule(): void {
-    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0 || !this.queue[0].ahead) return;
+    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0 || this.queue[0].ahead === "reading") return;
     this.judging = true;
     setImmediate(() => void this.runGroup());
   }
@@ -201,19 +211,23 @@ export class ClaimGroups {
           return docs;
         };
         // What the claims queued will read and no claim before may have:
-        // one statement for the group instead of a few per claim.
-        // The winner records only of the claims this group is likely to run
-        // (as many as the last one ran): a guess for a claim left to a later
-        // group is wrong by then.
-        // (Without the writer thread, the read ahead is this statement.)
-        if (!s.store.readsAhead) {
-          const ahead = queue.slice(0, PREFETCH_CLAIMS);
-          s.store.prefetch([...ahead.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead.slice(0, this.lastRun + 4))]);
+        // one statement for the group instead of a few per claim, for those
+        // not read ahead, up to the first still being read (the group stops
+        // there). The winner records only of the claims this group is
+        // likely to run (as many as the last one ran): a guess for a claim
+        // left to a later group is wrong by then.
+        let reading = queue.findIndex((job) => job.ahead === "reading");
+        if (reading < 0) reading = queue.length;
+        const ahead = queue.slice(0, Math.min(reading, PREFETCH_CLAIMS));
+        const unread = ahead.filter((job) => job.ahead === "no");
+        if (unread.length > 0) {
+          for (const job of unread) job.ahead = "done";
+          s.store.prefetch([...unread.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead.slice(0, this.lastRun + 4))]);
         }
-        // The claims queued by now and read ahead, up to a turn's worth of
-        // work; the rest wait for the next group, so that I/O gets its turn
-        // between groups.
-        while (queue.length > 0 && (answers.length === 0 || (queue[0].ahead && performance.now() < until))) {
+        // The claims queued by now, up to a turn's worth of work, but none
+        // still being read ahead; the rest wait for the next group, so that
+        // I/O gets its turn between groups.
+        while (queue.length > 0 && (answers.length === 0 || (queue[0].ahead !== "reading" && performance.now() < until))) {
           // The groups before this one that have committed meanwhile are
           // answered now, rather than after this one.
           s.store.pollCommitted();
@@ -438,7 +452,7 @@ function unsupported(): never {
 
 /** One claim queued for a group. */
 class Claim implements ClaimJob {
-  ahead = false;
+  ahead: ReadAhead = "no";
   readonly reads: readonly string[];
   readonly patternId: string;
   readonly times: ClaimTimes | null;
