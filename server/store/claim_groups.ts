@@ -144,11 +144,11 @@ export class ClaimGroups {
 
   private enqueue(job: ClaimJob): void {
     this.queue.push(job);
-    // A claim that must wait for a group being committed has its documents
-    // read ahead meanwhile; one that can join the next group at once is
-    // read by it.
-    if (this.committing >= MAX_COMMITTING && this.s.store.readsAhead && this.unread.push(job) === 1) queueMicrotask(this.readQueued);
-    this.schedule();
+    // Its documents are read ahead on the store's reader thread, and its
+    // group scheduled once they are at hand; without the thread, the group
+    // that runs it reads them.
+    if (!this.s.store.readsAhead) this.schedule();
+    else if (this.unread.push(job) === 1) queueMicrotask(this.readQueued);
   }
 
   /**
@@ -158,13 +158,18 @@ export class ClaimGroups {
    * would add. The thread's statement costs this thread nothing; a group
    * that reads them itself reads every page afresh after each commit of
    * the writer thread. A group runs no claim that is still being read
-   * (it stops before it; the group after it runs it once its read is back).
+   * (it stops before it; the group after it runs it once its read is back),
+   * so a claim waits for the read's round trip, which on a quiet host is
+   * far below a group's time.
    */
   private readonly readQueued = (): void => {
     const queue = this.queue;
     const jobs = this.unread.filter((job) => job.ahead === "no");
     this.unread = [];
-    if (jobs.length === 0) return;
+    if (jobs.length === 0) {
+      this.schedule();
+      return;
+    }
     for (const job of jobs) job.ahead = "reading";
     const paths = jobs.flatMap((job) => job.reads);
     // They are the last queued, unless a group has taken them meanwhile.
