@@ -82,7 +82,7 @@ const CLAIM_ATTEMPTS = 50;
 /** Claims whose documents a group reads ahead, in one statement, before it runs them. */
 const PREFETCH_CLAIMS = 200;
 
-/** A claim's documents: not read yet, being read by the store's reader thread, or at hand. */
+/** A claim's documents: not read yet, being read ahead by the store's reader thread, or at hand. */
 type ReadAhead = "no" | "reading" | "done";
 
 interface ClaimJob {
@@ -158,9 +158,11 @@ export class ClaimGroups {
    * would add. The thread's statement costs this thread nothing; a group
    * that reads them itself reads every page afresh after each commit of
    * the writer thread. A group runs no claim that is still being read
-   * (it stops before it; the group after it runs it once its read is back),
-   * so a claim waits for the read's round trip, which on a quiet host is
-   * far below a group's time.
+   * (it stops before it; the group after it runs it once its read is back):
+   * the claim waits for the read's round trip, far shorter than a group on
+   * a quiet host. (Groups that did not wait for the reads, and read what had
+   * not come back themselves, read nearly everything themselves: the thread
+   * rarely answered before the next group started.)
    */
   private readonly readQueued = (): void => {
     const queue = this.queue;
@@ -181,8 +183,15 @@ export class ClaimGroups {
     });
   };
 
+  /** The first claim queued is still being read ahead (answers that have come are taken in first). */
+  private firstReading(): boolean {
+    if (this.queue[0]?.ahead !== "reading") return false;
+    this.s.store.pollReads();
+    return this.queue[0]?.ahead === "reading";
+  }
+
   private schedule(): void {
-    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0 || this.queue[0].ahead === "reading") return;
+    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0 || this.firstReading()) return;
     this.judging = true;
     setImmediate(() => void this.runGroup());
   }
@@ -221,6 +230,7 @@ export class ClaimGroups {
         // there). The winner records only of the claims this group is
         // likely to run (as many as the last one ran): a guess for a claim
         // left to a later group is wrong by then.
+        s.store.pollReads();
         let reading = queue.findIndex((job) => job.ahead === "reading");
         if (reading < 0) reading = queue.length;
         const ahead = queue.slice(0, Math.min(reading, PREFETCH_CLAIMS));
@@ -232,7 +242,7 @@ export class ClaimGroups {
         // The claims queued by now, up to a turn's worth of work, but none
         // still being read ahead; the rest wait for the next group, so that
         // I/O gets its turn between groups.
-        while (queue.length > 0 && (answers.length === 0 || (queue[0].ahead !== "reading" && performance.now() < until))) {
+        while (queue.length > 0 && (answers.length === 0 || (!this.firstReading() && performance.now() < until))) {
           // The groups before this one that have committed meanwhile are
           // answered now, rather than after this one.
           s.store.pollCommitted();

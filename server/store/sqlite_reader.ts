@@ -9,7 +9,7 @@
  * only what it does not know better by then (see SqliteStore.takeRead).
  */
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
 
 /**
  * The rows a read found, one after the other in one flat list: path,
@@ -21,16 +21,17 @@ export type ReadRows = (string | number)[] | null;
 export const SELECT_MANY_SQL = "SELECT path, parent, id, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))";
 
 const READER_THREAD = `
-const { parentPort, workerData } = require("node:worker_threads");
+const { workerData } = require("node:worker_threads");
+const port = workerData.port;
 const Database = require(workerData.driver);
 const closed = new Int32Array(workerData.closed);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 const selectMany = db.prepare(workerData.selectMany).raw();
-parentPort.on("message", (m) => {
+port.on("message", (m) => {
   if (m === "stop") {
     db.close();
-    parentPort.close();
+    port.close();
     // The server's thread waits for this: its file is closed.
     Atomics.store(closed, 0, 1);
     Atomics.notify(closed, 0);
@@ -42,15 +43,18 @@ parentPort.on("message", (m) => {
   } catch {
     // The server's thread reads them itself.
   }
-  parentPort.postMessage({ read: m.read, rows });
+  port.postMessage({ read: m.read, rows });
 });
 `;
+
+type ReadAnswer = { read: number; rows: ReadRows };
 
 /** How long a closing store waits for the reader thread to close its connection. */
 const STOP_WAIT_MS = 10_000;
 
 export class DocumentReader {
   private readonly worker: Worker;
+  private readonly port: MessagePort;
   private reads = 0;
   /** Reads asked for and not answered, by number. */
   private readonly reading = new Map<number, (rows: ReadRows) => void>();
@@ -60,16 +64,17 @@ export class DocumentReader {
 
   /** `onFailed` hears that the thread has gone (reads are then answered null). */
   constructor(file: string, onFailed: (error: string) => void) {
+    // The answers come on a port this thread can also read synchronously (poll).
+    const channel = new MessageChannel();
+    this.port = channel.port1;
     this.worker = new Worker(READER_THREAD, {
       eval: true,
-      workerData: { file, selectMany: SELECT_MANY_SQL, closed: this.closed.buffer, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      workerData: { file, selectMany: SELECT_MANY_SQL, closed: this.closed.buffer, port: channel.port2, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      transferList: [channel.port2],
     });
     this.worker.unref();
-    this.worker.on("message", (m: { read: number; rows: ReadRows }) => {
-      const answer = this.reading.get(m.read);
-      this.reading.delete(m.read);
-      answer?.(m.rows);
-    });
+    this.port.unref();
+    this.port.on("message", (m: ReadAnswer) => this.take(m));
     const fail = (error: string) => {
       if (this.stopped) return;
       this.stopped = true;
@@ -92,7 +97,27 @@ export class DocumentReader {
     }
     const read = ++this.reads;
     this.reading.set(read, answer);
-    this.worker.postMessage({ read, paths });
+    this.port.postMessage({ read, paths });
+  }
+
+  /** Reads asked for and not answered yet. */
+  get pending(): boolean {
+    return this.reading.size > 0;
+  }
+
+  /** Hands on the answers that have come in already, without waiting for the event loop. */
+  poll(): void {
+    while (this.reading.size > 0) {
+      const received = receiveMessageOnPort(this.port);
+      if (!received) return;
+      this.take(received.message as ReadAnswer);
+    }
+  }
+
+  private take(m: ReadAnswer): void {
+    const answer = this.reading.get(m.read);
+    this.reading.delete(m.read);
+    answer?.(m.rows);
   }
 
   /** Ends the thread; the reads not answered yet are answered null. */
@@ -100,7 +125,7 @@ export class DocumentReader {
     if (this.stopped) return;
     this.stopped = true;
     this.unanswered();
-    this.worker.postMessage("stop");
+    this.port.postMessage("stop");
     // Closed before this returns: a caller that removes the data folder
     // next must not race the thread's connection.
     if (Atomics.wait(this.closed, 0, 0, STOP_WAIT_MS) === "timed-out") void this.worker.terminate();

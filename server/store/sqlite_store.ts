@@ -335,6 +335,11 @@ export class SqliteStore {
     return this.pending?.get(path) ?? this.unflushed.get(path)?.doc ?? this.lookup(path);
   }
 
+  /** Takes in the reads ahead whose answers have come (a no-op without the reader thread). */
+  pollReads(): void {
+    if (this.reader?.pending) this.reader.poll();
+  }
+
   /** Reads ahead go to the reader thread (see readAhead). */
   get readsAhead(): boolean {
     return this.reader !== null;
