@@ -99,8 +99,9 @@ async function main(): Promise<void> {
     const claimed = await round((p) => !warmGames.has(p.game));
     const cpuAfter = serverCpu(server.pid);
     const stolen = steal.stop();
-    // The server writes its trace a few times a second.
-    if (traced) await new Promise((r) => setTimeout(r, 300));
+    // The server writes its trace a few times a second, each claim once its
+    // fan-out process has reported its answer's times (or 200 ms on).
+    if (traced) await new Promise((r) => setTimeout(r, 600));
     // A profile is written only by a process that ends by itself (SIGTERM).
     if (profileDir) await server.stop();
     else await server.kill();
@@ -153,15 +154,28 @@ function breakdown(claimed: readonly ClaimOutcome[], trace: string): string[] {
     const t = JSON.parse(line) as ClaimTimes;
     byUser.set(t.user, t);
   }
-  const stretches: [string, (c: ClaimOutcome, t: ClaimTimes) => number][] = [
+  const received = (c: ClaimOutcome) => c.sentAtUs + c.latencyUs;
+  // The fan-out process's part of each way (none for a connection the
+  // server process holds itself, or an answer whose times did not come).
+  const inbound = (t: ClaimTimes) => t.read > 0 && t.forwarded > 0;
+  const outbound = (t: ClaimTimes) => t.written > 0;
+  const stretches: [string, (c: ClaimOutcome, t: ClaimTimes) => number, ((t: ClaimTimes) => boolean)?][] = [
     ["sent late (client busy; not in the latency)", (c) => c.sentAtUs - c.plannedAtUs],
     ["client send → server process", (c, t) => t.arrived - c.sentAtUs],
+    ["  client send → read in its fan-out process", (c, t) => t.read - c.sentAtUs, inbound],
+    ["  → sent on (the fan-out process's turn)", (_, t) => t.forwarded - t.read, inbound],
+    ["  → at the server process (IPC)", (_, t) => t.arrived - t.forwarded, inbound],
     ["→ its turn, queued for a group", (_, t) => t.served - t.arrived],
     ["→ its group starts", (_, t) => t.group - t.served],
     ["→ its transaction has run", (_, t) => t.ran - t.group],
     ["→ the group has committed", (_, t) => t.committed - t.ran],
     ["→ its answer handed on", (_, t) => t.answered - t.committed],
-    ["→ answer at the client", (c, t) => c.sentAtUs + c.latencyUs - t.answered],
+    ["→ answer at the client", (c, t) => received(c) - t.answered],
+    ["  answer handed on → written to the frames pipe", (_, t) => t.flushed - t.answered, outbound],
+    ["  → read off the frames pipe (fan-out process)", (_, t) => t.piped - t.flushed, outbound],
+    ["  → its turn in that read", (_, t) => t.handled - t.piped, outbound],
+    ["  → written to the client's socket", (_, t) => t.written - t.handled, outbound],
+    ["  → at the client (client process)", (c, t) => received(c) - t.written, outbound],
     ["whole claim (client send → answer)", (c) => c.latencyUs],
     ["(the group's events published, after the answer)", (_, t) => t.published - t.answered],
   ];
@@ -176,9 +190,12 @@ function breakdown(claimed: readonly ClaimOutcome[], trace: string): string[] {
     `# ${perGroup.size} groups, ${(matched.length / Math.max(1, perGroup.size)).toFixed(1)} claims each on average, ${Math.max(0, ...sizes)} at most`,
     `# where the time went (${matched.length} claims traced), ms: p50 p90 p99`,
   ];
-  for (const [name, of] of stretches) {
-    const sorted = Float64Array.from(matched.map(({ c, t }) => of(c, t))).sort();
-    lines.push(`#   ${name.padEnd(50)} ${[50, 90, 99].map((p) => String(ms(percentile(sorted, p))).padStart(7)).join(" ")}`);
+  for (const [name, of, has] of stretches) {
+    const these = has ? matched.filter(({ t }) => has(t)) : matched;
+    if (these.length === 0) continue;
+    const sorted = Float64Array.from(these.map(({ c, t }) => of(c, t))).sort();
+    const note = these.length < matched.length ? ` (${these.length} claims)` : "";
+    lines.push(`#   ${name.padEnd(50)} ${[50, 90, 99].map((p) => String(ms(percentile(sorted, p))).padStart(7)).join(" ")}${note}`);
   }
   return lines;
 }

@@ -46,7 +46,7 @@ const winner = (id: string, n: number): RawWrite => ({ kind: "set", path: `game/
 const commit = (...writes: RawWrite[]) => server!.store.commitAsServer(new Map(), writes);
 
 describe.each([0, 2])("events held between intervals, %i fan-out processes", { timeout: 30_000 }, (fanoutProcesses) => {
-  it("a change after a quiet spell goes out at once; the changes right after it reach listeners as one event with the newest state", async () => {
+  it("a change after a quiet spell goes out at once; the changes right after it reach listeners together when the interval is over", async () => {
     const log: string[] = [];
     server = await startTestStoreServer({ fanoutProcesses, eventIntervalMs: 1500 });
     commit({ kind: "set", path: "game/g1", fields: { a: 0, b: "x" } }, winner("w0", 0));
@@ -60,16 +60,24 @@ describe.each([0, 2])("events held between intervals, %i fan-out processes", { t
     await until(() => expect(seen.query.at(-1)?.docs).toBe("w0=0 w1=1"));
     expect(performance.now() - sent).toBeLessThan(1000);
 
-    // Within the interval: held. A document added and changed is one addition; one added and gone is none.
+    // Within the interval: held. The query's changes come as one event (a document added and
+    // changed is one addition); the document's as one event per run of versions that changed
+    // the same fields, the last of each.
     commit(game({ a: 2 }), winner("w2", 2));
-    commit(game({ b: "y" }), winner("w2", 22), winner("w3", 3));
-    commit(game({ a: 3 }), { kind: "set", path: "game/g1/winners/w0", fields: { n: 10 } });
+    commit(game({ a: 3 }), winner("w2", 22), winner("w3", 3));
+    commit(game({ b: "y" }), { kind: "set", path: "game/g1/winners/w0", fields: { n: 10 } });
+    commit(game({ b: "z" }));
+    commit(game({ a: 4 }));
     await sleep(300);
     expect(seen.doc).toHaveLength(2);
     expect(seen.query).toHaveLength(2);
-    await until(() => expect(seen.doc.at(-1)).toEqual({ a: 3, b: "y" }));
+    await until(() => expect(seen.doc.at(-1)).toEqual({ a: 4, b: "z" }));
     await until(() => expect(seen.query.at(-1)?.docs).toBe("w0=10 w1=1 w2=22 w3=3"));
-    expect(seen.doc).toHaveLength(3);
+    expect(seen.doc.slice(2)).toEqual([
+      { a: 3, b: "x" },
+      { a: 3, b: "z" },
+      { a: 4, b: "z" },
+    ]);
     expect(seen.query).toHaveLength(3);
     expect(seen.query[2].changes).toBe("modified:w0 added:w2 added:w3");
     // The client applied each held change to the version it held: nothing had to be fetched again.

@@ -18,6 +18,7 @@ import { SocketHost } from "./socket_host";
 import { FrontDoor } from "./front_door";
 
 import { FRAMES_FD, OrderReader, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
+import { traceUs, tracing } from "./claim_trace";
 
 // Messages of one turn of the event loop go over as one batch.
 let queue: FromGateway[] = [];
@@ -25,6 +26,10 @@ function flush(): void {
   if (queue.length === 0) return;
   const batch = queue;
   queue = [];
+  if (tracing) {
+    const now = traceUs();
+    for (const m of batch) if (m.type === "frame" && m.frame.kind === "text") m.frame.forwarded = now;
+  }
   if (process.connected) process.send?.(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies FromGateway));
 }
 function post(m: FromGateway): void {
@@ -38,7 +43,8 @@ function onMessage(m: ToGateway, handle?: unknown): void {
   switch (m.type) {
     case "init":
       host = new SocketHost(
-        { maxPayload: m.maxPayload, heartbeatMs: m.heartbeatMs, log: (line) => post({ type: "log", line }) },
+        // The clients' frames read between two slices of writes go on before the next.
+        { maxPayload: m.maxPayload, heartbeatMs: m.heartbeatMs, log: (line) => post({ type: "log", line }), beforeSlice: flush },
         {
           opened: (cid) => post({ type: "opened", cid }),
           frame: (cid, frame) => post({ type: "frame", cid, frame }),
@@ -79,10 +85,19 @@ function onMessage(m: ToGateway, handle?: unknown): void {
   }
 }
 
+/** When the read of the frames pipe being served began (only while claims are traced). */
+let pipedUs = 0;
+
 function onOrder(m: FrameOrder): void {
   switch (m.type) {
     case "send":
-      host?.fanFrame([m.cid], m.frame);
+      host?.sendFrame(m.cid, m.frame);
+      if (m.tag && host) {
+        const tag = m.tag;
+        const piped = pipedUs;
+        const handled = traceUs();
+        host.whenWritten(m.cid, () => post({ type: "traced", tag, piped, handled, written: traceUs() }));
+      }
       break;
     case "fan":
       host?.fanFrame(m.cids, m.frame);
@@ -117,7 +132,13 @@ function onOrder(m: FrameOrder): void {
 /** Reads the frames pipe's orders (see OrderReader). */
 function readOrders(pipe: Socket, each: (m: FrameOrder) => void): void {
   const reader = new OrderReader(each);
-  pipe.on("data", (chunk: Buffer) => reader.push(chunk));
+  pipe.on("data", (chunk: Buffer) => {
+    if (tracing) pipedUs = traceUs();
+    // The clients' frames read so far go on first: a claim does not wait
+    // for this read's events to be written to hundreds of sockets.
+    flush();
+    reader.push(chunk);
+  });
   // The store process gone means nothing is left to serve.
   pipe.on("end", () => process.exit(0));
   pipe.on("error", () => process.exit(0));

@@ -24,6 +24,8 @@ function writeAll(w: OrderWriter): unknown[] {
   w.send(3, "hi");
   w.fanText([1, 2, 70_000, 4_294_967_295], medium);
   w.send(9, Buffer.from(large));
+  w.send(8, medium, 4_294_967_295);
+  w.order({ type: "send", cid: 7, frame: encodeTextFrame("traced"), tag: 21 });
   w.order({ type: "terminate", cid: 5 });
   w.order({ type: "pause", cid: 6 });
   w.order({ type: "resume", cid: 6 });
@@ -37,6 +39,8 @@ function writeAll(w: OrderWriter): unknown[] {
     { type: "send", cid: 3, frame: "hi" },
     { type: "fan", cids: [1, 2, 70_000, 4_294_967_295], frame: medium },
     { type: "send", cid: 9, frame: large },
+    { type: "send", cid: 8, tag: 4_294_967_295, frame: medium },
+    { type: "send", cid: 7, tag: 21, frame: "traced" },
     { type: "terminate", cid: 5 },
     { type: "pause", cid: 6 },
     { type: "resume", cid: 6 },

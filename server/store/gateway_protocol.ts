@@ -3,6 +3,7 @@
  * to each other; see there for the two channels.
  */
 import { frameHeadLength, writeTextFrameHead, type IncomingFrame, type UpgradeRequest } from "./socket_host";
+import type { AnswerTimes } from "./claim_trace";
 
 /** The fan-out process's end of the frames pipe. */
 export const FRAMES_FD = 4;
@@ -13,7 +14,8 @@ export const FRAMES_FD = 4;
  * it came.
  */
 export type FrameOrder =
-  | { type: "send"; cid: number; frame: Buffer }
+  /** `tag` (above 0) only while claims are traced: a claim's answer, whose times the fan-out process reports ("traced"). */
+  | { type: "send"; cid: number; frame: Buffer; tag?: number }
   | { type: "fan"; cids: number[]; frame: Buffer }
   | { type: "terminate"; cid: number }
   | { type: "pause"; cid: number }
@@ -32,6 +34,7 @@ export type FrameOrder =
  * unsigned integers (little-endian):
  *
  *   send       cid, frame bytes to the record's end
+ *   traced     cid, tag, frame bytes to the record's end (a send with a tag)
  *   fan        count, count cids, frame bytes to the record's end
  *   terminate, pause, resume   cid
  *   refuse     n, then the status (UTF-8) to the record's end, absent for none
@@ -42,7 +45,7 @@ export type FrameOrder =
  * the clients' sockets, rather than escaped into a JSON string and parsed
  * and framed again in every fan-out process.
  */
-const KIND = { send: 1, fan: 2, terminate: 3, pause: 4, resume: 5, refuse: 6, take: 7, drain: 8, shutdown: 9 } as const;
+const KIND = { send: 1, fan: 2, terminate: 3, pause: 4, resume: 5, refuse: 6, take: 7, drain: 8, shutdown: 9, traced: 10 } as const;
 const NO_STATUS = 0;
 const WITH_STATUS = 1;
 
@@ -104,12 +107,14 @@ export class OrderWriter {
     this.pos = at + 4;
   }
 
-  /** One text frame for one connection, framed here. */
-  send(cid: number, data: string | Buffer): void {
+  /** One text frame for one connection, framed here; `tag` as in the send order. */
+  send(cid: number, data: string | Buffer, tag = 0): void {
     fits(cid);
+    fits(tag);
     const len = typeof data === "string" ? Buffer.byteLength(data) : data.length;
-    this.head(KIND.send, 4 + frameHeadLength(len) + len);
+    this.head(tag > 0 ? KIND.traced : KIND.send, (tag > 0 ? 8 : 4) + frameHeadLength(len) + len);
     this.u32(cid);
+    if (tag > 0) this.u32(tag);
     this.pos = writeTextFrameHead(this.buf, this.pos, len);
     this.pos += typeof data === "string" ? this.buf.write(data, this.pos) : data.copy(this.buf, this.pos);
   }
@@ -147,11 +152,15 @@ export class OrderWriter {
     if ("cid" in m) fits(m.cid);
     if ("n" in m) fits(m.n);
     switch (m.type) {
-      case "send":
-        this.head(KIND.send, 4 + m.frame.length);
+      case "send": {
+        const tag = m.tag ?? 0;
+        fits(tag);
+        this.head(tag > 0 ? KIND.traced : KIND.send, (tag > 0 ? 8 : 4) + m.frame.length);
         this.u32(m.cid);
+        if (tag > 0) this.u32(tag);
         this.pos += m.frame.copy(this.buf, this.pos);
         break;
+      }
       case "fan":
         this.fan(m.cids, m.frame);
         break;
@@ -257,6 +266,8 @@ function decode(buf: Buffer, pos: number, end: number): FrameOrder {
   switch (kind) {
     case KIND.send:
       return { type: "send", cid: u32(0), frame: copyOut(buf, pos + 5, end) };
+    case KIND.traced:
+      return { type: "send", cid: u32(0), tag: u32(4), frame: copyOut(buf, pos + 9, end) };
     case KIND.fan: {
       const count = u32(0);
       const cids = new Array<number>(count);
@@ -297,6 +308,8 @@ export type FromGateway =
   | { type: "closed"; cid: number }
   | { type: "log"; line: string }
   | { type: "drained" }
+  /** The times of a claim's answer sent with `tag` (only while claims are traced). */
+  | ({ type: "traced"; tag: number } & AnswerTimes)
   /** Front door: connection `n` accepted here from `address`. */
   | { type: "arrived"; n: number; address: string }
   /** Front door: connection `n` asks for the store's WebSocket. */

@@ -169,7 +169,7 @@ export class Hosts {
           host.terminate(cid);
           return;
         }
-        claimTrace?.arrived(frame);
+        claimTrace?.arrived(frame, cid);
         conn.backlog.push(frame);
         conn.backlogBytes += frame.kind === "text" ? bytes : 0;
         budgets.chargeInbound(conn, bytes);
@@ -203,12 +203,33 @@ export class Hosts {
     // Orders of one turn of the event loop go over as one batch: one write
     // instead of one per reply and event.
     const writer = new OrderWriter();
+    // The claims' answers in the batch, while claims are traced.
+    let tags: number[] = [];
     const flush = () => {
       const batch = writer.take();
       if (batch.length > 0 && !pipe.destroyed) pipe.write(batch);
+      if (tags.length > 0) {
+        claimTrace?.flushed(tags);
+        tags = [];
+      }
     };
     const due = () => {
-      if (writer.empty) setImmediate(flush);
+      if (writer.empty) setImmediate(endOfTurn);
+    };
+    // A reply goes to the pipe as soon as the code that sent it lets go (a
+    // microtask), not at the end of the turn: the answers of a group of
+    // claims that committed while the next group runs would otherwise wait
+    // for that whole group. Once a turn, so that replies still go over in
+    // batches when many requests finish one by one.
+    let repliedThisTurn = false;
+    const endOfTurn = () => {
+      repliedThisTurn = false;
+      flush();
+    };
+    const replied = () => {
+      if (repliedThisTurn) return;
+      repliedThisTurn = true;
+      queueMicrotask(flush);
     };
     const post = (m: FrameOrder) => {
       due();
@@ -225,7 +246,10 @@ export class Hosts {
       door: new Map(),
       send: (cid, data) => {
         due();
-        writer.send(cid, data);
+        const tag = claimTrace ? claimTrace.answerTag(cid) : 0;
+        if (tag > 0) tags.push(tag);
+        writer.send(cid, data, tag);
+        replied();
       },
       fan: (cids, data) => {
         due();
@@ -303,6 +327,9 @@ export class Hosts {
           break;
         case "drained":
           g.drained?.();
+          break;
+        case "traced":
+          claimTrace?.answerTimes(m.tag, m);
           break;
       }
     };

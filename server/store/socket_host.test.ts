@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import WebSocket from "ws";
-import { HEARTBEAT_SLICES, MAX_BUFFERED_BYTES, SocketHost } from "./socket_host";
+import { HEARTBEAT_SLICES, MAX_BUFFERED_BYTES, SocketHost, WRITE_SLICE, encodeTextFrame } from "./socket_host";
 import { OrderReader, OrderWriter } from "./gateway_protocol";
 
 const HEARTBEAT_MS = 3000;
@@ -143,7 +143,7 @@ describe("socket host sending", () => {
       const expected: string[][] = [[], [], []];
       const writer = new OrderWriter();
       const reader = new OrderReader((m) => {
-        if (m.type === "send") r.host.fanFrame([m.cid], m.frame);
+        if (m.type === "send") r.host.sendFrame(m.cid, m.frame);
         else if (m.type === "fan") r.host.fanFrame(m.cids, m.frame);
       });
       let seed = 7;
@@ -180,6 +180,51 @@ describe("socket host sending", () => {
       }
       await until(() => got.every((g, i) => g.length >= expected[i].length));
       expect(got).toEqual(expected);
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it("writes the connections with a reply before those with only events, each in its own order", async () => {
+    const r = await rig(4);
+    try {
+      const got = received(r.clients);
+      const written: number[] = [];
+      // One turn: events to every connection, then a reply to the third, and an event after it.
+      r.host.fanFrame([0, 1, 2, 3], encodeTextFrame("event 1"));
+      r.host.sendFrame(2, encodeTextFrame("answer"));
+      r.host.send(3, "own answer");
+      r.host.fanFrame([1, 2], encodeTextFrame("event 2"));
+      for (const cid of [0, 1, 2, 3]) r.host.whenWritten(cid, () => written.push(cid));
+      await until(() => got[1].length === 2 && got[2].length === 3 && got[3].length === 2);
+      expect(written).toEqual([2, 3, 0, 1]);
+      expect(got).toEqual([["event 1"], ["event 1", "event 2"], ["event 1", "answer", "event 2"], ["event 1", "own answer"]]);
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it("writes many connections a slice at a time, and a reply to one still waiting goes out before its slice, behind its events", async () => {
+    const n = WRITE_SLICE + 6;
+    const r = await rig(n);
+    try {
+      const got = received(r.clients);
+      const all = Array.from({ length: n }, (_, i) => i);
+      const last = n - 1;
+      const written: number[] = [];
+      r.host.fanFrame(all, encodeTextFrame("event"));
+      await new Promise<void>((resolve) =>
+        // After the first slice has been written, before the next.
+        process.nextTick(() => {
+          for (const cid of [0, WRITE_SLICE, last]) r.host.whenWritten(cid, () => written.push(cid));
+          r.host.sendFrame(last, encodeTextFrame("answer"));
+          resolve();
+        }),
+      );
+      await until(() => got.every((g) => g.length >= 1) && got[last].length === 2);
+      expect(written).toEqual([0, last, WRITE_SLICE]);
+      expect(got[last]).toEqual(["event", "answer"]);
+      expect(got.slice(0, last).every((g) => g.length === 1 && g[0] === "event")).toBe(true);
     } finally {
       await r.stop();
     }

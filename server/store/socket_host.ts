@@ -11,10 +11,11 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { traceUs, tracing, type FrameTimes } from "./claim_trace";
 
 /** A frame as it reaches the core. Oversized and binary frames are not passed on whole. */
 export type IncomingFrame =
-  | { kind: "text"; text: string }
+  | ({ kind: "text"; text: string } & FrameTimes)
   | { kind: "oversize"; size: number; id: number | null }
   | { kind: "binary" };
 
@@ -32,6 +33,8 @@ export interface SocketHostOptions {
   /** Interval of the liveness ping; 0 disables it. */
   heartbeatMs: number;
   log: (line: string) => void;
+  /** Called before each later slice of a turn's writes (see `uncorkFrom`): a fan-out process sends on the frames read meanwhile. */
+  beforeSlice?: () => void;
 }
 
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
@@ -60,9 +63,16 @@ interface Held {
   alive: boolean;
   /** Writes are held back until the end of the current turn. */
   corked: boolean;
+  /** Among them a reply: this connection's writes go out before those of connections with events only. */
+  urgent: boolean;
   /** The heartbeat's slice this connection is pinged in. */
   slice: Set<Held>;
+  /** Called once the writes held back have gone to the socket (`whenWritten`). */
+  written: (() => void) | null;
 }
+
+/** Connections whose held writes go out in one go before the process reads its input again (see `uncorkFrom`). */
+export const WRITE_SLICE = 64;
 
 /** The length of an unmasked frame header for a payload of `len` bytes. */
 export function frameHeadLength(len: number): number {
@@ -140,6 +150,10 @@ export class SocketHost {
   private nextSlice = 0;
   private tick = 0;
   private corked: Held[] = [];
+  /** The corked connections with a reply among their writes. */
+  private urgent: Held[] = [];
+  /** `uncorkAll` is due at the end of this turn. */
+  private uncorkDue = false;
 
   constructor(
     private readonly options: SocketHostOptions,
@@ -190,7 +204,7 @@ export class SocketHost {
   }
 
   private register(cid: number, ws: WebSocket, socket: Duplex): void {
-    const h: Held = { ws, socket, alive: true, corked: false, slice: this.slices[this.nextSlice] };
+    const h: Held = { ws, socket, alive: true, corked: false, urgent: false, slice: this.slices[this.nextSlice], written: null };
     this.nextSlice = (this.nextSlice + 1) % HEARTBEAT_SLICES;
     h.slice.add(h);
     this.held.set(cid, h);
@@ -201,7 +215,7 @@ export class SocketHost {
       if (data.length > this.options.maxPayload) {
         return this.events.frame(cid, { kind: "oversize", size: data.length, id: peekId(data) });
       }
-      this.events.frame(cid, { kind: "text", text: data.toString("utf8") });
+      this.events.frame(cid, tracing ? { kind: "text", text: data.toString("utf8"), read: traceUs() } : { kind: "text", text: data.toString("utf8") });
     });
     ws.on("pong", () => {
       h.alive = true;
@@ -234,29 +248,90 @@ export class SocketHost {
    * loop ends: the events and answers of one turn (a group of claims sends a
    * client its answer, the game record and the winners) leave as one write.
    */
-  private cork(h: Held): void {
-    if (h.corked) return;
-    h.corked = true;
-    h.socket.cork();
-    this.corked.push(h);
-    if (this.corked.length === 1) process.nextTick(() => this.uncorkAll());
+  private cork(h: Held, urgent = false): void {
+    if (urgent && !h.urgent) {
+      h.urgent = true;
+      this.urgent.push(h);
+    }
+    if (!h.corked) {
+      h.corked = true;
+      h.socket.cork();
+      this.corked.push(h);
+    }
+    if (!this.uncorkDue) {
+      this.uncorkDue = true;
+      process.nextTick(this.uncorkAll);
+    }
   }
 
-  private uncorkAll(): void {
+  /**
+   * Writes what the turn held back, the connections with a reply first (a
+   * claim's answer must not wait behind the events to hundreds of other
+   * sockets), each connection's frames in the order they were sent.
+   */
+  private readonly uncorkAll = (): void => {
+    this.uncorkDue = false;
+    const urgent = this.urgent;
     const held = this.corked;
+    this.urgent = [];
     this.corked = [];
-    for (const h of held) {
-      h.corked = false;
-      h.socket.uncork();
+    for (const h of urgent) this.uncork(h);
+    this.uncorkFrom(held, 0);
+  };
+
+  /**
+   * Writes `held` from `from` on, WRITE_SLICE connections at a time, the
+   * rest after the event loop has read its sockets and pipes again: a claim
+   * that arrives meanwhile is read and sent on after one slice of writes,
+   * not after hundreds. Frames sent meanwhile to a connection still waiting
+   * go behind its own, still in order.
+   */
+  private uncorkFrom(held: Held[], from: number): void {
+    if (from > 0) this.options.beforeSlice?.();
+    const end = Math.min(held.length, from + WRITE_SLICE);
+    for (let i = from; i < end; i++) this.uncork(held[i]);
+    if (end < held.length) setImmediate(() => this.uncorkFrom(held, end));
+  }
+
+  private uncork(h: Held): void {
+    h.urgent = false;
+    if (!h.corked) return;
+    h.corked = false;
+    h.socket.uncork();
+    if (h.written) {
+      const written = h.written;
+      h.written = null;
+      written();
     }
+  }
+
+  /** Calls `then` once what was sent to `cid` so far has been written to its socket (for the claims' trace). */
+  whenWritten(cid: number, then: () => void): void {
+    const h = this.held.get(cid);
+    if (!h?.corked) return then();
+    const before = h.written;
+    h.written = before
+      ? () => {
+          before();
+          then();
+        }
+      : then;
   }
 
   /** Sends one text frame to one connection. */
   send(cid: number, data: string | Buffer): void {
     const h = this.held.get(cid);
     if (!h || !this.writable(h)) return;
-    this.cork(h);
+    this.cork(h, true);
     h.ws.send(data, { binary: false });
+  }
+
+  /** Sends a complete text frame (as `fanFrame` does) to one connection: a reply, written before the turn's events to others. */
+  sendFrame(cid: number, frame: Buffer): void {
+    const h = this.held.get(cid);
+    if (!h || !this.writable(h)) return;
+    this.cork(h, true);
+    h.socket.write(frame);
   }
 
   /** Sends the same text frame to many connections, framed once. */

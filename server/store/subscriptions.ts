@@ -5,21 +5,55 @@
  * watch it, and sent out grouped by the host that holds their connections.
  *
  * A target that sent an event less than `eventIntervalMs` ago holds the
- * changes that follow and sends them as one event, with the newest state,
- * when the interval is over: a game record changed by a hundred claims a
- * second reaches its hundred players ten times a second, not a hundred,
- * while a change after a quiet spell goes out at once.
+ * changes that follow and sends them when the interval is over: a query's
+ * as one event, a document's as one event per run of versions that changed
+ * the same fields (see lastOfRuns). A game record changed by a hundred
+ * claims a second reaches its hundred players twenty times a second, not a
+ * hundred, while a change after a quiet spell goes out at once.
  */
 import type { QuerySpec } from "../../src/cloud/query_types";
 import { StoreError } from "../../src/cloud/store_error";
 import { queryKey } from "../../src/cloud/query_match";
 import type { StoredDoc } from "./sqlite_store";
 import { DEFAULT_EVENT_INTERVAL_MS } from "./options";
+import { valuesEqual } from "../../src/cloud/values";
 import { LiveQueries, LiveResult, type ResultChange } from "./query_engine";
 import { deltaJson, docJson, errorJson, sendText, type Conn, type DocTarget, type Host, type QueryTarget, type StoreState, type Target } from "./state";
 
 /** The document a query change is about. */
 const changeId = (c: ResultChange): string => (c.type === "removed" ? c.id : c.doc.id);
+
+/** The top-level fields in which two versions of a document differ, as one text ("" for none; "*" when it was absent). */
+function changedFields(before: StoredDoc | null, after: StoredDoc): string {
+  if (before === null) return "*";
+  const old = before.data;
+  const now = after.data;
+  const names: string[] = [];
+  for (const k in now) if (!Object.hasOwn(old, k) || !valuesEqual(old[k], now[k])) names.push(k);
+  for (const k in old) if (!Object.hasOwn(now, k)) names.push(k);
+  return names.sort().join(",");
+}
+
+/**
+ * Of a document's held versions, those its listeners are told of: the last
+ * of each run of versions that changed the same fields. A listener that
+ * follows the state misses nothing by it, and one that tells kinds of change
+ * apart (a number called, a prize won) still sees each kind as its own event:
+ * a call between two claims is not folded into them.
+ */
+function lastOfRuns(sent: StoredDoc | null, versions: readonly StoredDoc[]): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  let before = sent;
+  let run: string | null = null;
+  for (const doc of versions) {
+    const fields = changedFields(before, doc);
+    if (fields === run) out[out.length - 1] = doc;
+    else out.push(doc);
+    run = fields;
+    before = doc;
+  }
+  return out;
+}
 
 /**
  * Adds a change to those a query target holds, as the one change its
@@ -60,8 +94,8 @@ export class Subscriptions {
   private readonly intervalMs: number;
   /** Until when (performance.now()) a target that published lately holds its next changes. */
   private readonly quietUntil = new WeakMap<Target, number>();
-  /** Held changes: a document target's newest document (its `current` is what its subscribers hold)... */
-  private readonly heldDocs = new Map<DocTarget, StoredDoc>();
+  /** Held changes: a document target's versions since the one it sent (its `current`, what its subscribers hold)... */
+  private readonly heldDocs = new Map<DocTarget, StoredDoc[]>();
   /** ...and a query target's changes, the last of each document. */
   private readonly heldQueries = new Map<QueryTarget, Map<string, ResultChange>>();
   /** The timer that sends a target's held changes. */
@@ -292,10 +326,10 @@ export class Subscriptions {
   private docChanged(dt: DocTarget, doc: StoredDoc, now: number): void {
     const held = this.heldDocs.get(dt);
     // A version the target has already sent or holds: nothing new.
-    if (((held ?? dt.current)?.version ?? -1) >= doc.version) return;
-    if (held) this.heldDocs.set(dt, doc);
+    if (((held ? held[held.length - 1] : dt.current)?.version ?? -1) >= doc.version) return;
+    if (held) held.push(doc);
     else if (this.quiet(dt, now)) {
-      this.heldDocs.set(dt, doc);
+      this.heldDocs.set(dt, [doc]);
       this.sendLater(dt, now);
     } else {
       const before = dt.current;
@@ -330,12 +364,14 @@ export class Subscriptions {
     if (timer) clearTimeout(timer);
     this.timers.delete(t);
     if (t.kind === "doc") {
-      const doc = this.heldDocs.get(t);
+      const versions = this.heldDocs.get(t);
       this.heldDocs.delete(t);
-      if (!doc || this.targets.get(t.id) !== t) return;
-      const before = t.current;
-      t.current = doc;
-      this.publishDoc(t, before, doc);
+      if (!versions || this.targets.get(t.id) !== t) return;
+      for (const doc of lastOfRuns(t.current, versions)) {
+        const before = t.current;
+        t.current = doc;
+        this.publishDoc(t, before, doc);
+      }
     } else {
       const held = this.heldQueries.get(t);
       this.heldQueries.delete(t);
