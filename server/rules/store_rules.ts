@@ -92,13 +92,16 @@ type DocPath =
 
 /**
  * Paths parsed lately: every claim's reads and writes name the same few
- * kinds of path again, and a parse is a split and an object. Emptied when
- * full. A parsed path is never changed.
+ * kinds of path again, and a parse is a split and an object. Only paths of
+ * ordinary length are kept (a client names the paths), and the map is
+ * emptied when full. A parsed path is never changed.
  */
 const parsedPaths = new Map<string, DocPath | null>();
 const PARSED_PATHS = 20_000;
+const KEPT_PATH_LENGTH = 200;
 
 function parseDocPath(path: string): DocPath | null {
+  if (path.length > KEPT_PATH_LENGTH) return parsePath(path);
   let parsed = parsedPaths.get(path);
   if (parsed === undefined) {
     if (parsedPaths.size >= PARSED_PATHS) parsedPaths.clear();

@@ -127,11 +127,17 @@ export function valueJson(value: StoreValue): string {
   return text;
 }
 
-/** Field names as JSON text, each encoded once (a store's documents have few names). Emptied when full. */
+/**
+ * Field names as JSON text, each encoded once (a store's documents have few
+ * names). Only names of ordinary length are kept (a client names the
+ * fields), and the map is emptied when full.
+ */
 const keyTexts = new Map<string, string>();
 const KEY_TEXTS = 10_000;
+const KEPT_KEY_LENGTH = 100;
 
 function keyJson(key: string): string {
+  if (key.length > KEPT_KEY_LENGTH) return JSON.stringify(key);
   let text = keyTexts.get(key);
   if (text === undefined) {
     if (keyTexts.size >= KEY_TEXTS) keyTexts.clear();
