@@ -79,6 +79,7 @@ async function main(): Promise<void> {
 
     // Claim times: the players of a round in random order, `rate` a second, from 200 ms on.
     let busy: number[] = [];
+    let clientCpuMs = 0;
     const round = async (inRound: (p: Player) => boolean): Promise<ClaimOutcome[]> => {
       const order = world.players.map((_, i) => i).filter((i) => inRound(world.players[i])).sort(() => Math.random() - 0.5);
       const slot = new Map(order.map((p, k) => [p, k]));
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
       });
       const answers = await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed");
       busy = answers.map((m) => m.busy);
+      clientCpuMs = answers.reduce((n, m) => n + m.cpuMs, 0);
       return answers.flatMap((m) => m.claims);
     };
     const warm = await round((p) => warmGames.has(p.game));
@@ -128,7 +130,9 @@ async function main(): Promise<void> {
     const mainMs = cpuAfter.main - cpuBefore.main;
     const allMs = cpuAfter.all - cpuBefore.all;
     console.log(`# store process CPU over the round: its main thread ${mainMs} ms (${Math.round((1000 * mainMs) / claimed.length)} µs a claim), all its threads ${allMs} ms`);
-    console.log(`# client processes busy ${Math.round(100 * Math.min(...busy))}–${Math.round(100 * Math.max(...busy))} % of the round`);
+    console.log(
+      `# client processes busy ${Math.round(100 * Math.min(...busy))}–${Math.round(100 * Math.max(...busy))} % of the round, CPU ${Math.round(clientCpuMs)} ms in all (${Math.round((clientCpuMs * 1000) / claimed.length)} µs a claim)`,
+    );
     if (traced) {
       for (const line of breakdown(claimed, readFileSync(traceFile, "utf8"))) console.log(line);
       rmSync(traceFile, { force: true });

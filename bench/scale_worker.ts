@@ -57,8 +57,8 @@ export type FromWorker =
   /** `attempts`: connection attempts of each player since the watch began; `tries`: each attempt's moments. */
   | { type: "back"; backUs: number[]; notBack: number; attempts: number[]; tries: Try[][]; droppedUs: number[] }
   | { type: "missed"; missed: number; behind: number }
-  /** `busy`: the share of the round this process's event loop was busy. */
-  | { type: "claimed"; claims: ClaimOutcome[]; busy: number };
+  /** `busy`: the share of the round this process's event loop was busy; `cpuMs`: its CPU time over the round. */
+  | { type: "claimed"; claims: ClaimOutcome[]; busy: number; cpuMs: number };
 
 /**
  * One connection attempt during a reconnect watch (µs, 0 where it did not
@@ -357,6 +357,7 @@ async function main(): Promise<void> {
         }
         case "claim": {
           const loopBefore = nodePerformance.eventLoopUtilization();
+          const cpuBefore = process.cpuUsage();
           const claims = await Promise.all(
             clients.map(async (c, i): Promise<ClaimOutcome | null> => {
               // Players without a time do not claim in this round.
@@ -383,7 +384,8 @@ async function main(): Promise<void> {
             }),
           );
           const busy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
-          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy });
+          const cpu = process.cpuUsage(cpuBefore);
+          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy, cpuMs: (cpu.user + cpu.system) / 1000 });
           break;
         }
       }

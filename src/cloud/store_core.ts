@@ -36,18 +36,36 @@ function metaOf(m: RawMeta): SnapshotMetadata {
   return Object.freeze({ hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache });
 }
 
+/** Where the snapshots of a query's documents make their references from. */
+interface RefSource {
+  readonly core: StoreCore;
+  readonly collectionPath: string;
+}
+
 class DocSnap implements DocumentSnapshot {
+  /**
+   * A snapshot of a query's document makes its reference only when asked
+   * (`source` and `docId`): a listener of a long result reads the ids and
+   * fields of the documents an event brings, rarely their references.
+   */
   constructor(
-    readonly ref: DocumentRef,
+    private at: DocumentRef | null,
+    private readonly source: RefSource | null,
+    private docId: string | null,
     private readonly fields: Fields | null,
     readonly metadata: SnapshotMetadata,
     readonly metadataOnly: boolean,
   ) {}
+  get ref(): DocumentRef {
+    if (this.at === null) this.at = this.source!.core.docRef(`${this.source!.collectionPath}/${this.docId!}`);
+    return this.at;
+  }
   get exists(): boolean {
     return this.fields !== null;
   }
   get id(): string {
-    return this.ref.id;
+    if (this.docId === null) this.docId = this.ref.id;
+    return this.docId;
   }
   get hasPendingWrites(): boolean {
     return this.metadata.hasPendingWrites;
@@ -162,15 +180,20 @@ class DocRefImpl implements DocumentRef {
   }
 }
 
-type Item<S> = { kind: "event"; snapshot: S } | { kind: "error"; error: StoreError };
+/** The end of a listener's feed, queued behind the events before it. */
+class Failure {
+  constructor(readonly error: StoreError) {}
+}
 
 /**
  * One listener: turns raw states into events, holds them while paused and
  * delivers them from a microtask, never inside the call that caused them.
  */
 abstract class Channel<R, S> implements Subscription {
-  private queue: Item<S>[] = [];
+  /** Snapshots to deliver, and the failure that ends them. */
+  private queue: (S | Failure)[] = [];
   private scheduled = false;
+  private readonly flushBound = () => this.flush();
   private _paused = false;
   private _cancelled = false;
   private _detached = false;
@@ -200,13 +223,13 @@ abstract class Channel<R, S> implements Subscription {
     if (this._cancelled) return;
     const snapshot = this.toEvent(raw);
     if (snapshot === null) return;
-    this.queue.push({ kind: "event", snapshot });
+    this.queue.push(snapshot);
     this.schedule();
   }
 
   error(error: StoreError): void {
     if (this._cancelled) return;
-    this.queue.push({ kind: "error", error });
+    this.queue.push(new Failure(error));
     this.detach();
     this.schedule();
   }
@@ -239,14 +262,14 @@ abstract class Channel<R, S> implements Subscription {
   private schedule(): void {
     if (this.scheduled || this._paused) return;
     this.scheduled = true;
-    queueMicrotask(() => this.flush());
+    queueMicrotask(this.flushBound);
   }
 
   private flush(): void {
     this.scheduled = false;
     while (!this._paused && !this._cancelled && this.queue.length > 0) {
       const item = this.queue.shift()!;
-      if (item.kind === "error") {
+      if (item instanceof Failure) {
         this._cancelled = true;
         this.queue = [];
         if (this.options.onError) this.options.onError(item.error);
@@ -254,7 +277,7 @@ abstract class Channel<R, S> implements Subscription {
         return;
       }
       try {
-        this.listener(item.snapshot);
+        this.listener(item);
       } catch (e) {
         // A failing listener must not stop the store or the other listeners.
         console.error("Error in store listener :: " + String(e));
@@ -268,7 +291,9 @@ function sameMeta(a: SnapshotMetadata, b: SnapshotMetadata): boolean {
 }
 
 class DocChannel extends Channel<RawDocEvent, DocumentSnapshot> {
-  private last: { data: Fields | null; meta: SnapshotMetadata } | null = null;
+  /** The last state (`lastMeta` null before the first). */
+  private lastData: Fields | null = null;
+  private lastMeta: SnapshotMetadata | null = null;
   constructor(
     private readonly ref: DocumentRef,
     listener: (s: DocumentSnapshot) => void,
@@ -279,21 +304,23 @@ class DocChannel extends Channel<RawDocEvent, DocumentSnapshot> {
   }
   protected toEvent(raw: RawDocEvent): DocumentSnapshot | null {
     const meta = metaOf(raw);
-    const prev = this.last;
-    this.last = { data: raw.data, meta };
-    if (prev !== null) {
+    const prevData = this.lastData;
+    const prevMeta = this.lastMeta;
+    this.lastData = raw.data;
+    this.lastMeta = meta;
+    if (prevMeta !== null) {
       const same =
-        prev.data === raw.data || (prev.data !== null && raw.data !== null && fieldsEqual(prev.data, raw.data));
+        prevData === raw.data || (prevData !== null && raw.data !== null && fieldsEqual(prevData, raw.data));
       if (same) {
-        if (sameMeta(prev.meta, meta) || !this.options.includeMetadataChanges) return null;
-        return new DocSnap(this.ref, raw.data, meta, true);
+        if (sameMeta(prevMeta, meta) || !this.options.includeMetadataChanges) return null;
+        return new DocSnap(this.ref, null, null, raw.data, meta, true);
       }
     }
-    return new DocSnap(this.ref, raw.data, meta, false);
+    return new DocSnap(this.ref, null, null, raw.data, meta, false);
   }
 }
 
-class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
+class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> implements RefSource {
   /** The last state: its raw documents, their snapshots in the same order, both by id, and its metadata. */
   private last: {
     docs: readonly RawDoc[];
@@ -303,8 +330,8 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
     meta: SnapshotMetadata;
   } | null = null;
   constructor(
-    private readonly core: StoreCore,
-    private readonly collectionPath: string,
+    readonly core: StoreCore,
+    readonly collectionPath: string,
     listener: (s: QuerySnapshot) => void,
     options: ListenOptions,
     onEnd: (c: Subscription) => void,
@@ -314,9 +341,9 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
   protected toEvent(raw: RawQueryEvent): QuerySnapshot | null {
     const meta = metaOf(raw);
     const prev = this.last;
-    const docs: DocumentSnapshot[] = [];
     const changes: DocumentChange[] = [];
     if (!prev) {
+      const docs: DocumentSnapshot[] = [];
       const byId = new Map<string, RawDoc>();
       const snaps = new Map<string, DocumentSnapshot>();
       for (const d of raw.docs) {
@@ -337,9 +364,14 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
     const { byId, snaps } = prev;
     const before = prev.docs;
     const metaSame = sameMeta(prev.meta, meta);
-    let kept = 0;
+    const count = raw.docs.length;
+    // The run of documents in their places from the start is copied at once.
     let i = 0;
-    for (const d of raw.docs) {
+    if (metaSame) while (i < count && before[i] === raw.docs[i]) i++;
+    const docs = i > 0 ? prev.list.slice(0, i) : [];
+    let kept = i;
+    for (let j = i; j < count; j++) {
+      const d = raw.docs[j];
       if (metaSame && before[i] === d) {
         docs.push(prev.list[i++]);
         kept++;
@@ -385,7 +417,7 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> {
   }
 
   private snapOf(d: RawDoc, meta: SnapshotMetadata): DocumentSnapshot {
-    return new DocSnap(this.core.docRef(`${this.collectionPath}/${d.id}`), d.data, meta, false);
+    return new DocSnap(null, this, d.id, d.data, meta, false);
   }
 }
 
@@ -401,7 +433,7 @@ class TransactionImpl implements Transaction {
       throw new StoreError("failed-precondition", "Transactions must do all their reads before their writes");
     }
     const data = await this.raw.get(path);
-    return new DocSnap(ref, data, SERVER_META, false);
+    return new DocSnap(ref, null, null, data, SERVER_META, false);
   }
   set(ref: DocumentRef, fields: Fields): Transaction {
     const path = this.core.ownRef(ref);
@@ -462,14 +494,14 @@ export class StoreCore implements DocumentStore {
     const path = this.ownRef(ref);
     this.checkOpen();
     const data = await this.backend.getDoc(path);
-    return new DocSnap(ref, data, SERVER_META, false);
+    return new DocSnap(ref, null, null, data, SERVER_META, false);
   }
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
     const spec = this.ownQuery(query);
     this.checkOpen();
     const raw = await this.backend.getDocs(spec);
-    const docs = raw.map((d) => new DocSnap(this.docRef(`${spec.collection}/${d.id}`), d.data, SERVER_META, false));
+    const docs = raw.map((d) => new DocSnap(this.docRef(`${spec.collection}/${d.id}`), null, null, d.data, SERVER_META, false));
     return new QuerySnap(
       docs,
       docs.map((doc) => ({ type: "added", doc })),

@@ -30,32 +30,41 @@ const ISO = /^[+-]?\d{4,6}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 const isScalar = (value: unknown): value is string | number | boolean | null =>
   value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number";
 
-const digits2 = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
-/** Positions of the digits in "YYYY-MM-DDTHH:MM:SS.mmmZ". */
-const CANONICAL_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+/** The value of the two digits at `i`, or -1000 when either is not a digit. */
+function digits2(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >>> 0 > 9 || b >>> 0 > 9 ? -1000 : a * 10 + b;
+}
+
+/** Days of each month of a common year. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
  * The time of a date in the form `toISOString` writes (which is how every
- * date is encoded), read without the general parser; NaN for any other text
- * or a date that does not exist (the month's 31st of a 30-day month).
+ * date is encoded), "YYYY-MM-DDTHH:MM:SS.mmmZ", read without the general
+ * parser; NaN for any other text or a date that does not exist (the month's
+ * 31st of a 30-day month), which the general parser then judges.
  */
 function canonicalTime(t: string): number {
   if (t.length !== 24 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84 || t.charCodeAt(13) !== 58) return NaN;
   if (t.charCodeAt(16) !== 58 || t.charCodeAt(19) !== 46 || t.charCodeAt(23) !== 90) return NaN;
-  for (const i of CANONICAL_DIGITS) {
-    const c = t.charCodeAt(i);
-    if (c < 48 || c > 57) return NaN;
-  }
-  const year = digits2(t, 0) * 100 + digits2(t, 2);
+  const century = digits2(t, 0);
+  const yy = digits2(t, 2);
   const month = digits2(t, 5);
   const day = digits2(t, 8);
   const hours = digits2(t, 11);
   const minutes = digits2(t, 14);
   const seconds = digits2(t, 17);
-  if (month < 1 || month > 12 || day < 1 || hours > 23 || minutes > 59 || seconds > 59) return NaN;
-  const ms = Date.UTC(year, month - 1, day, hours, minutes, seconds, digits2(t, 20) * 10 + t.charCodeAt(22) - 48);
-  // Date.UTC rolls an impossible day over into the next month; the parser refuses it.
-  return new Date(ms).getUTCDate() === day && year >= 100 ? ms : NaN;
+  const centis = digits2(t, 20);
+  const last = t.charCodeAt(22) - 48;
+  if (century < 0 || yy < 0 || centis < 0 || last >>> 0 > 9) return NaN;
+  const year = century * 100 + yy;
+  if (month < 1 || month > 12 || day < 1 || hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return NaN;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  // Years before 100 are left to the parser (Date.UTC would read them as 19xx).
+  if (day > (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]) || year < 100) return NaN;
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds, centis * 10 + last);
 }
 
 /** The date of a `{"$t": …}` form, throwing on any other object. */
@@ -132,8 +141,11 @@ export function reviveFields(fields: unknown): Fields {
     throw new StoreValueError("Document fields must be an object of field names to values");
   }
   const out = fields as Record<string, unknown>;
-  for (const k in out) {
-    if (!Object.hasOwn(out, k)) continue;
+  // Its own fields only (`Object.keys`: a `for … in` with an own-property
+  // check on each name costs several times as much).
+  const names = Object.keys(out);
+  for (let i = 0; i < names.length; i++) {
+    const k = names[i];
     const v = out[k];
     if (!isScalar(v)) out[k] = reviveValue(v, k);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../platform/testing";
 import { createWsStore, type WsStoreOptions } from "./ws_store";
+import type { QuerySnapshot } from "./document_store";
 
 /** A WebSocket stand-in: the test decides when it opens, answers or closes. */
 class FakeSocket {
@@ -298,9 +299,13 @@ describe("WebSocket store client", () => {
   it("keeps a query's documents in order as the changes of each event move, add and remove them", async () => {
     const { last, store } = setup();
     const seen: { order: string[]; changes: string[] }[] = [];
-    store.onSnapshot(store.collection("game/g1/winners").orderBy("pos"), (s) => {
-      seen.push({ order: s.docs.map((d) => d.id), changes: s.docChanges.map((c) => `${c.type} ${c.doc.id}`) });
-    });
+    const query = store.collection("game/g1/winners").orderBy("pos");
+    let refsRight = true;
+    const listener = (log: typeof seen) => (s: QuerySnapshot) => {
+      log.push({ order: s.docs.map((d) => d.id), changes: s.docChanges.map((c) => `${c.type} ${c.doc.id}`) });
+      for (const d of s.docs) refsRight &&= d.ref.path === `game/g1/winners/${d.id}` && d.ref === d.ref;
+    };
+    store.onSnapshot(query, listener(seen));
     last().open();
     await flushMicrotasks();
     last().reply(last().sent[0].id, { uid: "u1" });
@@ -321,19 +326,65 @@ describe("WebSocket store client", () => {
       ["one leaves", [{ type: "removed", id: "c" }], ["b", "a", "e", "d"], ["removed c"]],
       ["changed in place", [mod("d", 4, 2)], ["b", "a", "e", "d"], ["modified d"]],
       [
-        "many at once (sorted afresh)",
+        "many at once",
         [...["f", "g", "h", "i", "j", "k", "l", "m"].map((id, k) => add(id, 10 - k)), mod("b", 20, 2), { type: "removed", id: "e" }],
         ["a", "m", "d", "l", "k", "j", "i", "h", "g", "f", "b"],
         ["removed e", "added m", "added l", "added k", "added j", "added i", "added h", "added g", "added f", "modified b"],
       ],
       ["a move and an add together", [mod("m", 30, 2), add("n", 0)], ["n", "a", "d", "l", "k", "j", "i", "h", "g", "f", "b", "m"], ["added n", "modified m"]],
+      ["one joins at the end", [add("o", 40)], ["n", "a", "d", "l", "k", "j", "i", "h", "g", "f", "b", "m", "o"], ["added o"]],
+      ["the last leaves", [{ type: "removed", id: "o" }], ["n", "a", "d", "l", "k", "j", "i", "h", "g", "f", "b", "m"], ["removed o"]],
+      ["the first leaves", [{ type: "removed", id: "n" }], ["a", "d", "l", "k", "j", "i", "h", "g", "f", "b", "m"], ["removed n"]],
     ];
-    for (const [what, changes, order, told] of cases) {
+    // A second listener of the same query joins halfway: it starts from the
+    // state then, and from there is told the same changes.
+    const joined: typeof seen = [];
+    for (const [k, [what, changes, order, told]] of cases.entries()) {
+      if (k === 3) store.onSnapshot(query, listener(joined));
       push(changes);
       await flushMicrotasks();
       expect(seen.at(-1), what).toEqual({ order, changes: told });
+      if (k >= 3) expect(joined.at(-1), `joined: ${what}`).toEqual({ order, changes: told });
     }
+    expect(joined[0].changes, "the joining listener's first event").toEqual(["added b", "added a", "added c", "added e", "added d"]);
+    expect(refsRight, "every document's reference is its own, and the same on each read").toBe(true);
     expect(last().ops(), "never out of step with the server").not.toContain("unlisten");
+    await store.close();
+  });
+  it("keeps a query in order through events of any number of changes, as sorting the whole result would", async () => {
+    const { last, store } = setup();
+    let order: string[] = [];
+    store.onSnapshot(store.collection("game/g1/winners").orderBy("pos"), (s) => (order = s.docs.map((d) => d.id)));
+    last().open();
+    await flushMicrotasks();
+    last().reply(last().sent[0].id, { uid: "u1" });
+    last().reply(last().req("listen-query").id, { target: 3, docs: [] });
+    // A seeded sequence of events of 1 to 64 changes (the many sort the result afresh), with ties in pos.
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 8) % n;
+    const held = new Map<string, number>();
+    for (let e = 0; e < 60; e++) {
+      const changes: Record<string, unknown>[] = [];
+      const inEvent = new Set<string>();
+      for (let k = 1 + rand(64); k > 0; k--) {
+        const id = `w${rand(120)}`;
+        if (inEvent.has(id)) continue;
+        inEvent.add(id);
+        if (held.has(id) && rand(4) === 0) {
+          held.delete(id);
+          changes.push({ type: "removed", id });
+        } else {
+          const pos = rand(10);
+          changes.push({ type: held.has(id) ? "modified" : "added", id, v: e + 2, data: { pos } });
+          held.set(id, pos);
+        }
+      }
+      last().onmessage?.({ data: JSON.stringify({ t: 3, size: held.size, changes }) });
+      await flushMicrotasks();
+      const want = [...held].sort(([a, pa], [b, pb]) => pa - pb || (a < b ? -1 : 1)).map(([id]) => id);
+      expect(order, `event ${e}`).toEqual(want);
+    }
+    expect(last().ops()).not.toContain("unlisten");
     await store.close();
   });
 });

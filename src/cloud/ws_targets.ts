@@ -61,8 +61,13 @@ function applyDelta(held: CachedDoc, d: DocDelta): CachedDoc | null {
 }
 
 const META = { hasPendingWrites: false, fromCache: false } as const;
-/** Changes of one event applied to the query order one by one; more are sorted afresh. */
-const FEW_CHANGES = 8;
+/**
+ * Changes of one event applied to the query order one by one (a binary
+ * search and a move each); more sort the result afresh. Placing them is the
+ * cheaper up to a few dozen: sorting a result of 100 winners compares ids
+ * some 700 times.
+ */
+const FEW_CHANGES = 32;
 
 export class ListenTargets implements ConnectionListeners {
   private readonly listenRequests = new Map<number, Target>();
@@ -271,13 +276,11 @@ export class ListenTargets implements ConnectionListeners {
   }
 
   private emit(t: Target): void {
-    if (t.kind === "doc") {
-      const event: RawDocEvent = { data: t.doc ? t.doc.data : null, ...META };
-      for (const s of [...t.sinks]) s.next(event);
-    } else {
-      const event: RawQueryEvent = { docs: t.ordered, ...META };
-      for (const s of [...t.sinks]) s.next(event);
-    }
+    // A sink's `next` only queues (the app's listeners run in a microtask),
+    // so the set is not changed while it is walked.
+    const event: RawDocEvent | RawQueryEvent =
+      t.kind === "doc" ? { data: t.doc ? t.doc.data : null, hasPendingWrites: false, fromCache: false } : { docs: t.ordered, hasPendingWrites: false, fromCache: false };
+    for (const s of t.sinks) s.next(event);
   }
 
   private failTarget(t: Target, error: StoreError): void {
