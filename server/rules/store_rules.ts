@@ -90,7 +90,28 @@ type DocPath =
   | { kind: "ticket_claim_type"; gameId: string; ticketId: string; claimTypeId: string }
   | { kind: "winner"; gameId: string; winnerId: string };
 
+/**
+ * Paths parsed lately: every claim's reads and writes name the same few
+ * kinds of path again, and a parse is a split and an object. Only paths of
+ * ordinary length are kept (a client names the paths), and the map is
+ * emptied when full. A parsed path is never changed.
+ */
+const parsedPaths = new Map<string, DocPath | null>();
+const PARSED_PATHS = 20_000;
+const KEPT_PATH_LENGTH = 200;
+
 function parseDocPath(path: string): DocPath | null {
+  if (path.length > KEPT_PATH_LENGTH) return parsePath(path);
+  let parsed = parsedPaths.get(path);
+  if (parsed === undefined) {
+    if (parsedPaths.size >= PARSED_PATHS) parsedPaths.clear();
+    parsed = parsePath(path);
+    parsedPaths.set(path, parsed);
+  }
+  return parsed;
+}
+
+function parsePath(path: string): DocPath | null {
   const s = path.split("/");
   if (s.some((x) => x === "")) return null;
   if (s.length === 2) {
@@ -185,23 +206,25 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
   const userDocs = options.userDocs ?? null;
 
   function checkRead(uid: string | null, docPath: string, data: Fields | null): string | null {
-    return readerCheck(docPath, data)(uid);
+    return readRefusal(uid, parseDocPath(docPath), docPath, data);
   }
 
   function readerCheck(docPath: string, data: Fields | null): (uid: string | null) => string | null {
     const path = parseDocPath(docPath);
-    return (uid) => {
-      if (uid === adminUid) return null;
-      if (uid === null) return "Sign in to read shared game data";
-      if (!path) return `No access to ${docPath}`;
-      if (path.kind === "user") {
-        return path.userId === uid ? null : "A user may read only their own user record";
-      }
-      if (path.kind === "history") {
-        return data !== null && data.user_id === uid ? null : "A user may read only their own history records";
-      }
-      return null;
-    };
+    return (uid) => readRefusal(uid, path, docPath, data);
+  }
+
+  function readRefusal(uid: string | null, path: DocPath | null, docPath: string, data: Fields | null): string | null {
+    if (uid === adminUid) return null;
+    if (uid === null) return "Sign in to read shared game data";
+    if (!path) return `No access to ${docPath}`;
+    if (path.kind === "user") {
+      return path.userId === uid ? null : "A user may read only their own user record";
+    }
+    if (path.kind === "history") {
+      return data !== null && data.user_id === uid ? null : "A user may read only their own history records";
+    }
+    return null;
   }
 
   function checkQuery(uid: string | null, collectionPath: string, filters: Filter[], orderBy: OrderBy | null = null): string | null {

@@ -3,8 +3,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import type { WsStore } from "../../src/cloud/ws_store";
-import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
-import { GroupBudget, MAX_GROUP_MS, MIN_GROUP_MS } from "./claim_groups";
+import { rmSync } from "node:fs";
+import { connectTestClient, startTestStoreServer, tempDataDir, type TestStoreServer } from "./test_server";
+import { ClaimGroups, GroupBudget, MAX_GROUP_MS, MIN_GROUP_MS } from "./claim_groups";
+import { createState, type Conn } from "./state";
+import { Subscriptions } from "./subscriptions";
+import { createStoreAccess } from "../rules/store_access";
 
 let server: TestStoreServer | null = null;
 let client: WsStore | null = null;
@@ -82,5 +86,35 @@ it("a group's time budget grows while claims are left over, up to its ceiling, a
   ]) {
     for (let g = 0; g < groups; g++) budget.next(leftQueued);
     expect(budget.current, `${groups} groups that ${leftQueued ? "left claims queued" : "cleared the queue"}`).toBe(expected);
+  }
+});
+
+it("a claim in another player's name is refused on reading their record, though the store has read it ahead", async () => {
+  const dataDir = tempDataDir();
+  const access = createStoreAccess(dataDir, () => null);
+  const s = createState({ dataDir, rules: access.rules, view: access.view });
+  access.bind(s);
+  try {
+    const pattern = CLAIM_PATTERNS[0];
+    const set = (path: string, fields: Record<string, unknown>) => ({ kind: "set" as const, path, fields: fields as never });
+    s.store.commit(new Map(), [
+      set("game/g1", { remain_claim: 2, total_claim: 2, last_called_index: 89 }),
+      set(`game/g1/claim_type/${pattern.id}`, { claim_type: pattern.name, prizes: ["100", "50"], claim_remain: 2 }),
+      set(`game/g1/tickets/t1/ticket_claim_type/${pattern.id}`, { is_claim: false }),
+      set("users/u1", { name: "U1", type: "User", coin_balance: 10 }),
+      set("users/u2", { name: "U2", type: "User", coin_balance: 20 }),
+    ]);
+    const replies: string[] = [];
+    const host = { send: (_cid: number, data: unknown) => void replies.push(String(data)), fan() {}, terminate() {}, pause() {}, resume() {} };
+    const conn = { cid: 1, host, address: "127.0.0.1", group: "127.0.0.1", backlogBytes: 0, frames: 0, uid: "u1", tokenDigest: null, greeted: true, helloTimer: null, open: true, targets: new Map(), backlog: [], busy: false, paused: false, throttle: null } as unknown as Conn;
+    const claims = new ClaimGroups(s, new Subscriptions(s));
+    await claims.claim(conn, { op: "claim", game: "g1", pattern: pattern.id, ticket: "t1", user: "u2", name: "", at: Date.now() }, 7);
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toContain("A user may read only their own user record");
+    expect(s.store.get("users/u2")!.data.coin_balance).toBe(20);
+    expect(s.store.get(`game/g1/claim_type/${pattern.id}`)!.data.claim_remain).toBe(2);
+  } finally {
+    s.store.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

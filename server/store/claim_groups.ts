@@ -8,11 +8,12 @@
  * end within the turn that starts it and nothing else touches the store
  * meanwhile.
  */
-import type { StoreBackend } from "../../src/cloud/store_backend";
+import type { RawTransaction, RawWrite, StoreBackend } from "../../src/cloud/store_backend";
 import { StoreCore } from "../../src/cloud/store_core";
-import { runOptimistic } from "../../src/cloud/optimistic";
+import { runOptimistic, type OptimisticOps, type VersionedRead } from "../../src/cloud/optimistic";
+import type { Fields } from "../../src/cloud/values";
 import { claimInTransaction } from "../../src/cloud/claim_transaction";
-import { CLAIM_PATTERNS } from "../../src/core/patterns";
+import { CLAIM_PATTERNS, type ClaimPattern } from "../../src/core/patterns";
 import { StoreError } from "../../src/cloud/store_error";
 import { winnerIdFor } from "../../src/cloud/records";
 import type { SqliteStore, StoredDoc } from "./sqlite_store";
@@ -52,20 +53,22 @@ export class GroupBudget {
   }
 }
 /**
- * The winner records the claims queued would add if each wins, in order:
- * the k-th claim of a game's pattern takes the k-th prize left. A claim
- * writes its winner record as new, which needs a read to tell that it is
- * not there; a guess read ahead with the others spares that statement (a
- * wrong guess costs only the read).
+ * The winner records the claims queued from `from` on would add if each
+ * wins, in order: the k-th claim queued of a game's pattern takes the k-th
+ * prize left. A claim writes its winner record as new, which needs a read
+ * to tell that it is not there; a guess read ahead with the others spares
+ * that statement (a wrong guess costs only the read).
  */
-function winnerGuesses(store: SqliteStore, jobs: readonly ClaimJob[]): string[] {
+function winnerGuesses(store: SqliteStore, jobs: readonly ClaimJob[], from = 0): string[] {
   const before = new Map<string, number>();
   const guesses: string[] = [];
-  for (const job of jobs) {
+  for (let i = 0; i < jobs.length; i++) {
+    const job = jobs[i];
     const patternPath = `game/${job.gameId}/claim_type/${job.patternId}`;
     const k = before.get(patternPath) ?? 0;
     before.set(patternPath, k + 1);
-    const pattern = store.get(patternPath)?.data;
+    if (i < from) continue;
+    const pattern = store.latest(patternPath)?.data;
     const prizes = pattern?.prizes;
     const left = pattern?.claim_remain;
     if (!Array.isArray(prizes) || typeof left !== "number" || k >= left) continue;
@@ -79,8 +82,13 @@ const CLAIM_ATTEMPTS = 50;
 /** Claims whose documents a group reads ahead, in one statement, before it runs them. */
 const PREFETCH_CLAIMS = 200;
 
+/** A claim's documents: not read yet, being read ahead by the store's reader thread, or at hand. */
+type ReadAhead = "no" | "reading" | "done";
+
 interface ClaimJob {
   readonly conn: Conn;
+  /** Whether its documents are being read, or have been read, ahead (see ClaimGroups.readQueued). */
+  ahead: ReadAhead;
   /** The documents the claim reads that no claim before it may have read: its ticket, flag and user records. */
   readonly reads: readonly string[];
   /** Its game and pattern: the winner record it would add is read ahead too (see winnerGuesses). */
@@ -109,6 +117,7 @@ export class ClaimGroups {
   /** Groups judged whose answers and events have not all gone out. */
   private committing = 0;
   private readonly budget = new GroupBudget();
+  private readonly runner: ClaimRunner;
   /** Claims the last group ran. */
   private lastRun = 0;
   /** Documents committed by claims whose events have not gone out yet, by path. */
@@ -126,15 +135,63 @@ export class ClaimGroups {
   constructor(
     private readonly s: StoreState,
     private readonly subs: Subscriptions,
-  ) {}
+  ) {
+    this.runner = new ClaimRunner(s);
+  }
+
+  /** Claims queued to be read ahead. */
+  private unread: ClaimJob[] = [];
 
   private enqueue(job: ClaimJob): void {
     this.queue.push(job);
-    this.schedule();
+    // Its documents are read ahead on the store's reader thread, and its
+    // group scheduled once they are at hand; without the thread, the group
+    // that runs it reads them.
+    if (!this.s.store.readsAhead) this.schedule();
+    else if (this.unread.push(job) === 1) queueMicrotask(this.readQueued);
+  }
+
+  /**
+   * Reads ahead, in one statement on the store's reader thread, what the
+   * claims queued to be read will read and no claim before may have:
+   * their tickets, flags and user records, and the winner records they
+   * would add. The thread's statement costs this thread nothing; a group
+   * that reads them itself reads every page afresh after each commit of
+   * the writer thread. A group runs no claim that is still being read
+   * (it stops before it; the group after it runs it once its read is back):
+   * the claim waits for the read's round trip, far shorter than a group on
+   * a quiet host. (Groups that did not wait for the reads, and read what had
+   * not come back themselves, read nearly everything themselves: the thread
+   * rarely answered before the next group started.)
+   */
+  private readonly readQueued = (): void => {
+    const queue = this.queue;
+    const jobs = this.unread.filter((job) => job.ahead === "no");
+    this.unread = [];
+    if (jobs.length === 0) {
+      this.schedule();
+      return;
+    }
+    for (const job of jobs) job.ahead = "reading";
+    const paths = jobs.flatMap((job) => job.reads);
+    // They are the last queued, unless a group has taken them meanwhile.
+    const from = queue.length - jobs.length;
+    if (from >= 0 && queue[from] === jobs[0]) paths.push(...winnerGuesses(this.s.store, queue, from));
+    this.s.store.readAhead(paths, () => {
+      for (const job of jobs) job.ahead = "done";
+      this.schedule();
+    });
+  };
+
+  /** The first claim queued is still being read ahead (answers that have come are taken in first). */
+  private firstReading(): boolean {
+    if (this.queue[0]?.ahead !== "reading") return false;
+    this.s.store.pollReads();
+    return this.queue[0]?.ahead === "reading";
   }
 
   private schedule(): void {
-    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0) return;
+    if (this.judging || this.committing >= MAX_COMMITTING || this.queue.length === 0 || this.firstReading()) return;
     this.judging = true;
     setImmediate(() => void this.runGroup());
   }
@@ -168,15 +225,24 @@ export class ClaimGroups {
           return docs;
         };
         // What the claims queued will read and no claim before may have:
-        // one statement for the group instead of a few per claim.
-        // The winner records only of the claims this group is likely to run
-        // (as many as the last one ran): a guess for a claim left to a later
-        // group is wrong by then.
-        const ahead = queue.slice(0, PREFETCH_CLAIMS);
-        s.store.prefetch([...ahead.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead.slice(0, this.lastRun + 4))]);
-        // The claims queued by now, up to a turn's worth of work; the rest
-        // wait for the next group, so that I/O gets its turn between groups.
-        while (queue.length > 0 && (answers.length === 0 || performance.now() < until)) {
+        // one statement for the group instead of a few per claim, for those
+        // not read ahead, up to the first still being read (the group stops
+        // there). The winner records only of the claims this group is
+        // likely to run (as many as the last one ran): a guess for a claim
+        // left to a later group is wrong by then.
+        s.store.pollReads();
+        let reading = queue.findIndex((job) => job.ahead === "reading");
+        if (reading < 0) reading = queue.length;
+        const ahead = queue.slice(0, Math.min(reading, PREFETCH_CLAIMS));
+        const unread = ahead.filter((job) => job.ahead === "no");
+        if (unread.length > 0) {
+          for (const job of unread) job.ahead = "done";
+          s.store.prefetch([...unread.flatMap((job) => job.reads), ...winnerGuesses(s.store, ahead.slice(0, this.lastRun + 4))]);
+        }
+        // The claims queued by now, up to a turn's worth of work, but none
+        // still being read ahead; the rest wait for the next group, so that
+        // I/O gets its turn between groups.
+        while (queue.length > 0 && (answers.length === 0 || (!this.firstReading() && performance.now() < until))) {
           // The groups before this one that have committed meanwhile are
           // answered now, rather than after this one.
           s.store.pollCommitted();
@@ -291,8 +357,6 @@ export class ClaimGroups {
    * between the reads and the commit, so claims of one game rarely collide.
    */
   claim(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
-    const s = this.s;
-    const store = s.store;
     const text = (name: string, segment: boolean): string => {
       const v = field(msg, name);
       if (typeof v !== "string" || v.length > 1000 || (segment && (v === "" || v.includes("/")))) {
@@ -313,64 +377,136 @@ export class ClaimGroups {
     const pattern = CLAIM_PATTERNS.find((p) => p.id === patternId);
     if (!pattern) throw new StoreError("invalid-argument", `No claim pattern ${JSON.stringify(patternId)}`);
     // A claim on a game that is not there is the client's mistake, not the server's.
-    if (!store.get(`game/${gameId}`)) throw new StoreError("not-found", "There is no such game");
-    const read = (path: string) => {
-      const doc = store.get(path);
-      checkRead(s, conn, path, doc?.data ?? null);
-      return doc;
-    };
-    const unsupported = (): never => {
-      throw new StoreError("failed-precondition", "Only transactions run on the server");
-    };
-    return new Promise<void>((resolve) => {
-      const ticketPath = `game/${gameId}/tickets/${ticketId}`;
-      this.enqueue({
-        conn,
-        gameId,
-        patternId,
-        reads: [ticketPath, `${ticketPath}/ticket_claim_type/${patternId}`, ...[userId, conn.uid ?? ""].filter((u) => u !== "").map((u) => `users/${u}`)],
-        times: claimTrace?.queued(userId) ?? null,
-        async run(commit) {
-          const backend: StoreBackend = {
-            getDoc: async (path) => read(path)?.data ?? null,
-            getDocs: unsupported,
-            set: unsupported,
-            update: unsupported,
-            add: unsupported,
-            listenDoc: unsupported,
-            listenQuery: unsupported,
-            runTransaction: (body, maxAttempts) =>
-              runOptimistic(
-                {
-                  read: async (path) => {
-                    const doc = read(path);
-                    return doc ? { data: doc.data, version: doc.version } : { data: null, version: 0 };
-                  },
-                  commit: async (reads, writes) => {
-                    commit(reads, [...writes], (resolved) => judgeWrites(s, conn, resolved, true));
-                  },
-                  backoff: async () => {},
-                },
-                body,
-                maxAttempts,
-              ),
-            close: async () => {},
-          };
-          const here = new StoreCore(backend);
-          const own = conn.uid === null ? null : store.get(`users/${conn.uid}`);
-          const userName = typeof own?.data.name === "string" ? own.data.name : "";
-          const decision = await here.runTransaction(
-            (tx) => claimInTransaction(here, tx, gameId, { pattern, ticketId, userId, userName }, new Date(s.now())),
-            { maxAttempts: CLAIM_ATTEMPTS },
-          );
-          return JSON.stringify(decision);
-        },
-        done(answer, error) {
-          if (answer !== null) replyRaw(conn, id, answer);
-          else replyError(s, conn, id, error);
-          resolve();
-        },
-      });
-    });
+    if (!this.s.store.get(`game/${gameId}`)) throw new StoreError("not-found", "There is no such game");
+    return new Promise<void>((resolve) => this.enqueue(new Claim(this.runner, conn, id, gameId, pattern, ticketId, userId, resolve)));
+  }
+}
+
+/**
+ * Runs the claims' transactions, one at a time, for whichever claim is
+ * running: the backend of one StoreCore that every claim shares (a claim
+ * is a few objects, not a store and a dozen functions of its own). Only
+ * transactions and plain reads are served, each read judged by the access
+ * rules for the claimant's connection.
+ */
+class ClaimRunner implements StoreBackend, OptimisticOps {
+  readonly core = new StoreCore(this);
+  /** The claim running, and the group's commit it runs with. */
+  private conn: Conn | null = null;
+  private commitWith: SqliteStore["commit"] | null = null;
+
+  constructor(readonly s: StoreState) {}
+
+  /** Runs `body` as `conn`'s transaction committed with `commit`. */
+  async run<T>(conn: Conn, commit: SqliteStore["commit"], body: () => Promise<T>): Promise<T> {
+    this.conn = conn;
+    this.commitWith = commit;
+    try {
+      return await body();
+    } finally {
+      this.conn = null;
+      this.commitWith = null;
+    }
+  }
+
+  private own(): { conn: Conn; commit: SqliteStore["commit"] } {
+    if (this.conn === null || this.commitWith === null) throw new StoreError("internal", "No claim is running");
+    return { conn: this.conn, commit: this.commitWith };
+  }
+
+  private readDoc(path: string): StoredDoc | null {
+    const doc = this.s.store.get(path);
+    checkRead(this.s, this.own().conn, path, doc?.data ?? null);
+    return doc;
+  }
+
+  async getDoc(path: string): Promise<Fields | null> {
+    return this.readDoc(path)?.data ?? null;
+  }
+
+  runTransaction<T>(body: (tx: RawTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
+    return runOptimistic(this, body, maxAttempts);
+  }
+
+  async read(path: string): Promise<VersionedRead> {
+    const doc = this.readDoc(path);
+    return doc ? { data: doc.data, version: doc.version } : { data: null, version: 0 };
+  }
+
+  async commit(reads: ReadonlyMap<string, number>, writes: readonly RawWrite[]): Promise<void> {
+    const { conn, commit } = this.own();
+    commit(reads, writes, (resolved) => judgeWrites(this.s, conn, resolved, true));
+  }
+
+  async backoff(): Promise<void> {}
+
+  getDocs(): never {
+    return unsupported();
+  }
+  set(): never {
+    return unsupported();
+  }
+  update(): never {
+    return unsupported();
+  }
+  add(): never {
+    return unsupported();
+  }
+  listenDoc(): never {
+    return unsupported();
+  }
+  listenQuery(): never {
+    return unsupported();
+  }
+  async close(): Promise<void> {}
+}
+
+function unsupported(): never {
+  throw new StoreError("failed-precondition", "Only transactions run on the server");
+}
+
+/** One claim queued for a group. */
+class Claim implements ClaimJob {
+  ahead: ReadAhead = "no";
+  readonly reads: readonly string[];
+  readonly patternId: string;
+  readonly times: ClaimTimes | null;
+
+  constructor(
+    private readonly runner: ClaimRunner,
+    readonly conn: Conn,
+    private readonly id: number,
+    readonly gameId: string,
+    private readonly pattern: ClaimPattern,
+    private readonly ticketId: string,
+    private readonly userId: string,
+    private readonly resolve: () => void,
+  ) {
+    this.patternId = pattern.id;
+    const ticketPath = `game/${gameId}/tickets/${ticketId}`;
+    const reads = [ticketPath, `${ticketPath}/ticket_claim_type/${pattern.id}`];
+    if (userId !== "") reads.push(`users/${userId}`);
+    if (conn.uid !== null && conn.uid !== "" && conn.uid !== userId) reads.push(`users/${conn.uid}`);
+    this.reads = reads;
+    this.times = claimTrace?.queued(userId) ?? null;
+  }
+
+  async run(commit: SqliteStore["commit"]): Promise<string> {
+    const s = this.runner.s;
+    const conn = this.conn;
+    const own = conn.uid === null ? null : s.store.get(`users/${conn.uid}`);
+    const userName = typeof own?.data.name === "string" ? own.data.name : "";
+    const here = this.runner.core;
+    const input = { pattern: this.pattern, ticketId: this.ticketId, userId: this.userId, userName };
+    const decision = await this.runner.run(conn, commit, () =>
+      here.runTransaction((tx) => claimInTransaction(here, tx, this.gameId, input, new Date(s.now())), { maxAttempts: CLAIM_ATTEMPTS }),
+    );
+    return JSON.stringify(decision);
+  }
+
+  done(answer: string | null, error: unknown): void {
+    if (answer !== null) replyRaw(this.conn, this.id, answer);
+    else replyError(this.runner.s, this.conn, this.id, error);
+    this.resolve();
   }
 }

@@ -291,6 +291,61 @@ describe("groups on the writer thread", () => {
   });
 });
 
+describe("reading ahead on the reader thread", () => {
+  const turn = () => new Promise((r) => setImmediate(r));
+  /** Reads ahead, holding the thread's answer back until `release` is called. */
+  const heldRead = async (store: SqliteStore, paths: string[]) => {
+    const reader = (store as unknown as { reader: { read(paths: string, answer: (rows: unknown) => void): void } }).reader;
+    const read = reader.read.bind(reader);
+    let release: (() => void) | null = null;
+    reader.read = (list, answer) => read(list, (rows) => (release = () => answer(rows)));
+    const done = new Promise<void>((resolve) => store.readAhead(paths, resolve));
+    while (release === null) await turn();
+    return { release: release as () => void, done };
+  };
+
+  it("finds what get finds, but a group committed after the read wins over what it found there and what it did not", async () => {
+    const { store: writerOf, dir: first } = open(undefined, { writerThread: true });
+    writerOf.commit(new Map(), [set("users/u1", { coins: 10 }), set("users/u2", { coins: 20 })]);
+    writerOf.close();
+    // Fresh, so that nothing is at hand: the read asks the thread, and finds the file before the group.
+    const { store, dir } = open(first, { writerThread: true });
+    const read = await heldRead(store, ["users/u1", "users/u2", "users/nobody", "users/none"]);
+    await store.group(async (commit) => void commit(new Map(), [set("users/u1", { coins: 11 }), set("users/nobody", { coins: 1 })]));
+    read.release();
+    await read.done;
+    expect(["users/u1", "users/u2", "users/nobody", "users/none"].map((p) => store.get(p)?.data.coins ?? null)).toEqual([11, 20, 1, null]);
+    const reopened = open(dir).store;
+    expect(reopened.get("users/u1")!.data.coins).toBe(11);
+  });
+
+  it("what a read found is not taken in once another connection's write has been seen meanwhile", async () => {
+    const { store, dir } = open(undefined, { writerThread: true });
+    store.commit(new Map(), [set("users/u1", { coins: 10 }), set("users/u2", { coins: 20 })]);
+    // Fresh, so that neither document is at hand: the read asks the thread.
+    const fresh = open(dir, { writerThread: true }).store;
+    const read = await heldRead(fresh, ["users/u1"]);
+    store.commit(new Map(), [set("users/u1", { coins: 99 })]);
+    // Seen by a read of another document: the documents at hand are forgotten.
+    expect(fresh.get("users/u2")!.data.coins).toBe(20);
+    read.release();
+    await read.done;
+    expect(fresh.get("users/u1")!.data.coins).toBe(99);
+  });
+
+  it("a copy a reader holds stands for the document only until another connection writes it", () => {
+    const { store, dir } = open();
+    store.commit(new Map(), [set("users/u1", { coins: 10 })]);
+    const fresh = open(dir).store;
+    expect(fresh.get("users/nobody")).toBeNull();
+    // A listed document is held by its reader, not kept at hand.
+    const held = fresh.list("users");
+    expect(fresh.get("users/u1")).toBe(held[0]);
+    store.commit(new Map(), [set("users/u1", { coins: 11 })]);
+    expect(fresh.get("users/u1")!.data.coins).toBe(11);
+  });
+});
+
 it("the stored JSON of fields is JSON.stringify of their wire form, long lists kept or not", () => {
   const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
   const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));

@@ -21,6 +21,7 @@ import { splitDocumentPath } from "../../src/cloud/paths";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import { Checkpoints, openStoreFile } from "./sqlite_file";
 import { GroupWriter, UPSERT_SQL, type WriterResult, type WriterRows } from "./sqlite_writer";
+import { DocumentReader, SELECT_MANY_SQL, type ReadRows } from "./sqlite_reader";
 
 /** One stored document. `json` is the wire form of `data`, kept to avoid encoding it again. */
 export interface StoredDoc {
@@ -78,6 +79,9 @@ export interface SqliteStoreOptions {
    * moves no version counter (not a SqliteStore: a raw SQL edit) and lands
    * in the same moment as one of this store's own commits: the documents
    * at hand may then keep their earlier copies.
+   *
+   * With it, a reader thread (`readAhead`) reads documents ahead on a
+   * connection of its own too.
    */
   writerThread?: boolean;
 }
@@ -123,6 +127,26 @@ export function valueJson(value: StoreValue): string {
   return text;
 }
 
+/**
+ * Field names as JSON text, each encoded once (a store's documents have few
+ * names). Only names of ordinary length are kept (a client names the
+ * fields), and the map is emptied when full.
+ */
+const keyTexts = new Map<string, string>();
+const KEY_TEXTS = 10_000;
+const KEPT_KEY_LENGTH = 100;
+
+function keyJson(key: string): string {
+  if (key.length > KEPT_KEY_LENGTH) return JSON.stringify(key);
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    if (keyTexts.size >= KEY_TEXTS) keyTexts.clear();
+    text = JSON.stringify(key);
+    keyTexts.set(key, text);
+  }
+  return text;
+}
+
 /** JSON.stringify(encodeFields(fields)), character for character, each value by valueJson. */
 export function fieldsJson(fields: Fields): string {
   let out = "{";
@@ -130,7 +154,9 @@ export function fieldsJson(fields: Fields): string {
     if (!Object.prototype.hasOwnProperty.call(fields, key)) continue;
     const value = fields[key];
     if (value === undefined) continue;
-    out += (out.length > 1 ? "," : "") + JSON.stringify(key) + ":" + valueJson(value);
+    // Whole numbers, as JSON.stringify writes them (-0 as 0), without a call.
+    const text = typeof value === "number" && Number.isSafeInteger(value) ? String(value) : valueJson(value);
+    out += (out.length > 1 ? "," : "") + keyJson(key) + ":" + text;
   }
   return out + "}";
 }
@@ -174,6 +200,11 @@ export class SqliteStore {
   private written: StoredDoc[] = [];
   private checkpoints: Checkpoints | null = null;
   private writer: GroupWriter | null = null;
+  private reader: DocumentReader | null = null;
+  /** Reads ahead asked for and not answered. */
+  private readsInFlight = 0;
+  /** While reads ahead are in flight: the documents that have left those at hand meanwhile (see takeRead). */
+  private readonly leftDuringReads = new Set<string>();
   /** Groups handed to the writer thread, in order, not yet committed. */
   private inFlight: InFlight[] = [];
   /**
@@ -202,6 +233,8 @@ export class SqliteStore {
    * whenever another connection has changed the file (a maintenance tool).
    */
   private readonly hot = new Map<string, StoredDoc | null>();
+  /** Counts the times the documents at hand were forgotten: a read ahead asked for before then is not taken in. */
+  private forgotten = 0;
   private readonly dataVersion: Database.Statement<[], number>;
   private seenDataVersion = -1;
   /** Plain reads have asked in this turn already (with recheckOncePerTurn). */
@@ -225,7 +258,7 @@ export class SqliteStore {
     this.recheckOncePerTurn = options.recheckOncePerTurn ?? false;
     this.selectOne = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path = ?");
     // The paths as a JSON list: one statement, each found through the primary key.
-    this.selectMany = this.db.prepare("SELECT path, parent, id, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))");
+    this.selectMany = this.db.prepare(SELECT_MANY_SQL);
     // Ordered by the index; ids compare as SQLite BINARY (UTF-8 bytes), which
     // is the query order of ids.
     this.selectCollection = this.db.prepare(
@@ -261,6 +294,10 @@ export class SqliteStore {
         (error) => this.writerFailed(error),
       );
       this.checkpoints?.onFailed(() => this.writer?.checkpointInCommits());
+      this.reader = new DocumentReader(file, (error) => {
+        this.reader = null;
+        if (!this.closed) console.error("Error on store reader thread :: " + error);
+      });
     }
   }
 
@@ -295,6 +332,26 @@ export class SqliteStore {
   }
 
   /**
+   * The latest version of a document this store has judged, committed or
+   * not (a group's, or one still being committed): what the next group
+   * will read. Not for a reader's answer.
+   */
+  latest(path: string): StoredDoc | null {
+    this.checkOpen();
+    return this.pending?.get(path) ?? this.unflushed.get(path)?.doc ?? this.lookup(path);
+  }
+
+  /** Takes in the reads ahead whose answers have come (a no-op without the reader thread). */
+  pollReads(): void {
+    if (this.reader?.pending) this.reader.poll();
+  }
+
+  /** Reads ahead go to the reader thread (see readAhead). */
+  get readsAhead(): boolean {
+    return this.reader !== null;
+  }
+
+  /**
    * A write transaction of this store is open (a group, or a commit), told
    * without asking SQLite: every read asks, and most run outside one.
    */
@@ -313,8 +370,25 @@ export class SqliteStore {
     }
     const known = this.hot.get(path);
     if (known !== undefined) return known;
+    const held = this.held(path);
+    if (held) return held;
     const row = this.selectOne.get(path);
     const doc = row ? this.toDoc(row, true) : null;
+    this.remember(path, doc);
+    return doc;
+  }
+
+  /**
+   * The copy of a document a reader holds (a live query's result: each
+   * player's tickets), taken among the documents at hand. It is the latest
+   * committed version: every commit of this store goes among the documents
+   * at hand, which shadow the copies held until they hand theirs back here
+   * when they let a document go (remember), and the copies held are
+   * forgotten whenever another connection has changed the file (refreshHot).
+   */
+  private held(path: string): StoredDoc | null {
+    const doc = this.decoded.get(path)?.deref();
+    if (doc === undefined) return null;
     this.remember(path, doc);
     return doc;
   }
@@ -328,15 +402,74 @@ export class SqliteStore {
   prefetch(paths: Iterable<string>): void {
     this.checkOpen();
     if (!this.writing()) this.refreshHot();
-    const missing = new Set<string>();
-    const pending = this.pending;
-    for (const path of paths) if (!(pending && (pending.has(path) || this.unflushed.has(path))) && !this.hot.has(path)) missing.add(path);
+    const missing = this.notAtHand(paths);
     if (missing.size === 0) return;
     for (const row of this.selectMany.all(JSON.stringify([...missing]))) {
       missing.delete(row.path);
       this.remember(row.path, this.toDoc(row, true));
     }
     for (const path of missing) this.remember(path, null);
+  }
+
+  /** Those of `paths` that are neither at hand nor written by a group not yet committed. */
+  private notAtHand(paths: Iterable<string>): Set<string> {
+    const missing = new Set<string>();
+    const pending = this.pending;
+    for (const path of paths) {
+      if (pending?.has(path) || this.unflushed.has(path) || this.hot.has(path) || this.held(path)) continue;
+      missing.add(path);
+    }
+    return missing;
+  }
+
+  /**
+   * Reads those of `paths` that are not at hand ahead, on the reader
+   * thread, and calls `done` once they are at hand (at once when none is
+   * missing, or without the thread): the statement's work is off this
+   * thread, which reads every page afresh after each of the writer thread's
+   * commits. The thread reads the file as it is at some moment, perhaps
+   * before a group still being committed; what it found is taken in only
+   * for documents this store does not know better by then (see takeRead),
+   * and not at all once the documents at hand have been forgotten meanwhile
+   * (another connection wrote, a group failed). `done` is called all the
+   * same; the reads then ask SQLite here.
+   */
+  readAhead(paths: Iterable<string>, done: () => void): void {
+    const reader = this.reader;
+    if (this.closed || reader === null) {
+      done();
+      return;
+    }
+    if (!this.writing()) this.refreshHot();
+    const missing = this.notAtHand(paths);
+    if (missing.size === 0) {
+      done();
+      return;
+    }
+    const forgotten = this.forgotten;
+    this.readsInFlight++;
+    reader.read(JSON.stringify([...missing]), (rows) => {
+      if (rows !== null && !this.closed && this.forgotten === forgotten) this.takeRead(rows, missing);
+      if (--this.readsInFlight === 0) this.leftDuringReads.clear();
+      done();
+    });
+  }
+
+  /**
+   * Takes in what a read ahead found for `asked`, but not for a document
+   * this store knows better: one at hand (every commit of this store puts
+   * its documents there, and what has committed since the read is there
+   * or in a group still being committed), one that has left those at hand
+   * while the read was in flight, or one the open group has written.
+   */
+  private takeRead(rows: NonNullable<ReadRows>, asked: Set<string>): void {
+    const known = (path: string) => this.hot.has(path) || this.unflushed.has(path) || this.leftDuringReads.has(path) || this.pending?.has(path) === true;
+    for (let i = 0; i < rows.length; i += 5) {
+      const row: Row = { path: rows[i] as string, parent: rows[i + 1] as string, id: rows[i + 2] as string, data: rows[i + 3] as string, version: rows[i + 4] as number };
+      asked.delete(row.path);
+      if (!known(row.path)) this.remember(row.path, this.toDoc(row, true));
+    }
+    for (const path of asked) if (!known(path)) this.remember(path, null);
   }
 
   /**
@@ -373,8 +506,15 @@ export class SqliteStore {
     const ours = this.writer !== null && (this.settledSinceLook || this.inFlight.length > 0);
     this.settledSinceLook = false;
     if (ours && this.ownCounter(this.readVersion.get() as number)) return;
-    this.hot.clear();
+    this.forgetAll();
     if (this.writer && this.inFlight.length === 0) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
+  }
+
+  /** Forgets the documents at hand, and the copies readers hold (see held): they may be stale. */
+  private forgetAll(): void {
+    this.forgotten++;
+    this.hot.clear();
+    this.decoded.clear();
   }
 
   /** The version counter is where this store's own commits left it. */
@@ -393,6 +533,7 @@ export class SqliteStore {
       const oldest = this.hot.keys().next().value as string;
       const gone = this.hot.get(oldest);
       this.hot.delete(oldest);
+      if (this.readsInFlight > 0) this.leftDuringReads.add(oldest);
       if (gone) this.share(gone);
     }
     this.hot.set(path, doc);
@@ -458,8 +599,13 @@ export class SqliteStore {
         if (this.writer && changed.length > 0) this.durableVersion = this.nextVersion = this.takenVersion;
       }
     } catch (e) {
-      // A rolled-back commit may have left documents it never wrote here.
-      for (const doc of this.written) this.hot.delete(doc.path);
+      // A rolled-back commit may have left documents it never wrote here;
+      // a reader's copy of the same path may be older than the one at hand.
+      for (const doc of this.written) {
+        this.hot.delete(doc.path);
+        this.decoded.delete(doc.path);
+        if (this.readsInFlight > 0) this.leftDuringReads.add(doc.path);
+      }
       throw e;
     } finally {
       this.committing = false;
@@ -580,8 +726,7 @@ export class SqliteStore {
       this.pending = null;
       if (!this.closed && this.db.inTransaction) this.db.exec("ROLLBACK");
       // Reads inside the group may have cached documents that never were.
-      this.decoded.clear();
-      this.hot.clear();
+      this.forgetAll();
       throw e;
     }
   }
@@ -674,8 +819,7 @@ export class SqliteStore {
     this.failures++;
     const failed = this.inFlight.splice(0);
     this.unflushed.clear();
-    this.decoded.clear();
-    this.hot.clear();
+    this.forgetAll();
     if (!this.closed) this.durableVersion = this.nextVersion = this.readVersion.get() as number;
     for (const g of failed) g.reject(error);
   }
@@ -712,6 +856,8 @@ export class SqliteStore {
     // What the writer thread was handed is committed (or failed) first.
     this.writer?.stop();
     this.writer = null;
+    this.reader?.stop();
+    this.reader = null;
     this.closed = true;
     this.checkpoints?.stop();
     this.checkpoints = null;
