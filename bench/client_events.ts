@@ -14,38 +14,14 @@
  *
  *   client-events whole_us=… delta_us=… winner_us=… held_us=…
  */
-import type { SocketConstructor } from "../src/cloud/ws_store";
-import { createWsStore } from "../src/cloud/ws_store";
 import { arg } from "./scale_setup";
+import { standInClient, winnerData } from "./stand_in_client";
 
 const events = Number(arg("events", "50000"));
 const held = Number(arg("held", "4"));
 
-class StandIn {
-  static last: StandIn;
-  readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  sent: { id: number; op: string }[] = [];
-  constructor() {
-    StandIn.last = this;
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as { id: number; op: string });
-  }
-  close(): void {}
-}
-
-const turn = () => new Promise((r) => setImmediate(r));
-const store = createWsStore({ url: "ws://127.0.0.1/ws", WebSocket: StandIn as unknown as SocketConstructor, getToken: () => null, heartbeatMs: 0 });
-const socket = StandIn.last;
-const push = (frame: unknown) => socket.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
-socket.readyState = 1;
-socket.onopen?.({});
-await turn();
-push({ id: socket.sent.find((m) => m.op === "hello")!.id, result: { uid: null } });
+const { store, sent, turn, push: pushText } = await standInClient();
+const push = (frame: unknown) => pushText(typeof frame === "string" ? frame : JSON.stringify(frame));
 const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
 const game = {
   game_code: 100000,
@@ -68,7 +44,7 @@ const GAMES = 60;
 const HELD_GAMES = 150;
 for (let g = 0; g < GAMES + HELD_GAMES; g++) store.onSnapshot(store.collection(`game/g${g}/winners`), () => {});
 await turn();
-const [listenGame, ...listenWinners] = socket.sent.filter((m) => m.op.startsWith("listen"));
+const [listenGame, ...listenWinners] = sent.filter((m) => m.op.startsWith("listen"));
 push({ id: listenGame.id, result: { target: 1, doc: { id: "g1", v: 1, data: game } } });
 listenWinners.forEach((m, g) => push({ id: m.id, result: { target: 2 + g, docs: [] } }));
 await turn();
@@ -78,16 +54,6 @@ let winners = 0;
 let heldEvents = 0;
 /** Held events per game: its result grows to about 100 winners. */
 const heldPerGame = Math.max(1, Math.floor(100 / held));
-const winnerData = (position: number) => ({
-  user_id: "",
-  name: "Player 12",
-  win_date_time: { $t: "2026-12-21T10:52:55.123Z" },
-  win_position: position,
-  win_claim_position: 1,
-  win_prize: "100",
-  claim_type: "Early Five",
-  claim_type_index: 0,
-});
 const frames = {
   whole: () => JSON.stringify({ t: 1, doc: { id: "g1", v: v + 1, data: { ...game, remain_claim: 120 - (v % 100) } } }),
   delta: () => `{"t":1,"b":${v},"v":${v + 1},"set":{"remain_claim":${120 - (v % 100)}}}`,

@@ -15,9 +15,8 @@
  * Needs `perf` (linux-perf). A child run (`--child`) processes its frames and exits.
  */
 import { spawnSync } from "node:child_process";
-import type { SocketConstructor } from "../src/cloud/ws_store";
-import { createWsStore } from "../src/cloud/ws_store";
 import { arg } from "./scale_setup";
+import { standInClient, winnerData } from "./stand_in_client";
 
 const held = Number(arg("held", "4"));
 /** Held winners events per game: its result grows to about 100. */
@@ -26,48 +25,15 @@ const perGame = Math.max(1, Math.floor(100 / held));
 const RECORD_EVENTS_PER_GAME = 25;
 
 async function child(kind: string, games: number, parseOnly: boolean): Promise<void> {
-  class StandIn {
-    static last: StandIn;
-    readyState = 0;
-    onopen: ((ev: unknown) => void) | null = null;
-    onmessage: ((ev: { data: unknown }) => void) | null = null;
-    onclose: ((ev: unknown) => void) | null = null;
-    onerror: ((ev: unknown) => void) | null = null;
-    sent: { id: number; op: string }[] = [];
-    constructor() {
-      StandIn.last = this;
-    }
-    send(data: string): void {
-      this.sent.push(JSON.parse(data) as { id: number; op: string });
-    }
-    close(): void {}
-  }
-  const turn = () => new Promise((r) => setImmediate(r));
-  const store = createWsStore({ url: "ws://127.0.0.1/ws", WebSocket: StandIn as unknown as SocketConstructor, getToken: () => null, heartbeatMs: 0 });
-  const socket = StandIn.last;
-  const push = (frame: string) => socket.onmessage?.({ data: frame });
-  socket.readyState = 1;
-  socket.onopen?.({});
-  await turn();
-  push(JSON.stringify({ id: socket.sent.find((m) => m.op === "hello")!.id, result: { uid: null } }));
+  const { store, sent, push, turn } = await standInClient();
   const frames: string[] = [];
   if (kind === "winners") {
     for (let g = 0; g < games; g++) store.onSnapshot(store.collection(`game/g${g}/winners`), () => {});
     await turn();
-    socket.sent.filter((m) => m.op === "listen-query").forEach((m, g) => push(JSON.stringify({ id: m.id, result: { target: 2 + g, docs: [] } })));
-    const winner = (position: number) => ({
-      user_id: "",
-      name: "Player 12",
-      win_date_time: { $t: "2026-12-21T10:52:55.123Z" },
-      win_position: position,
-      win_claim_position: 1,
-      win_prize: "100",
-      claim_type: "Early Five",
-      claim_type_index: 0,
-    });
+    sent.filter((m) => m.op === "listen-query").forEach((m, g) => push(JSON.stringify({ id: m.id, result: { target: 2 + g, docs: [] } })));
     for (let g = 0; g < games; g++) {
       for (let e = 0; e < perGame; e++) {
-        const changes = Array.from({ length: held }, (_, k) => ({ type: "added", id: `early_five_${e * held + k + 1}`, v: 5, data: winner(e * held + k + 1) }));
+        const changes = Array.from({ length: held }, (_, k) => ({ type: "added", id: `early_five_${e * held + k + 1}`, v: 5, data: winnerData(e * held + k + 1) }));
         frames.push(JSON.stringify({ t: 2 + g, size: (e + 1) * held, changes }));
       }
     }
@@ -89,7 +55,7 @@ async function child(kind: string, games: number, parseOnly: boolean): Promise<v
       snap.get("numbers");
     });
     await turn();
-    push(JSON.stringify({ id: socket.sent.find((m) => m.op === "listen-doc")!.id, result: { target: 1, doc: { id: "g1", v: 1, data: game } } }));
+    push(JSON.stringify({ id: sent.find((m) => m.op === "listen-doc")!.id, result: { target: 1, doc: { id: "g1", v: 1, data: game } } }));
     for (let v = 1; v <= games * RECORD_EVENTS_PER_GAME; v++) frames.push(`{"t":1,"b":${v},"v":${v + 1},"set":{"remain_claim":${120 - (v % 100)}}}`);
   }
   await turn();
