@@ -288,7 +288,7 @@ export class Subscriptions {
         if (!change) continue;
         const held = this.heldQueries.get(qt);
         if (held) holdChange(held, change);
-        else if (!perQuery.has(qt) && this.quiet(qt, now)) {
+        else if (!perQuery.has(qt) && this.sentLately(qt, now)) {
           this.heldQueries.set(qt, new Map([[changeId(change), change]]));
           this.sendLater(qt, now);
         } else {
@@ -328,7 +328,7 @@ export class Subscriptions {
     // A version the target has already sent or holds: nothing new.
     if (((held ? held[held.length - 1] : dt.current)?.version ?? -1) >= doc.version) return;
     if (held) held.push(doc);
-    else if (this.quiet(dt, now)) {
+    else if (this.sentLately(dt, now)) {
       this.heldDocs.set(dt, [doc]);
       this.sendLater(dt, now);
     } else {
@@ -340,7 +340,7 @@ export class Subscriptions {
   }
 
   /** The target sent an event less than the interval ago. */
-  private quiet(t: Target, now: number): boolean {
+  private sentLately(t: Target, now: number): boolean {
     return this.intervalMs > 0 && (this.quietUntil.get(t) ?? -Infinity) > now;
   }
 
