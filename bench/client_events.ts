@@ -15,30 +15,15 @@
  *   client-events whole_us=… delta_us=… winner_us=… held_us=…
  */
 import { arg } from "./scale_setup";
-import { standInClient, winnerData } from "./stand_in_client";
+import { gameRecord, listenAsPlayer, standInClient, winnerData } from "./stand_in_client";
 
 const events = Number(arg("events", "50000"));
 const held = Number(arg("held", "4"));
 
 const { store, sent, turn, push: pushText } = await standInClient();
 const push = (frame: unknown) => pushText(typeof frame === "string" ? frame : JSON.stringify(frame));
-const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
-const game = {
-  game_code: 100000,
-  host_id: "",
-  status: 2,
-  numbers,
-  last_called_index: 89,
-  total_claim: 120,
-  remain_claim: 120,
-  ticket_approval: false,
-  create_date_time: { $t: "2026-12-21T10:00:00.000Z" },
-  boogie_second: 5,
-};
-store.onSnapshot(store.doc("game/g1"), (snap) => {
-  snap.get("last_called_index");
-  snap.get("numbers");
-});
+const game = gameRecord();
+listenAsPlayer(store);
 const GAMES = 60;
 /** Games of the held winners events, after the others. */
 const HELD_GAMES = 150;

@@ -16,7 +16,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { arg } from "./scale_setup";
-import { standInClient, winnerData } from "./stand_in_client";
+import { gameRecord, listenAsPlayer, standInClient, winnerData } from "./stand_in_client";
 
 const held = Number(arg("held", "4"));
 /** Held winners events per game: its result grows to about 100. */
@@ -38,22 +38,8 @@ async function child(kind: string, games: number, parseOnly: boolean): Promise<v
       }
     }
   } else {
-    const game = {
-      game_code: 100000,
-      host_id: "",
-      status: 2,
-      numbers: Array.from({ length: 90 }, (_, i) => i + 1),
-      last_called_index: 89,
-      total_claim: 120,
-      remain_claim: 120,
-      ticket_approval: false,
-      create_date_time: { $t: "2026-12-21T10:00:00.000Z" },
-      boogie_second: 5,
-    };
-    store.onSnapshot(store.doc("game/g1"), (snap) => {
-      snap.get("last_called_index");
-      snap.get("numbers");
-    });
+    const game = gameRecord();
+    listenAsPlayer(store);
     await turn();
     push(JSON.stringify({ id: sent.find((m) => m.op === "listen-doc")!.id, result: { target: 1, doc: { id: "g1", v: 1, data: game } } }));
     for (let v = 1; v <= games * RECORD_EVENTS_PER_GAME; v++) frames.push(`{"t":1,"b":${v},"v":${v + 1},"set":{"remain_claim":${120 - (v % 100)}}}`);

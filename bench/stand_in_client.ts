@@ -50,6 +50,28 @@ export async function standInClient(): Promise<StandInClient> {
   return client;
 }
 
+/** A game record with all 90 numbers called, in its wire form. */
+export const gameRecord = () => ({
+  game_code: 100000,
+  host_id: "",
+  status: 2,
+  numbers: Array.from({ length: 90 }, (_, i) => i + 1),
+  last_called_index: 89,
+  total_claim: 120,
+  remain_claim: 120,
+  ticket_approval: false,
+  create_date_time: { $t: "2026-12-21T10:00:00.000Z" },
+  boogie_second: 5,
+});
+
+/** Listens to game/g1 as the player's screen reads it. */
+export function listenAsPlayer(store: WsStore): void {
+  store.onSnapshot(store.doc("game/g1"), (snap) => {
+    snap.get("last_called_index");
+    snap.get("numbers");
+  });
+}
+
 /** A winner record as the claims write it, at `position`. */
 export const winnerData = (position: number) => ({
   user_id: "",
