@@ -58,23 +58,41 @@ function addUserIdColumn(db: Database.Database): void {
 }
 
 /**
+ * The start of each of the store's threads (checkpoints, the writer, the
+ * reader), run as source text in a worker: its own connection `db` to the
+ * file, and `closeConnection(port)`, which closes it and then tells the
+ * server's thread, which waits for that before it lets the folder go. Its
+ * workerData comes from `threadData`.
+ */
+export const THREAD_CONNECTION = `
+const { workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("busy_timeout = 5000");
+function closeConnection(port) {
+  db.close();
+  port.close();
+  const flags = new Int32Array(workerData.closed);
+  Atomics.store(flags, workerData.closedAt, 1);
+  Atomics.notify(flags, workerData.closedAt);
+}
+`;
+
+/** What THREAD_CONNECTION reads: the file, the SQLite driver, and where in `flags` (shared) to say the connection is closed. */
+export function threadData(file: string, flags: Int32Array, closedAt = 0): { file: string; driver: string; closed: SharedArrayBuffer; closedAt: number } {
+  return { file, driver: createRequire(import.meta.url).resolve("better-sqlite3"), closed: flags.buffer as SharedArrayBuffer, closedAt };
+}
+
+/**
  * The checkpoint thread: its own connection to the file, told when to copy
  * the journal. A passive checkpoint never waits for the writer; what it
  * cannot copy yet waits for the next one.
  */
-const CHECKPOINT_THREAD = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const closed = new Int32Array(workerData.closed);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("busy_timeout = 5000");
+const CHECKPOINT_THREAD = `${THREAD_CONNECTION}
+const { parentPort } = require("node:worker_threads");
 parentPort.on("message", (m) => {
   if (m === "stop") {
-    db.close();
-    parentPort.close();
-    // The server's thread waits for this: its file is closed.
-    Atomics.store(closed, 0, 1);
-    Atomics.notify(closed, 0);
+    closeConnection(parentPort);
     return;
   }
   let error = null;
@@ -108,7 +126,7 @@ export class Checkpoints {
   constructor(db: Database.Database, file: string, everyMs: number, storeClosed: () => boolean) {
     this.worker = new Worker(CHECKPOINT_THREAD, {
       eval: true,
-      workerData: { file, closed: this.closed.buffer, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      workerData: threadData(file, this.closed),
     });
     this.worker.unref();
     this.worker.on("message", (m: { error: string | null }) => {

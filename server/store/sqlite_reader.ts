@@ -8,8 +8,8 @@
  * finds is the file as it was at some moment; the server's thread takes in
  * only what it does not know better by then (see SqliteStore.takeRead).
  */
-import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
+import { THREAD_CONNECTION, threadData } from "./sqlite_file";
 
 /**
  * The rows a read found, one after the other in one flat list: path,
@@ -20,21 +20,12 @@ export type ReadRows = (string | number)[] | null;
 /** The statement both connections read a list of documents with (the paths as a JSON list). */
 export const SELECT_MANY_SQL = "SELECT path, parent, id, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))";
 
-const READER_THREAD = `
-const { workerData } = require("node:worker_threads");
+const READER_THREAD = `${THREAD_CONNECTION}
 const port = workerData.port;
-const Database = require(workerData.driver);
-const closed = new Int32Array(workerData.closed);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("busy_timeout = 5000");
 const selectMany = db.prepare(workerData.selectMany).raw();
 port.on("message", (m) => {
   if (m === "stop") {
-    db.close();
-    port.close();
-    // The server's thread waits for this: its file is closed.
-    Atomics.store(closed, 0, 1);
-    Atomics.notify(closed, 0);
+    closeConnection(port);
     return;
   }
   let rows = null;
@@ -69,7 +60,7 @@ export class DocumentReader {
     this.port = channel.port1;
     this.worker = new Worker(READER_THREAD, {
       eval: true,
-      workerData: { file, selectMany: SELECT_MANY_SQL, closed: this.closed.buffer, port: channel.port2, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      workerData: { ...threadData(file, this.closed), selectMany: SELECT_MANY_SQL, port: channel.port2 },
       transferList: [channel.port2],
     });
     this.worker.unref();

@@ -16,8 +16,8 @@
  * also read synchronously (`drain`), for a plain commit that must wait for
  * the groups before it.
  */
-import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
+import { THREAD_CONNECTION, threadData } from "./sqlite_file";
 
 /**
  * A group's rows, one after the other in one flat list (cheaper to hand
@@ -33,13 +33,9 @@ export type WriterResult = { seq: number; error: string | null };
 export const UPSERT_SQL = `INSERT INTO documents (path, parent, id, data, version, updated_at, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, user_id = excluded.user_id`;
 
-const WRITER_THREAD = `
-const { workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
+const WRITER_THREAD = `${THREAD_CONNECTION}
 const port = workerData.port;
-const done = new Int32Array(workerData.done);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("busy_timeout = 5000");
+const done = new Int32Array(workerData.closed);
 db.pragma("synchronous = " + workerData.synchronous);
 if (!workerData.autocheckpoint) db.pragma("wal_autocheckpoint = 0");
 const upsert = db.prepare(workerData.upsert);
@@ -56,11 +52,7 @@ let seenData = dataVersion.get();
 let seenCommits = -1;
 port.on("message", (m) => {
   if (m.kind === "stop") {
-    db.close();
-    port.close();
-    // The server's thread waits for this: its file is closed.
-    Atomics.store(done, 1, 1);
-    Atomics.notify(done, 1);
+    closeConnection(port);
     return;
   }
   if (m.kind === "resume") {
@@ -141,7 +133,7 @@ export class GroupWriter {
     this.port = channel.port1;
     this.worker = new Worker(WRITER_THREAD, {
       eval: true,
-      workerData: { file, synchronous, autocheckpoint, upsert: UPSERT_SQL, done: shared, port: channel.port2, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      workerData: { ...threadData(file, this.done, 1), synchronous, autocheckpoint, upsert: UPSERT_SQL, port: channel.port2 },
       transferList: [channel.port2],
     });
     this.worker.unref();
