@@ -93,7 +93,7 @@ export class Subscriptions {
   private readonly maxTargetsPerUser: number;
   private readonly intervalMs: number;
   /** Until when (performance.now()) a target that published lately holds its next changes. */
-  private readonly quietUntil = new WeakMap<Target, number>();
+  private readonly holdUntil = new WeakMap<Target, number>();
   /** Held changes: a document target's versions since the one it sent (its `current`, what its subscribers hold)... */
   private readonly heldDocs = new Map<DocTarget, StoredDoc[]>();
   /** ...and a query target's changes, the last of each document. */
@@ -341,15 +341,15 @@ export class Subscriptions {
 
   /** The target sent an event less than the interval ago. */
   private sentLately(t: Target, now: number): boolean {
-    return this.intervalMs > 0 && (this.quietUntil.get(t) ?? -Infinity) > now;
+    return this.intervalMs > 0 && (this.holdUntil.get(t) ?? -Infinity) > now;
   }
 
   private sent(t: Target, now: number): void {
-    if (this.intervalMs > 0) this.quietUntil.set(t, now + this.intervalMs);
+    if (this.intervalMs > 0) this.holdUntil.set(t, now + this.intervalMs);
   }
 
   private sendLater(t: Target, now: number): void {
-    const wait = Math.max(0, (this.quietUntil.get(t) ?? now) - now);
+    const wait = Math.max(0, (this.holdUntil.get(t) ?? now) - now);
     this.timers.set(
       t,
       setTimeout(() => {
@@ -360,27 +360,25 @@ export class Subscriptions {
   }
 
   private sendHeld(t: Target): void {
-    const timer = this.timers.get(t);
-    if (timer) clearTimeout(timer);
-    this.timers.delete(t);
+    const versions = t.kind === "doc" ? this.heldDocs.get(t) : undefined;
+    const changes = t.kind === "query" ? this.heldQueries.get(t) : undefined;
+    this.unhold(t);
+    if (this.targets.get(t.id) !== t) return;
     if (t.kind === "doc") {
-      const versions = this.heldDocs.get(t);
-      this.heldDocs.delete(t);
-      if (!versions || this.targets.get(t.id) !== t) return;
+      if (!versions) return;
       for (const doc of lastOfRuns(t.current, versions)) {
         const before = t.current;
         t.current = doc;
         this.publishDoc(t, before, doc);
       }
     } else {
-      const held = this.heldQueries.get(t);
-      this.heldQueries.delete(t);
-      if (!held || held.size === 0 || this.targets.get(t.id) !== t) return;
-      this.publishQuery(t, [...held.values()]);
+      if (!changes || changes.size === 0) return;
+      this.publishQuery(t, [...changes.values()]);
     }
     this.sent(t, performance.now());
   }
 
+  /** Drops what a target holds, and its timer. */
   private unhold(t: Target): void {
     const timer = this.timers.get(t);
     if (timer) clearTimeout(timer);
