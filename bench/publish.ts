@@ -28,7 +28,9 @@ const rounds = Number(arg("rounds", "300"));
 
 const dataDir = tempDataDir();
 const access = createStoreAccess(dataDir, () => null);
-const s = createState({ dataDir, rules: access.rules, view: access.view });
+// Every round is published at once (no event held for the listeners' interval):
+// what is measured is one publish of every change.
+const s = createState({ dataDir, rules: access.rules, view: access.view, eventIntervalMs: 0 });
 access.bind({ store: s.store });
 const subs = new Subscriptions(s);
 let bytes = 0;

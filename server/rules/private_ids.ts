@@ -16,6 +16,7 @@ import type { Fields } from "../../src/cloud/values";
 import { encodeFields } from "../../src/cloud/wire_values";
 import { ADMIN_UID } from "../admin/admin_auth";
 import type { StoredDoc } from "../store/sqlite_store";
+import { withEventView, type DocView } from "../store/views";
 
 /** Which field of a document is private, and the game whose host may see it. */
 function privateField(path: string): { field: "user_id" | "host_id"; gameId: string | null } | null {
@@ -28,7 +29,7 @@ function privateField(path: string): { field: "user_id" | "host_id"; gameId: str
 /** The host of a game, as stored. */
 export type HostOf = (gameId: string) => string | null;
 
-export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): (uid: string | null, doc: StoredDoc) => StoredDoc {
+export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): DocView {
   // Every reader of an event asks about the same stored version: its path
   // and private id are read once, and its cut copy made once.
   const known = new WeakMap<StoredDoc, { value: string; gameId: string | null; cut: StoredDoc } | null>();
@@ -46,12 +47,21 @@ export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): 
     }
     return k;
   };
-  return (uid, doc) => {
-    const k = privateOf(doc);
-    if (k === null || uid === adminUid) return doc;
-    if (uid !== null && (k.value === uid || (k.gameId !== null && hostOf(k.gameId) === uid))) return doc;
-    return k.cut;
-  };
+  return withEventView(
+    (uid, doc) => {
+      const k = privateOf(doc);
+      if (k === null || uid === adminUid) return doc;
+      if (uid !== null && (k.value === uid || (k.gameId !== null && hostOf(k.gameId) === uid))) return doc;
+      return k.cut;
+    },
+    (doc) => {
+      const k = privateOf(doc);
+      if (k === null) return () => doc;
+      // The game's host, once for all the event's readers.
+      const host = k.gameId !== null ? hostOf(k.gameId) : null;
+      return (uid) => (uid === adminUid || (uid !== null && (k.value === uid || host === uid)) ? doc : k.cut);
+    },
+  );
 }
 
 /**

@@ -12,6 +12,7 @@ import type { Fields } from "../../src/cloud/values";
 import { encodeFields } from "../../src/cloud/wire_values";
 import { ADMIN_UID } from "../admin/admin_auth";
 import type { StoredDoc } from "../store/sqlite_store";
+import { withEventView, type DocView } from "../store/views";
 
 /**
  * A game record's fields with `numbers` cut to the numbers called and the
@@ -57,17 +58,24 @@ export function sealedForFirestore(path: string, fields: Fields): { path: string
  * tool. The cut copy of a stored version is made once and shared by
  * every player who reads it.
  */
-export function createDrawSeal(adminUid: string = ADMIN_UID): (uid: string | null, doc: StoredDoc) => StoredDoc {
+export function createDrawSeal(adminUid: string = ADMIN_UID): DocView {
   // Every stored version's sealed form (itself where nothing is cut), so
   // that each reader of an event costs one lookup.
   const sealed = new WeakMap<StoredDoc, StoredDoc>();
-  return (uid, doc) => {
+  const sealedOf = (doc: StoredDoc): StoredDoc => {
     let cut = sealed.get(doc);
     if (cut === undefined) {
       const data = isGamePath(doc.path) ? sealGameFields(doc.data) : doc.data;
       cut = data === doc.data ? doc : { ...doc, data, json: JSON.stringify(encodeFields(data)) };
       sealed.set(doc, cut);
     }
-    return uid === adminUid ? doc : cut;
+    return cut;
   };
+  return withEventView(
+    (uid, doc) => (uid === adminUid ? doc : sealedOf(doc)),
+    (doc) => {
+      const cut = sealedOf(doc);
+      return (uid) => (uid === adminUid ? doc : cut);
+    },
+  );
 }

@@ -14,7 +14,7 @@ import { withAdminSessions } from "../admin/admin_auth";
 import { createStoreRules } from "./store_rules";
 import { createDrawSeal } from "./sealed_draw";
 import { createPrivateIds } from "./private_ids";
-import type { StoredDoc } from "../store/sqlite_store";
+import { composeViews, type DocView } from "../store/views";
 
 /** The part of the store server the rules read from: its SQLite documents. */
 export interface RulesDocumentSource {
@@ -30,7 +30,7 @@ export interface StoreAccess {
   /** The admin tool's one-time challenges (from this computer only). */
   issueChallenge: (client: { address: string }) => string | null;
   /** What each user may see of a document: the draw sealed for players, other players' ids left out. */
-  view: (uid: string | null, doc: StoredDoc) => StoredDoc;
+  view: DocView;
   rules: StoreRules;
   /** Points the rules at the attached store's documents; call it right after attaching. */
   bind(server: RulesDocumentSource): void;
@@ -64,11 +64,4 @@ export function createStoreAccess(
       source = server;
     },
   };
-}
-
-type View = (uid: string | null, doc: StoredDoc) => StoredDoc;
-
-/** Applies one view, then the other; each returns shared copies, so the whole does too. */
-function composeViews(first: View, second: View): View {
-  return (uid, doc) => second(uid, first(uid, doc));
 }

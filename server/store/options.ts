@@ -3,7 +3,7 @@
  * hooks, and the limits it holds every client to.
  */
 import type { StoreRules } from "../../src/cloud/rules_types";
-import type { StoredDoc } from "./sqlite_store";
+import type { DocView } from "./views";
 
 /** How long a listener target that has sent an event holds the changes after it, by default. */
 export const DEFAULT_EVENT_INTERVAL_MS = 50;
@@ -28,7 +28,7 @@ export interface StoreServerOptions {
    * the same cut copy for everyone who sees the same cut, so that an event is
    * encoded once per kind of view.
    */
-  view?: (uid: string | null, doc: StoredDoc) => StoredDoc;
+  view?: DocView;
   /**
    * Open connections one address may hold, counted when the upgrade is
    * accepted, wherever the connection then lives. Addresses count by their

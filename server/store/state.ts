@@ -17,6 +17,7 @@ import { SqliteStore, valueJson, type StoredDoc } from "./sqlite_store";
 import type { LiveResult } from "./query_engine";
 import type { IncomingFrame, SocketHost } from "./socket_host";
 import type { StoreServerOptions } from "./options";
+import type { DocView } from "./views";
 import { createLogSummary, type LogSummary } from "../log_summary";
 
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
@@ -90,7 +91,7 @@ export interface StoreState {
   /** The log for what clients provoke: repeated lines are summarised. */
   readonly summary: LogSummary;
   readonly rules: StoreRules | null;
-  readonly view: ((uid: string | null, doc: StoredDoc) => StoredDoc) | null;
+  readonly view: DocView | null;
   readonly now: () => number;
   readonly store: SqliteStore;
   /** Largest frame answered normally, in bytes. */

@@ -16,6 +16,7 @@ import { StoreError } from "../../src/cloud/store_error";
 import { queryKey } from "../../src/cloud/query_match";
 import type { StoredDoc } from "./sqlite_store";
 import { DEFAULT_EVENT_INTERVAL_MS } from "./options";
+import { eventView } from "./views";
 import { valuesEqual } from "../../src/cloud/values";
 import { LiveQueries, LiveResult, type ResultChange } from "./query_engine";
 import { deltaJson, docJson, errorJson, sendText, type Conn, type DocTarget, type Host, type QueryTarget, type StoreState, type Target } from "./state";
@@ -248,15 +249,18 @@ export class Subscriptions {
     const readCheck = rules ? (rules.readerCheck?.(doc.path, doc.data) ?? ((uid: string | null) => rules.checkRead(uid, doc.path, doc.data))) : null;
     const view = this.s.view;
     const known = before !== null && before.version >= doc.version;
+    // Each version's view for this event's readers (what it depends on besides the reader found once).
+    const viewNow = view ? eventView(view, doc) : null;
+    const viewOld = before && !known && view ? eventView(view, before) : null;
     // Views are told apart by identity: a view function hands every reader
     // who sees the same cut the same copy. Keyed by the new view, then the old.
     const groups = new Map<StoredDoc, Map<StoredDoc | null, ReaderSends>>();
     const wholes = new Map<StoredDoc, Send>();
-    const sendsFor = (uid: string | null): ReaderSends | string => {
+    this.fanOut(dt, (uid) => {
       const verdict = readCheck ? readCheck(uid) : null;
       if (verdict !== null) return verdict;
-      const now = view ? view(uid, doc) : doc;
-      const old = before && !known && view ? view(uid, before) : before;
+      const now = viewNow ? viewNow(uid) : doc;
+      const old = viewOld ? viewOld(uid) : before;
       let byOld = groups.get(now);
       if (!byOld) groups.set(now, (byOld = new Map()));
       let group = byOld.get(old);
@@ -272,8 +276,7 @@ export class Subscriptions {
       }
       byOld.set(old, (group = { whole, delta }));
       return group;
-    };
-    this.fanOut(dt, sendsFor);
+    });
   }
 
   /** Tells every listener about documents a commit changed: one frame per target and view. */
@@ -391,7 +394,7 @@ export class Subscriptions {
   private publishQuery(qt: QueryTarget, list: readonly ResultChange[]): void {
     const docs = list.flatMap((c) => (c.type === "removed" ? [] : [c.doc]));
     const view = this.s.view;
-    const frame = (views: readonly StoredDoc[]): ReaderSends => {
+    const frameOf = (views: readonly StoredDoc[]): ReaderSends => {
       let i = 0;
       const parts = list.map((c) => {
         if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
@@ -402,25 +405,28 @@ export class Subscriptions {
       return { whole, delta: whole };
     };
     if (!view || docs.length === 0) {
-      const all = frame(docs);
+      const all = frameOf(docs);
       this.fanOut(qt, () => all);
       return;
     }
+    // Each document's view for this event's readers, found once.
+    const views = docs.map((d) => eventView(view, d));
+    const last = views.length - 1;
     // Readers who see every document the same get one frame. Views are
     // told apart by identity (see the document targets): the frames are
     // found through one map per document, keyed by its view.
     const root = new Map<StoredDoc, unknown>();
     this.fanOut(qt, (uid) => {
       let level = root;
-      for (let k = 0; k < docs.length - 1; k++) {
-        const v = view(uid, docs[k]);
+      for (let k = 0; k < last; k++) {
+        const v = views[k](uid);
         let next = level.get(v) as Map<StoredDoc, unknown> | undefined;
         if (!next) level.set(v, (next = new Map()));
         level = next;
       }
-      const last = view(uid, docs[docs.length - 1]);
-      let found = level.get(last) as ReaderSends | undefined;
-      if (!found) level.set(last, (found = frame(docs.map((d) => view(uid, d)))));
+      const lastView = views[last](uid);
+      let found = level.get(lastView) as ReaderSends | undefined;
+      if (!found) level.set(lastView, (found = frameOf(views.map((v) => v(uid)))));
       return found;
     });
   }
