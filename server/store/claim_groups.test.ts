@@ -5,7 +5,8 @@ import { CLAIM_PATTERNS } from "../../src/core/patterns";
 import type { WsStore } from "../../src/cloud/ws_store";
 import { rmSync } from "node:fs";
 import { connectTestClient, startTestStoreServer, tempDataDir, type TestStoreServer } from "./test_server";
-import { ClaimGroups, GroupBudget, MAX_GROUP_MS, MIN_GROUP_MS } from "./claim_groups";
+import { ClaimGroups, GroupBudget, MAX_GROUP_MS, MIN_GROUP_MS, winnerGuesses, type ClaimJob } from "./claim_groups";
+import { winnerIdFor } from "../../src/cloud/records";
 import { createState, type Conn } from "./state";
 import { Subscriptions } from "./subscriptions";
 import { createStoreAccess } from "../rules/store_access";
@@ -117,4 +118,27 @@ it("a claim in another player's name is refused on reading their record, though 
     s.store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+it("the winner records guessed for the claims queued from some place on count the claims before it", () => {
+  const claimTypes: Record<string, { data: Record<string, unknown> }> = {
+    "game/g1/claim_type/a": { data: { prizes: ["100", "50", "20"], claim_remain: 2 } },
+    "game/g1/claim_type/b": { data: { prizes: ["100"], claim_remain: 1 } },
+    "game/g2/claim_type/a": { data: { prizes: ["100", "50"], claim_remain: 2 } },
+  };
+  const store = { latest: (path: string) => claimTypes[path] ?? null } as never;
+  const job = (gameId: string, patternId: string) => ({ gameId, patternId, patternPath: `game/${gameId}/claim_type/${patternId}` }) as ClaimJob;
+  const queue = [job("g1", "a"), job("g2", "a"), job("g1", "b"), job("g1", "a"), job("g1", "a"), job("g1", "b"), job("g2", "a"), job("g2", "a")];
+  const queued = new Map<string, number>();
+  for (const j of queue) queued.set(j.patternPath, (queued.get(j.patternPath) ?? 0) + 1);
+  // The k-th claim queued of a pattern takes the k-th prize left, and none is guessed past the last.
+  const w = (gameId: string, patternId: string, position: number) => `game/${gameId}/winners/${winnerIdFor(patternId, position)}`;
+  const cases: [number, string[]][] = [
+    [0, [w("g1", "a", 2), w("g2", "a", 1), w("g1", "b", 1), w("g1", "a", 3), w("g2", "a", 2)]],
+    [1, [w("g2", "a", 1), w("g1", "b", 1), w("g1", "a", 3), w("g2", "a", 2)]],
+    [3, [w("g1", "a", 3), w("g2", "a", 2)]],
+    [5, [w("g2", "a", 2)]],
+    [7, []],
+  ];
+  for (const [from, expected] of cases) expect(winnerGuesses(store, queue, from, queued), `from ${from}`).toEqual(expected);
 });

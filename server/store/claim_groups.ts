@@ -52,23 +52,31 @@ export class GroupBudget {
     return this.ms;
   }
 }
+const NONE_QUEUED: ReadonlyMap<string, number> = new Map();
+
 /**
- * The winner records the claims queued from `from` on would add if each
- * wins, in order: the k-th claim queued of a game's pattern takes the k-th
- * prize left. A claim writes its winner record as new, which needs a read
- * to tell that it is not there; a guess read ahead with the others spares
- * that statement (a wrong guess costs only the read).
+ * The winner records the claims `jobs[from..]` would add if each wins, in
+ * order: the k-th claim queued of a game's pattern takes the k-th prize
+ * left. A claim writes its winner record as new, which needs a read to tell
+ * that it is not there; a guess read ahead with the others spares that
+ * statement (a wrong guess costs only the read). `queued`: how many claims
+ * of each pattern `jobs` holds in all (needed when `from` > 0), so that the
+ * claims before `from` are counted without walking them: the work is in
+ * what is asked, not in the queue before it.
  */
-function winnerGuesses(store: SqliteStore, jobs: readonly ClaimJob[], from = 0): string[] {
+export function winnerGuesses(store: SqliteStore, jobs: readonly ClaimJob[], from = 0, queued: ReadonlyMap<string, number> = NONE_QUEUED): string[] {
+  // Claims of each pattern before the one at hand.
   const before = new Map<string, number>();
+  if (from > 0) {
+    for (let i = from; i < jobs.length; i++) before.set(jobs[i].patternPath, (before.get(jobs[i].patternPath) ?? 0) - 1);
+    for (const [path, n] of before) before.set(path, n + (queued.get(path) ?? 0));
+  }
   const guesses: string[] = [];
-  for (let i = 0; i < jobs.length; i++) {
+  for (let i = from; i < jobs.length; i++) {
     const job = jobs[i];
-    const patternPath = `game/${job.gameId}/claim_type/${job.patternId}`;
-    const k = before.get(patternPath) ?? 0;
-    before.set(patternPath, k + 1);
-    if (i < from) continue;
-    const pattern = store.latest(patternPath)?.data;
+    const k = before.get(job.patternPath) ?? 0;
+    before.set(job.patternPath, k + 1);
+    const pattern = store.latest(job.patternPath)?.data;
     const prizes = pattern?.prizes;
     const left = pattern?.claim_remain;
     if (!Array.isArray(prizes) || typeof left !== "number" || k >= left) continue;
@@ -85,7 +93,7 @@ const PREFETCH_CLAIMS = 200;
 /** A claim's documents: not read yet, being read ahead by the store's reader thread, or at hand. */
 type ReadAhead = "no" | "reading" | "done";
 
-interface ClaimJob {
+export interface ClaimJob {
   readonly conn: Conn;
   /** Whether its documents are being read, or have been read, ahead (see ClaimGroups.readQueued). */
   ahead: ReadAhead;
@@ -94,6 +102,8 @@ interface ClaimJob {
   /** Its game and pattern: the winner record it would add is read ahead too (see winnerGuesses). */
   readonly gameId: string;
   readonly patternId: string;
+  /** Its game's claim type record of the pattern. */
+  readonly patternPath: string;
   /** Its times, when they are traced (claim_trace.ts). */
   readonly times: ClaimTimes | null;
   /** Runs the claim's transaction with `commit`; its answer as JSON. */
@@ -112,6 +122,8 @@ const MAX_COMMITTING = 2;
 export class ClaimGroups {
   /** Claims waiting for the next group. */
   private readonly queue: ClaimJob[] = [];
+  /** How many of them claim each pattern, by its claim type record (see winnerGuesses). */
+  private readonly queuedPerPattern = new Map<string, number>();
   /** A group is scheduled or being judged. */
   private judging = false;
   /** Groups judged whose answers and events have not all gone out. */
@@ -144,6 +156,7 @@ export class ClaimGroups {
 
   private enqueue(job: ClaimJob): void {
     this.queue.push(job);
+    this.queuedPerPattern.set(job.patternPath, (this.queuedPerPattern.get(job.patternPath) ?? 0) + 1);
     // Its documents are read ahead on the store's reader thread, and its
     // group scheduled once they are at hand; without the thread, the group
     // that runs it reads them.
@@ -176,12 +189,21 @@ export class ClaimGroups {
     const paths = jobs.flatMap((job) => job.reads);
     // They are the last queued, unless a group has taken them meanwhile.
     const from = queue.length - jobs.length;
-    if (from >= 0 && queue[from] === jobs[0]) paths.push(...winnerGuesses(this.s.store, queue, from));
+    if (from >= 0 && queue[from] === jobs[0]) paths.push(...winnerGuesses(this.s.store, queue, from, this.queuedPerPattern));
     this.s.store.readAhead(paths, () => {
       for (const job of jobs) job.ahead = "done";
       this.schedule();
     });
   };
+
+  /** Takes the first claim queued. */
+  private dequeue(): ClaimJob {
+    const job = this.queue.shift() as ClaimJob;
+    const n = (this.queuedPerPattern.get(job.patternPath) ?? 0) - 1;
+    if (n > 0) this.queuedPerPattern.set(job.patternPath, n);
+    else this.queuedPerPattern.delete(job.patternPath);
+    return job;
+  }
 
   /** The first claim queued is still being read ahead (answers that have come are taken in first). */
   private firstReading(): boolean {
@@ -246,7 +268,7 @@ export class ClaimGroups {
           // The groups before this one that have committed meanwhile are
           // answered now, rather than after this one.
           s.store.pollCommitted();
-          const job = queue.shift() as ClaimJob;
+          const job = this.dequeue();
           if (job.times) job.times.group = groupStart;
           // A claim whose connection has gone is not run: its client has
           // already been told it failed.
@@ -275,6 +297,7 @@ export class ClaimGroups {
         a.answer = null;
       }
       if (!handedOver) {
+        this.queuedPerPattern.clear();
         for (const job of queue.splice(0)) answers.push({ job, answer: null, error: new StoreError("unavailable", "The claim could not be stored; try again") });
         this.judging = false;
         this.committing++;
@@ -470,6 +493,7 @@ class Claim implements ClaimJob {
   ahead: ReadAhead = "no";
   readonly reads: readonly string[];
   readonly patternId: string;
+  readonly patternPath: string;
   readonly times: ClaimTimes | null;
 
   constructor(
@@ -483,6 +507,7 @@ class Claim implements ClaimJob {
     private readonly resolve: () => void,
   ) {
     this.patternId = pattern.id;
+    this.patternPath = `game/${gameId}/claim_type/${pattern.id}`;
     const ticketPath = `game/${gameId}/tickets/${ticketId}`;
     const reads = [ticketPath, `${ticketPath}/ticket_claim_type/${pattern.id}`];
     if (userId !== "") reads.push(`users/${userId}`);
