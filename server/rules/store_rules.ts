@@ -140,8 +140,26 @@ function collectionKind(collectionPath: string): DocPath["kind"] | null {
   return parsed ? parsed.kind : null;
 }
 
-const gamePath = (gameId: string) => `game/${gameId}`;
-const claimTypePath = (gameId: string, id: string) => `game/${gameId}/claim_type/${id}`;
+/**
+ * The paths of a game's record and claim types, made once per game: every
+ * claim's rules read them again (a path made afresh is hashed afresh by
+ * each map it is looked up in). Kept like the parsed paths above.
+ */
+const gameDocPaths = new Map<string, { game: string; claimTypes: Map<string, string> }>();
+
+function pathsOfGame(gameId: string): { game: string; claimTypes: Map<string, string> } | null {
+  if (gameId.length > KEPT_PATH_LENGTH) return null;
+  let paths = gameDocPaths.get(gameId);
+  if (paths === undefined) {
+    if (gameDocPaths.size >= PARSED_PATHS) gameDocPaths.clear();
+    paths = { game: `game/${gameId}`, claimTypes: new Map(CLAIM_TYPE_IDS.map((id) => [id, `game/${gameId}/claim_type/${id}`])) };
+    gameDocPaths.set(gameId, paths);
+  }
+  return paths;
+}
+
+const gamePath = (gameId: string) => pathsOfGame(gameId)?.game ?? `game/${gameId}`;
+const claimTypePath = (gameId: string, id: string) => pathsOfGame(gameId)?.claimTypes.get(id) ?? `game/${gameId}/claim_type/${id}`;
 const ticketPath = (gameId: string, id: string) => `game/${gameId}/tickets/${id}`;
 const winnerPath = (gameId: string, id: string) => `game/${gameId}/winners/${id}`;
 
@@ -198,12 +216,67 @@ interface WriteContext {
   changed?: string[];
 }
 
+/** What the rules were made with, shared by every write they judge. */
+interface RuleSettings {
+  readonly readDoc: DocReader;
+  readonly initialCoins: number;
+  readonly countDocs: DocCounter | null;
+  readonly now: () => number;
+  readonly userDocs: UserDocs | null;
+}
+
+/**
+ * A write of a commit being judged. (A class, so that each commit's writes
+ * share their reads' code instead of closures made for every commit.)
+ */
+class CommitWrite implements WriteContext {
+  changed?: string[];
+  readonly initialCoins: number;
+  readonly countDocs: DocCounter | null;
+  readonly now: () => number;
+  readonly userDocs: UserDocs | null;
+
+  constructor(
+    readonly uid: string,
+    readonly path: DocPath,
+    private readonly write: RuleWrite,
+    /** The commit's writes by path. */
+    private readonly byPath: ReadonlyMap<string, RuleWrite>,
+    readonly all: readonly RuleWrite[],
+    private readonly settings: RuleSettings,
+  ) {
+    this.initialCoins = settings.initialCoins;
+    this.countDocs = settings.countDocs;
+    this.now = settings.now;
+    this.userDocs = settings.userDocs;
+  }
+
+  get before(): Fields | null {
+    return this.write.before;
+  }
+
+  get after(): Fields {
+    return this.write.after;
+  }
+
+  current(path: string): Fields | null {
+    const w = this.byPath.get(path);
+    return w ? w.before : this.settings.readDoc(path);
+  }
+
+  next(path: string): Fields | null {
+    const w = this.byPath.get(path);
+    return w ? w.after : this.settings.readDoc(path);
+  }
+}
+
 export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions = {}): StoreRules {
   const adminUid = options.adminUid ?? ADMIN_UID;
   const initialCoins = options.initialCoins ?? 500;
   const countDocs = options.countDocs ?? null;
   const now = options.now ?? Date.now;
   const userDocs = options.userDocs ?? null;
+  const settings: RuleSettings = { readDoc, initialCoins, countDocs, now, userDocs };
 
   function checkRead(uid: string | null, docPath: string, data: Fields | null): string | null {
     return readRefusal(uid, parseDocPath(docPath), docPath, data);
@@ -256,21 +329,13 @@ export function createStoreRules(readDoc: DocReader, options: StoreRulesOptions 
       if (pending.has(w.path)) return `A transaction may write ${w.path} only once`;
       pending.set(w.path, w);
     }
-    const current = (p: string): Fields | null => {
-      const w = pending.get(p);
-      return w ? w.before : readDoc(p);
-    };
-    const next = (p: string): Fields | null => {
-      const w = pending.get(p);
-      return w ? w.after : readDoc(p);
-    };
 
     const contexts: WriteContext[] = [];
     for (const write of writes) {
       const path = parseDocPath(write.path);
       if (!path) return `No access to ${write.path}`;
       if (write.kind === "update" && write.before === null) return `Cannot update ${write.path}: it does not exist`;
-      contexts.push({ uid, path, before: write.before, after: write.after, current, next, all: writes, initialCoins, countDocs, now, userDocs });
+      contexts.push(new CommitWrite(uid, path, write, pending, writes, settings));
     }
 
     for (const ctx of contexts) {
