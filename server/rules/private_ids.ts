@@ -16,7 +16,7 @@ import type { Fields } from "../../src/cloud/values";
 import { encodeFields } from "../../src/cloud/wire_values";
 import { ADMIN_UID } from "../admin/admin_auth";
 import type { StoredDoc } from "../store/sqlite_store";
-import { withEventView, type DocView } from "../store/views";
+import { sameForAll, withEventView, type DocView } from "../store/views";
 
 /** Which field of a document is private, and the game whose host may see it. */
 function privateField(path: string): { field: "user_id" | "host_id"; gameId: string | null } | null {
@@ -56,10 +56,13 @@ export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): 
     },
     (doc) => {
       const k = privateOf(doc);
-      if (k === null) return () => doc;
-      // The game's host, once for all the event's readers.
+      if (k === null) return sameForAll(doc);
+      // The game's host, once for all the event's readers: they see the
+      // cut copy, but for its owner, the host and the admin tool.
       const host = k.gameId !== null ? hostOf(k.gameId) : null;
-      return (uid) => (uid === adminUid || (uid !== null && (k.value === uid || host === uid)) ? doc : k.cut);
+      const except = new Set([adminUid, k.value]);
+      if (host !== null) except.add(host);
+      return { of: (uid) => (uid !== null && except.has(uid) ? doc : k.cut), common: k.cut, except };
     },
   );
 }

@@ -12,7 +12,7 @@ import type { Fields } from "../../src/cloud/values";
 import { encodeFields } from "../../src/cloud/wire_values";
 import { ADMIN_UID } from "../admin/admin_auth";
 import type { StoredDoc } from "../store/sqlite_store";
-import { withEventView, type DocView } from "../store/views";
+import { sameForAll, withEventView, type DocView } from "../store/views";
 
 /**
  * A game record's fields with `numbers` cut to the numbers called and the
@@ -75,7 +75,7 @@ export function createDrawSeal(adminUid: string = ADMIN_UID): DocView {
     (uid, doc) => (uid === adminUid ? doc : sealedOf(doc)),
     (doc) => {
       const cut = sealedOf(doc);
-      return (uid) => (uid === adminUid ? doc : cut);
+      return cut === doc ? sameForAll(doc) : { of: (uid) => (uid === adminUid ? doc : cut), common: cut, except: new Set([adminUid]) };
     },
   );
 }

@@ -249,18 +249,19 @@ export class Subscriptions {
     const readCheck = rules ? (rules.readerCheck?.(doc.path, doc.data) ?? ((uid: string | null) => rules.checkRead(uid, doc.path, doc.data))) : null;
     const view = this.s.view;
     const known = before !== null && before.version >= doc.version;
-    // Each version's view for this event's readers (what it depends on besides the reader found once).
+    // Each version's view for this event's readers (what it depends on
+    // besides the reader found once): most readers see what all see, and
+    // share one group of frames; the few who may see more are looked at one
+    // by one.
     const viewNow = view ? eventView(view, doc) : null;
     const viewOld = before && !known && view ? eventView(view, before) : null;
+    const shared = viewNow === null || (viewNow.common !== null && (viewOld === null || viewOld.common !== null));
+    let sharedGroup: ReaderSends | null = null;
     // Views are told apart by identity: a view function hands every reader
     // who sees the same cut the same copy. Keyed by the new view, then the old.
     const groups = new Map<StoredDoc, Map<StoredDoc | null, ReaderSends>>();
     const wholes = new Map<StoredDoc, Send>();
-    this.fanOut(dt, (uid) => {
-      const verdict = readCheck ? readCheck(uid) : null;
-      if (verdict !== null) return verdict;
-      const now = viewNow ? viewNow(uid) : doc;
-      const old = viewOld ? viewOld(uid) : before;
+    const groupOf = (now: StoredDoc, old: StoredDoc | null): ReaderSends => {
       let byOld = groups.get(now);
       if (!byOld) groups.set(now, (byOld = new Map()));
       let group = byOld.get(old);
@@ -276,6 +277,14 @@ export class Subscriptions {
       }
       byOld.set(old, (group = { whole, delta }));
       return group;
+    };
+    this.fanOut(dt, (uid) => {
+      const verdict = readCheck ? readCheck(uid) : null;
+      if (verdict !== null) return verdict;
+      if (shared && !viewNow?.except.has(uid) && !viewOld?.except.has(uid)) {
+        return (sharedGroup ??= groupOf(viewNow?.common ?? doc, viewOld ? viewOld.common : before));
+      }
+      return groupOf(viewNow ? viewNow.of(uid) : doc, viewOld ? viewOld.of(uid) : before);
     });
   }
 
@@ -416,18 +425,29 @@ export class Subscriptions {
     // told apart by identity (see the document targets): the frames are
     // found through one map per document, keyed by its view.
     const root = new Map<StoredDoc, unknown>();
-    this.fanOut(qt, (uid) => {
+    const sendsOf = (seen: (k: number) => StoredDoc): ReaderSends => {
       let level = root;
       for (let k = 0; k < last; k++) {
-        const v = views[k](uid);
+        const v = seen(k);
         let next = level.get(v) as Map<StoredDoc, unknown> | undefined;
         if (!next) level.set(v, (next = new Map()));
         level = next;
       }
-      const lastView = views[last](uid);
+      const lastView = seen(last);
       let found = level.get(lastView) as ReaderSends | undefined;
-      if (!found) level.set(lastView, (found = frameOf(views.map((v) => v(uid)))));
+      if (!found) level.set(lastView, (found = frameOf(views.map((_, k) => seen(k)))));
       return found;
+    };
+    // Most readers see what all see (one look in the few who may see more).
+    let except: Set<string | null> | null = new Set();
+    for (const v of views) {
+      if (v.common === null) except = null;
+      else if (except !== null) for (const uid of v.except) except.add(uid);
+    }
+    let shared: ReaderSends | null = null;
+    this.fanOut(qt, (uid) => {
+      if (except !== null && !except.has(uid)) return (shared ??= sendsOf((k) => views[k].common as StoredDoc));
+      return sendsOf((k) => views[k].of(uid));
     });
   }
 }
