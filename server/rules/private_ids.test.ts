@@ -42,7 +42,7 @@ describe("a document's view for the readers of one event", () => {
       expect(forEvent.common).not.toBeNull();
       for (const uid of readers) {
         expect(forEvent.of(uid), `${d.path} as ${uid}`).toBe(view(uid, d));
-        if (!forEvent.except.has(uid)) expect(forEvent.common, `${d.path} as ${uid}, not named`).toBe(view(uid, d));
+        if (uid === null || !forEvent.except.includes(uid)) expect(forEvent.common, `${d.path} as ${uid}, not named`).toBe(view(uid, d));
       }
     }
   });

@@ -13,10 +13,9 @@
  * reader who sees it cut.
  */
 import type { Fields } from "../../src/cloud/values";
-import { encodeFields } from "../../src/cloud/wire_values";
 import { ADMIN_UID } from "../admin/admin_auth";
-import type { StoredDoc } from "../store/sqlite_store";
-import { sameForAll, withEventView, type DocView } from "../store/views";
+import { fieldsJson, type StoredDoc } from "../store/sqlite_store";
+import { CutButFor, SameForAll, withEventView, type DocView } from "../store/views";
 
 /** Which field of a document is private, and the game whose host may see it. */
 function privateField(path: string): { field: "user_id" | "host_id"; gameId: string | null } | null {
@@ -41,7 +40,7 @@ export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): 
       if (!p || typeof value !== "string" || value === "") k = null;
       else {
         const data: Fields = { ...doc.data, [p.field]: "" };
-        k = { value, gameId: p.gameId, cut: { ...doc, data, json: JSON.stringify(encodeFields(data)) } };
+        k = { value, gameId: p.gameId, cut: { ...doc, data, json: fieldsJson(data) } };
       }
       known.set(doc, k);
     }
@@ -56,13 +55,11 @@ export function createPrivateIds(hostOf: HostOf, adminUid: string = ADMIN_UID): 
     },
     (doc) => {
       const k = privateOf(doc);
-      if (k === null) return sameForAll(doc);
+      if (k === null) return new SameForAll(doc);
       // The game's host, once for all the event's readers: they see the
       // cut copy, but for its owner, the host and the admin tool.
       const host = k.gameId !== null ? hostOf(k.gameId) : null;
-      const except = new Set([adminUid, k.value]);
-      if (host !== null) except.add(host);
-      return { of: (uid) => (uid !== null && except.has(uid) ? doc : k.cut), common: k.cut, except };
+      return new CutButFor(doc, k.cut, host === null ? [adminUid, k.value] : [adminUid, k.value, host]);
     },
   );
 }

@@ -9,10 +9,9 @@
  * the whole draw throughout.
  */
 import type { Fields } from "../../src/cloud/values";
-import { encodeFields } from "../../src/cloud/wire_values";
 import { ADMIN_UID } from "../admin/admin_auth";
-import type { StoredDoc } from "../store/sqlite_store";
-import { sameForAll, withEventView, type DocView } from "../store/views";
+import { fieldsJson, type StoredDoc } from "../store/sqlite_store";
+import { CutButFor, SameForAll, withEventView, type DocView } from "../store/views";
 
 /**
  * A game record's fields with `numbers` cut to the numbers called and the
@@ -66,7 +65,7 @@ export function createDrawSeal(adminUid: string = ADMIN_UID): DocView {
     let cut = sealed.get(doc);
     if (cut === undefined) {
       const data = isGamePath(doc.path) ? sealGameFields(doc.data) : doc.data;
-      cut = data === doc.data ? doc : { ...doc, data, json: JSON.stringify(encodeFields(data)) };
+      cut = data === doc.data ? doc : { ...doc, data, json: fieldsJson(data) };
       sealed.set(doc, cut);
     }
     return cut;
@@ -75,7 +74,7 @@ export function createDrawSeal(adminUid: string = ADMIN_UID): DocView {
     (uid, doc) => (uid === adminUid ? doc : sealedOf(doc)),
     (doc) => {
       const cut = sealedOf(doc);
-      return cut === doc ? sameForAll(doc) : { of: (uid) => (uid === adminUid ? doc : cut), common: cut, except: new Set([adminUid]) };
+      return cut === doc ? new SameForAll(doc) : new CutButFor(doc, cut, [adminUid]);
     },
   );
 }

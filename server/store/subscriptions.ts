@@ -281,7 +281,7 @@ export class Subscriptions {
     this.fanOut(dt, (uid) => {
       const verdict = readCheck ? readCheck(uid) : null;
       if (verdict !== null) return verdict;
-      if (shared && !viewNow?.except.has(uid) && !viewOld?.except.has(uid)) {
+      if (shared && (uid === null || (!viewNow?.except.includes(uid) && !viewOld?.except.includes(uid)))) {
         return (sharedGroup ??= groupOf(viewNow?.common ?? doc, viewOld ? viewOld.common : before));
       }
       return groupOf(viewNow ? viewNow.of(uid) : doc, viewOld ? viewOld.of(uid) : before);
@@ -439,14 +439,14 @@ export class Subscriptions {
       return found;
     };
     // Most readers see what all see (one look in the few who may see more).
-    let except: Set<string | null> | null = new Set();
+    let except: Set<string> | null = new Set();
     for (const v of views) {
       if (v.common === null) except = null;
       else if (except !== null) for (const uid of v.except) except.add(uid);
     }
     let shared: ReaderSends | null = null;
     this.fanOut(qt, (uid) => {
-      if (except !== null && !except.has(uid)) return (shared ??= sendsOf((k) => views[k].common as StoredDoc));
+      if (except !== null && (uid === null || !except.has(uid))) return (shared ??= sendsOf((k) => views[k].common as StoredDoc));
       return sendsOf((k) => views[k].of(uid));
     });
   }
