@@ -134,26 +134,33 @@ export function standardTicketEntries(random: () => number): TicketEntry[] {
  */
 export function isStandardTicket(entries: readonly (number | string)[]): boolean {
   if (entries.length !== ROWS * COLUMNS) return false;
-  const seen = new Set<number>();
+  // Without a list or a set made: every claim's ticket is judged by this.
   for (let row = 0; row < ROWS; row++) {
     let inRow = 0;
     for (let c = 0; c < COLUMNS; c++) {
       const e = entries[row * COLUMNS + c];
       if (e === "") continue;
       if (typeof e !== "number" || !Number.isInteger(e)) return false;
-      const [lo, hi] = columnRange(c);
-      if (e < lo || e > hi || seen.has(e)) return false;
-      seen.add(e);
+      if (e < (c === 0 ? 1 : 10 * c) || e > (c === 8 ? 90 : 10 * c + 9)) return false;
       inRow++;
     }
     if (inRow !== NUMBERS_PER_ROW) return false;
   }
+  // Each column ascending downwards: its numbers are then distinct, and, the
+  // columns' ranges being apart, so are all fifteen (five in each row).
   for (let c = 0; c < COLUMNS; c++) {
-    const column = [0, 1, 2].map((row) => entries[row * COLUMNS + c]).filter((e): e is number => e !== "");
-    if (column.length < 1 || column.length > 3) return false;
-    for (let i = 1; i < column.length; i++) if (column[i] <= column[i - 1]) return false;
+    let inColumn = 0;
+    let above = 0;
+    for (let row = 0; row < ROWS; row++) {
+      const e = entries[row * COLUMNS + c];
+      if (e === "") continue;
+      if ((e as number) <= above) return false;
+      above = e as number;
+      inColumn++;
+    }
+    if (inColumn < 1) return false;
   }
-  return seen.size === NUMBERS_PER_TICKET;
+  return true;
 }
 
 /**
