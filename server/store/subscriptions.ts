@@ -257,34 +257,14 @@ export class Subscriptions {
     const viewOld = before && !known && view ? eventView(view, before) : null;
     const shared = viewNow === null || (viewNow.common !== null && (viewOld === null || viewOld.common !== null));
     let sharedGroup: ReaderSends | null = null;
-    // Views are told apart by identity: a view function hands every reader
-    // who sees the same cut the same copy. Keyed by the new view, then the old.
-    const groups = new Map<StoredDoc, Map<StoredDoc | null, ReaderSends>>();
-    const wholes = new Map<StoredDoc, Send>();
-    const groupOf = (now: StoredDoc, old: StoredDoc | null): ReaderSends => {
-      let byOld = groups.get(now);
-      if (!byOld) groups.set(now, (byOld = new Map()));
-      let group = byOld.get(old);
-      if (group) return group;
-      let whole = wholes.get(now);
-      if (!whole) wholes.set(now, (whole = { frame: `{"t":${dt.id},"doc":${docJson(now)}}`, byHost: new Map() }));
-      let delta: Send | null = whole;
-      if (known) delta = null;
-      else if (old !== null) {
-        const changes = deltaJson(old, now);
-        const frame = `{"t":${dt.id},"b":${old.version},"v":${now.version}${changes === "" ? "" : "," + changes}}`;
-        if (frame.length < whole.frame.length) delta = { frame, byHost: new Map() };
-      }
-      byOld.set(old, (group = { whole, delta }));
-      return group;
-    };
+    const frames = new DocFrames(dt.id, known);
     this.fanOut(dt, (uid) => {
       const verdict = readCheck ? readCheck(uid) : null;
       if (verdict !== null) return verdict;
       if (shared && (uid === null || (!viewNow?.except.includes(uid) && !viewOld?.except.includes(uid)))) {
-        return (sharedGroup ??= groupOf(viewNow?.common ?? doc, viewOld ? viewOld.common : before));
+        return (sharedGroup ??= frames.of(viewNow?.common ?? doc, viewOld ? viewOld.common : before));
       }
-      return groupOf(viewNow ? viewNow.of(uid) : doc, viewOld ? viewOld.of(uid) : before);
+      return frames.of(viewNow ? viewNow.of(uid) : doc, viewOld ? viewOld.of(uid) : before);
     });
   }
 
@@ -403,41 +383,14 @@ export class Subscriptions {
   private publishQuery(qt: QueryTarget, list: readonly ResultChange[]): void {
     const docs = list.flatMap((c) => (c.type === "removed" ? [] : [c.doc]));
     const view = this.s.view;
-    const frameOf = (views: readonly StoredDoc[]): ReaderSends => {
-      let i = 0;
-      const parts = list.map((c) => {
-        if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
-        const d = views[i++];
-        return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
-      });
-      const whole: Send = { frame: `{"t":${qt.id},"size":${qt.result.size},"changes":[${parts.join(",")}]}`, byHost: new Map() };
-      return { whole, delta: whole };
-    };
+    const frames = new QueryFrames(qt, list);
     if (!view || docs.length === 0) {
-      const all = frameOf(docs);
+      const all = frames.of(docs);
       this.fanOut(qt, () => all);
       return;
     }
     // Each document's view for this event's readers, found once.
     const views = docs.map((d) => eventView(view, d));
-    const last = views.length - 1;
-    // Readers who see every document the same get one frame. Views are
-    // told apart by identity (see the document targets): the frames are
-    // found through one map per document, keyed by its view.
-    const root = new Map<StoredDoc, unknown>();
-    const sendsOf = (seen: (k: number) => StoredDoc): ReaderSends => {
-      let level = root;
-      for (let k = 0; k < last; k++) {
-        const v = seen(k);
-        let next = level.get(v) as Map<StoredDoc, unknown> | undefined;
-        if (!next) level.set(v, (next = new Map()));
-        level = next;
-      }
-      const lastView = seen(last);
-      let found = level.get(lastView) as ReaderSends | undefined;
-      if (!found) level.set(lastView, (found = frameOf(views.map((_, k) => seen(k)))));
-      return found;
-    };
     // Most readers see what all see (one look in the few who may see more).
     let except: Set<string> | null = new Set();
     for (const v of views) {
@@ -446,8 +399,90 @@ export class Subscriptions {
     }
     let shared: ReaderSends | null = null;
     this.fanOut(qt, (uid) => {
-      if (except !== null && (uid === null || !except.has(uid))) return (shared ??= sendsOf((k) => views[k].common as StoredDoc));
-      return sendsOf((k) => views[k].of(uid));
+      if (except !== null && (uid === null || !except.has(uid))) return (shared ??= frames.of(views.map((v) => v.common as StoredDoc)));
+      return frames.of(views.map((v) => v.of(uid)));
     });
+  }
+}
+
+/**
+ * The frames of one document event, one group per view of the new version
+ * and of the one before. Views are told apart by identity: a view function
+ * hands every reader who sees the same cut the same copy.
+ */
+class DocFrames {
+  /** Keyed by the new view, then the old. */
+  private readonly groups = new Map<StoredDoc, Map<StoredDoc | null, ReaderSends>>();
+  private readonly wholes = new Map<StoredDoc, Send>();
+
+  constructor(
+    private readonly targetId: number,
+    /** The subscribers hold this version already: nothing goes to a client of deltas. */
+    private readonly known: boolean,
+  ) {}
+
+  of(now: StoredDoc, old: StoredDoc | null): ReaderSends {
+    let byOld = this.groups.get(now);
+    if (!byOld) this.groups.set(now, (byOld = new Map()));
+    let group = byOld.get(old);
+    if (group) return group;
+    let whole = this.wholes.get(now);
+    if (!whole) this.wholes.set(now, (whole = { frame: `{"t":${this.targetId},"doc":${docJson(now)}}`, byHost: new Map() }));
+    let delta: Send | null = whole;
+    if (this.known) delta = null;
+    else if (old !== null) {
+      const changes = deltaJson(old, now);
+      const frame = `{"t":${this.targetId},"b":${old.version},"v":${now.version}${changes === "" ? "" : "," + changes}}`;
+      if (frame.length < whole.frame.length) delta = { frame, byHost: new Map() };
+    }
+    byOld.set(old, (group = { whole, delta }));
+    return group;
+  }
+}
+
+/**
+ * The frames of one query event, one per list of views of its documents:
+ * readers who see every document the same get one frame, found through one
+ * map per document, keyed by its view (told apart by identity).
+ */
+class QueryFrames {
+  private readonly root = new Map<StoredDoc, unknown>();
+
+  constructor(
+    private readonly qt: QueryTarget,
+    private readonly list: readonly ResultChange[],
+  ) {}
+
+  /** The frames for these views of the documents the changes carry, in order. */
+  of(views: readonly StoredDoc[]): ReaderSends {
+    let level = this.root;
+    const last = views.length - 1;
+    for (let k = 0; k < last; k++) {
+      let next = level.get(views[k]) as Map<StoredDoc, unknown> | undefined;
+      if (!next) level.set(views[k], (next = new Map()));
+      level = next;
+    }
+    const key = last < 0 ? null : views[last];
+    let found = (key === null ? this.none : level.get(key)) as ReaderSends | undefined;
+    if (!found) {
+      found = this.frame(views);
+      if (key === null) this.none = found;
+      else level.set(key, found);
+    }
+    return found;
+  }
+
+  /** With no document among the changes (all removed). */
+  private none: ReaderSends | undefined;
+
+  private frame(views: readonly StoredDoc[]): ReaderSends {
+    let i = 0;
+    const parts = this.list.map((c) => {
+      if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
+      const d = views[i++];
+      return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
+    });
+    const whole: Send = { frame: `{"t":${this.qt.id},"size":${this.qt.result.size},"changes":[${parts.join(",")}]}`, byHost: new Map() };
+    return { whole, delta: whole };
   }
 }

@@ -37,7 +37,7 @@ describe("isStandardTicket", () => {
     ["a column not ascending", withChanges({ 8: 85, 17: 81 })],
     ["an empty column", withChanges({ 4: "", 7: 70 })],
     ["zero", withChanges({ 0: 0 })],
-    ["a number as text", withChanges({ 0: "5" })],
+    ["a number as text", withChanges({ 0: "5" as never })],
     ["a fraction", withChanges({ 0: 1.5 })],
     ["26 entries", GOOD.slice(1)],
   ])("rejects %s", (_name, t) => expect(isStandardTicket(t)).toBe(false));
