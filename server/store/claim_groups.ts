@@ -85,6 +85,15 @@ export function winnerGuesses(store: SqliteStore, jobs: readonly ClaimJob[], fro
   return guesses;
 }
 
+/** A text field of a claim request (`segment`: a document id). */
+function textField(msg: Record<string, unknown>, name: string, segment: boolean): string {
+  const v = field(msg, name);
+  if (typeof v !== "string" || v.length > 1000 || (segment && (v === "" || v.includes("/")))) {
+    throw new StoreError("invalid-argument", `"${name}" must be ${segment ? "a document id" : "text"}`);
+  }
+  return v;
+}
+
 /** Claim transactions may run this often (they run one at a time, so a retry is rare). */
 const CLAIM_ATTEMPTS = 50;
 /** Claims whose documents a group reads ahead, in one statement, before it runs them. */
@@ -380,21 +389,14 @@ export class ClaimGroups {
    * between the reads and the commit, so claims of one game rarely collide.
    */
   claim(conn: Conn, msg: Record<string, unknown>, id: number): Promise<void> {
-    const text = (name: string, segment: boolean): string => {
-      const v = field(msg, name);
-      if (typeof v !== "string" || v.length > 1000 || (segment && (v === "" || v.includes("/")))) {
-        throw new StoreError("invalid-argument", `"${name}" must be ${segment ? "a document id" : "text"}`);
-      }
-      return v;
-    };
-    const gameId = text("game", true);
-    const patternId = text("pattern", true);
-    const ticketId = text("ticket", true);
-    const userId = text("user", false);
+    const gameId = textField(msg, "game", true);
+    const patternId = textField(msg, "pattern", true);
+    const ticketId = textField(msg, "ticket", true);
+    const userId = textField(msg, "user", false);
     if (userId !== "" && userId.includes("/")) throw new StoreError("invalid-argument", `"user" must be a document id`);
     // The client still sends its name and time; the record takes the server's
     // words for both: the name in the claimant's user record, the server's clock.
-    text("name", false);
+    textField(msg, "name", false);
     const at = field(msg, "at");
     if (typeof at !== "number" || !Number.isFinite(at)) throw new StoreError("invalid-argument", `"at" must be a time in ms`);
     const pattern = CLAIM_PATTERNS.find((p) => p.id === patternId);
