@@ -355,7 +355,7 @@ it("the stored JSON of fields is JSON.stringify of their wire form, long lists k
     { numbers, last: 89, when: at },
     { numbers, last: 90, when: at },
     { nested: [[1, 2], [at, "y"]], long: Array.from({ length: 20 }, (_, i) => (i % 2 ? at : `"q${i}\n`)) },
-    { "odd \"key\"": 1, "2": "first", ü: "ünï" },
+    { "odd \"key\"": 1, "2": "first", ü: "ünï", far: new Date(Date.UTC(12000, 0, 1)), early: new Date(-1e14) },
     { __proto__x: 1, empty: [], zero: -0 },
   ] as Record<string, never>[]) {
     const expected = JSON.stringify(encodeFields(fields));

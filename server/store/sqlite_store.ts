@@ -118,6 +118,10 @@ const keptLists = new WeakMap<readonly StoreValue[], string>();
  * record's 90 numbers, written again by every claim, are encoded once).
  */
 export function valueJson(value: StoreValue): string {
+  // The commonest kinds written out without the wire form made first (an
+  // ISO time holds nothing JSON escapes).
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value instanceof Date) return `{"$t":"${value.toISOString()}"}`;
   if (!Array.isArray(value) || value.length < KEPT_LIST_LENGTH) return JSON.stringify(encodeValue(value));
   let text = keptLists.get(value);
   if (text === undefined) {
