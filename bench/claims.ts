@@ -33,18 +33,20 @@ const PRIZE_COINS = 100;
 const START_COINS = 480;
 const WARM_UP_GAMES = 4;
 
-/** CPU time (ms) of a process's main thread and of all its threads, from /proc (10 ms steps). */
-function serverCpu(pid: number): { main: number; all: number } {
-  const ticks = (file: string): number => {
+/** CPU time (ms) of a process's main thread (and of it in the kernel) and of all its threads, from /proc (10 ms steps). */
+function serverCpu(pid: number): { main: number; mainSystem: number; all: number } {
+  const ticks = (file: string): [number, number] => {
     try {
       // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
       const f = readFileSync(file, "utf8").split(") ")[1].split(" ");
-      return (Number(f[11]) + Number(f[12])) * 10;
+      return [Number(f[11]) * 10, Number(f[12]) * 10];
     } catch {
-      return 0;
+      return [0, 0];
     }
   };
-  return { main: ticks(`/proc/${pid}/task/${pid}/stat`), all: ticks(`/proc/${pid}/stat`) };
+  const [user, system] = ticks(`/proc/${pid}/task/${pid}/stat`);
+  const all = ticks(`/proc/${pid}/stat`);
+  return { main: user + system, mainSystem: system, all: all[0] + all[1] };
 }
 
 async function main(): Promise<void> {
@@ -129,7 +131,10 @@ async function main(): Promise<void> {
     );
     const mainMs = cpuAfter.main - cpuBefore.main;
     const allMs = cpuAfter.all - cpuBefore.all;
-    console.log(`# store process CPU over the round: its main thread ${mainMs} ms (${Math.round((1000 * mainMs) / claimed.length)} µs a claim), all its threads ${allMs} ms`);
+    const systemMs = cpuAfter.mainSystem - cpuBefore.mainSystem;
+    console.log(
+      `# store process CPU over the round: its main thread ${mainMs} ms (${Math.round((1000 * mainMs) / claimed.length)} µs a claim; in the kernel ${systemMs} ms), all its threads ${allMs} ms`,
+    );
     console.log(
       `# client processes busy ${Math.round(100 * Math.min(...busy))}–${Math.round(100 * Math.max(...busy))} % of the round, CPU ${Math.round(clientCpuMs)} ms in all (${Math.round((clientCpuMs * 1000) / claimed.length)} µs a claim)`,
     );

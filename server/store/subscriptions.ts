@@ -475,12 +475,17 @@ class QueryFrames {
   /** With no document among the changes (all removed). */
   private none: ReaderSends | undefined;
 
+  /** Each change's text, by the view of its document: a few frames differ in a few documents. */
+  private readonly parts = new Map<StoredDoc, string>();
+
   private frame(views: readonly StoredDoc[]): ReaderSends {
     let i = 0;
     const parts = this.list.map((c) => {
       if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
       const d = views[i++];
-      return `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`;
+      let part = this.parts.get(d);
+      if (part === undefined) this.parts.set(d, (part = `{"type":"${c.type}","id":${JSON.stringify(d.id)},"v":${d.version},"data":${d.json}}`));
+      return part;
     });
     const whole: Send = { frame: `{"t":${this.qt.id},"size":${this.qt.result.size},"changes":[${parts.join(",")}]}`, byHost: new Map() };
     return { whole, delta: whole };
