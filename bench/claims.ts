@@ -87,6 +87,8 @@ async function main(): Promise<void> {
     let clientCpuMs = 0;
     let clientThreadsMs: Record<string, number> = {};
     let clientGc = [0, 0, 0, 0];
+    let clientFrames = 0;
+    let clientBytes = 0;
     const round = async (inRound: (p: Player) => boolean): Promise<ClaimOutcome[]> => {
       const order = world.players.map((_, i) => i).filter((i) => inRound(world.players[i])).sort(() => Math.random() - 0.5);
       const slot = new Map(order.map((p, k) => [p, k]));
@@ -101,6 +103,8 @@ async function main(): Promise<void> {
       clientCpuMs = answers.reduce((n, m) => n + m.cpuMs, 0);
       clientThreadsMs = {};
       clientGc = [0, 1, 2, 3].map((k) => answers.reduce((n, m) => n + m.gc[k], 0));
+      clientFrames = answers.reduce((n, m) => n + m.frames, 0);
+      clientBytes = answers.reduce((n, m) => n + m.bytes, 0);
       for (const m of answers) for (const [name, t] of Object.entries(m.threadsMs)) clientThreadsMs[name] = (clientThreadsMs[name] ?? 0) + t;
       return answers.flatMap((m) => m.claims);
     };
@@ -145,6 +149,7 @@ async function main(): Promise<void> {
     );
     const threads = Object.entries(clientThreadsMs).filter(([, t]) => t > 0).sort((a, b) => b[1] - a[1]);
     if (threads.length > 0) console.log(`# their threads: ${threads.map(([name, t]) => `${name} ${t} ms`).join(", ")}`);
+    console.log(`# their sockets received ${clientFrames} frames, ${(clientBytes / 1e6).toFixed(1)} MB (${Math.round(clientBytes / Math.max(1, clientFrames))} B a frame)`);
     console.log(`# their garbage collections: ${clientGc[0]} minor (${Math.round(clientGc[1])} ms), ${clientGc[2]} major (${Math.round(clientGc[3])} ms)`);
     if (traced) {
       for (const line of breakdown(claimed, readFileSync(traceFile, "utf8"))) console.log(line);

@@ -60,9 +60,9 @@ export type FromWorker =
   /**
    * `busy`: the share of the round this process's event loop was busy; `cpuMs`: its CPU time over the round;
    * `threadsMs`: that time by thread ("main", "other threads"), from /proc; `gc`: its collections over the round,
-   * [minor count, their ms, major count, their ms].
+   * [minor count, their ms, major count, their ms]; `frames`, `bytes`: what its sockets received over the round.
    */
-  | { type: "claimed"; claims: ClaimOutcome[]; busy: number; cpuMs: number; threadsMs: Record<string, number>; gc: number[] };
+  | { type: "claimed"; claims: ClaimOutcome[]; busy: number; cpuMs: number; threadsMs: Record<string, number>; gc: number[]; frames: number; bytes: number };
 
 /**
  * One connection attempt during a reconnect watch (µs, 0 where it did not
@@ -114,6 +114,9 @@ function send(m: FromWorker): Promise<void> {
   return new Promise((resolve) => process.send!(m, undefined, {}, () => resolve()));
 }
 
+/** Frames and their bytes this process's sockets have received. */
+const received = { frames: 0, bytes: 0 };
+
 /** A `ws` constructor whose sockets leave from `localAddress`, and that reports listener answers. */
 function socketClass(
   localAddress: string,
@@ -123,8 +126,23 @@ function socketClass(
   trace: () => Try | null,
 ): SocketConstructor {
   return class extends WebSocket {
+    /**
+     * The store client's `onmessage`, called straight from the one `message`
+     * listener below with the frame's text, as a browser hands it: `ws`'s own
+     * `onmessage` would wrap every frame in an event object of its own on the
+     * way. The frames come from our own server, whose text the JSON parse
+     * reads anyway: `ws` does not check their UTF-8 first.
+     */
+    private handler: ((ev: { data: unknown }) => void) | null = null;
+    // @ts-expect-error `ws` types onmessage with its own event class; the store client reads only `data`.
+    override get onmessage(): ((ev: { data: unknown }) => void) | null {
+      return this.handler;
+    }
+    override set onmessage(h: ((ev: { data: unknown }) => void) | null) {
+      this.handler = h;
+    }
     constructor(url: string) {
-      super(url, { localAddress });
+      super(url, { localAddress, skipUTF8Validation: true });
       onAttempt();
       const t = trace();
       if (t) {
@@ -138,11 +156,14 @@ function socketClass(
         if (t) t.open = nowUs();
         onOpen();
       });
-      this.on("message", (data: Buffer) => {
+      this.on("message", (data: Buffer, isBinary: boolean) => {
+        received.frames++;
+        received.bytes += data.length;
         // Answers to listen requests: `{"id":N,"result":{"target":…`.
         // (Events begin `{"t":`, answers `{"id":`; only answers are searched.)
         if (data.length > 20 && data[2] === 0x69 && data.includes('"result":{"target":')) onListenReply();
         else if (t && t.hello === 0 && data.includes('"result":{"uid":')) t.hello = nowUs();
+        this.handler?.({ data: isBinary ? data : data.toString() });
       });
     }
   };
@@ -387,6 +408,8 @@ async function main(): Promise<void> {
           const cpuBefore = process.cpuUsage();
           const threadsBefore = threadCpu();
           const gcBefore = [...gcTotal];
+          const framesBefore = received.frames;
+          const bytesBefore = received.bytes;
           const claims = await Promise.all(
             clients.map(async (c, i): Promise<ClaimOutcome | null> => {
               // Players without a time do not claim in this round.
@@ -419,7 +442,7 @@ async function main(): Promise<void> {
           // The observer hears of a collection a little after it.
           await new Promise((r) => setTimeout(r, 50));
           const gc = gcTotal.map((v, i) => v - gcBefore[i]);
-          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy, cpuMs: (cpu.user + cpu.system) / 1000, threadsMs, gc });
+          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy, cpuMs: (cpu.user + cpu.system) / 1000, threadsMs, gc, frames: received.frames - framesBefore, bytes: received.bytes - bytesBefore });
           break;
         }
       }
