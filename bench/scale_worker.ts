@@ -126,23 +126,8 @@ function socketClass(
   trace: () => Try | null,
 ): SocketConstructor {
   return class extends WebSocket {
-    /**
-     * The store client's `onmessage`, called straight from the one `message`
-     * listener below with the frame's text, as a browser hands it: `ws`'s own
-     * `onmessage` would wrap every frame in an event object of its own on the
-     * way. The frames come from our own server, whose text the JSON parse
-     * reads anyway: `ws` does not check their UTF-8 first.
-     */
-    private handler: ((ev: { data: unknown }) => void) | null = null;
-    // @ts-expect-error `ws` types onmessage with its own event class; the store client reads only `data`.
-    override get onmessage(): ((ev: { data: unknown }) => void) | null {
-      return this.handler;
-    }
-    override set onmessage(h: ((ev: { data: unknown }) => void) | null) {
-      this.handler = h;
-    }
     constructor(url: string) {
-      super(url, { localAddress, skipUTF8Validation: true });
+      super(url, { localAddress });
       onAttempt();
       const t = trace();
       if (t) {
@@ -156,14 +141,13 @@ function socketClass(
         if (t) t.open = nowUs();
         onOpen();
       });
-      this.on("message", (data: Buffer, isBinary: boolean) => {
+      this.on("message", (data: Buffer) => {
         received.frames++;
         received.bytes += data.length;
         // Answers to listen requests: `{"id":N,"result":{"target":…`.
         // (Events begin `{"t":`, answers `{"id":`; only answers are searched.)
         if (data.length > 20 && data[2] === 0x69 && data.includes('"result":{"target":')) onListenReply();
         else if (t && t.hello === 0 && data.includes('"result":{"uid":')) t.hello = nowUs();
-        this.handler?.({ data: isBinary ? data : data.toString() });
       });
     }
   };
