@@ -8,7 +8,7 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR] [--profile-clients DIR] [--trace]
+ *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--warm-up-games 20] [--workers 10] [--fanout 4] [--profile DIR] [--profile-clients DIR] [--trace]
  *
  * --trace has the server note each claim's times (server/store/claim_trace.ts)
  * and prints where the measured claims' time went, end to end, beside the
