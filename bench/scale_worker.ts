@@ -59,7 +59,7 @@ export type FromWorker =
   | { type: "missed"; missed: number; behind: number }
   /**
    * `busy`: the share of the round this process's event loop was busy; `cpuMs`: its CPU time over the round;
-   * `threadsMs`: that time by thread ("main", "other threads"), from /proc; `gc`: its collections over the round,
+   * `threadsMs`: that time by thread ("main (user)", "main (system)", "other threads"), from /proc; `gc`: its collections over the round,
    * [minor count, their ms, major count, their ms]; `frames`, `bytes`: what its sockets received over the round.
    */
   | { type: "claimed"; claims: ClaimOutcome[]; busy: number; cpuMs: number; threadsMs: Record<string, number>; gc: number[]; frames: number; bytes: number };
@@ -92,17 +92,19 @@ export interface ClaimOutcome {
   error?: string;
 }
 
-/** CPU time (ms, 10 ms steps) of this process's main thread and of its other threads (V8's helpers: garbage collection, compiling; libuv's), from /proc (empty elsewhere). */
+/** CPU time (ms, 10 ms steps) of this process's main thread (in user space and in the kernel) and of its other threads (V8's helpers: garbage collection, compiling; libuv's), from /proc (empty elsewhere). */
 function threadCpu(): Record<string, number> {
   const byName: Record<string, number> = {};
   try {
     for (const tid of readdirSync("/proc/self/task")) {
       const stat = readFileSync(`/proc/self/task/${tid}/stat`, "utf8");
       const close = stat.lastIndexOf(")");
-      const name = Number(tid) === process.pid ? "main" : "other threads";
       // utime and stime: the 12th and 13th fields after the name.
       const f = stat.slice(close + 2).split(" ");
-      byName[name] = (byName[name] ?? 0) + (Number(f[11]) + Number(f[12])) * 10;
+      if (Number(tid) === process.pid) {
+        byName["main (user)"] = Number(f[11]) * 10;
+        byName["main (system)"] = Number(f[12]) * 10;
+      } else byName["other threads"] = (byName["other threads"] ?? 0) + (Number(f[11]) + Number(f[12])) * 10;
     }
   } catch {
     // No /proc: nothing to say.
