@@ -60,17 +60,16 @@ async function main(): Promise<void> {
   const profileDir = arg("profile", "") || undefined;
   const profileClients = arg("profile-clients", "") || undefined;
   // Games whose players claim first, as a warm-up (not counted), as many as
-  // the measured ones by default: the server and the client processes
-  // compile their hot paths while they run (in a warm-up of 4 games, a
-  // quarter of the client processes' CPU in the measured round was still
-  // V8 compiling on its threads of its own).
+  // the measured ones by default: the figures are those of a server and
+  // client processes that have run claims before. Both compile their hot
+  // paths while they run (after a warm-up of 4 games, a third of the client
+  // processes' CPU in the measured round was still V8 compiling, on threads
+  // of its own).
   const warmUpGames = Number(arg("warm-up-games", String(games)));
   const traced = process.argv.includes("--trace");
   const perGame = Math.ceil(claimants / games);
   // Enough prizes that every claim of a pattern can win.
   const prizesPerPattern = Math.ceil(perGame / CLAIM_PATTERNS.length);
-  // A few more games, whose players claim first as a warm-up (not counted):
-  // the figures are those of a server that has run claims before.
   const world = seedWorld({ games: games + warmUpGames, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
   const warmGames = new Set(world.games.slice(games).map((g) => g.id));
   const traceFile = join(world.dataDir, "claim-trace.jsonl");
