@@ -70,6 +70,21 @@ function holdChange(held: Map<string, ResultChange>, change: ResultChange): void
   else held.set(id, change);
 }
 
+/**
+ * A document's place within the event interval, from 0 to 1: that of the
+ * top-level document it belongs to ("game/g1" for the game record, its
+ * winners and its tickets alike), spread by a hash of its path.
+ */
+function phaseOf(path: string): number {
+  const first = path.indexOf("/");
+  const second = first < 0 ? -1 : path.indexOf("/", first + 1);
+  const end = second < 0 ? path.length : second;
+  // FNV-1a over the UTF-16 code units.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < end; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193);
+  return (h >>> 0) / 0x1_0000_0000;
+}
+
 /** One frame and the connections it goes to, by where they live. */
 interface Send {
   readonly frame: string;
@@ -93,6 +108,8 @@ export class Subscriptions {
   private readonly maxTargets: number;
   private readonly maxTargetsPerUser: number;
   private readonly intervalMs: number;
+  /** Where within the interval each target's turns fall (see sent). */
+  private readonly phases = new WeakMap<Target, number>();
   /** Until when (performance.now()) a target that published lately holds its next changes. */
   private readonly holdUntil = new WeakMap<Target, number>();
   /** Held changes: a document target's versions since the one it sent (its `current`, what its subscribers hold)... */
@@ -336,8 +353,20 @@ export class Subscriptions {
     return this.intervalMs > 0 && (this.holdUntil.get(t) ?? -Infinity) > now;
   }
 
+  /**
+   * After a target has sent: it holds what follows until its next turn, the
+   * first at least half an interval away, and then once per interval. Each
+   * target's turns fall at a place of its own within the interval, the same
+   * for every target of one game (see phaseOf): under a steady stream of
+   * claims the games' events go out spread over the interval, not all at
+   * once, and a player's frames of one game still leave together.
+   */
   private sent(t: Target, now: number): void {
-    if (this.intervalMs > 0) this.holdUntil.set(t, now + this.intervalMs);
+    const interval = this.intervalMs;
+    if (interval <= 0) return;
+    let phase = this.phases.get(t);
+    if (phase === undefined) this.phases.set(t, (phase = phaseOf(t.kind === "doc" ? t.path : t.result.spec.collection) * interval));
+    this.holdUntil.set(t, phase + interval * Math.ceil((now + interval / 2 - phase) / interval));
   }
 
   private sendLater(t: Target, now: number): void {
