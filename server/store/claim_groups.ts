@@ -378,7 +378,11 @@ export class ClaimGroups {
     const s = this.s;
     if (s.closed || changed.size === 0) return;
     const current: StoredDoc[] = [];
-    for (const d of changed.values()) if (s.store.get(d.path)?.version === d.version) current.push(d);
+    for (const d of changed.values()) {
+      // Changed by this store's own later commit: those go among the documents at hand.
+      const now = s.store.peek(d.path);
+      if ((now === undefined ? s.store.get(d.path) : now)?.version === d.version) current.push(d);
+    }
     this.subs.publish(current);
   }
 
@@ -402,7 +406,10 @@ export class ClaimGroups {
     const pattern = CLAIM_PATTERNS.find((p) => p.id === patternId);
     if (!pattern) throw new StoreError("invalid-argument", `No claim pattern ${JSON.stringify(patternId)}`);
     // A claim on a game that is not there is the client's mistake, not the server's.
-    if (!this.s.store.get(`game/${gameId}`)) throw new StoreError("not-found", "There is no such game");
+    // One at hand is taken as it is (the claim's transaction reads it again,
+    // on the file as it is); one not known to be there is looked for afresh.
+    const gamePath = `game/${gameId}`;
+    if (!this.s.store.peek(gamePath) && !this.s.store.get(gamePath)) throw new StoreError("not-found", "There is no such game");
     return new Promise<void>((resolve) => this.enqueue(new Claim(this.runner, conn, id, gameId, pattern, ticketId, userId, resolve)));
   }
 }

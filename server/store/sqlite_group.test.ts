@@ -91,6 +91,19 @@ it("documents kept at hand are read again once another connection has changed th
   expect(() => store.commit(new Map([["users/u1", 1]]), [set("users/u1", { coins: 11 })])).toThrow(/changed during the transaction/);
 });
 
+it("a peek gives a document as the store last knew it, without looking for another connection's write, and nothing for one not at hand", () => {
+  const { store, dir } = open();
+  store.commit(new Map(), [set("users/u1", { coins: 10 })]);
+  const tool = open(dir).store;
+  tool.commit(new Map(), [set("users/u1", { coins: 99 }), set("users/u2", { coins: 5 })]);
+  expect(store.peek("users/u1")!.data.coins).toBe(10);
+  expect(store.peek("users/u2")).toBeUndefined();
+  // A read looks, and forgets what it held: the peek then has nothing at hand but what was read.
+  expect(store.get("users/u2")!.data.coins).toBe(5);
+  expect(store.peek("users/u1")).toBeUndefined();
+  expect(store.peek("users/u2")!.data.coins).toBe(5);
+});
+
 it("asking once per turn: a plain read sees another connection's write from the next turn, a commit at once", async () => {
   const { store, dir } = open(undefined, { recheckOncePerTurn: true });
   store.commit(new Map(), [set("users/u1", { coins: 10 })]);

@@ -336,6 +336,21 @@ export class SqliteStore {
   }
 
   /**
+   * A committed document as this store knows it, without asking SQLite
+   * whether another connection has written since (a statement at the first
+   * read of every turn, and a second after each of the writer thread's
+   * commits); undefined when it is not at hand. Only for a check that a
+   * later read inside a write transaction makes again (a claim's game, which
+   * its transaction reads), or one about this store's own commits (whether
+   * a later commit has changed a document).
+   */
+  peek(path: string): StoredDoc | null | undefined {
+    this.checkOpen();
+    if (this.writing()) return this.lookup(path);
+    return this.hot.get(path);
+  }
+
+  /**
    * The latest version of a document this store has judged, committed or
    * not (a group's, or one still being committed): what the next group
    * will read. Not for a reader's answer.
