@@ -353,11 +353,16 @@ export class SqliteStore {
   /**
    * The latest version of a document this store has judged, committed or
    * not (a group's, or one still being committed): what the next group
-   * will read. Not for a reader's answer.
+   * will read, as far as this store knows (one at hand is taken without
+   * asking SQLite whether another connection has written since: the group
+   * asks as it starts). For guesses, not for a reader's answer.
    */
   latest(path: string): StoredDoc | null {
     this.checkOpen();
-    return this.pending?.get(path) ?? this.unflushed.get(path)?.doc ?? this.lookup(path);
+    const mine = this.pending?.get(path) ?? this.unflushed.get(path)?.doc;
+    if (mine) return mine;
+    const known = this.writing() ? undefined : this.hot.get(path);
+    return known !== undefined ? known : this.lookup(path);
   }
 
   /** Takes in the reads ahead whose answers have come (a no-op without the reader thread). */
@@ -459,7 +464,9 @@ export class SqliteStore {
       done();
       return;
     }
-    if (!this.writing()) this.refreshHot();
+    // No look at the file's version first: should another connection have
+    // written, the group that runs these claims sees it as it starts, and
+    // forgets what is at hand, what this read brings in included.
     const missing = this.notAtHand(paths);
     if (missing.size === 0) {
       done();
