@@ -349,17 +349,27 @@ export class Subscriptions {
   }
 
   private sendLater(t: Target, now: number): void {
-    const wait = Math.max(0, (this.holdUntil.get(t) ?? now) - now);
+    const due = this.holdUntil.get(t) ?? now;
     this.timers.set(
       t,
-      setTimeout(() => {
-        this.timers.delete(t);
-        if (!this.s.closed) this.sendHeld(t);
-      }, wait),
+      setTimeout(
+        () => {
+          this.timers.delete(t);
+          if (!this.s.closed) this.sendHeld(t, due);
+        },
+        Math.max(0, due - now),
+      ),
     );
   }
 
-  private sendHeld(t: Target): void {
+  /**
+   * `due`: when the timer that sends it was due. The next interval counts
+   * from then, not from when the timer ran: the targets one change held
+   * together (a game's record, its winners) stay on one beat, their events
+   * in one turn and so in one write to each client, instead of drifting
+   * apart by each timer's lateness.
+   */
+  private sendHeld(t: Target, due?: number): void {
     const versions = t.kind === "doc" ? this.heldDocs.get(t) : undefined;
     const changes = t.kind === "query" ? this.heldQueries.get(t) : undefined;
     this.unhold(t);
@@ -375,7 +385,7 @@ export class Subscriptions {
       if (!changes || changes.size === 0) return;
       this.publishQuery(t, [...changes.values()]);
     }
-    this.sent(t, performance.now());
+    this.sent(t, due ?? performance.now());
   }
 
   /** Drops what a target holds, and its timer. */
