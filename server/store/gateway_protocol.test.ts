@@ -186,15 +186,24 @@ describe("what the connections did, on the frames pipe the other way", () => {
     expect(got).toEqual(expected);
   });
 
-  it("stamps the frames of a traced batch with the time it was taken, and leaves the others untimed", () => {
+  it("stamps the frames of a traced batch with the time it was taken, and leaves the others untimed, also once the batch has moved to a new slab", () => {
     const t = new IntakeWriter();
+    const [got, reader] = events();
+    // A batch taken first, so that the next starts inside the slab; its large frame moves it to a new one.
+    t.opened(9);
+    reader.push(t.take());
     t.text(1, Buffer.from("claim"), 1_797_000_000_123_456);
     t.text(2, Buffer.from("plain"));
-    const [got, reader] = events();
+    t.text(3, Buffer.from(large), 1_797_000_000_123_789);
+    t.text(4, Buffer.from("after"), 1_797_000_000_123_999);
     reader.push(t.take(1_797_000_000_124_000));
+    const forwarded = 1_797_000_000_124_000;
     expect(got).toEqual([
-      { type: "frame", cid: 1, frame: { kind: "text", text: "claim", read: 1_797_000_000_123_456, forwarded: 1_797_000_000_124_000 } },
+      { type: "opened", cid: 9 },
+      { type: "frame", cid: 1, frame: { kind: "text", text: "claim", read: 1_797_000_000_123_456, forwarded } },
       { type: "frame", cid: 2, frame: { kind: "text", text: "plain" } },
+      { type: "frame", cid: 3, frame: { kind: "text", text: large, read: 1_797_000_000_123_789, forwarded } },
+      { type: "frame", cid: 4, frame: { kind: "text", text: "after", read: 1_797_000_000_123_999, forwarded } },
     ]);
   });
 

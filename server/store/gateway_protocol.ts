@@ -343,7 +343,11 @@ const INTAKE = { opened: 1, closed: 2, text: 3, timed: 4, oversize: 5, binary: 6
 
 /** Encodes what a fan-out process's connections did, for the frames pipe. */
 export class IntakeWriter extends RecordWriter {
-  /** Where the batch's timed frames keep their "forwarded" time, stamped by `take`. */
+  /**
+   * Where the batch's timed frames keep their "forwarded" time, stamped by
+   * `take`: from the batch's start, which stays where it is in the batch
+   * when the batch moves to a new slab.
+   */
   private stamps: number[] = [];
 
   private cidOnly(kind: number, cid: number): void {
@@ -372,7 +376,7 @@ export class IntakeWriter extends RecordWriter {
     this.u32(cid);
     if (timed) {
       this.buf.writeDoubleLE(read, this.pos);
-      this.stamps.push(this.pos + 8);
+      this.stamps.push(this.pos + 8 - this.start);
       this.pos += 16;
     }
     this.pos += payload.copy(this.buf, this.pos);
@@ -396,7 +400,7 @@ export class IntakeWriter extends RecordWriter {
 
   /** As `RecordWriter.take`; the batch's timed frames are stamped as forwarded at `forwarded`. */
   override take(forwarded = 0): Buffer {
-    for (const at of this.stamps) this.buf.writeDoubleLE(forwarded, at);
+    for (const at of this.stamps) this.buf.writeDoubleLE(forwarded, this.start + at);
     this.stamps = [];
     return super.take();
   }
