@@ -46,8 +46,21 @@ async function cloudServices(): Promise<Partial<BrowserPlatformOptions>> {
 
 async function main(): Promise<void> {
   // The start-up steps run in a task of their own, not in the one that
-  // evaluated the app's modules: a phone stays responsive between the two.
-  await new Promise<void>((resolve) => createBrowserClock().setTimeout(resolve, 0));
+  // evaluated the app's modules, and after the splash has been painted: a
+  // phone stays responsive between the two, and the first paint waits for
+  // none of the files they fetch. (A page that paints no frame, in a
+  // hidden tab, starts a little later all the same.)
+  await new Promise<void>((resolve) => {
+    const clock = createBrowserClock();
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      clock.setTimeout(resolve, 0);
+    };
+    requestAnimationFrame(start);
+    clock.setTimeout(start, 100);
+  });
   // React's DOM renderer is most of the start's code: it loads beside the start-up steps below
   // (the backend question, the first screen's code) instead of before them, and is evaluated in
   // a task of its own.

@@ -69,6 +69,21 @@ function holdChange(held: Map<string, ResultChange>, change: ResultChange): void
   else held.set(id, change);
 }
 
+/**
+ * A document's place within the event interval, from 0 to 1: that of the
+ * top-level document it belongs to ("game/g1" for the game record, its
+ * winners and its tickets alike), spread by a hash of its path.
+ */
+function phaseOf(path: string): number {
+  const first = path.indexOf("/");
+  const second = first < 0 ? -1 : path.indexOf("/", first + 1);
+  const end = second < 0 ? path.length : second;
+  // FNV-1a over the UTF-16 code units.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < end; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193);
+  return (h >>> 0) / 0x1_0000_0000;
+}
+
 /** One frame and the connections it goes to, by where they live. */
 interface Send {
   readonly frame: string;
@@ -92,14 +107,18 @@ export class Subscriptions {
   private readonly maxTargets: number;
   private readonly maxTargetsPerUser: number;
   private readonly intervalMs: number;
+  /** Where within the interval each target's turns fall (see sent). */
+  private readonly phases = new WeakMap<Target, number>();
   /** Until when (performance.now()) a target that published lately holds its next changes. */
   private readonly holdUntil = new WeakMap<Target, number>();
   /** Held changes: a document target's versions since the one it sent (its `current`, what its subscribers hold)... */
   private readonly heldDocs = new Map<DocTarget, StoredDoc[]>();
   /** ...and a query target's changes, the last of each document. */
   private readonly heldQueries = new Map<QueryTarget, Map<string, ResultChange>>();
-  /** The timer that sends a target's held changes. */
-  private readonly timers = new Map<Target, NodeJS.Timeout>();
+  /** The held targets by when they are due, and the one timer that sends them (see sendLater). */
+  private readonly due = new Map<number, { targets: Set<Target>; timer: NodeJS.Timeout }>();
+  /** When each held target is due (a key of `due`). */
+  private readonly dueOf = new Map<Target, number>();
 
   constructor(private readonly s: StoreState) {
     this.liveQueries = new LiveQueries<QueryTarget>(s.store);
@@ -317,8 +336,9 @@ export class Subscriptions {
 
   /** Drops every held change and its timer (the endpoint is closing). */
   close(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
+    for (const { timer } of this.due.values()) clearTimeout(timer);
+    this.due.clear();
+    this.dueOf.clear();
     this.heldDocs.clear();
     this.heldQueries.clear();
   }
@@ -344,32 +364,46 @@ export class Subscriptions {
     return this.intervalMs > 0 && (this.holdUntil.get(t) ?? -Infinity) > now;
   }
 
+  /**
+   * After a target has sent: it holds what follows until its next turn, the
+   * first at least half an interval away, and then once per interval. Each
+   * target's turns fall at a place of its own within the interval, the same
+   * for every target of one game (see phaseOf): under a steady stream of
+   * claims the games' events go out spread over the interval, not all at
+   * once, and a player's frames of one game still leave together.
+   */
   private sent(t: Target, now: number): void {
-    if (this.intervalMs > 0) this.holdUntil.set(t, now + this.intervalMs);
-  }
-
-  private sendLater(t: Target, now: number): void {
-    const due = this.holdUntil.get(t) ?? now;
-    this.timers.set(
-      t,
-      setTimeout(
-        () => {
-          this.timers.delete(t);
-          if (!this.s.closed) this.sendHeld(t, due);
-        },
-        Math.max(0, due - now),
-      ),
-    );
+    const interval = this.intervalMs;
+    if (interval <= 0) return;
+    let phase = this.phases.get(t);
+    if (phase === undefined) this.phases.set(t, (phase = phaseOf(t.kind === "doc" ? t.path : t.result.spec.collection) * interval));
+    this.holdUntil.set(t, phase + interval * Math.ceil((now + interval / 2 - phase) / interval));
   }
 
   /**
-   * `due`: when the timer that sends it was due. The next interval counts
-   * from then, not from when the timer ran: the targets one change held
-   * together (a game's record, its winners) stay on one beat, their events
-   * in one turn and so in one write to each client, instead of drifting
-   * apart by each timer's lateness.
+   * The targets due at one time share one timer, so that they go out in one
+   * turn (and so in one write to each player): a timer each could fall on
+   * either side of a millisecond, the second a turn after the first.
    */
-  private sendHeld(t: Target, due?: number): void {
+  private sendLater(t: Target, now: number): void {
+    const at = this.holdUntil.get(t) ?? now;
+    let slot = this.due.get(at);
+    if (!slot) {
+      const targets = new Set<Target>();
+      const timer = setTimeout(() => {
+        this.due.delete(at);
+        for (const held of targets) {
+          this.dueOf.delete(held);
+          if (!this.s.closed) this.sendHeld(held);
+        }
+      }, Math.max(0, at - now));
+      this.due.set(at, (slot = { targets, timer }));
+    }
+    slot.targets.add(t);
+    this.dueOf.set(t, at);
+  }
+
+  private sendHeld(t: Target): void {
     const versions = t.kind === "doc" ? this.heldDocs.get(t) : undefined;
     const changes = t.kind === "query" ? this.heldQueries.get(t) : undefined;
     this.unhold(t);
@@ -385,14 +419,21 @@ export class Subscriptions {
       if (!changes || changes.size === 0) return;
       this.publishQuery(t, [...changes.values()]);
     }
-    this.sent(t, due ?? performance.now());
+    this.sent(t, performance.now());
   }
 
   /** Drops what a target holds, and its timer. */
   private unhold(t: Target): void {
-    const timer = this.timers.get(t);
-    if (timer) clearTimeout(timer);
-    this.timers.delete(t);
+    const at = this.dueOf.get(t);
+    if (at !== undefined) {
+      this.dueOf.delete(t);
+      const slot = this.due.get(at);
+      slot?.targets.delete(t);
+      if (slot?.targets.size === 0) {
+        clearTimeout(slot.timer);
+        this.due.delete(at);
+      }
+    }
     if (t.kind === "doc") this.heldDocs.delete(t);
     else this.heldQueries.delete(t);
   }
