@@ -115,10 +115,8 @@ export class Subscriptions {
   private readonly heldDocs = new Map<DocTarget, StoredDoc[]>();
   /** ...and a query target's changes, the last of each document. */
   private readonly heldQueries = new Map<QueryTarget, Map<string, ResultChange>>();
-  /** The held targets by when they are due, and the one timer that sends them (see sendLater). */
-  private readonly due = new Map<number, { targets: Set<Target>; timer: NodeJS.Timeout }>();
-  /** When each held target is due (a key of `due`). */
-  private readonly dueOf = new Map<Target, number>();
+  /** The timer that sends a target's held changes. */
+  private readonly timers = new Map<Target, NodeJS.Timeout>();
 
   constructor(private readonly s: StoreState) {
     this.liveQueries = new LiveQueries<QueryTarget>(s.store);
@@ -336,9 +334,8 @@ export class Subscriptions {
 
   /** Drops every held change and its timer (the endpoint is closing). */
   close(): void {
-    for (const { timer } of this.due.values()) clearTimeout(timer);
-    this.due.clear();
-    this.dueOf.clear();
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
     this.heldDocs.clear();
     this.heldQueries.clear();
   }
@@ -380,27 +377,15 @@ export class Subscriptions {
     this.holdUntil.set(t, phase + interval * Math.ceil((now + interval / 2 - phase) / interval));
   }
 
-  /**
-   * The targets due at one time share one timer, so that they go out in one
-   * turn (and so in one write to each player): a timer each could fall on
-   * either side of a millisecond, the second a turn after the first.
-   */
   private sendLater(t: Target, now: number): void {
-    const at = this.holdUntil.get(t) ?? now;
-    let slot = this.due.get(at);
-    if (!slot) {
-      const targets = new Set<Target>();
-      const timer = setTimeout(() => {
-        this.due.delete(at);
-        for (const held of targets) {
-          this.dueOf.delete(held);
-          if (!this.s.closed) this.sendHeld(held);
-        }
-      }, Math.max(0, at - now));
-      this.due.set(at, (slot = { targets, timer }));
-    }
-    slot.targets.add(t);
-    this.dueOf.set(t, at);
+    const wait = Math.max(0, (this.holdUntil.get(t) ?? now) - now);
+    this.timers.set(
+      t,
+      setTimeout(() => {
+        this.timers.delete(t);
+        if (!this.s.closed) this.sendHeld(t);
+      }, wait),
+    );
   }
 
   private sendHeld(t: Target): void {
@@ -424,16 +409,9 @@ export class Subscriptions {
 
   /** Drops what a target holds, and its timer. */
   private unhold(t: Target): void {
-    const at = this.dueOf.get(t);
-    if (at !== undefined) {
-      this.dueOf.delete(t);
-      const slot = this.due.get(at);
-      slot?.targets.delete(t);
-      if (slot?.targets.size === 0) {
-        clearTimeout(slot.timer);
-        this.due.delete(at);
-      }
-    }
+    const timer = this.timers.get(t);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(t);
     if (t.kind === "doc") this.heldDocs.delete(t);
     else this.heldQueries.delete(t);
   }
