@@ -8,7 +8,7 @@
  * there (winner record, ticket flag, coins), and no counter may be below 0
  * or disagree with the winners recorded.
  *
- *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--workers 10] [--fanout 4] [--profile DIR] [--profile-clients DIR] [--trace]
+ *   npm run bench:claims -- [--games 20] [--claimants 2000] [--rate 2000] [--warm-up-games 20] [--workers 10] [--fanout 4] [--profile DIR] [--profile-clients DIR] [--trace]
  *
  * --trace has the server note each claim's times (server/store/claim_trace.ts)
  * and prints where the measured claims' time went, end to end, beside the
@@ -31,7 +31,6 @@ import type { ClaimOutcome, FromWorker, ToWorker, WorkerConfig } from "./scale_w
 
 const PRIZE_COINS = 100;
 const START_COINS = 480;
-const WARM_UP_GAMES = 4;
 
 /** CPU time (ms) of a process's main thread and of all its threads, from /proc (10 ms steps). */
 function serverCpu(pid: number): { main: number; all: number } {
@@ -75,13 +74,18 @@ async function main(): Promise<void> {
   const fanout = Number(arg("fanout", "4"));
   const profileDir = arg("profile", "") || undefined;
   const profileClients = arg("profile-clients", "") || undefined;
+  // Games whose players claim first, as a warm-up (not counted), as many as
+  // the measured ones by default: the figures are those of a server and
+  // client processes that have run claims before. Both compile their hot
+  // paths while they run (after a warm-up of 4 games, a third of the client
+  // processes' CPU in the measured round was still V8 compiling, on threads
+  // of its own).
+  const warmUpGames = Number(arg("warm-up-games", String(games)));
   const traced = process.argv.includes("--trace");
   const perGame = Math.ceil(claimants / games);
   // Enough prizes that every claim of a pattern can win.
   const prizesPerPattern = Math.ceil(perGame / CLAIM_PATTERNS.length);
-  // A few more games, whose players claim first as a warm-up (not counted):
-  // the figures are those of a server that has run claims before.
-  const world = seedWorld({ games: games + WARM_UP_GAMES, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
+  const world = seedWorld({ games: games + warmUpGames, playersPerGame: perGame, lastCalledIndex: 89, prizesPerPattern, claimFlags: true });
   const warmGames = new Set(world.games.slice(games).map((g) => g.id));
   const traceFile = join(world.dataDir, "claim-trace.jsonl");
   if (traced) process.env.TAMBOLA_CLAIM_TRACE = traceFile;
@@ -95,6 +99,10 @@ async function main(): Promise<void> {
     // Claim times: the players of a round in random order, `rate` a second, from 200 ms on.
     let busy: number[] = [];
     let clientCpuMs = 0;
+    let clientThreadsMs: Record<string, number> = {};
+    let clientGc = [0, 0, 0, 0];
+    let clientFrames = 0;
+    let clientBytes = 0;
     const round = async (inRound: (p: Player) => boolean): Promise<ClaimOutcome[]> => {
       const order = world.players.map((_, i) => i).filter((i) => inRound(world.players[i])).sort(() => Math.random() - 0.5);
       const slot = new Map(order.map((p, k) => [p, k]));
@@ -107,6 +115,11 @@ async function main(): Promise<void> {
       const answers = await fromAll<Extract<FromWorker, { type: "claimed" }>>(children, "claimed");
       busy = answers.map((m) => m.busy);
       clientCpuMs = answers.reduce((n, m) => n + m.cpuMs, 0);
+      clientThreadsMs = {};
+      clientGc = [0, 1, 2, 3].map((k) => answers.reduce((n, m) => n + m.gc[k], 0));
+      clientFrames = answers.reduce((n, m) => n + m.frames, 0);
+      clientBytes = answers.reduce((n, m) => n + m.bytes, 0);
+      for (const m of answers) for (const [name, t] of Object.entries(m.threadsMs)) clientThreadsMs[name] = (clientThreadsMs[name] ?? 0) + t;
       return answers.flatMap((m) => m.claims);
     };
     const warm = await round((p) => warmGames.has(p.game));
@@ -153,6 +166,10 @@ async function main(): Promise<void> {
     console.log(
       `# client processes busy ${Math.round(100 * Math.min(...busy))}–${Math.round(100 * Math.max(...busy))} % of the round, CPU ${Math.round(clientCpuMs)} ms in all (${Math.round((clientCpuMs * 1000) / claimed.length)} µs a claim)`,
     );
+    const threads = Object.entries(clientThreadsMs).filter(([, t]) => t > 0).sort((a, b) => b[1] - a[1]);
+    if (threads.length > 0) console.log(`# their threads: ${threads.map(([name, t]) => `${name} ${t} ms`).join(", ")}`);
+    console.log(`# their sockets received ${clientFrames} frames, ${(clientBytes / 1e6).toFixed(1)} MB (${Math.round(clientBytes / Math.max(1, clientFrames))} B a frame)`);
+    console.log(`# their garbage collections: ${clientGc[0]} minor (${Math.round(clientGc[1])} ms), ${clientGc[2]} major (${Math.round(clientGc[3])} ms)`);
     if (traced) {
       for (const line of breakdown(claimed, readFileSync(traceFile, "utf8"))) console.log(line);
       rmSync(traceFile, { force: true });

@@ -350,7 +350,7 @@ export function forkWorkers<T>(
     const file = join(dir, `${w}.json`);
     writeFileSync(file, JSON.stringify(config(share, w)));
     const child = fork(join("bench", "scale_worker.ts"), [], {
-      execArgv: ["--import", "tsx", ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [])],
+      execArgv: ["--import", "tsx", ...(process.env.SCALE_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []), ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [])],
       env: { ...process.env, NODE_OPTIONS: "", SCALE_CONFIG_FILE: file },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });

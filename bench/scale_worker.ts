@@ -8,7 +8,7 @@
  * Modes: "listen" (games and reconnect benchmarks) and "claim" (claims
  * benchmark: each player claims once, at a time the parent gives).
  */
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { PerformanceObserver, constants, performance as nodePerformance } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { DocumentStore, DocumentSnapshot, QuerySnapshot } from "../src/cloud/document_store";
@@ -57,8 +57,12 @@ export type FromWorker =
   /** `attempts`: connection attempts of each player since the watch began; `tries`: each attempt's moments. */
   | { type: "back"; backUs: number[]; notBack: number; attempts: number[]; tries: Try[][]; droppedUs: number[] }
   | { type: "missed"; missed: number; behind: number }
-  /** `busy`: the share of the round this process's event loop was busy; `cpuMs`: its CPU time over the round. */
-  | { type: "claimed"; claims: ClaimOutcome[]; busy: number; cpuMs: number };
+  /**
+   * `busy`: the share of the round this process's event loop was busy; `cpuMs`: its CPU time over the round;
+   * `threadsMs`: that time by thread ("main (user)", "main (system)", "other threads"), from /proc; `gc`: its collections over the round,
+   * [minor count, their ms, major count, their ms]; `frames`, `bytes`: what its sockets received over the round.
+   */
+  | { type: "claimed"; claims: ClaimOutcome[]; busy: number; cpuMs: number; threadsMs: Record<string, number>; gc: number[]; frames: number; bytes: number };
 
 /**
  * One connection attempt during a reconnect watch (µs, 0 where it did not
@@ -88,9 +92,32 @@ export interface ClaimOutcome {
   error?: string;
 }
 
+/** CPU time (ms, 10 ms steps) of this process's main thread (in user space and in the kernel) and of its other threads (V8's helpers: garbage collection, compiling; libuv's), from /proc (empty elsewhere). */
+function threadCpu(): Record<string, number> {
+  const byName: Record<string, number> = {};
+  try {
+    for (const tid of readdirSync("/proc/self/task")) {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, "utf8");
+      const close = stat.lastIndexOf(")");
+      // utime and stime: the 12th and 13th fields after the name.
+      const f = stat.slice(close + 2).split(" ");
+      if (Number(tid) === process.pid) {
+        byName["main (user)"] = Number(f[11]) * 10;
+        byName["main (system)"] = Number(f[12]) * 10;
+      } else byName["other threads"] = (byName["other threads"] ?? 0) + (Number(f[11]) + Number(f[12])) * 10;
+    }
+  } catch {
+    // No /proc: nothing to say.
+  }
+  return byName;
+}
+
 function send(m: FromWorker): Promise<void> {
   return new Promise((resolve) => process.send!(m, undefined, {}, () => resolve()));
 }
+
+/** Frames and their bytes this process's sockets have received. */
+const received = { frames: 0, bytes: 0 };
 
 /** A `ws` constructor whose sockets leave from `localAddress`, and that reports listener answers. */
 function socketClass(
@@ -117,6 +144,8 @@ function socketClass(
         onOpen();
       });
       this.on("message", (data: Buffer) => {
+        received.frames++;
+        received.bytes += data.length;
         // Answers to listen requests: `{"id":N,"result":{"target":…`.
         // (Events begin `{"t":`, answers `{"id":`; only answers are searched.)
         if (data.length > 20 && data[2] === 0x69 && data.includes('"result":{"target":')) onListenReply();
@@ -282,12 +311,17 @@ async function main(): Promise<void> {
   }, 20);
   lagTimer.unref();
   const gcBySecond = new Map<number, [number, number]>();
+  // Every collection so far: [minor count, minor ms, major count, major ms].
+  const gcTotal = [0, 0, 0, 0];
   const gcObserver = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const second = Math.floor((performance.timeOrigin + e.startTime) / 1000);
       const row = gcBySecond.get(second) ?? [0, 0];
       const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
-      row[kind === constants.NODE_PERFORMANCE_GC_MAJOR ? 1 : 0] += e.duration;
+      const major = kind === constants.NODE_PERFORMANCE_GC_MAJOR;
+      row[major ? 1 : 0] += e.duration;
+      gcTotal[major ? 2 : 0]++;
+      gcTotal[major ? 3 : 1] += e.duration;
       gcBySecond.set(second, row);
     }
   });
@@ -358,6 +392,10 @@ async function main(): Promise<void> {
         case "claim": {
           const loopBefore = nodePerformance.eventLoopUtilization();
           const cpuBefore = process.cpuUsage();
+          const threadsBefore = threadCpu();
+          const gcBefore = [...gcTotal];
+          const framesBefore = received.frames;
+          const bytesBefore = received.bytes;
           const claims = await Promise.all(
             clients.map(async (c, i): Promise<ClaimOutcome | null> => {
               // Players without a time do not claim in this round.
@@ -385,7 +423,12 @@ async function main(): Promise<void> {
           );
           const busy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
           const cpu = process.cpuUsage(cpuBefore);
-          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy, cpuMs: (cpu.user + cpu.system) / 1000 });
+          const threadsMs = threadCpu();
+          for (const name of Object.keys(threadsMs)) threadsMs[name] -= threadsBefore[name] ?? 0;
+          // The observer hears of a collection a little after it.
+          await new Promise((r) => setTimeout(r, 50));
+          const gc = gcTotal.map((v, i) => v - gcBefore[i]);
+          await send({ type: "claimed", claims: claims.filter((c): c is ClaimOutcome => c !== null), busy, cpuMs: (cpu.user + cpu.system) / 1000, threadsMs, gc, frames: received.frames - framesBefore, bytes: received.bytes - bytesBefore });
           break;
         }
       }

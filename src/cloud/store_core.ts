@@ -52,7 +52,8 @@ class DocSnap implements DocumentSnapshot {
     private at: DocumentRef | null,
     private readonly source: RefSource | null,
     private docId: string | null,
-    private readonly fields: Fields | null,
+    /** Its fields as the store holds them (a query's listener compares the next state's with them). */
+    readonly fields: Fields | null,
     readonly metadata: SnapshotMetadata,
     readonly metadataOnly: boolean,
   ) {}
@@ -321,12 +322,15 @@ class DocChannel extends Channel<RawDocEvent, DocumentSnapshot> {
 }
 
 class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> implements RefSource {
-  /** The last state: its raw documents, their snapshots in the same order, both by id, and its metadata. */
+  /**
+   * The last state: its raw documents, their snapshots in the same order and
+   * by id (a snapshot holds its document's fields, which the next state's are
+   * compared with), and its metadata.
+   */
   private last: {
     docs: readonly RawDoc[];
     list: readonly DocumentSnapshot[];
-    byId: Map<string, RawDoc>;
-    snaps: Map<string, DocumentSnapshot>;
+    snaps: Map<string, DocSnap>;
     meta: SnapshotMetadata;
   } | null = null;
   constructor(
@@ -344,52 +348,55 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> implements RefS
     const changes: DocumentChange[] = [];
     if (!prev) {
       const docs: DocumentSnapshot[] = [];
-      const byId = new Map<string, RawDoc>();
-      const snaps = new Map<string, DocumentSnapshot>();
+      const snaps = new Map<string, DocSnap>();
       for (const d of raw.docs) {
         const snap = this.snapOf(d, meta);
-        byId.set(d.id, d);
         snaps.set(d.id, snap);
         docs.push(snap);
         changes.push({ type: "added", doc: snap });
       }
-      this.last = { docs: raw.docs, list: docs, byId, snaps, meta };
+      this.last = { docs: raw.docs, list: docs, snaps, meta };
       return new QuerySnap(docs, changes, meta, false);
     }
-    // The last state's maps become this one's, changed in place, and the
+    // The last state's map becomes this one's, changed in place, and the
     // documents are walked beside the last ones: a document in the same place
     // as before, the same object (the backend keeps an unchanged document's),
     // keeps its snapshot without a lookup, so that a result of many
     // documents of which one changed costs little more than its list.
-    const { byId, snaps } = prev;
+    const { snaps } = prev;
     const before = prev.docs;
     const metaSame = sameMeta(prev.meta, meta);
     const count = raw.docs.length;
     // The run of documents in their places from the start is copied at once.
     let i = 0;
     if (metaSame) while (i < count && before[i] === raw.docs[i]) i++;
-    const docs = i > 0 ? prev.list.slice(0, i) : [];
+    // The new list starts as a copy of as much of the last one as it will
+    // hold, so that it does not grow entry by entry; the entries after the
+    // run are put in their places below.
+    const docs = prev.list.slice(0, Math.min(count, prev.list.length));
     let kept = i;
     for (let j = i; j < count; j++) {
       const d = raw.docs[j];
       if (metaSame && before[i] === d) {
-        docs.push(prev.list[i++]);
+        if (j < docs.length) docs[j] = prev.list[i];
+        else docs.push(prev.list[i]);
+        i++;
         kept++;
         continue;
       }
       if (before[i]?.id === d.id) i++;
-      const old = byId.get(d.id);
-      const same = old !== undefined && (old.data === d.data || fieldsEqual(old.data, d.data));
-      let snap: DocumentSnapshot;
+      const old = snaps.get(d.id);
+      const same = old !== undefined && (old.fields === d.data || fieldsEqual(old.fields!, d.data));
+      let snap: DocSnap;
       if (same && metaSame) {
         // Unchanged documents keep their snapshot object across events.
-        snap = snaps.get(d.id)!;
+        snap = old;
       } else {
         snap = this.snapOf(d, meta);
         snaps.set(d.id, snap);
       }
-      if (old !== d) byId.set(d.id, d);
-      docs.push(snap);
+      if (j < docs.length) docs[j] = snap;
+      else docs.push(snap);
       if (old === undefined) changes.push({ type: "added", doc: snap });
       else {
         kept++;
@@ -403,12 +410,11 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> implements RefS
       for (const old of prev.docs) {
         if (ids.has(old.id)) continue;
         removed.push({ type: "removed", doc: snaps.get(old.id)! });
-        byId.delete(old.id);
         snaps.delete(old.id);
       }
       changes.unshift(...removed);
     }
-    this.last = { docs: raw.docs, list: docs, byId, snaps, meta };
+    this.last = { docs: raw.docs, list: docs, snaps, meta };
     if (changes.length === 0) {
       if (metaSame || !this.options.includeMetadataChanges) return null;
       return new QuerySnap(docs, [], meta, true);
@@ -416,7 +422,7 @@ class QueryChannel extends Channel<RawQueryEvent, QuerySnapshot> implements RefS
     return new QuerySnap(docs, changes, meta, false);
   }
 
-  private snapOf(d: RawDoc, meta: SnapshotMetadata): DocumentSnapshot {
+  private snapOf(d: RawDoc, meta: SnapshotMetadata): DocSnap {
     return new DocSnap(null, this, d.id, d.data, meta, false);
   }
 }
