@@ -26,7 +26,7 @@ import { join } from "node:path";
 import type { ClaimTimes } from "../server/store/claim_trace";
 import { CLAIM_PATTERNS } from "../src/core/patterns";
 import { SqliteStore } from "../server/store/sqlite_store";
-import { arg, machineLoad, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
+import { arg, childPids, cpuSeconds, machineLoad, forkWorkers, fromAll, ms, nowUs, percentile, removeWorld, seedWorld, startServer, stealMeter, stopWorkers, type Player } from "./scale_setup";
 import type { ClaimOutcome, FromWorker, ToWorker, WorkerConfig } from "./scale_worker";
 
 const PRIZE_COINS = 100;
@@ -46,6 +46,21 @@ function serverCpu(pid: number): { main: number; mainSystem: number; all: number
   const [user, system] = ticks(`/proc/${pid}/task/${pid}/stat`);
   const all = ticks(`/proc/${pid}/stat`);
   return { main: user + system, mainSystem: system, all: all[0] + all[1] };
+}
+
+/** The fan-out processes' CPU time (ms) and write system calls (each a socket or pipe write), from /proc. */
+function fanoutCpu(pid: number): { ms: number; writes: number } {
+  let ms = 0;
+  let writes = 0;
+  for (const child of childPids(pid)) {
+    ms += cpuSeconds(child) * 1000;
+    try {
+      writes += Number(/syscw: (\d+)/.exec(readFileSync(`/proc/${child}/io`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // gone
+    }
+  }
+  return { ms, writes };
 }
 
 async function main(): Promise<void> {
@@ -113,8 +128,10 @@ async function main(): Promise<void> {
     if (warm.some((c) => c.kind !== "won")) console.log(`# warm-up: ${warm.filter((c) => c.kind !== "won").length} of ${warm.length} claims did not win`);
     const steal = stealMeter();
     const cpuBefore = serverCpu(server.pid);
+    const fanBefore = fanoutCpu(server.pid);
     const claimed = await round((p) => !warmGames.has(p.game));
     const cpuAfter = serverCpu(server.pid);
+    const fanAfter = fanoutCpu(server.pid);
     const stolen = steal.stop();
     // The server writes its trace a few times a second, each claim once its
     // fan-out process has reported its answer's times (or 200 ms on).
@@ -148,6 +165,9 @@ async function main(): Promise<void> {
     console.log(
       `# store process CPU over the round: its main thread ${mainMs} ms (${Math.round((1000 * mainMs) / claimed.length)} µs a claim; in the kernel ${systemMs} ms), all its threads ${allMs} ms`,
     );
+    const fanMs = Math.round(fanAfter.ms - fanBefore.ms);
+    const fanWrites = fanAfter.writes - fanBefore.writes;
+    console.log(`# fan-out processes over the round: CPU ${fanMs} ms in all (${Math.round((1000 * fanMs) / claimed.length)} µs a claim), ${fanWrites} writes (${(fanWrites / claimed.length).toFixed(1)} a claim)`);
     console.log(
       `# client processes busy ${Math.round(100 * Math.min(...busy))}–${Math.round(100 * Math.max(...busy))} % of the round, CPU ${Math.round(clientCpuMs)} ms in all (${Math.round((clientCpuMs * 1000) / claimed.length)} µs a claim)`,
     );
@@ -190,7 +210,7 @@ function breakdown(claimed: readonly ClaimOutcome[], trace: string): string[] {
     ["client send → server process", (c, t) => t.arrived - c.sentAtUs],
     ["  client send → read in its fan-out process", (c, t) => t.read - c.sentAtUs, inbound],
     ["  → sent on (the fan-out process's turn)", (_, t) => t.forwarded - t.read, inbound],
-    ["  → at the server process (IPC)", (_, t) => t.arrived - t.forwarded, inbound],
+    ["  → at the server process (frames pipe)", (_, t) => t.arrived - t.forwarded, inbound],
     ["→ its turn, queued for a group", (_, t) => t.served - t.arrived],
     ["→ its group starts", (_, t) => t.group - t.served],
     ["→ its transaction has run", (_, t) => t.ran - t.group],

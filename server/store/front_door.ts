@@ -17,7 +17,7 @@
 import type { Server, Socket } from "node:net";
 import { STORE_WS_PATH } from "../../src/cloud/wire_protocol";
 import { stopReading, type UpgradeRequest } from "./socket_host";
-import type { FromGateway } from "./gateway_protocol";
+import type { FromGateway, Intake } from "./gateway_protocol";
 
 /** The most a request head may take (Node's own default). */
 const MAX_HEAD_BYTES = 16 * 1024;
@@ -33,7 +33,7 @@ interface Waiting {
 
 /** Where a front door reports to, and hands its connections on. */
 export interface DoorPorts {
-  post(m: FromGateway): void;
+  post(m: FromGateway | Intake): void;
   /** Sends connection `n`'s socket to the store process (after every message posted before). */
   handBack(m: Extract<FromGateway, { type: "http" }>, socket: Socket): void;
   /** Answers the handshake of a taken upgrade. */

@@ -12,28 +12,57 @@
  * them (drain, shutdown), which a burst of new connections cannot hold up.
  * A frame is only ever for a connection this process has reported open, so
  * its socket has arrived before it.
+ *
+ * The same pipe carries the other way what the connections did (opened, a
+ * frame, closed; `Intake`), the frames' bytes as they were read, so that
+ * the store process reads a batch of them without the IPC channel's JSON.
+ * The IPC channel carries the rest: the front door's connections (the ones
+ * handed back come with their socket), the claims' trace and log lines.
  */
 import { Socket, type Server } from "node:net";
 import { SocketHost } from "./socket_host";
 import { FrontDoor } from "./front_door";
 
-import { FRAMES_FD, OrderReader, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
+import { FRAMES_FD, IntakeWriter, OrderReader, type FrameOrder, type FromGateway, type Intake, type ToGateway } from "./gateway_protocol";
 import { traceUs, tracing } from "./claim_trace";
 
-// Messages of one turn of the event loop go over as one batch.
+const pipe = new Socket({ fd: FRAMES_FD, readable: true, writable: true });
+const intake = new IntakeWriter();
+
+// What comes in during one turn of the event loop goes over as one batch:
+// one write of the pipe, one message on the IPC channel.
 let queue: FromGateway[] = [];
+let flushDue = false;
 function flush(): void {
+  flushDue = false;
+  if (!intake.empty) {
+    const batch = intake.take(tracing ? traceUs() : 0);
+    if (!pipe.destroyed) pipe.write(batch);
+  }
   if (queue.length === 0) return;
   const batch = queue;
   queue = [];
-  if (tracing) {
-    const now = traceUs();
-    for (const m of batch) if (m.type === "frame" && m.frame.kind === "text") m.frame.forwarded = now;
-  }
   if (process.connected) process.send?.(batch.length === 1 ? batch[0] : ({ type: "batch", messages: batch } satisfies FromGateway));
 }
-function post(m: FromGateway): void {
-  if (queue.push(m) === 1) setImmediate(flush);
+function due(): void {
+  if (flushDue) return;
+  flushDue = true;
+  setImmediate(flush);
+}
+function post(m: FromGateway | Intake): void {
+  due();
+  switch (m.type) {
+    case "opened":
+      return intake.opened(m.cid);
+    case "closed":
+      return intake.closed(m.cid);
+    case "frame":
+      return intake.frame(m.cid, m.frame);
+    case "drained":
+      return intake.drained();
+    default:
+      queue.push(m);
+  }
 }
 
 let host: SocketHost | null = null;
@@ -49,6 +78,10 @@ function onMessage(m: ToGateway, handle?: unknown): void {
           opened: (cid) => post({ type: "opened", cid }),
           frame: (cid, frame) => post({ type: "frame", cid, frame }),
           closed: (cid) => post({ type: "closed", cid }),
+          text(cid, payload) {
+            due();
+            intake.text(cid, payload, tracing ? traceUs() : 0);
+          },
         },
       );
       post({ type: "ready" });
@@ -144,7 +177,7 @@ function readOrders(pipe: Socket, each: (m: FrameOrder) => void): void {
   pipe.on("error", () => process.exit(0));
 }
 
-readOrders(new Socket({ fd: FRAMES_FD, readable: true, writable: false }), onOrder);
+readOrders(pipe, onOrder);
 process.on("message", onMessage);
 
 // The store process gone means nothing is left to serve.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OrderReader, OrderWriter, type FrameOrder } from "./gateway_protocol";
+import { IntakeReader, IntakeWriter, OrderReader, OrderWriter, type FrameOrder, type Intake } from "./gateway_protocol";
 import { encodeTextFrame } from "./socket_host";
 
 /** The payload of an unmasked text frame, checked whole: header, length and nothing after. */
@@ -134,5 +134,85 @@ describe("orders on the frames pipe", () => {
       { type: "send", cid: 1, frame: "before" },
       { type: "send", cid: 2, frame: "after" },
     ]);
+  });
+});
+
+describe("what the connections did, on the frames pipe the other way", () => {
+  const events = (): [Intake[], IntakeReader] => {
+    const got: Intake[] = [];
+    const reader = new IntakeReader({
+      opened: (cid) => got.push({ type: "opened", cid }),
+      frame: (cid, frame) => got.push({ type: "frame", cid, frame }),
+      closed: (cid) => got.push({ type: "closed", cid }),
+      drained: () => got.push({ type: "drained" }),
+    });
+    return [got, reader];
+  };
+
+  /** A batch with every kind of record; the large frame is over a slab and a pipe read. */
+  const w = new IntakeWriter();
+  w.opened(4_294_967_295);
+  w.text(1, Buffer.from(medium));
+  w.text(2, Buffer.from(large));
+  w.text(3, Buffer.alloc(0));
+  w.frame(4, { kind: "oversize", size: 2_000_000, id: 123_456_789_012_345 });
+  w.frame(5, { kind: "oversize", size: 9, id: null });
+  w.frame(6, { kind: "binary" });
+  w.frame(7, { kind: "text", text: "Ünïcode ✓" });
+  w.closed(1);
+  w.drained();
+  const batch = Buffer.from(w.take());
+  const expected: Intake[] = [
+    { type: "opened", cid: 4_294_967_295 },
+    { type: "frame", cid: 1, frame: { kind: "text", text: medium } },
+    { type: "frame", cid: 2, frame: { kind: "text", text: large } },
+    { type: "frame", cid: 3, frame: { kind: "text", text: "" } },
+    { type: "frame", cid: 4, frame: { kind: "oversize", size: 2_000_000, id: 123_456_789_012_345 } },
+    { type: "frame", cid: 5, frame: { kind: "oversize", size: 9, id: null } },
+    { type: "frame", cid: 6, frame: { kind: "binary" } },
+    { type: "frame", cid: 7, frame: { kind: "text", text: "Ünïcode ✓" } },
+    { type: "closed", cid: 1 },
+    { type: "drained" },
+  ];
+
+  it.each([
+    ["the whole batch in one read", [batch]],
+    ["one byte per read", cut(batch, Array.from({ length: batch.length }, (_, i) => i))],
+    ["a large frame cut across 64 KiB reads", cut(batch, [3, 65_536, 2 * 65_536])],
+    ["cut inside a frame's bytes, in a multi-byte character", cut(batch, [batch.indexOf("é") + 1])],
+  ])("reads back every record in order: %s", (_how, chunks) => {
+    const [got, reader] = events();
+    for (const chunk of chunks) reader.push(chunk);
+    expect(got).toEqual(expected);
+  });
+
+  it("stamps the frames of a traced batch with the time it was taken, and leaves the others untimed, also once the batch has moved to a new slab", () => {
+    const t = new IntakeWriter();
+    const [got, reader] = events();
+    // A batch taken first, so that the next starts inside the slab; its large frame moves it to a new one.
+    t.opened(9);
+    reader.push(t.take());
+    t.text(1, Buffer.from("claim"), 1_797_000_000_123_456);
+    t.text(2, Buffer.from("plain"));
+    t.text(3, Buffer.from(large), 1_797_000_000_123_789);
+    t.text(4, Buffer.from("after"), 1_797_000_000_123_999);
+    reader.push(t.take(1_797_000_000_124_000));
+    const forwarded = 1_797_000_000_124_000;
+    expect(got).toEqual([
+      { type: "opened", cid: 9 },
+      { type: "frame", cid: 1, frame: { kind: "text", text: "claim", read: 1_797_000_000_123_456, forwarded } },
+      { type: "frame", cid: 2, frame: { kind: "text", text: "plain" } },
+      { type: "frame", cid: 3, frame: { kind: "text", text: large, read: 1_797_000_000_123_789, forwarded } },
+      { type: "frame", cid: 4, frame: { kind: "text", text: "after", read: 1_797_000_000_123_999, forwarded } },
+    ]);
+  });
+
+  it.each([
+    ["an empty record", Buffer.from([0, 0, 0, 0])],
+    ["a record too short for its connection id", Buffer.from([2, 0, 0, 0, 1, 7])],
+    ["an unknown kind", Buffer.from([5, 0, 0, 0, 99, 1, 0, 0, 0])],
+  ])("refuses %s rather than guess at what follows", (_what, bytes) => {
+    const [, reader] = events();
+    expect(() => reader.push(bytes)).toThrow();
   });
 });

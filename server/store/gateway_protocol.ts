@@ -57,21 +57,21 @@ function fits(n: number): void {
   if (n >>> 0 !== n) throw new RangeError(`${n} does not fit the frames pipe's 4 bytes`);
 }
 
-/** Where a batch of orders is written: the rest of a slab, a new slab once that is full. */
+/** Where a batch of records is written: the rest of a slab, a new slab once that is full. */
 const SLAB_BYTES = 64 * 1024;
 
 /**
- * Encodes orders for the frames pipe into one buffer per batch (`take`). A
- * send's payload is framed and encoded straight into the batch; a fan's
- * frame, made once for every fan-out process, is copied in.
+ * Writes records (a 4-byte length, a kind byte, its fields) into one buffer
+ * per batch (`take`). A batch is a slice of a slab that later batches do not
+ * touch, so it can be handed to a write and left there.
  */
-export class OrderWriter {
-  private buf = Buffer.allocUnsafe(SLAB_BYTES);
+class RecordWriter {
+  protected buf = Buffer.allocUnsafe(SLAB_BYTES);
   /** Where the current batch starts in `buf`, and where its next record goes. */
-  private start = 0;
-  private pos = 0;
+  protected start = 0;
+  protected pos = 0;
 
-  /** True when no order was written since the last `take`. */
+  /** True when nothing was written since the last `take`. */
   get empty(): boolean {
     return this.pos === this.start;
   }
@@ -88,14 +88,14 @@ export class OrderWriter {
   }
 
   /** Starts a record of `kind` whose fields take `bytes`: its length and kind are written. */
-  private head(kind: number, bytes: number): void {
+  protected head(kind: number, bytes: number): void {
     this.room(5 + bytes);
     this.buf.writeUInt32LE(1 + bytes, this.pos);
     this.buf[this.pos + 4] = kind;
     this.pos += 5;
   }
 
-  private u32(n: number): void {
+  protected u32(n: number): void {
     // Byte by byte: a fan writes one per connection, and this is faster than
     // writeUInt32LE's own checks (`room` has made the space).
     const buf = this.buf;
@@ -107,6 +107,20 @@ export class OrderWriter {
     this.pos = at + 4;
   }
 
+  /** The records written since the last take, as one buffer (the writer goes on after it). */
+  take(): Buffer {
+    const batch = this.buf.subarray(this.start, this.pos);
+    this.start = this.pos;
+    return batch;
+  }
+}
+
+/**
+ * Encodes orders for the frames pipe. A send's payload is framed and encoded
+ * straight into the batch; a fan's frame, made once for every fan-out
+ * process, is copied in.
+ */
+export class OrderWriter extends RecordWriter {
   /** One text frame for one connection, framed here; `tag` as in the send order. */
   send(cid: number, data: string | Buffer, tag = 0): void {
     fits(cid);
@@ -189,29 +203,22 @@ export class OrderWriter {
         break;
     }
   }
-
-  /** The orders written since the last take, as one buffer (the writer goes on after it). */
-  take(): Buffer {
-    const batch = this.buf.subarray(this.start, this.pos);
-    this.start = this.pos;
-    return batch;
-  }
 }
 
 /**
- * Reads orders back from the frames pipe's chunks, however the pipe cut
- * them: a record may come in pieces over several reads, or many in one.
- * Frames are handed on as copies of their own, so that a client slow to read
- * holds its frames' bytes, not the whole chunks they came in.
+ * Reads records back from a pipe's chunks, however the pipe cut them: a
+ * record may come in pieces over several reads, or many in one. `each` gets
+ * a record's bytes from its kind byte (`pos`) to `end`; they are valid only
+ * during the call.
  */
-export class OrderReader {
+class RecordReader {
   /** Chunks of a record not yet whole, and their bytes. */
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   /** Bytes the pending record needs in all (its length field first). */
   private need = 4;
 
-  constructor(private readonly each: (m: FrameOrder) => void) {}
+  constructor(private readonly each: (buf: Buffer, pos: number, end: number) => void) {}
 
   push(chunk: Buffer): void {
     let pos = 0;
@@ -235,13 +242,15 @@ export class OrderReader {
         this.pendingBytes = 4;
         continue;
       }
-      this.each(decode(cut, 4, cut.length));
       this.need = 4;
+      this.each(cut, 4, cut.length);
     }
     while (chunk.length - pos >= 4) {
-      const end = pos + 4 + chunk.readUInt32LE(pos);
+      const length = chunk.readUInt32LE(pos);
+      if (length === 0) throw new Error("An empty record on the frames pipe");
+      const end = pos + 4 + length;
       if (end > chunk.length) break;
-      this.each(decode(chunk, pos + 4, end));
+      this.each(chunk, pos + 4, end);
       pos = end;
     }
     if (pos < chunk.length) {
@@ -249,6 +258,17 @@ export class OrderReader {
       this.pending.push(chunk.subarray(pos));
       this.pendingBytes = chunk.length - pos;
     }
+  }
+}
+
+/**
+ * Reads orders back from the frames pipe. Frames are handed on as copies of
+ * their own, so that a client slow to read holds its frames' bytes, not the
+ * whole chunks they came in.
+ */
+export class OrderReader extends RecordReader {
+  constructor(each: (m: FrameOrder) => void) {
+    super((buf, pos, end) => each(decode(buf, pos, end)));
   }
 }
 
@@ -293,6 +313,127 @@ function decode(buf: Buffer, pos: number, end: number): FrameOrder {
   }
 }
 
+/**
+ * Fan-out process → store process, on the frames pipe too (it carries both
+ * ways): what its connections did, in the order they did it.
+ */
+export type Intake =
+  | { type: "opened"; cid: number }
+  | { type: "frame"; cid: number; frame: IncomingFrame }
+  | { type: "closed"; cid: number }
+  /** Every client connection is closed (after a "drain" order). */
+  | { type: "drained" };
+
+/**
+ * The intake's records, as the orders' (a 4-byte length, a kind byte, its
+ * fields; `f64` a little-endian double):
+ *
+ *   opened, closed, binary    cid
+ *   text       cid, the frame's payload (UTF-8, as the client sent it) to the record's end
+ *   timed      cid, read f64, forwarded f64, payload to the end (a text frame while claims are traced)
+ *   oversize   cid, size, 1 and id f64, or 0 for none
+ *   drained    nothing
+ *
+ * A client's frame reaches the store process as the bytes it came in: no
+ * string is made of it in the fan-out process, nor a JSON envelope around it
+ * (which the IPC channel would escape, and the store process parse, before
+ * the frame's own JSON is parsed once more).
+ */
+const INTAKE = { opened: 1, closed: 2, text: 3, timed: 4, oversize: 5, binary: 6, drained: 7 } as const;
+
+/** Encodes what a fan-out process's connections did, for the frames pipe. */
+export class IntakeWriter extends RecordWriter {
+  /**
+   * Where the batch's timed frames keep their "forwarded" time, stamped by
+   * `take`: from the batch's start, which stays where it is in the batch
+   * when the batch moves to a new slab.
+   */
+  private stamps: number[] = [];
+
+  private cidOnly(kind: number, cid: number): void {
+    fits(cid);
+    this.head(kind, 4);
+    this.u32(cid);
+  }
+
+  opened(cid: number): void {
+    this.cidOnly(INTAKE.opened, cid);
+  }
+
+  closed(cid: number): void {
+    this.cidOnly(INTAKE.closed, cid);
+  }
+
+  drained(): void {
+    this.head(INTAKE.drained, 0);
+  }
+
+  /** A text frame's payload as it was read; `read` (above 0, while claims are traced) when it was. */
+  text(cid: number, payload: Buffer, read = 0): void {
+    fits(cid);
+    const timed = read > 0;
+    this.head(timed ? INTAKE.timed : INTAKE.text, (timed ? 20 : 4) + payload.length);
+    this.u32(cid);
+    if (timed) {
+      this.buf.writeDoubleLE(read, this.pos);
+      this.stamps.push(this.pos + 8 - this.start);
+      this.pos += 16;
+    }
+    this.pos += payload.copy(this.buf, this.pos);
+  }
+
+  /** A frame the store process hears of without its bytes (too large, or binary), or a text frame made a string. */
+  frame(cid: number, frame: IncomingFrame): void {
+    if (frame.kind === "text") return this.text(cid, Buffer.from(frame.text), frame.read ?? 0);
+    if (frame.kind === "binary") return this.cidOnly(INTAKE.binary, cid);
+    fits(cid);
+    fits(frame.size);
+    this.head(INTAKE.oversize, 9 + (frame.id === null ? 0 : 8));
+    this.u32(cid);
+    this.u32(frame.size);
+    this.buf[this.pos++] = frame.id === null ? 0 : 1;
+    if (frame.id !== null) {
+      this.buf.writeDoubleLE(frame.id, this.pos);
+      this.pos += 8;
+    }
+  }
+
+  /** As `RecordWriter.take`; the batch's timed frames are stamped as forwarded at `forwarded`. */
+  override take(forwarded = 0): Buffer {
+    for (const at of this.stamps) this.buf.writeDoubleLE(forwarded, this.start + at);
+    this.stamps = [];
+    return super.take();
+  }
+}
+
+/** Reads a fan-out process's intake back and tells `events` of it, record by record. */
+export class IntakeReader extends RecordReader {
+  constructor(events: { opened(cid: number): void; frame(cid: number, frame: IncomingFrame): void; closed(cid: number): void; drained(): void }) {
+    super((buf, pos, end) => {
+      const kind = buf[pos];
+      if (kind === INTAKE.drained) return events.drained();
+      if (end < pos + 5) throw new Error(`A short record (${kind}) on the frames pipe`);
+      const cid = buf.readUInt32LE(pos + 1);
+      switch (kind) {
+        case INTAKE.text:
+          return events.frame(cid, { kind: "text", text: buf.toString("utf8", pos + 5, end) });
+        case INTAKE.timed:
+          return events.frame(cid, { kind: "text", text: buf.toString("utf8", pos + 21, end), read: buf.readDoubleLE(pos + 5), forwarded: buf.readDoubleLE(pos + 13) });
+        case INTAKE.opened:
+          return events.opened(cid);
+        case INTAKE.closed:
+          return events.closed(cid);
+        case INTAKE.binary:
+          return events.frame(cid, { kind: "binary" });
+        case INTAKE.oversize:
+          return events.frame(cid, { kind: "oversize", size: buf.readUInt32LE(pos + 5), id: buf[pos + 9] === 1 ? buf.readDoubleLE(pos + 10) : null });
+        default:
+          throw new Error(`Unknown record ${kind} on the frames pipe`);
+      }
+    });
+  }
+}
+
 /** Store process → fan-out process, on the IPC channel. */
 export type ToGateway =
   | { type: "init"; maxPayload: number; heartbeatMs: number }
@@ -300,14 +441,10 @@ export type ToGateway =
   /** Comes with the server's listening socket: take connections on it too (see front_door.ts). */
   | { type: "listen"; headTimeoutMs: number; backlog: number };
 
-/** Fan-out process → store process. */
+/** Fan-out process → store process, on the IPC channel (its connections' own doings go on the frames pipe: `Intake`). */
 export type FromGateway =
   | { type: "ready" }
-  | { type: "opened"; cid: number }
-  | { type: "frame"; cid: number; frame: IncomingFrame }
-  | { type: "closed"; cid: number }
   | { type: "log"; line: string }
-  | { type: "drained" }
   /** The times of a claim's answer sent with `tag` (only while claims are traced). */
   | ({ type: "traced"; tag: number } & AnswerTimes)
   /** Front door: connection `n` accepted here from `address`. */

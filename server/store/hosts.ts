@@ -10,8 +10,8 @@ import type { Socket } from "node:net";
 import type { ChildProcess } from "node:child_process";
 import { takeGateway } from "./gateway_fork";
 import { SocketHost, type SocketHostEvents } from "./socket_host";
-import type { Writable } from "node:stream";
-import { FRAMES_FD, OrderWriter, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
+import type { Duplex } from "node:stream";
+import { FRAMES_FD, IntakeReader, OrderWriter, type FrameOrder, type FromGateway, type ToGateway } from "./gateway_protocol";
 import type { Budgets } from "./budgets";
 import type { Subscriptions } from "./subscriptions";
 import { MAX_BACKLOG, MAX_BACKLOG_BYTES, type Turns } from "./turns";
@@ -198,7 +198,7 @@ export class Hosts {
   private startGateway(slot: number): void {
     const s = this.s;
     const child = takeGateway();
-    const pipe = child.stdio[FRAMES_FD] as Writable;
+    const pipe = child.stdio[FRAMES_FD] as Duplex;
     pipe.on("error", () => {});
     // Orders of one turn of the event loop go over as one batch: one write
     // instead of one per reply and event.
@@ -312,21 +312,8 @@ export class Hosts {
           this.doors.server.emit("connection", socket);
           break;
         }
-        case "opened":
-          events.opened(m.cid);
-          break;
-        case "frame":
-          events.frame(m.cid, m.frame);
-          break;
-        case "closed":
-          g.count--;
-          events.closed(m.cid);
-          break;
         case "log":
           s.summary.note("sockets", m.line);
-          break;
-        case "drained":
-          g.drained?.();
           break;
         case "traced":
           claimTrace?.answerTimes(m.tag, m);
@@ -334,7 +321,31 @@ export class Hosts {
       }
     };
     child.on("message", onMessage);
+    // What its connections did comes on the frames pipe (see gateway_process.ts).
+    let gone = false;
+    const intake = new IntakeReader({
+      opened: events.opened,
+      frame: events.frame,
+      closed(cid) {
+        g.count--;
+        events.closed(cid);
+      },
+      drained: () => g.drained?.(),
+    });
+    pipe.on("data", (chunk: Buffer) => {
+      if (gone) return;
+      try {
+        intake.push(chunk);
+      } catch (e) {
+        // Nothing after a record it cannot read can be trusted: it starts again.
+        gone = true;
+        s.log(`Store fan-out process sent what cannot be read (${String(e)}); ending it`);
+        child.kill("SIGKILL");
+      }
+    });
     child.on("exit", (code, signal) => {
+      // Its connections were closed below; what its pipe still brings is of none.
+      gone = true;
       started();
       for (const n of [...g.door.keys()]) this.passOn(g, n);
       // Its clients are gone (they reconnect by themselves).

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import net from "node:net";
+import { execFileSync } from "node:child_process";
 import WebSocket from "ws";
 import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
 import type { StoreServerOptions } from "./ws_server";
@@ -88,6 +89,32 @@ describe("store server limits", () => {
     for (const h of burst) h.ws.terminate();
     await expect.poll(() => s.store.connectionCount(), { timeout: 5000 }).toBe(0);
     expect((await open(s.url, "127.0.0.4")).refused).toBeNull();
+  });
+
+  it("frees the counts of a fan-out process's connections when it dies, and takes them again in the one started after it", async () => {
+    const s = await start({ maxConnectionsPerAddress: 2, fanoutProcesses: 1 });
+    await s.store.ready();
+    /** The fan-out process's id ("" while there is none). */
+    const fanout = () => {
+      try {
+        return execFileSync("pgrep", ["-P", String(process.pid), "-f", "gateway_process"], { encoding: "utf8" }).trim();
+      } catch {
+        return "";
+      }
+    };
+    const first = fanout();
+    const held = await Promise.all([1, 2].map(() => open(s.url)));
+    const closed = held.map(({ ws }) => new Promise<void>((r) => ws.once("close", () => r())));
+    expect(await Promise.all(held.map(({ ws }, i) => call(ws, { id: 1, op: "hello", token: `u:p${i}` })))).toEqual([0, 1].map((i) => ({ id: 1, result: { uid: `p${i}` } })));
+    process.kill(Number(first), "SIGKILL");
+    await Promise.all(closed);
+    await expect.poll(() => s.store.connectionCount(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => /^\d+$/.test(fanout()) && fanout() !== first, { timeout: 5000 }).toBe(true);
+    await s.store.ready();
+    const again = await Promise.all([1, 2].map(() => open(s.url)));
+    expect(again.map((h) => h.refused)).toEqual([null, null]);
+    expect(await call(again[0].ws, { id: 1, op: "hello", token: "u:p0" })).toEqual({ id: 1, result: { uid: "p0" } });
+    expect(await call(again[0].ws, { id: 2, op: "set", path: "game/g1", data: { n: 1 } })).toEqual({ id: 2, result: {} });
   });
 
   it("holds the upgrades that arrive while the fan-out processes start, then serves them; one that leaves meanwhile is not counted", async () => {

@@ -24,6 +24,11 @@ export interface SocketHostEvents {
   opened(cid: number): void;
   frame(cid: number, frame: IncomingFrame): void;
   closed(cid: number): void;
+  /**
+   * A text frame's payload as it was read (valid only during the call), in
+   * place of `frame`: a fan-out process passes the bytes on as they are.
+   */
+  text?(cid: number, payload: Buffer): void;
 }
 
 /** Limits and timings of a socket host. */
@@ -215,6 +220,7 @@ export class SocketHost {
       if (data.length > this.options.maxPayload) {
         return this.events.frame(cid, { kind: "oversize", size: data.length, id: peekId(data) });
       }
+      if (this.events.text) return this.events.text(cid, data);
       this.events.frame(cid, tracing ? { kind: "text", text: data.toString("utf8"), read: traceUs() } : { kind: "text", text: data.toString("utf8") });
     });
     ws.on("pong", () => {
