@@ -476,6 +476,10 @@ class DocFrames {
  */
 class QueryFrames {
   private readonly root = new Map<StoredDoc, unknown>();
+  /** With no document among the changes (all removed). */
+  private none: ReaderSends | undefined;
+  /** Each change's text, by the view of its document: a few frames differ in a few documents. */
+  private readonly parts = new Map<StoredDoc, string>();
 
   constructor(
     private readonly qt: QueryTarget,
@@ -500,12 +504,6 @@ class QueryFrames {
     }
     return found;
   }
-
-  /** With no document among the changes (all removed). */
-  private none: ReaderSends | undefined;
-
-  /** Each change's text, by the view of its document: a few frames differ in a few documents. */
-  private readonly parts = new Map<StoredDoc, string>();
 
   private frame(views: readonly StoredDoc[]): ReaderSends {
     let i = 0;
