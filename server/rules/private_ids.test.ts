@@ -3,7 +3,7 @@ import { createPrivateIds } from "./private_ids";
 import { createDrawSeal } from "./sealed_draw";
 import { composeViews, eventView } from "../store/views";
 import type { StoredDoc } from "../store/sqlite_store";
-import { connectTestClient, startTestStoreServer, type TestStoreServer } from "../store/test_server";
+import { closeTest, connectTestClient, startTestStoreServer, type TestStoreServer } from "../store/test_server";
 import { createStoreAccess } from "./store_access";
 import type { WsStore } from "../../src/cloud/ws_store";
 
@@ -67,8 +67,7 @@ describe("listeners of players' records", () => {
   let server: TestStoreServer | null = null;
   const clients: WsStore[] = [];
   afterEach(async () => {
-    for (const c of clients.splice(0)) await c.close();
-    await server?.close(true);
+    await closeTest(server, clients);
     server = null;
   });
 

@@ -11,7 +11,7 @@ import type { RawWrite } from "../../src/cloud/store_backend";
 import type { SocketConstructor, WsStore } from "../../src/cloud/ws_store";
 import { encodeFields } from "../../src/cloud/wire_values";
 import type { StoredDoc } from "./sqlite_store";
-import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
+import { closeTest, connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
 
 /** What the client's socket does with its frames: note them, send an older client's hello, lose some on the way in. */
 interface Tap {
@@ -67,8 +67,7 @@ const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interv
 let server: TestStoreServer | null = null;
 const clients: WsStore[] = [];
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.close();
-  await server?.close(true);
+  await closeTest(server, clients);
   server = null;
 });
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Fields } from "../../src/cloud/values";
 import type { RawWrite } from "../../src/cloud/store_backend";
 import type { WsStore } from "../../src/cloud/ws_store";
-import { connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
+import { closeTest, connectTestClient, startTestStoreServer, type TestStoreServer } from "./test_server";
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -16,8 +16,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let server: TestStoreServer | null = null;
 const clients: WsStore[] = [];
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.close();
-  await server?.close(true);
+  await closeTest(server, clients);
   server = null;
 });
 

@@ -59,3 +59,9 @@ export async function startTestStoreServer(
 export function connectTestClient(url: string, options: Partial<WsStoreOptions> = {}): WsStore {
   return createWsStore({ url, WebSocket, ...options });
 }
+
+/** Closes a test's clients, then its server (which removes its data folder). */
+export async function closeTest(server: TestStoreServer | null, clients: WsStore[]): Promise<void> {
+  for (const c of clients.splice(0)) await c.close();
+  await server?.close(true);
+}
