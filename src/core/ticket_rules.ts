@@ -141,7 +141,7 @@ export function isStandardTicket(entries: readonly (number | string)[]): boolean
       const e = entries[row * COLUMNS + c];
       if (e === "") continue;
       if (typeof e !== "number" || !Number.isInteger(e)) return false;
-      if (e < (c === 0 ? 1 : 10 * c) || e > (c === 8 ? 90 : 10 * c + 9)) return false;
+      if (e < 1 || e > 90 || columnOf(e) !== c) return false;
       inRow++;
     }
     if (inRow !== NUMBERS_PER_ROW) return false;
